@@ -1,0 +1,69 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Every build setting has a local default that points at the services `npm start` runs,
+// so a plain checkout needs no configuration. Production builds override them through
+// EXPO_PUBLIC_* variables at build time.
+const env = (name: string, fallback: string): string => {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : value;
+};
+
+export const settings = {
+  serverIp: env('EXPO_PUBLIC_SERVER_IP', 'http://localhost:8080'),
+  registrationPassword: env('EXPO_PUBLIC_REGISTRATION_PASSWORD', 'lawn-local-registration'),
+  paypalBaseUrl: env('EXPO_PUBLIC_PAYPAL_BASE_URL', 'http://localhost:8082'),
+  paypalClientId: env('EXPO_PUBLIC_PAYPAL_CLIENT_ID', 'local-paypal-client'),
+  paypalSecret: env('EXPO_PUBLIC_PAYPAL_SECRET', 'local-paypal-secret'),
+  paypalReturnUrl: env('EXPO_PUBLIC_PAYPAL_RETURN_URL', 'return.lawnquotes.local'),
+  paypalCancelUrl: env('EXPO_PUBLIC_PAYPAL_CANCEL_URL', 'cancel.lawnquotes.local'),
+  googleWebClientId: env('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID', 'lawnquotes-local-web'),
+  googleIosClientId: env('EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID', ''),
+  googleAuthEndpoint: env(
+    'EXPO_PUBLIC_GOOGLE_AUTH_ENDPOINT',
+    'http://localhost:8081/o/oauth2/v2/auth',
+  ),
+  googlePeopleApi: env('EXPO_PUBLIC_GOOGLE_PEOPLE_API', 'http://localhost:8081'),
+  pushHubUrl: env('EXPO_PUBLIC_PUSH_HUB_URL', 'ws://localhost:8080/push'),
+};
+
+export type AppSettings = typeof settings;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Lawn Quotes',
+  slug: 'lawn-quotes',
+  version: '0.1.0',
+  orientation: 'portrait',
+  icon: './assets/icon/launcher.png',
+  userInterfaceStyle: 'light',
+  ios: {
+    bundleIdentifier: 'com.lawnquotes.app',
+    supportsTablet: false,
+    googleServicesFile: process.env.GOOGLE_SERVICES_PLIST ?? './GoogleService-Info.plist',
+  },
+  android: {
+    package: 'com.lawnquotes.app',
+    adaptiveIcon: {
+      foregroundImage: './assets/icon/foregroundicon.png',
+      backgroundColor: '#ffffff',
+    },
+    googleServicesFile: process.env.GOOGLE_SERVICES_JSON ?? './google-services.json',
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/icon/launcher.png',
+  },
+  plugins: [
+    'expo-secure-store',
+    'expo-font',
+    'expo-status-bar',
+    [
+      'expo-splash-screen',
+      { image: './assets/icon/foregroundicon.png', imageWidth: 160, backgroundColor: '#ffffff' },
+    ],
+    '@react-native-firebase/app',
+    '@react-native-google-signin/google-signin',
+  ],
+  extra: { settings },
+});

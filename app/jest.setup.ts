@@ -1,0 +1,65 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+require('react-native-gesture-handler/jestSetup');
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+require('../node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js');
+
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  return { WebView: View, default: View };
+});
+jest.mock('react-native-image-crop-picker', () => ({
+  openCropper: jest.fn(),
+  openPicker: jest.fn(),
+  default: { openCropper: jest.fn(), openPicker: jest.fn() },
+}));
+jest.mock('@react-native-firebase/messaging', () => {
+  const instance = {
+    onMessage: jest.fn(() => () => undefined),
+    setBackgroundMessageHandler: jest.fn(),
+    onNotificationOpenedApp: jest.fn(() => () => undefined),
+    getInitialNotification: jest.fn(async () => null),
+    requestPermission: jest.fn(async () => 1),
+    subscribeToTopic: jest.fn(async () => undefined),
+    unsubscribeFromTopic: jest.fn(async () => undefined),
+  };
+  const messaging = () => instance;
+  return { __esModule: true, default: messaging, getMessaging: () => instance };
+});
+
+// FlashList measures its parent through native layout, which jest has not got: give it a phone-sized box.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const box = { x: 0, y: 0, width: 400, height: 800 };
+  return {
+    ...actual,
+    measureParentSize: () => box,
+    measureFirstChildLayout: () => box,
+    measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
+  };
+});
+
+// Restore Node's real networking (see jest.environment.js): wire tests use loopback servers.
+// This runs last, since loading the React Native mocks above installs the stubbed globals again.
+const g = globalThis as unknown as Record<string, unknown>;
+for (const name of [
+  'fetch',
+  'Headers',
+  'Request',
+  'Response',
+  'FormData',
+  'Blob',
+  'TextDecoder',
+  'TextEncoder',
+]) {
+  const saved = g[`__node${name[0].toUpperCase()}${name.slice(1)}`];
+  if (saved) {
+    Object.defineProperty(globalThis, name, { value: saved, writable: true, configurable: true });
+  }
+}
