@@ -1,6 +1,16 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 require('react-native-gesture-handler/jestSetup');
 
+// The app reads its build settings from the embedded app config; give tests the same one a
+// build would embed (app.config.ts evaluated here, with this process's environment).
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const constants = actual.default ?? actual;
+  const expoConfig = require('./app.config').default({ config: {} });
+  const patched = Object.create(constants, { expoConfig: { value: expoConfig } });
+  return { ...actual, __esModule: true, default: patched };
+});
+
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

@@ -1,10 +1,12 @@
 import { registerRootComponent } from 'expo';
 import { Text, View } from 'react-native';
 
+import { ServerIp } from './Utilities/key';
+
 function MyApp() {
   return (
     <View>
-      <Text>Hello</Text>
+      <Text>{ServerIp}</Text>
     </View>
   );
 }
