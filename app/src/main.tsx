@@ -1,16 +1,168 @@
+import { useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
+import { Suspense, use, useEffect, type ReactNode } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ServerIp } from './Utilities/key';
+import { BusyDialog } from './admin/onLoading';
+import { HomeScreen } from './admin/HomeScreen';
+import { SignIn } from './admin/SignIn';
+import { CustHomeScreen } from './customer/HomeScreen';
+import { keyValueStore } from './platform/keyValueStore';
+import { SizeConfig } from './size_config/sizeConfig';
+import { TOKEN_KEY, storage } from './storage/localstorage';
+import { replace, type RootStackParamList, type RouteName } from './ui/navigation';
+import { DialogRoute, SheetRoute } from './ui/OverlayRoutes';
+import { PendingScreen } from './ui/PendingScreen';
+import { PhoneFrame, useScreenMetrics } from './ui/PhoneFrame';
+import { ToastHost } from './ui/toast';
+import { fontFiles, theme } from './ui/theme';
 
-function MyApp() {
+const SPLASH_MS = 2000;
+
+/**
+ * The screen that follows the splash: the sign-in screen without a token, else the home of the
+ * token's role. A stored token that cannot be decoded is removed, and the user signs in again.
+ */
+export async function chooseHome(token: string | null): Promise<RouteName> {
+  if (token === null) return 'SignIn';
+  try {
+    storage.initUserProfile(token);
+  } catch {
+    console.log('The stored session could not be read; signing in again');
+    await keyValueStore.removeItem(TOKEN_KEY);
+    return 'SignIn';
+  }
+  return storage.is_admin === true ? 'HomeScreen' : 'CustHomeScreen';
+}
+
+export function MyHomePage({ navigation }: StackScreenProps<RootStackParamList, 'Splash'>) {
+  SizeConfig.init(useScreenMetrics());
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelled = false;
+    keyValueStore.getItem(TOKEN_KEY).then((token) => {
+      if (cancelled) return;
+      timer = setTimeout(async () => {
+        const next = await chooseHome(token);
+        if (!cancelled) replace(navigation, next);
+      }, SPLASH_MS);
+    });
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [navigation]);
+
   return (
-    <View>
-      <Text>{ServerIp}</Text>
+    <View style={styles.splash} testID="splash">
+      <Image
+        source={require('../assets/icon/foregroundicon.png')}
+        accessibilityLabel="Lawn Quotes"
+      />
     </View>
   );
 }
 
-export function main(): void {
-  registerRootComponent(MyApp);
+const Stack = createStackNavigator<RootStackParamList>();
+
+// The browser's history mirrors the stack (so its back button pops the top route), but a reload
+// always starts again at the splash page: every route's content lives in memory only.
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    screens: {
+      Splash: '',
+      SignIn: 'signin',
+      CustHomeScreen: 'home',
+      HomeScreen: 'admin',
+      Busy: 'busy',
+      Dialog: 'dialog',
+      Sheet: 'sheet',
+      OrderDescription: 'quote',
+      Chat: 'chat',
+      NotificationScreen: 'notifications',
+      PaypalPayment: 'pay',
+    },
+  },
+  getStateFromPath: () => undefined,
+};
+
+const page = { headerShown: false, cardStyle: { flex: 1 } } as const;
+const overlay = {
+  headerShown: false,
+  presentation: 'transparentModal',
+  cardStyle: { flex: 1, backgroundColor: 'transparent' },
+  cardOverlayEnabled: false,
+  gestureEnabled: false,
+} as const;
+
+function pending(title: string) {
+  return function Pending({ navigation }: StackScreenProps<RootStackParamList>) {
+    return <PendingScreen title={title} onBack={() => navigation.goBack()} />;
+  };
 }
+
+export function AppNavigator() {
+  return (
+    <NavigationContainer linking={linking} documentTitle={{ formatter: () => 'Lawn Quotes' }}>
+      <Stack.Navigator initialRouteName="Splash" screenOptions={page}>
+        <Stack.Screen name="Splash" component={MyHomePage} />
+        <Stack.Screen name="SignIn" component={SignIn} />
+        <Stack.Screen name="CustHomeScreen" component={CustHomeScreen} />
+        <Stack.Screen name="HomeScreen" component={HomeScreen} />
+        <Stack.Screen name="OrderDescription" component={pending('Order Description')} />
+        <Stack.Screen name="Chat" component={pending('Chat')} />
+        <Stack.Screen name="NotificationScreen" component={pending('Notifications')} />
+        <Stack.Screen name="PaypalPayment" component={pending('Payment')} />
+        <Stack.Group screenOptions={overlay}>
+          <Stack.Screen name="Busy" component={BusyDialog} />
+          <Stack.Screen name="Dialog" component={DialogRoute} />
+          <Stack.Screen name="Sheet" component={SheetRoute} />
+        </Stack.Group>
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+export function MyApp() {
+  const [loaded, error] = useFonts(fontFiles);
+  if (!loaded && !error) return null;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <PhoneFrame>
+          <AppNavigator />
+          <ToastHost />
+        </PhoneFrame>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+// Rendering waits for the store; a store that cannot be opened fails the start (nothing is caught).
+function StoreGate({ ready, children }: { ready: Promise<void>; children: ReactNode }) {
+  use(ready);
+  return children;
+}
+
+export function main(): void {
+  const ready = keyValueStore.open();
+  registerRootComponent(function Root() {
+    return (
+      <Suspense fallback={null}>
+        <StoreGate ready={ready}>
+          <MyApp />
+        </StoreGate>
+      </Suspense>
+    );
+  });
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
+});

@@ -1,0 +1,5 @@
+import { PendingScreen } from '../ui/PendingScreen';
+
+export function SignIn() {
+  return <PendingScreen title="Sign in" />;
+}

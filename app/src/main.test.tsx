@@ -1,0 +1,81 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { MyApp, chooseHome } from './main';
+import { keyValueStore } from './platform/keyValueStore';
+import { storage } from './storage/localstorage';
+
+jest.mock('./platform/keyValueStore', () => {
+  const entries = new Map<string, string>();
+  return {
+    keyValueStore: {
+      entries,
+      open: async () => undefined,
+      getItem: async (key: string) => entries.get(key) ?? null,
+      setItem: async (key: string, value: string) => void entries.set(key, value),
+      removeItem: async (key: string) => void entries.delete(key),
+    },
+  };
+});
+
+const entries = (keyValueStore as unknown as { entries: Map<string, string> }).entries;
+const token = (claims: object) =>
+  `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+
+beforeEach(() => {
+  entries.clear();
+  storage.is_admin = undefined;
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('chooseHome', () => {
+  it.each([
+    ['no token', null, 'SignIn'],
+    ['an administrator token', token({ user_id: '1', is_admin: true }), 'HomeScreen'],
+    ['a customer token', token({ user_id: '2', is_admin: false }), 'CustHomeScreen'],
+    ['a token without is_admin', token({ user_id: '2' }), 'CustHomeScreen'],
+  ])('routes %s', async (_label, stored, route) => {
+    expect(await chooseHome(stored)).toBe(route);
+  });
+
+  it('removes a stored token that cannot be decoded and asks for a sign-in', async () => {
+    entries.set('token', 'not-a-token');
+    expect(await chooseHome('not-a-token')).toBe('SignIn');
+    expect(entries.has('token')).toBe(false);
+  });
+});
+
+describe('the splash page', () => {
+  async function startApp() {
+    await render(<MyApp />);
+    await act(async () => undefined);
+  }
+
+  it.each([
+    ['no token', undefined, 'Sign in'],
+    ['an administrator token', token({ user_id: '1', is_admin: true }), 'Administrator home'],
+    ['a customer token', token({ user_id: '2' }), 'Customer home'],
+  ])('with %s shows the icon for two seconds, then the right screen', async (_l, stored, title) => {
+    if (stored) entries.set('token', stored);
+    await startApp();
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1900));
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.queryByText(title)).toBeNull();
+    await act(async () => jest.advanceTimersByTime(200));
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  it('never logs the token', async () => {
+    const stored = token({ user_id: '1', is_admin: true });
+    entries.set('token', stored);
+    const log = jest.spyOn(console, 'log');
+    await startApp();
+    await act(async () => jest.advanceTimersByTime(2100));
+    await screen.findByText('Administrator home');
+    const lines = log.mock.calls.map((args) => args.join(' '));
+    expect(lines.some((l) => l.includes(stored))).toBe(false);
+    log.mockRestore();
+  });
+});

@@ -1,0 +1,44 @@
+import { decodeBase64Url } from '../Utilities/base64url';
+import { decodeUtf8Strict } from '../Utilities/utf8';
+
+/** The key of the persistent entry that holds the session token. */
+export const TOKEN_KEY = 'token';
+
+function checkClaim(claims: Record<string, unknown>, name: string, type: 'string' | 'boolean') {
+  const value = claims[name];
+  if (value !== undefined && typeof value !== type) {
+    throw new TypeError(`Token claim "${name}" must be a ${type}`);
+  }
+  return value;
+}
+
+/**
+ * The session of the signed-in user, decoded from the token the backend issued. The client
+ * never verifies the signature: the payload only picks the home screen, the backend decides
+ * what the token may do.
+ */
+export class localStorage {
+  /** "Bearer " + token: the Authorization header of every authenticated call. */
+  authorization?: string;
+  /** Only `true` makes the user an administrator. */
+  is_admin?: boolean;
+
+  initUserProfile(token: string): void {
+    const segments = token.split('.');
+    if (segments.length < 2) throw new Error('The token has no payload segment');
+    const text = decodeUtf8Strict(decodeBase64Url(segments[1]));
+    const claims: unknown = JSON.parse(text);
+    if (claims === null || typeof claims !== 'object' || Array.isArray(claims)) {
+      throw new TypeError('The token payload is not a JSON object');
+    }
+    const record = claims as Record<string, unknown>;
+    checkClaim(record, 'name', 'string');
+    checkClaim(record, 'email', 'string');
+    checkClaim(record, 'user_id', 'string');
+    this.authorization = 'Bearer ' + token;
+    checkClaim(record, 'imageuri', 'string');
+    this.is_admin = checkClaim(record, 'is_admin', 'boolean') as boolean | undefined;
+  }
+}
+
+export const storage = new localStorage();

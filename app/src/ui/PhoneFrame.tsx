@@ -1,0 +1,48 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { MediaMetrics } from '../size_config/sizeConfig';
+
+/** Widest column the app uses in a browser: a large phone. */
+export const PHONE_COLUMN_WIDTH = 430;
+
+const MetricsContext = createContext<MediaMetrics | null>(null);
+
+/**
+ * On the web the app lives in a centred phone-width column, so a desktop window shows it as it
+ * looks on a phone; the screen metrics are those of the column. Native apps fill the screen.
+ */
+export function PhoneFrame({ children }: { children: ReactNode }) {
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const web = Platform.OS === 'web';
+  const width = web ? Math.min(window.width, PHONE_COLUMN_WIDTH) : window.width;
+  const metrics: MediaMetrics = {
+    width,
+    height: window.height,
+    paddingTop: insets.top,
+    paddingBottom: insets.bottom,
+  };
+  return (
+    <MetricsContext.Provider value={metrics}>
+      <View style={web ? styles.page : styles.fill}>
+        <View style={[styles.fill, web && { width, maxWidth: PHONE_COLUMN_WIDTH }]}>
+          {children}
+        </View>
+      </View>
+    </MetricsContext.Provider>
+  );
+}
+
+/** The metrics of the screen (on the web: of the phone column). */
+export function useScreenMetrics(): MediaMetrics {
+  const metrics = useContext(MetricsContext);
+  if (!metrics) throw new Error('useScreenMetrics needs a PhoneFrame above it');
+  return metrics;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, overflow: 'hidden' },
+  page: { flex: 1, alignItems: 'center', backgroundColor: '#263238' },
+});

@@ -1,0 +1,95 @@
+import type { StackNavigationProp } from '@react-navigation/stack';
+import type { ReactNode } from 'react';
+
+/**
+ * Every page, dialog and sheet is a route of one stack. Dialogs and bottom sheets are
+ * transparent-modal routes, so closing one is popping the top route, and the system back action
+ * (Android's back button, the browser's back button) closes the top dialog.
+ *
+ * Dialog and sheet contents are React elements, which do not belong in navigation state (it is
+ * mirrored into the browser's history): they wait in `overlays` under an id the route carries.
+ */
+export type RootStackParamList = {
+  Splash: undefined;
+  SignIn: undefined;
+  CustHomeScreen: undefined;
+  HomeScreen: undefined;
+  Busy: undefined;
+  Dialog: { id: string };
+  Sheet: { id: string };
+  OrderDescription: { id: string };
+  Chat: { id: string; position: number };
+  NotificationScreen: undefined;
+  PaypalPayment: { id: string; amount: string };
+};
+
+export type RouteName = keyof RootStackParamList;
+export type Navigation = StackNavigationProp<RootStackParamList>;
+
+export interface Overlay {
+  render: () => ReactNode;
+  /** Whether a tap on the dimmed area round it closes it. */
+  dismissable: boolean;
+}
+
+const overlays = new Map<string, Overlay>();
+let nextId = 1;
+
+export function takeOverlay(id: string): Overlay | undefined {
+  return overlays.get(id);
+}
+
+export function forgetOverlay(id: string): void {
+  overlays.delete(id);
+}
+
+function openOverlay(
+  navigation: Navigation,
+  route: 'Dialog' | 'Sheet',
+  render: () => ReactNode,
+  dismissable: boolean,
+) {
+  const id = String(nextId++);
+  overlays.set(id, { render, dismissable });
+  navigation.push(route, { id });
+}
+
+type ArgsOf<Name extends RouteName> = undefined extends RootStackParamList[Name]
+  ? [] | [RootStackParamList[Name]]
+  : [RootStackParamList[Name]];
+
+export function push<Name extends RouteName>(
+  navigation: Navigation,
+  name: Name,
+  ...params: ArgsOf<Name>
+) {
+  (navigation.push as (n: RouteName, p?: object) => void)(name, params[0]);
+}
+
+/** Replaces the current page: going back from the new one does not return to it. */
+export function replace<Name extends RouteName>(
+  navigation: Navigation,
+  name: Name,
+  ...params: ArgsOf<Name>
+) {
+  (navigation.replace as (n: RouteName, p?: object) => void)(name, params[0]);
+}
+
+/** Removes the top route: a page, a dialog or a sheet. */
+export function pop(navigation: Navigation): void {
+  if (navigation.canGoBack()) navigation.pop();
+}
+
+/** Shows a centred dialog over the current screen; `dismissable` lets a tap outside close it. */
+export function showDialog(
+  navigation: Navigation,
+  render: () => ReactNode,
+  dismissable = true,
+): void {
+  openOverlay(navigation, 'Dialog', render, dismissable);
+}
+
+/** Shows a modal bottom sheet, the full width and 90 % of the screen's height. */
+export function showBottomSheet(navigation: Navigation, render: () => ReactNode): void {
+  openOverlay(navigation, 'Sheet', render, true);
+}

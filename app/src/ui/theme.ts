@@ -1,0 +1,59 @@
+import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
+import { OpenSans_600SemiBold } from '@expo-google-fonts/open-sans/600SemiBold';
+import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
+import { OpenSans_800ExtraBold } from '@expo-google-fonts/open-sans/800ExtraBold';
+import { MD2LightTheme, configureFonts } from 'react-native-paper';
+
+export const colors = {
+  primary: '#2196F3',
+  green: '#4CAF50',
+  green300: '#81C784',
+  red: '#F44336',
+  black: '#000000',
+  white: '#FFFFFF',
+  grey: '#9E9E9E',
+  grey100: '#F5F5F5',
+  grey200: '#EEEEEE',
+  grey300: '#E0E0E0',
+  indigo50: '#E8EAF6',
+};
+
+/** Only the weights the screens use are bundled. */
+export const fontFiles = {
+  OpenSans_400Regular,
+  OpenSans_600SemiBold,
+  OpenSans_700Bold,
+  OpenSans_800ExtraBold,
+};
+
+/**
+ * Each weight is its own font file, so a weight is chosen by family, not by `fontWeight`
+ * (native platforms do not synthesise bold from another family's file).
+ */
+export const fonts = {
+  regular: { fontFamily: 'OpenSans_400Regular', fontWeight: 'normal' as const },
+  semiBold: { fontFamily: 'OpenSans_600SemiBold', fontWeight: 'normal' as const },
+  bold: { fontFamily: 'OpenSans_700Bold', fontWeight: 'normal' as const },
+  extraBold: { fontFamily: 'OpenSans_800ExtraBold', fontWeight: 'normal' as const },
+};
+
+export const theme = {
+  ...MD2LightTheme,
+  colors: {
+    ...MD2LightTheme.colors,
+    primary: colors.primary,
+    accent: colors.green,
+    error: colors.red,
+  },
+  fonts: configureFonts({
+    isV3: false,
+    config: {
+      default: {
+        regular: fonts.regular,
+        medium: fonts.semiBold,
+        light: fonts.regular,
+        thin: fonts.regular,
+      },
+    },
+  }),
+};
