@@ -1,0 +1,119 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import { corsOriginAllowed, type Config } from './config.ts';
+import { authPlugin, type IdTokenCheck } from './plugins/auth.ts';
+import { dbPlugin } from './plugins/db.ts';
+import { pushPlugin, type PushSender } from './plugins/push.ts';
+import { discussionRoutes } from './routes/discussions/index.ts';
+import { notificationRoutes } from './routes/notifications/index.ts';
+import { quoteFieldRoutes } from './routes/quotefields/index.ts';
+import { quoteRequestRoutes } from './routes/quoterequests/index.ts';
+import { quoteRoutes } from './routes/quotes/index.ts';
+import { registrationRoutes } from './routes/registration/index.ts';
+import { webRoutes } from './routes/web/index.ts';
+
+export interface AppOptions {
+  /** A file path, or ":memory:". */
+  databaseFile: string;
+  mediaDir: string;
+  /** The app's web export; missing or undefined: "/" explains how to build it. */
+  webDir?: string;
+  tokenSecret: string;
+  tokenTtlSeconds?: number;
+  registrationPassword: string;
+  adminEmails: readonly string[];
+  /** Google ID-token check at registration; an empty issuer turns it off. */
+  google: { issuer: string; audiences: string[]; jwksUrl?: string; keys?: JWTVerifyGetKey };
+  maxUploadBytes?: number;
+  /** Empty: loopback origins on any port. */
+  corsOrigins?: string[];
+  logger?: FastifyServerOptions['logger'];
+  /** Another push sender instead of the built-in WebSocket hub. */
+  pushSender?: PushSender;
+  pushPingIntervalMs?: number;
+}
+
+/** Logger settings that keep session tokens and secrets out of the log. */
+export const safeLogger = {
+  level: 'info',
+  redact: {
+    paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.idtoken'],
+    censor: '[redacted]',
+  },
+};
+
+export function backendOptions(config: Config, tokenSecret: string): AppOptions {
+  return {
+    databaseFile: config.databaseFile,
+    mediaDir: config.mediaDir,
+    webDir: config.webDir,
+    tokenSecret,
+    tokenTtlSeconds: config.tokenTtlSeconds,
+    registrationPassword: config.registrationPassword,
+    adminEmails: config.adminEmails,
+    google: { issuer: config.googleIssuer, audiences: config.googleClientIds, jwksUrl: config.googleJwksUrl },
+    maxUploadBytes: config.maxUploadBytes,
+    corsOrigins: config.corsOrigins,
+    logger: safeLogger,
+  };
+}
+
+function idTokenCheck(google: AppOptions['google']): IdTokenCheck | undefined {
+  if (!google.issuer) return undefined;
+  const keys = google.keys ?? (google.jwksUrl ? createRemoteJWKSet(new URL(google.jwksUrl)) : undefined);
+  if (!keys) throw new Error('The Google ID-token check needs a JWKS address');
+  return { issuer: google.issuer, audiences: google.audiences, keys };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
+
+  // The app sends "Content-Type: application/json" on PUTs without a body.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.validation ? 400 : (error.statusCode ?? 500);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong' });
+    }
+    const name = status === 400 ? 'Bad Request' : status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : undefined;
+    return reply.code(status).send({ statusCode: status, error: name ?? error.name, message: error.message });
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || corsOriginAllowed(origin, options.corsOrigins ?? [])),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+  });
+
+  await app.register(dbPlugin, { databaseFile: options.databaseFile, adminEmails: options.adminEmails });
+  await app.register(authPlugin, {
+    tokenSecret: options.tokenSecret,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? 2592000,
+    idTokenCheck: idTokenCheck(options.google),
+  });
+  await app.register(pushPlugin, { sender: options.pushSender, pingIntervalMs: options.pushPingIntervalMs });
+
+  await app.register(registrationRoutes, { registrationPassword: options.registrationPassword });
+  await app.register(quoteRoutes);
+  await app.register(quoteFieldRoutes);
+  await app.register(quoteRequestRoutes, {
+    mediaDir: options.mediaDir,
+    maxUploadBytes: options.maxUploadBytes ?? 10485760,
+  });
+  await app.register(discussionRoutes);
+  await app.register(notificationRoutes);
+  await app.register(webRoutes, { webDir: options.webDir, mediaDir: options.mediaDir });
+
+  return app;
+}

@@ -1,0 +1,112 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Settings of the three local services, read from environment variables. */
+export interface Config {
+  host: string;
+  port: number;
+  googlePort: number;
+  paypalPort: number;
+  dataDir: string;
+  databaseFile: string;
+  mediaDir: string;
+  webDir: string;
+  /** Undefined until resolved by `resolveTokenSecret` (generated once and kept in the data folder). */
+  tokenSecret: string | undefined;
+  tokenTtlSeconds: number;
+  registrationPassword: string;
+  adminEmails: string[];
+  /** Empty: the ID-token check at registration is off. */
+  googleIssuer: string;
+  googleJwksUrl: string;
+  googleClientIds: string[];
+  googlePublicUrl: string;
+  googleRedirectOrigins: string[];
+  paypalPublicUrl: string;
+  paypalClientId: string;
+  paypalSecret: string;
+  maxUploadBytes: number;
+  /** Empty: loopback origins on any port are allowed. */
+  corsOrigins: string[];
+}
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = resolve(serverDir, '..');
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback;
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
+
+function integer(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isSafeInteger(parsed) || parsed < 0) {
+    throw new Error(`Setting ${name} must be a non-negative integer, got "${value}"`);
+  }
+  return parsed;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = resolve(env.DATA_DIR ?? join(serverDir, 'data'));
+  const googleIssuer = (env.GOOGLE_ISSUER ?? 'http://localhost:8081').replace(/\/+$/, '');
+  return {
+    host: env.HOST ?? 'localhost',
+    port: integer('PORT', env.PORT, 8080),
+    googlePort: integer('GOOGLE_PORT', env.GOOGLE_PORT, 8081),
+    paypalPort: integer('PAYPAL_PORT', env.PAYPAL_PORT, 8082),
+    dataDir,
+    databaseFile: env.DATABASE_FILE ?? join(dataDir, 'lawnquotes.sqlite'),
+    mediaDir: resolve(env.MEDIA_DIR ?? join(dataDir, 'media')),
+    webDir: resolve(env.WEB_DIR ?? join(repoDir, 'app', 'dist')),
+    tokenSecret: env.TOKEN_SECRET && env.TOKEN_SECRET.length > 0 ? env.TOKEN_SECRET : undefined,
+    tokenTtlSeconds: integer('TOKEN_TTL_SECONDS', env.TOKEN_TTL_SECONDS, 2592000),
+    registrationPassword: env.REGISTRATION_PASSWORD ?? 'lawn-local-registration',
+    adminEmails: list(env.ADMIN_EMAILS, ['admin@lawnquotes.local']).map((email) => email.toLowerCase()),
+    googleIssuer,
+    googleJwksUrl: env.GOOGLE_JWKS_URL ?? (googleIssuer ? `${googleIssuer}/oauth2/v3/certs` : ''),
+    googleClientIds: list(env.GOOGLE_CLIENT_IDS, ['lawnquotes-local-web']),
+    googlePublicUrl: (env.GOOGLE_PUBLIC_URL ?? 'http://localhost:8081').replace(/\/+$/, ''),
+    googleRedirectOrigins: list(env.GOOGLE_REDIRECT_ORIGINS, []),
+    paypalPublicUrl: (env.PAYPAL_PUBLIC_URL ?? 'http://localhost:8082').replace(/\/+$/, ''),
+    paypalClientId: env.PAYPAL_CLIENT_ID ?? 'local-paypal-client',
+    paypalSecret: env.PAYPAL_SECRET ?? 'local-paypal-secret',
+    maxUploadBytes: integer('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 10485760),
+    corsOrigins: list(env.CORS_ORIGINS, []),
+  };
+}
+
+/**
+ * The token secret from the setting, or one generated on first start and kept
+ * (owner-only) in the data folder so tokens survive restarts.
+ */
+export function resolveTokenSecret(config: Config): string {
+  if (config.tokenSecret) return config.tokenSecret;
+  const file = join(config.dataDir, 'token-secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/** Loopback origins (any port) unless a list of origins is configured. */
+export function corsOriginAllowed(origin: string, allowed: string[]): boolean {
+  if (allowed.length > 0) return allowed.includes(origin);
+  try {
+    const url = new URL(origin);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    return url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]';
+  } catch {
+    return false;
+  }
+}

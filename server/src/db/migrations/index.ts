@@ -1,0 +1,10 @@
+import { initial } from './0001_initial.ts';
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/** Applied in order of `version`; never edit one that has shipped, add a new one. */
+export const migrations: readonly Migration[] = [{ version: 1, name: 'initial', sql: initial }];

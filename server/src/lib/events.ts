@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import type { QuoteRow, UserRow } from './store.ts';
+
+export interface QuoteEvent {
+  sender: UserRow;
+  receivers: readonly UserRow[];
+  quote: QuoteRow;
+  /** The notification text, also shown in the receiver's list. */
+  body: string;
+  /** Push data for one receiver; every value a string. */
+  data: (receiver: UserRow) => Record<string, string>;
+}
+
+/** Records a notification for each receiver and pushes to its device topic. */
+export function announce(app: FastifyInstance, event: QuoteEvent): void {
+  const receivers = event.receivers.filter((receiver) => receiver.id !== event.sender.id);
+  app.store.db.transaction(() => {
+    for (const receiver of receivers) {
+      app.store.addNotification(event.sender.id, receiver.id, event.quote.id, event.body);
+    }
+  })();
+  for (const receiver of receivers) {
+    if (!receiver.deviceid) continue;
+    try {
+      app.push.publish(receiver.deviceid, event.data(receiver));
+    } catch (error) {
+      // A push is a hint to refresh; the stored notification is what counts.
+      app.log.warn({ err: error }, 'push publish failed');
+    }
+  }
+}
+
+/** The other party of a quote: its owner, or the administrators when the owner acts. */
+export function otherParty(app: FastifyInstance, quote: QuoteRow, actor: UserRow): UserRow[] {
+  if (actor.id === quote.user_id) return app.store.admins();
+  const owner = app.store.userById(quote.user_id);
+  return owner ? [owner] : [];
+}
+
+export function quoteTitle(quote: QuoteRow): string {
+  return quote.itemname && quote.itemname.trim().length > 0 ? `"${quote.itemname.trim()}"` : 'without a title';
+}
+
+export function displayName(user: UserRow): string {
+  return user.name && user.name.trim().length > 0 ? user.name.trim() : user.email;
+}

@@ -1,0 +1,409 @@
+import type { Db } from '../db/database.ts';
+import { now } from '../db/database.ts';
+
+export const ORDER_STATUSES = ['Ongoing', 'Processing', 'Payed', 'Completed', 'Cancelled'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+export function isOrderStatus(value: string): value is OrderStatus {
+  return (ORDER_STATUSES as readonly string[]).includes(value);
+}
+
+export interface UserRow {
+  id: number;
+  email: string;
+  name: string | null;
+  imageuri: string | null;
+  deviceid: string | null;
+  phone: string | null;
+  is_active: number;
+  is_staff: number;
+  is_superuser: number;
+  is_admin: number;
+}
+
+export interface QuoteRow {
+  id: number;
+  user_id: number;
+  itemname: string | null;
+  postcode: string | null;
+  at: string | null;
+  job: string | null;
+  frequency: string | null;
+  size: string | null;
+  budget: string | null;
+  status: string | null;
+  phone: string | null;
+  description: string | null;
+  image: string | null;
+  orderstatus: OrderStatus;
+  created: string;
+  updated: string;
+}
+
+export interface PaymentRow {
+  id: number;
+  quote_id: number;
+  user_id: number;
+  amount: number;
+  paymentstatus: string;
+  created: string;
+  updated: string;
+}
+
+interface MessageRow {
+  id: number;
+  quote_id: number;
+  sender_id: number;
+  receiver_id: number | null;
+  body: string;
+  created: string;
+  updated: string;
+  seen: number;
+}
+
+interface NotificationRow {
+  id: number;
+  sender_id: number | null;
+  receiver_id: number;
+  body: string;
+  receiverseen: number;
+  senderseen: number;
+  created: string;
+  updated: string;
+}
+
+/** The editable text fields of a quote request, by their column names. */
+export const QUOTE_TEXT_FIELDS = [
+  'itemname',
+  'postcode',
+  'at',
+  'job',
+  'frequency',
+  'size',
+  'budget',
+  'status',
+  'phone',
+  'description',
+] as const;
+export type QuoteFields = Partial<Record<(typeof QUOTE_TEXT_FIELDS)[number], string>>;
+
+export const OPTION_LISTS = ['at', 'job', 'budget', 'frequency', 'size', 'status'] as const;
+
+/** All SQL of the backend; every value goes in as a bound parameter. */
+export class Store {
+  constructor(
+    readonly db: Db,
+    private readonly adminEmails: readonly string[],
+  ) {}
+
+  isAdminEmail(email: string): boolean {
+    return this.adminEmails.includes(email.toLowerCase());
+  }
+
+  /** Keeps the stored flag in line with the administrators setting. */
+  syncAdminFlags(): void {
+    const users = this.db.prepare('SELECT id, email, is_admin FROM users').all() as Pick<
+      UserRow,
+      'id' | 'email' | 'is_admin'
+    >[];
+    const update = this.db.prepare('UPDATE users SET is_admin = ?, is_staff = ? WHERE id = ?');
+    for (const user of users) {
+      const flag = this.isAdminEmail(user.email) ? 1 : 0;
+      if (flag !== user.is_admin) update.run(flag, flag, user.id);
+    }
+  }
+
+  /** Creates or updates the user of this email; the device now belongs to this user alone. */
+  registerUser(input: { email: string; name: string | null; imageuri: string | null; deviceid: string | null }): UserRow {
+    const admin = this.isAdminEmail(input.email) ? 1 : 0;
+    const time = now();
+    return this.db.transaction(() => {
+      const existing = this.db.prepare('SELECT id FROM users WHERE email = ?').get(input.email) as
+        | { id: number }
+        | undefined;
+      let id: number;
+      if (existing) {
+        id = existing.id;
+        this.db
+          .prepare(
+            'UPDATE users SET name = ?, imageuri = ?, deviceid = ?, is_admin = ?, is_staff = ?, updated = ? WHERE id = ?',
+          )
+          .run(input.name, input.imageuri, input.deviceid, admin, admin, time, id);
+      } else {
+        id = Number(
+          this.db
+            .prepare(
+              `INSERT INTO users (email, name, imageuri, deviceid, is_admin, is_staff, created, updated)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(input.email, input.name, input.imageuri, input.deviceid, admin, admin, time, time).lastInsertRowid,
+        );
+      }
+      if (input.deviceid !== null) {
+        // Another account signed in on this device earlier: its pushes must not reach the new one.
+        this.db.prepare('UPDATE users SET deviceid = NULL WHERE deviceid = ? AND id != ?').run(input.deviceid, id);
+      }
+      return this.userById(id)!;
+    })();
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  admins(): UserRow[] {
+    return this.db.prepare('SELECT * FROM users WHERE is_admin = 1 AND is_active = 1 ORDER BY id').all() as UserRow[];
+  }
+
+  quoteById(id: number): QuoteRow | undefined {
+    return this.db.prepare('SELECT * FROM quotes WHERE id = ?').get(id) as QuoteRow | undefined;
+  }
+
+  /** Newest first; `ownerId` undefined lists every user's quotes. */
+  listQuotes(ownerId: number | undefined, statuses: readonly OrderStatus[]): QuoteRow[] {
+    const where: string[] = [];
+    const params: (string | number)[] = [];
+    if (ownerId !== undefined) {
+      where.push('user_id = ?');
+      params.push(ownerId);
+    }
+    if (statuses.length > 0) {
+      where.push(`orderstatus IN (${statuses.map(() => '?').join(', ')})`);
+      params.push(...statuses);
+    }
+    const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+    return this.db.prepare(`SELECT * FROM quotes ${clause} ORDER BY id DESC`).all(...params) as QuoteRow[];
+  }
+
+  createQuote(userId: number, fields: QuoteFields, image: string | null): QuoteRow {
+    const time = now();
+    return this.db.transaction(() => {
+      const id = Number(
+        this.db
+          .prepare(
+            `INSERT INTO quotes (user_id, ${QUOTE_TEXT_FIELDS.join(', ')}, image, orderstatus, created, updated)
+             VALUES (?, ${QUOTE_TEXT_FIELDS.map(() => '?').join(', ')}, ?, 'Ongoing', ?, ?)`,
+          )
+          .run(userId, ...QUOTE_TEXT_FIELDS.map((name) => fields[name] ?? null), image, time, time).lastInsertRowid,
+      );
+      this.rememberPhone(userId, fields.phone);
+      return this.quoteById(id)!;
+    })();
+  }
+
+  /** Changes only the fields that were sent; `image` undefined keeps the photo. */
+  updateQuote(quote: QuoteRow, fields: QuoteFields, image: string | undefined): QuoteRow {
+    const names = QUOTE_TEXT_FIELDS.filter((name) => fields[name] !== undefined);
+    const sets = names.map((name) => `${name} = ?`);
+    const params: (string | number | null)[] = names.map((name) => fields[name]!);
+    if (image !== undefined) {
+      sets.push('image = ?');
+      params.push(image);
+    }
+    sets.push('updated = ?');
+    params.push(now());
+    return this.db.transaction(() => {
+      this.db.prepare(`UPDATE quotes SET ${sets.join(', ')} WHERE id = ?`).run(...params, quote.id);
+      this.rememberPhone(quote.user_id, fields.phone);
+      return this.quoteById(quote.id)!;
+    })();
+  }
+
+  private rememberPhone(userId: number, phone: string | undefined): void {
+    if (phone !== undefined && phone.length > 0) {
+      this.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
+    }
+  }
+
+  setOrderStatus(quoteId: number, status: OrderStatus): void {
+    this.db.prepare('UPDATE quotes SET orderstatus = ?, updated = ? WHERE id = ?').run(status, now(), quoteId);
+  }
+
+  /** Prices the quote: the payment record is created, or its amount replaced when priced again. */
+  price(quote: QuoteRow, amount: number): PaymentRow {
+    const time = now();
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO payments (quote_id, user_id, amount, paymentstatus, created, updated)
+           VALUES (?, ?, ?, 'Pending', ?, ?)
+           ON CONFLICT (quote_id) DO UPDATE SET amount = excluded.amount, paymentstatus = 'Pending', updated = excluded.updated`,
+        )
+        .run(quote.id, quote.user_id, amount, time, time);
+      this.setOrderStatus(quote.id, 'Processing');
+      return this.paymentOfQuote(quote.id)!;
+    })();
+  }
+
+  setPaymentStatus(quoteId: number, status: string): void {
+    this.db.prepare('UPDATE payments SET paymentstatus = ?, updated = ? WHERE quote_id = ?').run(status, now(), quoteId);
+  }
+
+  paymentOfQuote(quoteId: number): PaymentRow | undefined {
+    return this.db.prepare('SELECT * FROM payments WHERE quote_id = ?').get(quoteId) as PaymentRow | undefined;
+  }
+
+  discussionCounts(quoteId: number, callerId: number): { count: number; unseen: number } {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS count,
+                COALESCE(SUM(m.sender_id != @caller AND NOT EXISTS (
+                  SELECT 1 FROM message_seen s WHERE s.message_id = m.id AND s.user_id = @caller)), 0) AS unseen
+         FROM messages m WHERE m.quote_id = @quote`,
+      )
+      .get({ caller: callerId, quote: quoteId }) as { count: number; unseen: number };
+  }
+
+  unseenNotificationCount(userId: number): number {
+    return (
+      this.db
+        .prepare('SELECT COUNT(*) AS count FROM notifications WHERE receiver_id = ? AND receiverseen = 0')
+        .get(userId) as { count: number }
+    ).count;
+  }
+
+  addMessage(quoteId: number, senderId: number, receiverId: number | null, body: string): number {
+    const time = now();
+    return Number(
+      this.db
+        .prepare(
+          'INSERT INTO messages (quote_id, sender_id, receiver_id, body, created, updated) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(quoteId, senderId, receiverId, body, time, time).lastInsertRowid,
+    );
+  }
+
+  /** Newest first; "seen" is from the caller's side (its own messages count as seen). */
+  messages(quoteId: number, callerId: number): MessageRow[] {
+    return this.db
+      .prepare(
+        `SELECT m.*, (m.sender_id = @caller OR EXISTS (
+                  SELECT 1 FROM message_seen s WHERE s.message_id = m.id AND s.user_id = @caller)) AS seen
+         FROM messages m WHERE m.quote_id = @quote ORDER BY m.id DESC`,
+      )
+      .all({ caller: callerId, quote: quoteId }) as MessageRow[];
+  }
+
+  markMessagesSeen(quoteId: number, userId: number): number {
+    return this.db
+      .prepare(
+        `INSERT OR IGNORE INTO message_seen (message_id, user_id, seen_at)
+         SELECT id, @user, @time FROM messages WHERE quote_id = @quote AND sender_id != @user`,
+      )
+      .run({ user: userId, quote: quoteId, time: now() }).changes;
+  }
+
+  addNotification(senderId: number | null, receiverId: number, quoteId: number | null, body: string): void {
+    const time = now();
+    this.db
+      .prepare(
+        `INSERT INTO notifications (sender_id, receiver_id, quote_id, body, created, updated)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(senderId, receiverId, quoteId, body, time, time);
+  }
+
+  notifications(userId: number): NotificationRow[] {
+    return this.db
+      .prepare('SELECT * FROM notifications WHERE receiver_id = ? ORDER BY id DESC')
+      .all(userId) as NotificationRow[];
+  }
+
+  markNotificationsSeen(userId: number): number {
+    return this.db
+      .prepare('UPDATE notifications SET receiverseen = 1, updated = ? WHERE receiver_id = ? AND receiverseen = 0')
+      .run(now(), userId).changes;
+  }
+
+  optionList(name: (typeof OPTION_LISTS)[number]): { id: number; label: string }[] {
+    // `name` comes from the fixed list above, never from a request.
+    return this.db
+      .prepare(`SELECT id, ${name} AS label FROM option_${name} ORDER BY position, id`)
+      .all() as { id: number; label: string }[];
+  }
+
+  // JSON records, keys in the order the app's records list them.
+
+  userJson(user: UserRow) {
+    return {
+      id: String(user.id),
+      password: null,
+      email: user.email,
+      is_active: user.is_active === 1,
+      is_staff: user.is_staff === 1,
+      is_superuser: user.is_superuser === 1,
+      is_admin: user.is_admin === 1,
+      phone: user.phone,
+      name: user.name,
+      deviceid: user.deviceid,
+      imageuri: user.imageuri,
+    };
+  }
+
+  paymentJson(payment: PaymentRow) {
+    return {
+      id: String(payment.id),
+      paymentstatus: payment.paymentstatus,
+      amount: payment.amount,
+      created: payment.created,
+      updated: payment.updated,
+      quotes: String(payment.quote_id),
+      user: String(payment.user_id),
+    };
+  }
+
+  /** The quote as `callerId` sees it (its own discussion counters). */
+  quoteJson(quote: QuoteRow, callerId: number) {
+    const owner = this.userById(quote.user_id);
+    const payment = this.paymentOfQuote(quote.id);
+    const counts = this.discussionCounts(quote.id, callerId);
+    return {
+      id: String(quote.id),
+      user: owner ? this.userJson(owner) : null,
+      at: quote.at,
+      job: quote.job,
+      frequency: quote.frequency,
+      size: quote.size,
+      budget: quote.budget,
+      status: quote.status,
+      created: quote.created,
+      updated: quote.updated,
+      discussionunseencount: counts.unseen,
+      discussioncount: counts.count,
+      payment: payment ? this.paymentJson(payment) : null,
+      itemname: quote.itemname,
+      postcode: quote.postcode,
+      description: quote.description,
+      image: quote.image,
+      orderstatus: quote.orderstatus,
+    };
+  }
+
+  messageJson(message: MessageRow) {
+    const sender = this.userById(message.sender_id);
+    return {
+      id: String(message.id),
+      created: message.created,
+      updated: message.updated,
+      sender: sender ? this.userJson(sender) : null,
+      body: message.body,
+      seen: message.seen === 1,
+      quotes: String(message.quote_id),
+      receiver: message.receiver_id === null ? null : String(message.receiver_id),
+    };
+  }
+
+  notificationJson(notification: NotificationRow) {
+    const sender = notification.sender_id === null ? undefined : this.userById(notification.sender_id);
+    return {
+      id: String(notification.id),
+      created: notification.created,
+      updated: notification.updated,
+      sender: sender ? this.userJson(sender) : null,
+      body: notification.body,
+      receiverseen: notification.receiverseen === 1,
+      senderseen: notification.senderseen === 1,
+      receiver: String(notification.receiver_id),
+    };
+  }
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import { backendOptions, buildApp } from './app.ts';
+import { loadConfig, resolveTokenSecret } from './config.ts';
+import { buildGoogleApp } from './google/app.ts';
+import { buildPaypalApp } from './paypal/app.ts';
+
+const DEMO_ACCOUNTS = [
+  { role: 'customer', name: 'Casey Customer', email: 'customer@lawnquotes.local' },
+  { role: 'administrator', name: 'Alex Admin', email: 'admin@lawnquotes.local' },
+];
+
+function browserHost(host: string): string {
+  return host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const started: FastifyInstance[] = [];
+  let stopping = false;
+
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the local services...`);
+    const results = await Promise.allSettled(started.map((app) => app.close()));
+    process.exitCode = results.some((result) => result.status === 'rejected') ? 1 : 0;
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+
+  try {
+    const backend = await buildApp(backendOptions(config, resolveTokenSecret(config)));
+    const google = await buildGoogleApp({
+      publicUrl: config.googlePublicUrl,
+      logger: true,
+      corsOrigins: config.corsOrigins,
+      redirectOrigins: config.googleRedirectOrigins,
+    });
+    const paypal = await buildPaypalApp({
+      publicUrl: config.paypalPublicUrl,
+      clientId: config.paypalClientId,
+      secret: config.paypalSecret,
+      logger: true,
+      corsOrigins: config.corsOrigins,
+    });
+    for (const [app, port] of [
+      [backend, config.port],
+      [google, config.googlePort],
+      [paypal, config.paypalPort],
+    ] as const) {
+      await app.listen({ host: config.host, port });
+      started.push(app);
+    }
+  } catch (error) {
+    console.error('The local services could not start:', error instanceof Error ? error.message : error);
+    await Promise.allSettled(started.map((app) => app.close()));
+    process.exit(1);
+  }
+
+  const host = browserHost(config.host);
+  console.log(
+    [
+      '',
+      'Lawn quotes: local services are running.',
+      `  Open the app:     http://${host}:${config.port}`,
+      `  Backend API:      http://${host}:${config.port}/api/quotes/  (push hub ws://${host}:${config.port}/push)`,
+      `  Google stand-in:  http://${host}:${config.googlePort}`,
+      `  PayPal stand-in:  http://${host}:${config.paypalPort}`,
+      `  Data folder:      ${config.dataDir}`,
+      '',
+      'Demo accounts (choose one on the Google sign-in page):',
+      ...DEMO_ACCOUNTS.map((account) => `  ${account.role.padEnd(14)} ${account.name} <${account.email}>`),
+      '',
+      'Press Ctrl-C to stop.',
+    ].join('\n'),
+  );
+}
+
+void main();

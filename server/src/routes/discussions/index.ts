@@ -1,0 +1,67 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { announce, displayName, otherParty, quoteTitle } from '../../lib/events.ts';
+import { HttpError } from '../../plugins/auth.ts';
+import { visibleQuote } from '../quotes/index.ts';
+
+const querystring = {
+  type: 'object',
+  required: ['quoteid'],
+  properties: { quoteid: { type: 'string', maxLength: 40 } },
+} as const;
+
+type Query = { Querystring: { quoteid: string } };
+
+export const discussionRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', app.authenticate);
+
+  const conversation = (quoteId: number, callerId: number) => ({
+    QuoteDiscussion: app.store.messages(quoteId, callerId).map((message) => app.store.messageJson(message)),
+  });
+
+  app.get<Query>('/api/quotes/quotesdiscussion/', { schema: { querystring } }, async (request) => {
+    const quote = visibleQuote(app, request.user, request.query.quoteid);
+    return conversation(quote.id, request.user.id);
+  });
+
+  app.post<Query & { Body: { body: string } }>(
+    '/api/quotes/quotesdiscussion/',
+    {
+      schema: {
+        querystring,
+        body: {
+          type: 'object',
+          required: ['body'],
+          properties: { body: { type: 'string', minLength: 1, maxLength: 5000 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = request.user;
+      const quote = visibleQuote(app, user, request.query.quoteid);
+      const text = request.body.body;
+      if (text.trim().length === 0) throw new HttpError(400, 'The message is empty');
+      const receivers = otherParty(app, quote, user);
+      // A message to the owner names it; one from the owner goes to the administrators as a group.
+      const receiverId = quote.user_id === user.id ? null : quote.user_id;
+      const messageId = app.store.addMessage(quote.id, user.id, receiverId, text);
+      announce(app, {
+        sender: user,
+        receivers,
+        quote,
+        body: `New message from ${displayName(user)} about the quote request ${quoteTitle(quote)}.`,
+        data: () => ({ id: '0', quoteid: String(quote.id) }),
+      });
+      const messages = app.store.messages(quote.id, user.id);
+      // Newest first, so the stored message leads; keep it first even if another arrived meanwhile.
+      const mine = messages.findIndex((message) => message.id === messageId);
+      if (mine > 0) messages.unshift(...messages.splice(mine, 1));
+      return { QuoteDiscussion: messages.map((message) => app.store.messageJson(message)) };
+    },
+  );
+
+  app.put<Query>('/api/quotes/quotesdiscussion/', { schema: { querystring } }, async (request) => {
+    const quote = visibleQuote(app, request.user, request.query.quoteid);
+    app.store.markMessagesSeen(quote.id, request.user.id);
+    return conversation(quote.id, request.user.id);
+  });
+};

@@ -1,0 +1,14 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { OPTION_LISTS } from '../../lib/store.ts';
+
+export const quoteFieldRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', app.authenticate);
+
+  app.get('/api/quotes/getquotefields/', { schema: { querystring: { type: 'object' } } }, async () => {
+    const catalogue: Record<string, { id: number; [label: string]: string | number }[]> = {};
+    for (const name of OPTION_LISTS) {
+      catalogue[name] = app.store.optionList(name).map((option) => ({ id: option.id, [name]: option.label }));
+    }
+    return catalogue;
+  });
+};

@@ -1,0 +1,78 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { jwtVerify } from 'jose';
+import { HttpError } from '../../plugins/auth.ts';
+
+export interface RegistrationOptions {
+  registrationPassword: string;
+}
+
+interface RegistrationBody {
+  email: string;
+  password: string;
+  name?: string | null;
+  imageuri?: string | null;
+  deviceid?: string | null;
+  idtoken?: string | null;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
+
+export const registrationRoutes: FastifyPluginAsync<RegistrationOptions> = async (app, options) => {
+  app.post<{ Body: RegistrationBody }>(
+    '/api/quotes/registeruser/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' },
+            password: { type: 'string', maxLength: 200 },
+            name: nullableText(200),
+            imageuri: nullableText(2000),
+            deviceid: nullableText(200),
+            idtoken: nullableText(8000),
+          },
+        },
+        response: { 200: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] } },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      if (!sameSecret(body.password, options.registrationPassword)) {
+        throw new HttpError(401, 'Wrong registration password');
+      }
+      const check = app.idTokenCheck;
+      if (check) {
+        if (!body.idtoken) throw new HttpError(401, 'A Google ID token is required');
+        let claims: Record<string, unknown>;
+        try {
+          ({ payload: claims } = await jwtVerify(body.idtoken, check.keys, {
+            issuer: check.issuer,
+            audience: check.audiences,
+          }));
+        } catch {
+          throw new HttpError(401, 'The Google ID token is not valid');
+        }
+        if (typeof claims.email !== 'string' || claims.email.toLowerCase() !== body.email.toLowerCase()) {
+          throw new HttpError(401, 'The Google ID token is for another account');
+        }
+        if (claims.email_verified === false) throw new HttpError(401, 'The Google account email is not verified');
+      }
+      const user = app.store.registerUser({
+        email: body.email,
+        name: body.name ?? null,
+        imageuri: body.imageuri ?? null,
+        deviceid: body.deviceid && body.deviceid.length > 0 ? body.deviceid : null,
+      });
+      return { token: await app.issueToken(user) };
+    },
+  );
+};
