@@ -1,0 +1,149 @@
+import {
+  JsonDecimal,
+  JsonTypeError,
+  parseJson,
+  parseJsonByHand,
+  readArray,
+  readBool,
+  readInt,
+  readObject,
+  readString,
+  type JsonObject,
+} from './json';
+
+// Valid JSON without fractions or exponents: both parsers must agree with JSON.parse.
+const integerOnly = [
+  '0',
+  '-0',
+  '123456789',
+  '-17',
+  'true',
+  'false',
+  'null',
+  '""',
+  '"plain"',
+  String.raw`"esc \" \\ \/ \b \f \n \r \t end"`,
+  String.raw`"\u00e9\u20AC \ud83d\ude00 lone \ud800"`,
+  '"raw ünïcödé 😀"',
+  '" a.b 1e5 \\\\"',
+  '[]',
+  '{}',
+  ' \t\r\n[ 1 , [ [ ] , { } ] , {"a" : [true,false,null]} ] \n',
+  '{"b":1,"a":2,"10":3,"2":4}',
+  '{"dup":1,"dup":2}',
+  '{"__proto__":{"x":1},"y":"\\"}{"}',
+  '{"quotes":[{"id":"1","n":-42,"s":"x\\\\"},{"id":"2","t":"1.5e3"}]}',
+];
+
+describe('parseJson', () => {
+  it.each(integerOnly)('reads %s like JSON.parse, by both paths', (text) => {
+    const expected = JSON.parse(text);
+    expect(parseJson(text)).toStrictEqual(expected);
+    expect(parseJsonByHand(text)).toStrictEqual(expected);
+  });
+
+  it('keeps "__proto__" an own member, never the prototype', () => {
+    const value = parseJsonByHand('{"__proto__":{"x":1}}') as JsonObject;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__']);
+  });
+
+  it.each([
+    ['12.0', '12.0', 12],
+    ['12.5', '12.5', 12.5],
+    ['1e3', '1e3', 1000],
+    ['-0.25E-2', '-0.25E-2', -0.0025],
+    ['2E+2', '2E+2', 200],
+  ])('marks %s as a non-integer keeping its text', (text, source, value) => {
+    const parsed = parseJson(`{"a":[${text}],"i":7}`) as { a: [JsonDecimal]; i: number };
+    expect(parsed.a[0]).toBeInstanceOf(JsonDecimal);
+    expect(parsed.a[0].source).toBe(source);
+    expect(parsed.a[0].value).toBe(value);
+    expect(parsed.i).toBe(7);
+    expect(JSON.stringify(parsed.a)).toBe(`[${value}]`);
+  });
+
+  it('reads strings with escapes the same on the hand-written path', () => {
+    const text = String.raw`["\u00e9\ud83d\ude00\"\\\n", 1.5]`;
+    expect((parseJson(text) as JsonObject[])[0]).toBe(JSON.parse(text)[0]);
+  });
+
+  it.each([
+    '',
+    ' ',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    '{a:1}',
+    "{'a':1}",
+    '01',
+    '-',
+    '1.',
+    '.5',
+    '1e',
+    '1e+',
+    '+1',
+    'tru',
+    'nul',
+    'NaN',
+    '"unterminated',
+    '"bad \\x escape"',
+    '"bad \\u12g4"',
+    '"raw\ncontrol"',
+    '[1 2]',
+    '{"a" 1}',
+    '1 2',
+    '[1.5,]',
+    '{"a":1.5,}',
+    '[1.5] x',
+  ])('rejects invalid JSON %j with a SyntaxError', (text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+    expect(() => parseJsonByHand(text)).toThrow(SyntaxError);
+  });
+});
+
+describe('readers', () => {
+  const map = parseJson(
+    '{"s":"x","i":12,"f":12.0,"h":12.5,"b":false,"o":{},"a":[],"n":null,"num":3}',
+  ) as JsonObject;
+
+  it.each([
+    [readString, 's', 'x'],
+    [readInt, 'i', 12],
+    [readBool, 'b', false],
+    [readObject, 'o', {}],
+    [readArray, 'a', []],
+  ] as const)('%p reads a present value', (read, key, expected) => {
+    expect(read(map, key)).toEqual(expected);
+  });
+
+  it.each([readString, readInt, readBool, readObject, readArray])(
+    '%p reads null and absent as none',
+    (read) => {
+      expect(read(map, 'n')).toBeNull();
+      expect(read(map, 'missing')).toBeNull();
+      expect(read(map, 'toString')).toBeNull();
+    },
+  );
+
+  it.each([
+    [readString, 'num', '"num": expected a string, got 3'],
+    [readInt, 'f', '"f": expected an integer, got 12.0'],
+    [readInt, 'h', '"h": expected an integer, got 12.5'],
+    [readInt, 's', '"s": expected an integer, got "x"'],
+    [readBool, 's', '"s": expected a boolean, got "x"'],
+    [readObject, 'a', '"a": expected an object, got an array'],
+    [readArray, 'o', '"o": expected an array, got an object'],
+  ] as const)('%p rejects a wrong type with a typed error', (read, key, message) => {
+    let error: unknown;
+    try {
+      read(map, key);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(JsonTypeError);
+    expect((error as JsonTypeError).key).toBe(key);
+    expect((error as Error).message).toBe(message);
+  });
+});
