@@ -67,7 +67,12 @@ function idTokenCheck(google: AppOptions['google']): IdTokenCheck | undefined {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: false,
+    // A number where text belongs is a client fault, not something to paper over.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
 
   // The app sends "Content-Type: application/json" on PUTs without a body.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');

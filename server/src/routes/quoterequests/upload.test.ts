@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, JPEG_BYTES, PNG_BYTES, QUOTE_FORM, testApp, type TestApp } from '../../test/helpers.ts';
+
+const MAX_BYTES = 4096;
+
+describe('quote request upload over HTTP', () => {
+  let t: TestApp;
+  let base: string;
+  let token: string;
+  beforeEach(async () => {
+    t = await testApp({ maxUploadBytes: MAX_BYTES });
+    token = await t.register(CUSTOMER_EMAIL);
+    await t.register(ADMIN_EMAIL);
+    base = await t.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterEach(() => t.close());
+
+  /** The form as the app builds it: text entries in order, then "file" as application/octet-stream. */
+  function form(fields: Record<string, string>, file?: { bytes: Buffer; name: string }) {
+    const data = new FormData();
+    for (const [name, value] of Object.entries(fields)) data.append(name, value);
+    if (file) data.append('file', new Blob([file.bytes], { type: 'application/octet-stream' }), file.name);
+    return data;
+  }
+  const send = (method: 'POST' | 'PUT', body: FormData, query = '') =>
+    fetch(`${base}/api/quotes/Userproductrequest/${query}`, { method, headers: { authorization: `Bearer ${token}` }, body });
+
+  it('stores the text fields and the photo, and serves the photo at its path', async () => {
+    const response = await send('POST', form({ ...QUOTE_FORM, image: 'true' }, { bytes: PNG_BYTES, name: 'resized-1.png' }));
+    assert.equal(response.status, 200);
+    const answer = (await response.json()) as { status: number; content: string; quotes: Record<string, any> };
+    assert.equal(answer.status, 200);
+    assert.equal(typeof answer.content, 'string');
+    const quote = answer.quotes;
+    assert.equal(quote.orderstatus, 'Ongoing');
+    assert.deepEqual(
+      [quote.itemname, quote.postcode, quote.at, quote.job, quote.frequency, quote.size, quote.budget, quote.status, quote.description],
+      [QUOTE_FORM.ineed, QUOTE_FORM.suburb, QUOTE_FORM.at, QUOTE_FORM.job, QUOTE_FORM.frequency, QUOTE_FORM.size, QUOTE_FORM.budget, QUOTE_FORM.status, QUOTE_FORM.description],
+    );
+    assert.equal(quote.user.phone, QUOTE_FORM.phone);
+    assert.match(quote.image, /^\/media\/[0-9a-f]{32}\.png$/);
+
+    const photo = await fetch(base + quote.image);
+    assert.equal(photo.status, 200);
+    assert.equal(photo.headers.get('content-type'), 'image/png');
+    assert.deepEqual(Buffer.from(await photo.arrayBuffer()), PNG_BYTES);
+  });
+
+  it('names the photo by its bytes, not by the client file name', async () => {
+    const response = await send('POST', form({ image: 'true' }, { bytes: JPEG_BYTES, name: '../../etc/passwd.png' }));
+    assert.equal(response.status, 200);
+    const { quotes } = (await response.json()) as { quotes: { image: string } };
+    assert.match(quotes.image, /^\/media\/[0-9a-f]{32}\.jpg$/);
+    assert.deepEqual(readdirSync(t.mediaDir), [quotes.image.slice('/media/'.length)]);
+  });
+
+  it('refuses a file that is not a JPEG or PNG with 400 and stores nothing', async () => {
+    const response = await send('POST', form({ ...QUOTE_FORM, image: 'true' }, { bytes: Buffer.from('GIF89a...'), name: 'a.jpg' }));
+    assert.equal(response.status, 400);
+    assert.match(String(((await response.json()) as { message: string }).message), /JPEG or PNG/);
+    assert.deepEqual(readdirSync(t.mediaDir), []);
+    assert.equal(t.app.store.listQuotes(undefined, []).length, 0);
+  });
+
+  it('refuses a file over the size limit with 413 and stores nothing', async () => {
+    const big = Buffer.concat([PNG_BYTES, Buffer.alloc(MAX_BYTES)]);
+    const response = await send('POST', form({ ...QUOTE_FORM, image: 'true' }, { bytes: big, name: 'big.png' }));
+    assert.equal(response.status, 413);
+    assert.equal(typeof ((await response.json()) as { message: unknown }).message, 'string');
+    assert.deepEqual(readdirSync(t.mediaDir), []);
+    assert.equal(t.app.store.listQuotes(undefined, []).length, 0);
+  });
+
+  it('lets the owner edit: sent fields change, a new photo replaces the old one, no photo keeps it', async () => {
+    const created = (await (await send('POST', form({ ...QUOTE_FORM, image: 'true' }, { bytes: PNG_BYTES, name: 'a.png' }))).json()) as {
+      quotes: { id: string; image: string };
+    };
+    const id = created.quotes.id;
+
+    const replaced = await send('PUT', form({ image: 'true', description: 'Only the back lawn' }, { bytes: JPEG_BYTES, name: 'b.jpg' }), `?id=${id}`);
+    assert.equal(replaced.status, 200);
+    const afterPhoto = ((await replaced.json()) as { status: number; quotes: Record<string, string> }).quotes;
+    assert.equal(afterPhoto.description, 'Only the back lawn');
+    assert.equal(afterPhoto.itemname, QUOTE_FORM.ineed, 'fields not sent stay');
+    assert.match(afterPhoto.image!, /\.jpg$/);
+    assert.equal((await fetch(base + created.quotes.image)).status, 404, 'the old photo is gone');
+    assert.equal((await fetch(base + afterPhoto.image)).status, 200);
+
+    const kept = await send('PUT', form({ image: 'false', phone: '0411 111 111' }), `?id=${id}`);
+    const afterText = ((await kept.json()) as { quotes: Record<string, any> }).quotes;
+    assert.equal(afterText.image, afterPhoto.image);
+    assert.equal(afterText.user.phone, '0411 111 111');
+  });
+
+  it('serves nothing outside the media folder', async () => {
+    for (const path of ['/media/../package.json', '/media/%2e%2e/%2e%2e/package.json', '/media/', '/media/missing.png']) {
+      const response = await fetch(base + path);
+      assert.notEqual(response.status, 200, path);
+    }
+  });
+});

@@ -1,0 +1,280 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, QUOTE_FORM, bearer, createQuote, testApp, type TestApp } from '../../test/helpers.ts';
+
+const USER_KEYS = ['id', 'password', 'email', 'is_active', 'is_staff', 'is_superuser', 'is_admin', 'phone', 'name', 'deviceid', 'imageuri'];
+const QUOTE_KEYS = ['id', 'user', 'at', 'job', 'frequency', 'size', 'budget', 'status', 'created', 'updated', 'discussionunseencount', 'discussioncount', 'payment', 'itemname', 'postcode', 'description', 'image', 'orderstatus'];
+const PAYMENT_KEYS = ['id', 'paymentstatus', 'amount', 'created', 'updated', 'quotes', 'user'];
+
+interface Envelope {
+  quotes: Record<string, any>[];
+  notificationdata: number;
+}
+
+describe('quotes', () => {
+  let t: TestApp;
+  let owner: string;
+  let other: string;
+  let admin: string;
+  beforeEach(async () => {
+    t = await testApp();
+    owner = await t.register(CUSTOMER_EMAIL, { name: 'Casey Customer' });
+    other = await t.register(OTHER_EMAIL);
+    admin = await t.register(ADMIN_EMAIL, { name: 'Alex Admin' });
+  });
+  afterEach(() => t.close());
+
+  const list = async (token: string, status = 'Ongoing.Processing.Payed'): Promise<Envelope> => {
+    const response = await t.app.inject({ method: 'GET', url: `/api/quotes/getquotes/?status=${status}`, headers: bearer(token) });
+    assert.equal(response.statusCode, 200, response.body);
+    return response.json();
+  };
+  const setStatus = (token: string, id: string, query: string) =>
+    t.app.inject({
+      method: 'PUT',
+      url: `/api/quotes/getquotes/?quoteid=${id}&${query}`,
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+    });
+  const post = (token: string, id: string, body: string) =>
+    t.app.inject({ method: 'POST', url: `/api/quotes/quotesdiscussion/?quoteid=${id}`, headers: bearer(token), payload: { body } });
+
+  it('lists a customer its own quotes and an administrator all, newest first, in record form', async () => {
+    const first = await createQuote(t.app, owner);
+    const second = await createQuote(t.app, owner, { ...QUOTE_FORM, ineed: 'Hedge trimming' });
+    const others = await createQuote(t.app, other);
+
+    assert.deepEqual((await list(owner)).quotes.map((quote) => quote.id), [second, first]);
+    assert.deepEqual((await list(other)).quotes.map((quote) => quote.id), [others]);
+    const all = await list(admin);
+    assert.deepEqual(all.quotes.map((quote) => quote.id), [others, second, first]);
+
+    const quote = all.quotes.find((item) => item.id === first)!;
+    assert.deepEqual(Object.keys(quote), QUOTE_KEYS);
+    assert.deepEqual(Object.keys(quote.user), USER_KEYS);
+    assert.equal(quote.user.password, null);
+    assert.equal(quote.user.email, CUSTOMER_EMAIL);
+    assert.equal(quote.user.phone, QUOTE_FORM.phone);
+    assert.equal(quote.user.is_admin, false);
+    assert.equal(quote.payment, null);
+    assert.equal(quote.image, null);
+    assert.equal(quote.itemname, 'Lawn mowing');
+    assert.equal(quote.postcode, QUOTE_FORM.suburb);
+    assert.equal(quote.status, QUOTE_FORM.status);
+    assert.equal(quote.orderstatus, 'Ongoing');
+    assert.match(quote.created, /^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    assert.equal(typeof quote.id, 'string');
+  });
+
+  it('filters by the listed statuses and refuses an unknown one', async () => {
+    const ongoing = await createQuote(t.app, owner);
+    const cancelled = await createQuote(t.app, owner);
+    assert.equal((await setStatus(owner, cancelled, 'status=Cancelled')).statusCode, 200);
+    assert.deepEqual((await list(owner)).quotes.map((quote) => quote.id), [ongoing]);
+    assert.deepEqual((await list(owner, 'Completed.Cancelled')).quotes.map((quote) => quote.id), [cancelled]);
+    const bad = await t.app.inject({ method: 'GET', url: '/api/quotes/getquotes/?status=Ongoing.Done', headers: bearer(owner) });
+    assert.equal(bad.statusCode, 400);
+  });
+
+  it('counts discussion and notification state per caller', async () => {
+    const id = await createQuote(t.app, owner);
+    assert.equal((await list(admin)).notificationdata, 1, 'the new request notifies the administrator');
+    assert.equal((await list(owner)).notificationdata, 0);
+
+    assert.equal((await post(owner, id, 'Is Tuesday fine?')).statusCode, 200);
+    assert.equal((await post(admin, id, 'Tuesday works.')).statusCode, 200);
+    assert.equal((await post(admin, id, 'See you then.')).statusCode, 200);
+
+    const forOwner = (await list(owner)).quotes[0]!;
+    const forAdmin = (await list(admin)).quotes[0]!;
+    assert.deepEqual([forOwner.discussioncount, forOwner.discussionunseencount], [3, 2]);
+    assert.deepEqual([forAdmin.discussioncount, forAdmin.discussionunseencount], [3, 1]);
+    assert.equal((await list(owner)).notificationdata, 2);
+    assert.equal((await list(admin)).notificationdata, 2);
+
+    const seen = await t.app.inject({
+      method: 'PUT',
+      url: `/api/quotes/quotesdiscussion/?quoteid=${id}`,
+      headers: { ...bearer(owner), 'content-type': 'application/json' },
+    });
+    assert.equal(seen.statusCode, 200);
+    assert.equal((await list(owner)).quotes[0]!.discussionunseencount, 0);
+    assert.equal((await list(admin)).quotes[0]!.discussionunseencount, 1, 'the owner reading does not clear the administrator');
+
+    const read = await t.app.inject({
+      method: 'PUT',
+      url: '/api/quotes/notification/',
+      headers: { ...bearer(owner), 'content-type': 'application/json' },
+    });
+    assert.equal(read.statusCode, 200);
+    assert.equal((await list(owner)).notificationdata, 0);
+    assert.equal((await list(admin)).notificationdata, 2);
+  });
+
+  it('prices with an integer amount, creating and then updating one payment record', async () => {
+    const id = await createQuote(t.app, owner);
+    const priced = await setStatus(admin, id, 'status=Processing&amount=150');
+    assert.equal(priced.statusCode, 200);
+    const quote = priced.json();
+    assert.equal(quote.orderstatus, 'Processing');
+    assert.deepEqual(Object.keys(quote.payment), PAYMENT_KEYS);
+    assert.equal(quote.payment.amount, 150);
+    assert.equal(quote.payment.quotes, id);
+    assert.equal(quote.payment.user, quote.user.id);
+    assert.equal(quote.payment.paymentstatus, 'Pending');
+
+    const again = (await setStatus(admin, id, 'status=Processing&amount=%20175')).json();
+    assert.equal(again.payment.id, quote.payment.id);
+    assert.equal(again.payment.amount, 175);
+
+    const paid = (await setStatus(owner, id, 'status=Payed')).json();
+    assert.equal(paid.orderstatus, 'Payed');
+    assert.equal(paid.payment.paymentstatus, 'Completed');
+    assert.equal(paid.payment.amount, 175);
+  });
+
+  it('refuses bad amounts and unknown statuses with 400', async () => {
+    const id = await createQuote(t.app, owner);
+    for (const query of [
+      'status=Processing',
+      'status=Processing&amount=',
+      'status=Processing&amount=12.5',
+      'status=Processing&amount=abc',
+      'status=Processing&amount=-5',
+      'status=Processing&amount=0',
+      'status=Processing&amount=1e3',
+      'status=Done',
+      'status=processing&amount=5',
+    ]) {
+      const response = await setStatus(admin, id, query);
+      assert.equal(response.statusCode, 400, query);
+    }
+    assert.equal((await setStatus(admin, id, 'amount=5')).statusCode, 400, 'missing status');
+    assert.equal(t.app.store.quoteById(Number(id))!.orderstatus, 'Ongoing');
+  });
+
+  it('allows each change only from the statuses it starts from', async () => {
+    // [who, status change, the quote's status before it, expected answer]
+    const table: ['owner' | 'admin', string, string[], number][] = [
+      ['admin', 'status=Completed', [], 409],
+      ['owner', 'status=Payed', [], 409],
+      ['admin', 'status=Completed', ['admin:status=Processing&amount=9'], 200],
+      ['admin', 'status=Completed', ['admin:status=Processing&amount=9', 'owner:status=Payed'], 200],
+      ['owner', 'status=Cancelled', ['admin:status=Processing&amount=9'], 200],
+      ['owner', 'status=Cancelled', ['admin:status=Processing&amount=9', 'owner:status=Payed'], 409],
+      ['owner', 'status=Cancelled', ['owner:status=Cancelled'], 409],
+      ['admin', 'status=Processing&amount=9', ['owner:status=Cancelled'], 409],
+      ['admin', 'status=Processing&amount=9', ['admin:status=Processing&amount=9', 'admin:status=Completed'], 409],
+      ['owner', 'status=Ongoing', [], 403],
+    ];
+    for (const [who, change, before, expected] of table) {
+      const id = await createQuote(t.app, owner);
+      for (const step of before) {
+        const [by, query] = step.split(':') as ['owner' | 'admin', string];
+        assert.equal((await setStatus(by === 'owner' ? owner : admin, id, query)).statusCode, 200, step);
+      }
+      const response = await setStatus(who === 'owner' ? owner : admin, id, change);
+      assert.equal(response.statusCode, expected, `${before.join(' > ')} > ${who} ${change}`);
+    }
+  });
+
+  it('records a readable notification for the receiver of each event', async () => {
+    const id = await createQuote(t.app, owner);
+    await setStatus(admin, id, 'status=Processing&amount=150');
+    await post(admin, id, 'Hi');
+    const response = await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: bearer(owner) });
+    const { notification } = response.json() as { notification: Record<string, any>[] };
+    assert.deepEqual(
+      notification.map((item) => item.body),
+      ['New message from Alex Admin about the quote request "Lawn mowing".', 'Your quote request "Lawn mowing" has been priced at $150.'],
+    );
+    const first = notification[0]!;
+    assert.deepEqual(Object.keys(first), ['id', 'created', 'updated', 'sender', 'body', 'receiverseen', 'senderseen', 'receiver']);
+    assert.equal(first.sender.name, 'Alex Admin');
+    assert.equal(first.sender.password, null);
+    assert.equal(first.receiverseen, false);
+    assert.equal(first.receiver, (await list(owner)).quotes[0]!.user.id);
+
+    const admins = (await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: bearer(admin) })).json();
+    assert.deepEqual(admins.notification.map((item: { body: string }) => item.body), [
+      'New quote request "Lawn mowing" from Casey Customer.',
+    ]);
+  });
+
+  it('answers the form-field catalogue with six labelled lists', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/api/quotes/getquotefields/', headers: bearer(owner) });
+    assert.equal(response.statusCode, 200);
+    const catalogue = response.json() as Record<string, Record<string, unknown>[]>;
+    assert.deepEqual(Object.keys(catalogue), ['at', 'job', 'budget', 'frequency', 'size', 'status']);
+    for (const [key, options] of Object.entries(catalogue)) {
+      assert.ok(options.length > 0, key);
+      for (const option of options) {
+        assert.deepEqual(Object.keys(option), ['id', key]);
+        assert.ok(Number.isInteger(option.id));
+        assert.equal(typeof option[key], 'string');
+      }
+    }
+    assert.deepEqual(catalogue.job!.map((option) => option.job), ['Residential', 'Commercial']);
+  });
+});
+
+describe('discussions', () => {
+  let t: TestApp;
+  let owner: string;
+  let admin: string;
+  beforeEach(async () => {
+    t = await testApp();
+    owner = await t.register(CUSTOMER_EMAIL, { name: 'Casey Customer' });
+    admin = await t.register(ADMIN_EMAIL, { name: 'Alex Admin' });
+  });
+  afterEach(() => t.close());
+
+  it('stores messages, answers the stored one first with its sender, and lists newest first', async () => {
+    const id = await createQuote(t.app, owner);
+    const text = 'Line one\n"quoted" – ünïcode';
+    const posted = await t.app.inject({
+      method: 'POST',
+      url: `/api/quotes/quotesdiscussion/?quoteid=${id}`,
+      headers: bearer(owner),
+      payload: { body: text },
+    });
+    assert.equal(posted.statusCode, 200);
+    const first = posted.json().QuoteDiscussion[0];
+    assert.deepEqual(Object.keys(first), ['id', 'created', 'updated', 'sender', 'body', 'seen', 'quotes', 'receiver']);
+    assert.equal(first.body, text);
+    assert.equal(first.sender.name, 'Casey Customer');
+    assert.equal(first.sender.password, null);
+    assert.equal(first.quotes, id);
+    assert.equal(first.receiver, null, 'addressed to the administrators');
+
+    const reply = (
+      await t.app.inject({
+        method: 'POST',
+        url: `/api/quotes/quotesdiscussion/?quoteid=${id}`,
+        headers: bearer(admin),
+        payload: { body: 'Reply' },
+      })
+    ).json().QuoteDiscussion;
+    assert.equal(reply[0].body, 'Reply');
+    assert.equal(reply[0].receiver, first.sender.id);
+    assert.equal(reply[0].sender.is_admin, true);
+
+    const loaded = await t.app.inject({ method: 'GET', url: `/api/quotes/quotesdiscussion/?quoteid=${id}`, headers: bearer(owner) });
+    assert.deepEqual(
+      loaded.json().QuoteDiscussion.map((message: { body: string; seen: boolean }) => [message.body, message.seen]),
+      [['Reply', false], [text, true]],
+    );
+  });
+
+  it('refuses an empty or missing message with 400', async () => {
+    const id = await createQuote(t.app, owner);
+    for (const payload of [{ body: '' }, { body: '   ' }, {}, { body: 5 }]) {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: `/api/quotes/quotesdiscussion/?quoteid=${id}`,
+        headers: bearer(owner),
+        payload,
+      });
+      assert.equal(response.statusCode, 400, JSON.stringify(payload));
+    }
+  });
+});
