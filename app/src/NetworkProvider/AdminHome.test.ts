@@ -1,0 +1,65 @@
+import { AdminHomeModel } from '../model/AdminHomeModel';
+import { JsonTypeError } from '../model/json';
+import { storage } from '../storage/localstorage';
+import { AdminHomeProvider } from './AdminHome';
+import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+
+let server: LoopbackServer;
+let log: jest.SpyInstance;
+const provider = () => new AdminHomeProvider(server.base + '/api/quotes/getquotes/');
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  storage.authorization = 'Bearer tok.en.sig';
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('AdminHomeProvider.getdata', () => {
+  it.each([
+    ['Ongoing.Processing.Payed', '/api/quotes/getquotes/?status=Ongoing.Processing.Payed'],
+    ['Completed.Cancelled', '/api/quotes/getquotes/?status=Completed.Cancelled'],
+    ['Ongoing Payed', '/api/quotes/getquotes/?status=Ongoing%20Payed'],
+  ])('GETs the list for %s at %s with the session', async (status, url) => {
+    server.reply({ body: '{"notificationdata": 0}' });
+    await provider().getdata(status);
+    expect(server.last).toMatchObject({ method: 'GET', url });
+    expect(server.last.headers['content-type']).toBe('application/json');
+    expect(server.last.headers.authorization).toBe('Bearer tok.en.sig');
+    expect(log).toHaveBeenCalledWith('the response is 200');
+  });
+
+  it('decodes a 200 answer as the envelope', async () => {
+    server.reply({
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"quotes":[{"id":"12","itemname":"Tonte à Zürich","payment":{"amount":150}}],"notificationdata":2}',
+    });
+    const model = await provider().getdata('Ongoing.Processing.Payed');
+    expect(model).toBeInstanceOf(AdminHomeModel);
+    expect(model!.notificationdata).toBe(2);
+    expect(model!.quotes![0].itemname).toBe('Tonte à Zürich');
+    expect(model!.quotes![0].payment!.amount).toBe(150);
+  });
+
+  it.each([204, 401, 404, 500])('yields none on %d', async (status) => {
+    server.reply({ status, body: status === 204 ? '' : '{"notificationdata": 0}' });
+    await expect(provider().getdata('Completed.Cancelled')).resolves.toBeNull();
+    expect(log).toHaveBeenCalledWith(`the response is ${status}`);
+  });
+
+  it.each([
+    ['a JSON array', '[]', JsonTypeError],
+    ['JSON null', 'null', JsonTypeError],
+    ['a string', '"quotes"', JsonTypeError],
+    ['an amount of 12.0', '{"quotes":[{"id":"1","payment":{"amount":12.0}}]}', JsonTypeError],
+    ['a numeric id', '{"quotes":[{"id":12}]}', JsonTypeError],
+    ['an empty body', '', SyntaxError],
+    ['invalid JSON', '{"quotes":[}', SyntaxError],
+  ])('fails on a 200 with %s', async (_label, body, error) => {
+    server.reply({ body });
+    await expect(provider().getdata('Ongoing.Processing.Payed')).rejects.toThrow(error);
+  });
+});

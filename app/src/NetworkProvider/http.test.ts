@@ -1,0 +1,219 @@
+import { storage } from '../storage/localstorage';
+import {
+  FAILED_TO_LOAD_POST,
+  charsetOf,
+  decodeBytes,
+  getJsonOrNone,
+  postJsonOrFail,
+  putJsonOrNone,
+  request,
+  text,
+  utf8,
+} from './http';
+import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+
+const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJuYW1lIjoiWiJ9.c2VjcmV0LXNpZw';
+let server: LoopbackServer;
+let logged: string[];
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  storage.authorization = 'Bearer ' + TOKEN;
+  server.reply({});
+  logged = [];
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logged.push(args.map((arg) => (arg instanceof Error ? arg.stack : String(arg))).join(' '));
+    });
+  }
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  // No line, whatever the call did, carries the token or the authorization value.
+  for (const line of logged) {
+    expect(line).not.toContain(TOKEN);
+    expect(line).not.toContain('Bearer');
+  }
+});
+
+describe('address', () => {
+  it.each([
+    [
+      '/api/quotes/getquotes/?status=Ongoing.Processing.Payed',
+      '/api/quotes/getquotes/?status=Ongoing.Processing.Payed',
+    ],
+    [
+      '/a/?quoteid=12&status=Processing&amount=1 50',
+      '/a/?quoteid=12&status=Processing&amount=1%2050',
+    ],
+    ['/a/?q=Zoë 東京', '/a/?q=Zo%C3%AB%20%E6%9D%B1%E4%BA%AC'],
+    ['/a/?x=a:b.c,d;e+f@g$h!*()~-_', '/a/?x=a:b.c,d;e+f@g$h!*()~-_'],
+    ['/a/?x=100%', '/a/?x=100%25'],
+    ['/a/?x="<>{}|^`\\', '/a/?x=%22%3C%3E%7B%7D%7C%5E%60%5C'],
+  ])('%s is sent as %s', async (path, sent) => {
+    await getJsonOrNone(server.base + path);
+    expect(server.last.url).toBe(sent);
+  });
+});
+
+describe('headers and bodies', () => {
+  it('sends the JSON content type and the session on a GET, without a body', async () => {
+    await getJsonOrNone(server.base + '/g');
+    expect(server.last.method).toBe('GET');
+    expect(server.last.headers['content-type']).toBe('application/json');
+    expect(server.last.headers.authorization).toBe('Bearer ' + TOKEN);
+    expect(server.last.body.length).toBe(0);
+  });
+
+  it('sends a PUT without a body', async () => {
+    await putJsonOrNone(server.base + '/p');
+    expect(server.last.method).toBe('PUT');
+    expect(server.last.headers['content-type']).toBe('application/json');
+    expect(server.last.headers.authorization).toBe('Bearer ' + TOKEN);
+    expect(server.last.body.length).toBe(0);
+  });
+
+  it('sends a JSON body as UTF-8 with the charset parameter', async () => {
+    const body = { body: 'Zoë said "hi"\nthen 😀' };
+    await postJsonOrFail(server.base + '/post', body, (json) => json);
+    expect(server.last.method).toBe('POST');
+    expect(server.last.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(server.last.headers.authorization).toBe('Bearer ' + TOKEN);
+    expect(server.last.body.toString('utf8')).toBe(JSON.stringify(body));
+    expect(JSON.parse(server.last.body.toString('utf8'))).toEqual(body);
+  });
+
+  it('sends no Authorization when told not to', async () => {
+    await postJsonOrFail(server.base + '/register', { a: 1 }, (json) => json, { auth: false });
+    expect(server.last.headers.authorization).toBeUndefined();
+    expect(server.last.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('sends no Authorization before there is a session', async () => {
+    storage.authorization = undefined;
+    await getJsonOrNone(server.base + '/g');
+    expect(server.last.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('statuses', () => {
+  it('logs the status and yields the JSON on 200', async () => {
+    server.reply({ status: 200, body: '{"a":[1,"x"]}' });
+    await expect(getJsonOrNone(server.base + '/g')).resolves.toEqual({ a: [1, 'x'] });
+    await expect(putJsonOrNone(server.base + '/p')).resolves.toEqual({ a: [1, 'x'] });
+    expect(logged).toEqual(['the response is 200', 'the response is 200']);
+  });
+
+  it('passes the JSON through decode', async () => {
+    server.reply({ body: '{"n":3}' });
+    await expect(getJsonOrNone(server.base + '/g', (json) => ({ wrapped: json }))).resolves.toEqual(
+      {
+        wrapped: { n: 3 },
+      },
+    );
+  });
+
+  it.each([201, 204, 301, 400, 401, 404, 500])(
+    'yields none on %d, after logging it',
+    async (status) => {
+      server.reply({ status, body: status === 204 ? '' : '{"a":1}' });
+      const decode = jest.fn((json) => json);
+      await expect(getJsonOrNone(server.base + '/g', decode)).resolves.toBeNull();
+      await expect(putJsonOrNone(server.base + '/p', decode)).resolves.toBeNull();
+      expect(decode).not.toHaveBeenCalled();
+      expect(logged).toEqual([`the response is ${status}`, `the response is ${status}`]);
+    },
+  );
+
+  it.each([201, 204, 401, 500])(
+    'fails a POST answered %d with "Failed to load post"',
+    async (status) => {
+      server.reply({ status, body: status === 204 ? '' : '{}' });
+      await expect(postJsonOrFail(server.base + '/post', {}, (json) => json)).rejects.toThrow(
+        new Error(FAILED_TO_LOAD_POST),
+      );
+    },
+  );
+
+  it.each(['', 'not json', '{"a":', '{} x'])('fails on a 200 whose body is %j', async (body) => {
+    server.reply({ body });
+    await expect(getJsonOrNone(server.base + '/g')).rejects.toThrow(SyntaxError);
+    await expect(putJsonOrNone(server.base + '/p')).rejects.toThrow(SyntaxError);
+    await expect(postJsonOrFail(server.base + '/post', {}, (json) => json)).rejects.toThrow(
+      SyntaxError,
+    );
+  });
+
+  it('fails on a transport failure, logging nothing', async () => {
+    const closed = await startLoopbackServer();
+    await closed.close();
+    await expect(getJsonOrNone(closed.base + '/g')).rejects.toThrow();
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('body decoding', () => {
+  const json = '{"name":"Zoë Ōkubo — €5 😀"}';
+  const latin1 = Buffer.from('{"name":"Zoë café"}', 'latin1');
+
+  it.each([
+    ['no content type', {}],
+    ['no charset', { 'Content-Type': 'application/json' }],
+    ['a UTF-8 charset', { 'Content-Type': 'application/json; charset=UTF-8' }],
+    ['an unknown charset', { 'Content-Type': 'application/json; charset=x-unknown' }],
+  ])('reads a UTF-8 body with %s as UTF-8', async (_label, headers) => {
+    server.reply({ headers, body: Buffer.from(json, 'utf8') });
+    await expect(getJsonOrNone(server.base + '/g')).resolves.toEqual(JSON.parse(json));
+  });
+
+  it.each([
+    'application/json; charset=ISO-8859-1',
+    'application/json;charset="latin1"',
+    'text/plain; format=flowed; Charset = iso-8859-1',
+  ])('reads a Latin-1 body declared as %s as Latin-1', async (contentType) => {
+    server.reply({ headers: { 'Content-Type': contentType }, body: latin1 });
+    await expect(getJsonOrNone(server.base + '/g')).resolves.toEqual({ name: 'Zoë café' });
+  });
+
+  it('reads the discussion post and registration answers as UTF-8 whatever is declared', async () => {
+    server.reply({
+      headers: { 'Content-Type': 'application/json; charset=iso-8859-1' },
+      body: Buffer.from(json, 'utf8'),
+    });
+    await expect(postJsonOrFail(server.base + '/post', {}, (j) => j)).resolves.toEqual(
+      JSON.parse(json),
+    );
+  });
+
+  it('exposes the raw answer for other calls', async () => {
+    server.reply({
+      status: 202,
+      headers: { 'Content-Type': 'text/plain; charset=windows-1252' },
+      body: Buffer.from([0x80, 0x20, 0xe9]),
+    });
+    const answer = await request('GET', server.base + '/raw');
+    expect(answer.status).toBe(202);
+    expect(text(answer)).toBe('€ é');
+    expect(utf8(answer)).toBe('\uFFFD \uFFFD');
+  });
+
+  it.each([
+    [null, undefined],
+    ['application/json', undefined],
+    ['application/json; charset=', undefined],
+    ['application/json; Charset="UTF-8"', 'utf-8'],
+    ['text/html; q=1; charset=Shift_JIS ', 'shift_jis'],
+  ])('finds the charset of %j: %p', (contentType, charset) => {
+    expect(charsetOf(contentType)).toBe(charset);
+  });
+
+  it('decodes Latin-1 byte for byte, and other labels by TextDecoder', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(decodeBytes(all, 'iso-8859-1')).toBe(String.fromCharCode(...all));
+    expect(decodeBytes(Uint8Array.from([0x41, 0x00]), 'utf-16le')).toBe('A');
+  });
+});

@@ -1,0 +1,219 @@
+/**
+ * The rules every backend call shares. Client objects are thin classes over the helpers:
+ *
+ *   getJsonOrNone(address, decode?)        GET; 200 → decode(JSON of the body), else null
+ *   putJsonOrNone(address, decode?)        PUT without body; 200 → decode(JSON), else null
+ *   postJsonOrFail(address, body, decode, { auth? })
+ *                                          POST of a JSON body; 200 → decode(JSON of the body
+ *                                          read as UTF-8), else Error "Failed to load post"
+ *
+ * and, for calls that need more, the pieces they are made of:
+ *
+ *   request(method, address, { auth?, json? }) → Answer { status, contentType, bytes }
+ *   text(answer)  the body by its declared charset, UTF-8 when none is declared
+ *   utf8(answer)  the body as UTF-8 whatever is declared
+ *   logStatus(answer)                      logs "the response is " + status
+ *
+ * Rules: the whole address is percent-encoded as a full URI (`encodeURI`: spaces and
+ * non-ASCII are escaped; "/", "?", "&", "=", ":", "." stay), so query values are appended as
+ * plain text by the callers. Headers are "Content-Type": "application/json" and, unless
+ * `auth: false`, "Authorization": the session's value; a JSON body is sent as UTF-8 with
+ * "application/json; charset=utf-8". Only status 200 is success. JSON is read exactly (see
+ * model/json). Nothing here logs the address, a header or the token.
+ *
+ * A body without a declared charset is read as UTF-8, the encoding of JSON, so non-ASCII text
+ * survives; a declared charset is honoured.
+ *
+ * Failures (transport, invalid JSON, a wrong type in `decode`) reject the returned promise.
+ * A 200 answer whose JSON is `null` also gives null from the `OrNone` helpers.
+ */
+import { parseJson, type JsonValue } from '../model/json';
+import { storage } from '../storage/localstorage';
+
+export type Method = 'GET' | 'POST' | 'PUT';
+
+export interface RequestOptions {
+  /** Send the session's "Authorization" header (default true; false for registration). */
+  auth?: boolean;
+  /** A value to send as the JSON body. */
+  json?: unknown;
+}
+
+export interface Answer {
+  status: number;
+  /** The answer's "Content-Type" header, null when absent. */
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** The address as sent: percent-encoded as a full URI. */
+export function encodeAddress(address: string): string {
+  return encodeURI(address);
+}
+
+export function headersFor(options: RequestOptions = {}): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Type':
+      options.json === undefined ? 'application/json' : 'application/json; charset=utf-8',
+  };
+  // Before any sign-in there is no session value; send no header rather than "undefined".
+  if (options.auth !== false && storage.authorization !== undefined) {
+    headers.Authorization = storage.authorization;
+  }
+  return headers;
+}
+
+/** Sends one request and reads the whole answer. Rejects only on transport failure. */
+export async function request(
+  method: Method,
+  address: string,
+  options: RequestOptions = {},
+): Promise<Answer> {
+  const response = await fetch(encodeAddress(address), {
+    method,
+    headers: headersFor(options),
+    // fetch sends a string body as UTF-8.
+    body: options.json === undefined ? undefined : JSON.stringify(options.json),
+  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+}
+
+export function logStatus(answer: Answer): void {
+  console.log('the response is ' + answer.status);
+}
+
+/** The charset parameter of a content type, lower case; undefined when none. */
+export function charsetOf(contentType: string | null): string | undefined {
+  if (contentType === null) return undefined;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const equals = parameter.indexOf('=');
+    if (equals === -1) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+    return value === '' ? undefined : value;
+  }
+  return undefined;
+}
+
+const LATIN1 = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso88591',
+  'latin1',
+  'latin-1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'iso-ir-100',
+  'csisolatin1',
+  'us-ascii',
+  'ascii',
+]);
+const WINDOWS_1252 = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+// windows-1252 differs from Latin-1 only in 0x80-0x9F; U+FFFD marks its five unused bytes.
+const CP1252_HIGH = '€\uFFFD‚ƒ„…†‡ˆ‰Š‹Œ\uFFFDŽ\uFFFD\uFFFD‘’“”•–—˜™š›œ\uFFFDžŸ';
+
+function decodeSingleByte(bytes: Uint8Array, high: string | null): string {
+  let out = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    const codes = Array.from(bytes.subarray(start, start + 8192), (b) =>
+      high !== null && b >= 0x80 && b < 0xa0 ? high.charCodeAt(b - 0x80) : b,
+    );
+    out += String.fromCharCode(...codes);
+  }
+  return out;
+}
+
+/**
+ * Decodes bytes by a charset label. The Latin-1 family is decoded here (Hermes' TextDecoder
+ * knows UTF-8 only); other labels go to TextDecoder, and a label it does not know reads as UTF-8.
+ */
+export function decodeBytes(bytes: Uint8Array, label: string | undefined): string {
+  if (label !== undefined && LATIN1.has(label)) return decodeSingleByte(bytes, null);
+  if (label !== undefined && WINDOWS_1252.has(label)) return decodeSingleByte(bytes, CP1252_HIGH);
+  if (label !== undefined && label !== 'utf-8' && label !== 'utf8') {
+    let decoder: TextDecoder | undefined;
+    try {
+      decoder = new TextDecoder(label);
+    } catch {
+      decoder = undefined;
+    }
+    if (decoder !== undefined) return decoder.decode(bytes);
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/** The body by its declared charset; UTF-8 when none is declared. */
+export function text(answer: Answer): string {
+  return decodeBytes(answer.bytes, charsetOf(answer.contentType));
+}
+
+/** The body as UTF-8, whatever the answer declares. */
+export function utf8(answer: Answer): string {
+  return decodeBytes(answer.bytes, 'utf-8');
+}
+
+const asIs = (json: JsonValue) => json;
+
+async function readOrNone<T>(
+  method: Method,
+  address: string,
+  decode: (json: JsonValue) => T,
+): Promise<T | null> {
+  const answer = await request(method, address);
+  logStatus(answer);
+  if (answer.status !== 200) return null;
+  return decode(parseJson(text(answer)));
+}
+
+/** GET with the session; logs the status; 200 → `decode` of the body's JSON, else null. */
+export function getJsonOrNone(address: string): Promise<JsonValue | null>;
+export function getJsonOrNone<T>(
+  address: string,
+  decode: (json: JsonValue) => T,
+): Promise<T | null>;
+export function getJsonOrNone(
+  address: string,
+  decode: (json: JsonValue) => unknown = asIs,
+): Promise<unknown> {
+  return readOrNone('GET', address, decode);
+}
+
+/** PUT with the session and no body; logs the status; 200 → `decode` of the JSON, else null. */
+export function putJsonOrNone(address: string): Promise<JsonValue | null>;
+export function putJsonOrNone<T>(
+  address: string,
+  decode: (json: JsonValue) => T,
+): Promise<T | null>;
+export function putJsonOrNone(
+  address: string,
+  decode: (json: JsonValue) => unknown = asIs,
+): Promise<unknown> {
+  return readOrNone('PUT', address, decode);
+}
+
+/** The error of a POST answered with a status other than 200. */
+export const FAILED_TO_LOAD_POST = 'Failed to load post';
+
+/**
+ * POST of `body` as JSON (with the session unless `auth: false`). 200 → `decode` of the body's
+ * JSON read as UTF-8; any other status rejects with "Failed to load post". Logs nothing: each
+ * caller logs what its operation logs.
+ */
+export async function postJsonOrFail<T>(
+  address: string,
+  body: unknown,
+  decode: (json: JsonValue) => T,
+  options: { auth?: boolean } = {},
+): Promise<T> {
+  const answer = await request('POST', address, { auth: options.auth, json: body });
+  if (answer.status !== 200) throw new Error(FAILED_TO_LOAD_POST);
+  return decode(parseJson(utf8(answer)));
+}

@@ -1,0 +1,60 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** What a loopback server saw of one request. */
+export interface Received {
+  method: string;
+  /** The request target exactly as sent (path and query, still percent-encoded). */
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface Reply {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+/**
+ * A real HTTP server on 127.0.0.1 for wire tests: records every request and answers each with
+ * `reply` (200 and "{}" unless set).
+ */
+export async function startLoopbackServer() {
+  const received: Received[] = [];
+  const state = { reply: {} as Reply };
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      const { status = 200, headers = {}, body = '{}' } = state.reply;
+      res.writeHead(status, headers);
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    received,
+    get last(): Received {
+      return received[received.length - 1];
+    },
+    reply(reply: Reply) {
+      state.reply = reply;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export type LoopbackServer = Awaited<ReturnType<typeof startLoopbackServer>>;
