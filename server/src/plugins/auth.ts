@@ -45,11 +45,12 @@ export const authPlugin = globalPlugin<AuthPluginOptions>('auth', async (app, op
   app.decorateRequest('user', null as unknown as UserRow);
 
   app.decorate('issueToken', async (user: UserRow) =>
+    // The app reads each claim as a string or absent: an unknown name or photo is left out, not null.
     new SignJWT({
-      name: user.name,
+      ...(user.name !== null && { name: user.name }),
       email: user.email,
       user_id: String(user.id),
-      imageuri: user.imageuri,
+      ...(user.imageuri !== null && { imageuri: user.imageuri }),
       is_admin: user.is_admin === 1,
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })

@@ -121,6 +121,10 @@ describe('registration', () => {
         payload: { email: CUSTOMER_EMAIL, password: PASSWORD, name: null, imageuri: null, deviceid: null },
       });
       assert.equal(response.statusCode, 200);
+      const claims = JSON.parse(Buffer.from(response.json().token.split('.')[1], 'base64url').toString('utf8'));
+      // No name or photo: the claims are left out rather than sent as null.
+      assert.equal('name' in claims, false);
+      assert.equal('imageuri' in claims, false);
       const fields = await open.app.inject({
         method: 'GET',
         url: '/api/quotes/getquotefields/',
