@@ -84,7 +84,7 @@ describe('registration', () => {
       }),
     );
     assert.equal(second.user_id, first.user_id);
-    assert.equal(second.name, null);
+    assert.equal(second.name, undefined);
     const user = t.app.store.userById(Number(second.user_id))!;
     assert.equal(user.deviceid, 'new-device');
     assert.equal(user.name, null);
