@@ -20,18 +20,17 @@ function fakeBrowser() {
   const listeners = new Set<(event: { origin: string; data: unknown }) => void>();
   let tokens = 0;
   let poll: (() => void) | null = null;
-  const state = {
-    now: 1_000_000,
-    opened: [] as string[],
-    popup: { closed: false, close: jest.fn(() => (state.popup.closed = true)) },
-    blocked: false,
+  const newPopup = () => {
+    const popup = { closed: false, close: jest.fn(() => void (popup.closed = true)) };
+    return popup;
   };
+  const state = { now: 1_000_000, opened: [] as string[], popup: newPopup(), blocked: false };
   const browser: OAuthBrowser = {
     origin: ORIGIN,
     openPopup(url) {
       if (state.blocked) return null;
       state.opened.push(url);
-      state.popup = { closed: false, close: jest.fn(() => (state.popup.closed = true)) };
+      state.popup = newPopup();
       return state.popup;
     },
     addMessageListener(listener) {
