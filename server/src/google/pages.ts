@@ -94,7 +94,6 @@ ${LOGO}
 ${hiddenFields(request)}
 ${accountButton('choose-customer', 'customer', demoAccounts.customer)}
 ${accountButton('choose-admin', 'admin', demoAccounts.admin)}
-<div class="actions"><button type="submit" class="link" id="cancel" name="account" value="cancel">Cancel</button></div>
 </form>
 <form method="post" action="${escapeHtml(action)}">
 ${hiddenFields(request)}
@@ -107,6 +106,10 @@ ${error}
 <input id="custom-email" name="email" type="email" autocomplete="email" required maxlength="254" value="${escapeHtml(values.email ?? '')}">
 <div class="actions"><span></span><button type="submit" class="primary" id="choose-custom" name="account" value="custom">Next</button></div>
 </fieldset>
+</form>
+<form method="post" action="${escapeHtml(action)}">
+${hiddenFields(request)}
+<div class="actions"><button type="submit" class="link" id="cancel" name="account" value="cancel">Cancel</button></div>
 </form>
 <p class="note">Local sign-in stand-in: no password is asked.</p>
 </div>`,
