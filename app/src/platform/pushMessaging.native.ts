@@ -32,12 +32,13 @@ export const messaging = {
     return message ? toPushMessage(message) : null;
   },
 
-  async requestPermission(options) {
-    const authorizationStatus = await firebase().requestPermission({ ...options });
+  async requestPermission({ sound, alert, badge, provisional }) {
+    // Only these four: Firebase throws on any key it does not know.
+    const requested = { sound, alert, badge, provisional };
+    const authorizationStatus = await firebase().requestPermission(requested);
     // The request and its answer exist on iOS only; Android answers "authorized" unasked.
-    if (Platform.OS === 'ios') {
-      settingsReports.emit({ platform: 'ios', authorizationStatus, requested: { ...options } });
-    }
+    if (Platform.OS === 'ios')
+      settingsReports.emit({ platform: 'ios', authorizationStatus, requested });
     return authorizationStatus;
   },
 

@@ -15,9 +15,10 @@ export const messaging = {
   getInitialNotification: async () => null,
 
   // Messages are drawn inside the page, never as system notifications: nothing to ask for.
-  async requestPermission(options) {
+  async requestPermission({ sound, alert, badge, provisional }) {
     const authorizationStatus = 'authorized';
-    settingsReports.emit({ platform: 'web', authorizationStatus, requested: { ...options } });
+    const requested = { sound, alert, badge, provisional };
+    settingsReports.emit({ platform: 'web', authorizationStatus, requested });
     return authorizationStatus;
   },
 
