@@ -1,0 +1,266 @@
+import { AdminHomeModel, Payment, Quotes } from '../model/AdminHomeModel';
+import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import { storage } from '../storage/localstorage';
+import { QuotesBloc, quotesBloc } from './QuotesBloc';
+
+let mockServerIp = '';
+jest.mock('../Utilities/key', () => ({
+  get ServerIp() {
+    return mockServerIp;
+  },
+}));
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let server: LoopbackServer;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  mockServerIp = server.base;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  storage.authorization = 'Bearer secret.token.sig';
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  for (const [line] of log.mock.calls) expect(String(line)).not.toContain('secret.token');
+  jest.restoreAllMocks();
+});
+
+const q = (id: string, more: object = {}) => ({
+  id,
+  discussioncount: 1,
+  discussionunseencount: 1,
+  orderstatus: 'Ongoing',
+  ...more,
+});
+const list = (...quotes: object[]) => JSON.stringify({ quotes, notificationdata: 4 });
+
+/** A bloc with a recording listener, after one fetch answered with `body` (and `status`). */
+async function fetched(body: string, status = 200) {
+  const bloc = new QuotesBloc();
+  const seen: (AdminHomeModel | null)[] = [];
+  bloc.quotes.listen((value) => seen.push(value));
+  server.reply({ status, body });
+  await bloc.GetQuotes('Ongoing.Processing.Payed');
+  await settle();
+  return { bloc, seen, envelope: seen[seen.length - 1] };
+}
+
+/** What a patch published, after letting it be delivered. */
+async function published(seen: unknown[], from: number) {
+  await settle();
+  return seen.slice(from);
+}
+
+describe('GetQuotes', () => {
+  it('fetches the list with the filter and publishes the decoded envelope', async () => {
+    const { seen, envelope } = await fetched(list(q('12'), q('13')));
+    expect(server.last.method).toBe('GET');
+    expect(server.last.url).toBe('/api/quotes/getquotes/?status=Ongoing.Processing.Payed');
+    expect(server.last.headers.authorization).toBe('Bearer secret.token.sig');
+    expect(seen).toHaveLength(1);
+    expect(envelope).toBeInstanceOf(AdminHomeModel);
+    expect(envelope!.quotes!.map((quote) => quote.id)).toEqual(['12', '13']);
+  });
+
+  it.each([204, 401, 500])('publishes none on %d', async (status) => {
+    const { bloc, seen } = await fetched(list(q('1')));
+    server.reply({ status, body: '' });
+    await bloc.GetQuotes('Completed.Cancelled');
+    await settle();
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toBeNull();
+  });
+
+  it.each([
+    ['an invalid body', '{"quotes":'],
+    ['a wrong type', '{"quotes":[{"id":12}]}'],
+    ['an amount of 12.0', '{"quotes":[{"id":"1","payment":{"amount":12.0}}]}'],
+  ])('publishes nothing when the fetch fails with %s', async (_label, body) => {
+    const { bloc, seen } = await fetched(list(q('1')));
+    server.reply({ body });
+    await expect(bloc.GetQuotes('Ongoing.Processing.Payed')).resolves.toBeUndefined();
+    await settle();
+    expect(seen).toHaveLength(1);
+    expect(
+      log.mock.calls.some(([line]) => String(line).startsWith('Fetching the quotes failed')),
+    ).toBe(true);
+  });
+
+  it('publishes nothing when the backend cannot be reached', async () => {
+    const bloc = new QuotesBloc();
+    const seen: unknown[] = [];
+    bloc.quotes.listen((value) => seen.push(value));
+    const previous = mockServerIp;
+    const closed = await startLoopbackServer();
+    await closed.close();
+    mockServerIp = closed.base;
+    try {
+      await bloc.GetQuotes('Ongoing.Processing.Payed');
+    } finally {
+      mockServerIp = previous;
+    }
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
+  it('is one process-wide instance', () => {
+    expect(quotesBloc).toBeInstanceOf(QuotesBloc);
+  });
+});
+
+const patches: [string, (bloc: QuotesBloc) => void][] = [
+  ['UpdateQuotesOrderStatus', (b) => b.UpdateQuotesOrderStatus('1', 'Completed')],
+  ['updateQuoteStatus', (b) => b.updateQuoteStatus('Processing', '1', new Payment())],
+  ['updateDiscussionNotificationcount', (b) => b.updateDiscussionNotificationcount('1')],
+  ['updateDiscussionNotificationCount', (b) => b.updateDiscussionNotificationCount(0)],
+  ['updatediscussioncount', (b) => b.updatediscussioncount(0)],
+  ['newNotification', (b) => b.newNotification()],
+  ['updateNotification', (b) => b.updateNotification()],
+  ['addQuotes', (b) => b.addQuotes(new Quotes({ id: '9' }))],
+];
+
+describe('patches', () => {
+  it.each(patches)('%s before the first fetch publishes nothing', async (_name, patch) => {
+    const bloc = new QuotesBloc();
+    const seen: unknown[] = [];
+    bloc.quotes.listen((value) => seen.push(value));
+    patch(bloc);
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
+  it.each(patches)('%s while none is held publishes nothing', async (_name, patch) => {
+    const { bloc, seen } = await fetched('', 401);
+    expect(seen).toEqual([null]);
+    patch(bloc);
+    expect(await published(seen, 1)).toEqual([]);
+  });
+
+  it.each(patches)(
+    '%s changes the held envelope in place and publishes it again',
+    async (_n, patch) => {
+      const { bloc, seen, envelope } = await fetched(list(q('1'), q('2')));
+      const first = envelope!.quotes![0];
+      const before = JSON.stringify(envelope!.toJson());
+      patch(bloc);
+      const after = await published(seen, 1);
+      expect(after).toHaveLength(1);
+      expect(after[0]).toBe(envelope);
+      expect(envelope!.quotes).toContain(first);
+      expect(JSON.stringify(envelope!.toJson())).not.toBe(before);
+    },
+  );
+
+  it('UpdateQuotesOrderStatus changes every quote with the id and logs each pair of ids', async () => {
+    const { bloc, envelope } = await fetched(list(q('12'), q('3'), q('12')));
+    log.mockClear();
+    bloc.UpdateQuotesOrderStatus('12', 'Cancelled');
+    expect(envelope!.quotes!.map((quote) => quote.orderstatus)).toEqual([
+      'Cancelled',
+      'Ongoing',
+      'Cancelled',
+    ]);
+    expect(log.mock.calls).toEqual([['12 12'], ['3 12'], ['12 12']]);
+  });
+
+  it('UpdateQuotesOrderStatus with an unknown id changes nothing but still publishes', async () => {
+    const { bloc, seen, envelope } = await fetched(list(q('1')));
+    bloc.UpdateQuotesOrderStatus('7', 'Completed');
+    expect(await published(seen, 1)).toEqual([envelope]);
+    expect(envelope!.quotes![0].orderstatus).toBe('Ongoing');
+  });
+
+  it('updateQuoteStatus attaches the payment and sets "Processing"', async () => {
+    const { bloc, envelope } = await fetched(list(q('1'), q('2')));
+    const payment = new Payment({ id: 'p', amount: 150 });
+    log.mockClear();
+    bloc.updateQuoteStatus('Processing', '2', payment);
+    expect(envelope!.quotes![1].payment).toBe(payment);
+    expect(envelope!.quotes![1].orderstatus).toBe('Processing');
+    expect(envelope!.quotes![0].payment).toBeNull();
+    expect(log.mock.calls).toEqual([['1 2'], ['2 2'], ['called']]);
+  });
+
+  it('updateDiscussionNotificationcount counts the message on the envelope and the quote', async () => {
+    const { bloc, envelope } = await fetched(list(q('1'), q('2')));
+    bloc.updateDiscussionNotificationcount('2');
+    bloc.updateDiscussionNotificationcount('none of them');
+    expect(envelope!.notificationdata).toBe(6);
+    expect(envelope!.quotes![1].discussioncount).toBe(2);
+    expect(envelope!.quotes![1].discussionunseencount).toBe(2);
+    expect(envelope!.quotes![0].discussioncount).toBe(1);
+  });
+
+  it('counts a counter the backend left out or sent as null as 0', async () => {
+    const { bloc, envelope } = await fetched(
+      JSON.stringify({ quotes: [{ id: '1', discussioncount: null }] }),
+    );
+    bloc.updateDiscussionNotificationcount('1');
+    bloc.updateDiscussionNotificationCount(0);
+    expect(envelope!.notificationdata).toBe(1);
+    expect(envelope!.quotes![0].discussioncount).toBe(2);
+    expect(envelope!.quotes![0].discussionunseencount).toBe(1);
+  });
+
+  it('position patches change only the quote at that position', async () => {
+    const { bloc, envelope } = await fetched(list(q('1'), q('2', { discussionunseencount: 5 })));
+    bloc.updateDiscussionNotificationCount(1);
+    bloc.updatediscussioncount(1);
+    expect(envelope!.quotes![1].discussioncount).toBe(2);
+    expect(envelope!.quotes![1].discussionunseencount).toBe(0);
+    expect(envelope!.quotes![0].discussioncount).toBe(1);
+    expect(envelope!.quotes![0].discussionunseencount).toBe(1);
+  });
+
+  it.each([-1, 2, 1.5, NaN])('position patches at %p do nothing', async (position) => {
+    const { bloc, seen, envelope } = await fetched(list(q('1'), q('2')));
+    const before = JSON.stringify(envelope!.toJson());
+    bloc.updateDiscussionNotificationCount(position);
+    bloc.updatediscussioncount(position);
+    expect(await published(seen, 1)).toEqual([]);
+    expect(JSON.stringify(envelope!.toJson())).toBe(before);
+  });
+
+  it('updateNotification then newNotification leaves 1', async () => {
+    const { bloc, seen, envelope } = await fetched(list(q('1')));
+    bloc.updateNotification();
+    bloc.newNotification();
+    expect(envelope!.notificationdata).toBe(1);
+    expect(await published(seen, 1)).toEqual([envelope, envelope]);
+  });
+
+  it('addQuotes puts the quote first and moves the others down', async () => {
+    const { bloc, envelope } = await fetched(list(q('1'), q('2')));
+    const added = new Quotes({ id: '3' });
+    bloc.addQuotes(added);
+    expect(envelope!.quotes!.map((quote) => quote.id)).toEqual(['3', '1', '2']);
+    expect(envelope!.quotes![0]).toBe(added);
+    bloc.updatediscussioncount(1);
+    expect(envelope!.quotes![1].discussionunseencount).toBe(0);
+  });
+
+  it('treats an envelope without a list as an empty one', async () => {
+    const { bloc, seen, envelope } = await fetched('{"notificationdata": 2}');
+    bloc.UpdateQuotesOrderStatus('1', 'Completed');
+    bloc.updateDiscussionNotificationcount('1');
+    bloc.updatediscussioncount(0);
+    bloc.addQuotes(new Quotes({ id: '5' }));
+    expect(await published(seen, 1)).toEqual([envelope, envelope, envelope]);
+    expect(envelope!.notificationdata).toBe(3);
+    expect(envelope!.quotes!.map((quote) => quote.id)).toEqual(['5']);
+  });
+
+  it('a listener that subscribes after a patch receives the patched envelope', async () => {
+    const { bloc, envelope } = await fetched(list(q('1')));
+    bloc.UpdateQuotesOrderStatus('1', 'Payed');
+    const late: unknown[] = [];
+    bloc.quotes.listen((value) => late.push(value));
+    await settle();
+    expect(late).toEqual([envelope]);
+    expect(envelope!.quotes![0].orderstatus).toBe('Payed');
+  });
+});

@@ -1,0 +1,121 @@
+import type { AdminHomeModel, Payment, Quotes } from '../model/AdminHomeModel';
+import { AdminHomeProvider } from '../NetworkProvider/AdminHome';
+import { ServerIp } from '../Utilities/key';
+import { LatestValue, type Stream } from './LatestValue';
+
+/**
+ * The process-wide holder of the latest quote list envelope. Fetches replace it; the patches
+ * change the held envelope in place (the objects screens already hold) and publish it again.
+ * A patch does nothing before the first value or while the holder holds none. A counter the
+ * backend left out counts as 0, and an envelope without a list as an empty list.
+ */
+export class QuotesBloc {
+  private readonly holder = new LatestValue<AdminHomeModel>();
+
+  get quotes(): Stream<AdminHomeModel> {
+    return this.holder.stream;
+  }
+
+  /**
+   * Fetches with a status filter and publishes the result, none included. A failed fetch
+   * publishes nothing. The promise settles once that is done and never rejects.
+   */
+  async GetQuotes(status: string): Promise<void> {
+    try {
+      this.holder.add(
+        await new AdminHomeProvider(ServerIp + '/api/quotes/getquotes/').getdata(status),
+      );
+    } catch (error) {
+      console.log(
+        'Fetching the quotes failed: ' + (error instanceof Error ? error.message : String(error)),
+      );
+    }
+  }
+
+  UpdateQuotesOrderStatus(id: string, status: string): void {
+    this.patch((envelope) => {
+      for (const quote of envelope.quotes ?? []) {
+        console.log(quote.id + ' ' + id);
+        if (quote.id === id) quote.orderstatus = status;
+      }
+    });
+  }
+
+  /** A price arrived: attaches the payment and sets "Processing" (`status` is always that). */
+  updateQuoteStatus(status: string, id: string, payment: Payment): void {
+    this.patch((envelope) => {
+      for (const quote of envelope.quotes ?? []) {
+        console.log(quote.id + ' ' + id);
+        if (quote.id === id) {
+          quote.payment = payment;
+          quote.orderstatus = 'Processing';
+          console.log('called');
+        }
+      }
+    });
+  }
+
+  /** A chat message arrived for quote `id`. */
+  updateDiscussionNotificationcount(id: string): void {
+    this.patch((envelope) => {
+      envelope.notificationdata = (envelope.notificationdata ?? 0) + 1;
+      for (const quote of envelope.quotes ?? []) {
+        console.log(quote.id + ' ' + id);
+        if (quote.id === id) {
+          quote.discussioncount = (quote.discussioncount ?? 0) + 1;
+          quote.discussionunseencount = (quote.discussionunseencount ?? 0) + 1;
+        }
+      }
+    });
+  }
+
+  /** The chat posted a message on the quote at `position`. */
+  updateDiscussionNotificationCount(position: number): void {
+    this.patchAt(position, (quote) => {
+      quote.discussioncount = (quote.discussioncount ?? 0) + 1;
+    });
+  }
+
+  /** The chat of the quote at `position` was seen. */
+  updatediscussioncount(position: number): void {
+    this.patchAt(position, (quote) => {
+      quote.discussionunseencount = 0;
+    });
+  }
+
+  newNotification(): void {
+    this.patch((envelope) => {
+      envelope.notificationdata = (envelope.notificationdata ?? 0) + 1;
+    });
+  }
+
+  updateNotification(): void {
+    this.patch((envelope) => {
+      envelope.notificationdata = 0;
+    });
+  }
+
+  /** Puts `quote` first in the list. */
+  addQuotes(quote: Quotes): void {
+    this.patch((envelope) => {
+      if (envelope.quotes === null) envelope.quotes = [quote];
+      else envelope.quotes.unshift(quote);
+    });
+  }
+
+  private patch(change: (envelope: AdminHomeModel) => void): void {
+    const envelope = this.holder.value;
+    if (envelope === null) return;
+    change(envelope);
+    this.holder.add(envelope);
+  }
+
+  /** A position outside the list (or not a whole number) changes and publishes nothing. */
+  private patchAt(position: number, change: (quote: Quotes) => void): void {
+    const quote = this.holder.value?.quotes?.[position];
+    if (!Number.isInteger(position) || quote === undefined) return;
+    this.patch(() => change(quote));
+  }
+}
+
+export const quotesBloc = new QuotesBloc();

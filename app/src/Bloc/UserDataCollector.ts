@@ -1,0 +1,46 @@
+/** A local image file: the cropped and resized photo of the request. */
+export interface DraftImage {
+  uri: string;
+}
+
+/**
+ * The draft of the quote request being written. Plain mutable fields, all absent at start;
+ * nobody is notified of a change. An empty string is a value, not absence.
+ */
+export class userDataCollector {
+  ineed?: string;
+  suburb?: string;
+  job?: string;
+  at?: string;
+  frequency?: string;
+  size?: string;
+  budget?: string;
+  status?: string;
+  /** Sent as the form field "description". */
+  discription?: string;
+  phone?: string;
+  /** The quote being edited. */
+  id?: string;
+  /** Server-relative path of the edited quote's current photo. */
+  imageurl?: string;
+  image?: DraftImage;
+
+  /** Makes every field absent again. */
+  intiDataCollector(): void {
+    this.ineed = undefined;
+    this.suburb = undefined;
+    this.job = undefined;
+    this.at = undefined;
+    this.frequency = undefined;
+    this.size = undefined;
+    this.budget = undefined;
+    this.status = undefined;
+    this.discription = undefined;
+    this.phone = undefined;
+    this.id = undefined;
+    this.imageurl = undefined;
+    this.image = undefined;
+  }
+}
+
+export const collector = new userDataCollector();

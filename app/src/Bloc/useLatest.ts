@@ -1,0 +1,32 @@
+import { useEffect, useState } from 'react';
+
+import type { Stream } from './LatestValue';
+
+export interface Latest<T> {
+  /** The last value received; null before the first one and when it is none. */
+  value: T | null;
+  /** `value !== null`: false is the loading state. */
+  hasValue: boolean;
+  /** Counts deliveries: it changes on every one, even when the same object is published again. */
+  version: number;
+}
+
+/**
+ * Binds a component to a stream: it redraws on every delivery. Patches publish the same,
+ * mutated object again, so the redraw cannot depend on the object's identity.
+ */
+export function useLatest<T>(stream: Stream<T>): Latest<T> {
+  const [latest, setLatest] = useState<Latest<T>>({ value: null, hasValue: false, version: 0 });
+  useEffect(
+    () =>
+      stream.listen((value) =>
+        setLatest((previous) => ({
+          value,
+          hasValue: value !== null,
+          version: previous.version + 1,
+        })),
+      ),
+    [stream],
+  );
+  return latest;
+}
