@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { corsOriginAllowed, loadConfig, resolveTokenSecret } from './config.ts';
+
+describe('settings', () => {
+  it('defaults to the agreed local addresses and values', () => {
+    const config = loadConfig({});
+    assert.deepEqual(
+      [config.host, config.port, config.googlePort, config.paypalPort, config.registrationPassword, config.googleIssuer, config.googleJwksUrl],
+      ['localhost', 8080, 8081, 8082, 'lawn-local-registration', 'http://localhost:8081', 'http://localhost:8081/oauth2/v3/certs'],
+    );
+    assert.deepEqual(config.adminEmails, ['admin@lawnquotes.local']);
+    assert.deepEqual(config.googleClientIds, ['lawnquotes-local-web']);
+    assert.equal(config.maxUploadBytes, 10485760);
+  });
+
+  it('takes overrides from the environment', () => {
+    const config = loadConfig({ PORT: '9000', ADMIN_EMAILS: 'A@x.org, b@y.org', GOOGLE_ISSUER: '', DATA_DIR: '/tmp/lq' });
+    assert.equal(config.port, 9000);
+    assert.deepEqual(config.adminEmails, ['a@x.org', 'b@y.org']);
+    assert.equal(config.googleIssuer, '');
+    assert.equal(config.databaseFile, '/tmp/lq/lawnquotes.sqlite');
+    assert.throws(() => loadConfig({ PORT: 'eighty' }), /PORT/);
+  });
+
+  it('generates the token secret once, owner-only, and reuses it', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-config-'));
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir });
+      const secret = resolveTokenSecret(config);
+      assert.ok(secret.length >= 32);
+      assert.equal(statSync(join(dataDir, 'token-secret')).mode & 0o777, 0o600);
+      assert.equal(resolveTokenSecret(loadConfig({ DATA_DIR: dataDir })), secret);
+      assert.equal(resolveTokenSecret(loadConfig({ DATA_DIR: dataDir, TOKEN_SECRET: 'from-env-secret-value' })), 'from-env-secret-value');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('allows loopback origins unless a list is configured', () => {
+    const table: [string, string[], boolean][] = [
+      ['http://localhost:8080', [], true],
+      ['http://127.0.0.1:19006', [], true],
+      ['http://[::1]:8080', [], true],
+      ['http://localhost.evil.example', [], false],
+      ['https://example.com', [], false],
+      ['https://example.com', ['https://example.com'], true],
+      ['http://localhost:8080', ['https://example.com'], false],
+    ];
+    for (const [origin, allowed, expected] of table) assert.equal(corsOriginAllowed(origin, allowed), expected, origin);
+  });
+});

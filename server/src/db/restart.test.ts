@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, bearer, createQuote, testApp } from '../test/helpers.ts';
+
+describe('restart', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lawnquotes-db-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps users, quotes, payments, messages and notifications, and the tokens stay valid', async () => {
+    const databaseFile = join(dir, 'lawnquotes.sqlite');
+    const first = await testApp({ databaseFile });
+    const owner = await first.register(CUSTOMER_EMAIL);
+    const admin = await first.register(ADMIN_EMAIL);
+    const id = await createQuote(first.app, owner);
+    await first.app.inject({
+      method: 'PUT',
+      url: `/api/quotes/getquotes/?quoteid=${id}&status=Processing&amount=80`,
+      headers: bearer(admin),
+    });
+    await first.app.inject({
+      method: 'POST',
+      url: `/api/quotes/quotesdiscussion/?quoteid=${id}`,
+      headers: bearer(admin),
+      payload: { body: 'Priced.' },
+    });
+    const read = async (app: typeof first.app) =>
+      Promise.all(
+        ['/api/quotes/getquotes/?status=Ongoing.Processing.Payed', `/api/quotes/quotesdiscussion/?quoteid=${id}`, '/api/quotes/notification/'].map(
+          async (url) => (await app.inject({ method: 'GET', url, headers: bearer(owner) })).json(),
+        ),
+      );
+    const before = await read(first.app);
+    assert.equal(first.app.store.db.pragma('journal_mode', { simple: true }), 'wal');
+    await first.close();
+
+    const second = await testApp({ databaseFile });
+    try {
+      const afterRestart = await read(second.app);
+      assert.deepEqual(afterRestart, before);
+      assert.equal(afterRestart[0].quotes[0].payment.amount, 80);
+      assert.equal(afterRestart[0].notificationdata, 2);
+      const versions = second.app.store.db.prepare('SELECT version FROM schema_migrations').all();
+      assert.deepEqual(versions, [{ version: 1 }], 'migrations are applied once');
+    } finally {
+      await second.close();
+    }
+  });
+});
