@@ -52,7 +52,7 @@ describe('the splash page', () => {
   }
 
   it.each([
-    ['no token', undefined, 'Sign in'],
+    ['no token', undefined, 'Login in with Gmail Account'],
     ['an administrator token', token({ user_id: '1', is_admin: true }), 'Administrator home'],
     ['a customer token', token({ user_id: '2' }), 'Customer home'],
   ])('with %s shows the icon for two seconds, then the right screen', async (_l, stored, title) => {

@@ -8,6 +8,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BusyDialog } from './admin/onLoading';
+import { deviceInfo } from './DeviceInfo';
+import { pushNotificationService } from './PushNotificationService';
 import { HomeScreen } from './admin/HomeScreen';
 import { SignIn } from './admin/SignIn';
 import { CustHomeScreen } from './customer/HomeScreen';
@@ -47,6 +49,8 @@ export function MyHomePage({ navigation }: StackScreenProps<RootStackParamList, 
     let cancelled = false;
     keyValueStore.getItem(TOKEN_KEY).then((token) => {
       if (cancelled) return;
+      pushNotificationService.initialize();
+      void deviceInfo.intitialize();
       timer = setTimeout(async () => {
         const next = await chooseHome(token);
         if (!cancelled) replace(navigation, next);

@@ -1,5 +1,5 @@
 import { PendingScreen } from '../ui/PendingScreen';
 
 export function HomeScreen() {
-  return <PendingScreen title="Administrator home" />;
+  return <PendingScreen title="Administrator home" testID="admin-home" />;
 }

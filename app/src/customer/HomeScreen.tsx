@@ -1,5 +1,5 @@
 import { PendingScreen } from '../ui/PendingScreen';
 
 export function CustHomeScreen() {
-  return <PendingScreen title="Customer home" />;
+  return <PendingScreen title="Customer home" testID="customer-home" />;
 }

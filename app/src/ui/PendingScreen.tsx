@@ -4,9 +4,17 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { fonts } from './theme';
 
 /** A page whose content is still being built: its app bar and a progress indicator. */
-export function PendingScreen({ title, onBack }: { title: string; onBack?: () => void }) {
+export function PendingScreen({
+  title,
+  onBack,
+  testID,
+}: {
+  title: string;
+  onBack?: () => void;
+  testID?: string;
+}) {
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} testID={testID}>
       <Appbar.Header>
         {onBack && <Appbar.BackAction onPress={onBack} />}
         <Appbar.Content title={title} titleStyle={fonts.bold} />
