@@ -41,7 +41,7 @@ export async function _handleGetContact(): Promise<string | undefined> {
   return _pickFirstNamedContact(json as Record<string, unknown>);
 }
 
-type Phase = 'signedOut' | 'registering' | 'failed';
+type Phase = 'signedOut' | 'registering';
 
 export function SignIn({ navigation }: StackScreenProps<RootStackParamList, 'SignIn'>) {
   // The account is kept without a redraw: only the end of the contacts lookup redraws.
@@ -84,7 +84,11 @@ export function SignIn({ navigation }: StackScreenProps<RootStackParamList, 'Sig
       } catch (error) {
         console.log('Sign-in failed:', error instanceof Error ? error.message : 'unknown error');
         if (!active) return;
-        setPhase('failed');
+        // Sign out now, so that the next press starts over with a fresh account choice (a
+        // browser only opens the sign-in popup straight from the press).
+        await googleSignIn.signOut().catch(() => undefined);
+        if (!active) return;
+        setPhase('signedOut');
         showToast('Sign-in failed. Please try again.', 'red');
       }
     }
@@ -102,11 +106,6 @@ export function SignIn({ navigation }: StackScreenProps<RootStackParamList, 'Sig
 
   const _handleSignIn = async () => {
     try {
-      // After a failure, start over with a fresh account choice.
-      if (phase === 'failed') {
-        await googleSignIn.signOut();
-        setPhase('signedOut');
-      }
       await googleSignIn.signIn();
     } catch (error) {
       console.log(

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -10,12 +11,16 @@ import { pop, showDialog, type Navigation } from './navigation';
 import { DialogRoute } from './OverlayRoutes';
 
 const Stack = createStackNavigator();
-let nav: Navigation;
+const handle: { current?: Navigation } = {};
 
 function Below({ navigation }: { navigation: Navigation }) {
-  nav = navigation;
+  useEffect(() => {
+    handle.current = navigation;
+  }, [navigation]);
   return <Text>The screen below</Text>;
 }
+
+const nav = () => handle.current!;
 
 async function mount() {
   SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
@@ -35,11 +40,11 @@ async function mount() {
 describe('the busy dialog', () => {
   it('shows its text over the screen and ignores a tap outside; back closes it', async () => {
     await mount();
-    onloading.onLoading(nav);
+    onloading.onLoading(nav());
     expect(await screen.findByText('Requesting. Please Wait !!!')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('busy-dialog'));
     expect(screen.getByText('Requesting. Please Wait !!!')).toBeTruthy();
-    pop(nav);
+    pop(nav());
     await screen.findByText('The screen below');
     expect(screen.queryByText('Requesting. Please Wait !!!')).toBeNull();
   });
@@ -51,7 +56,7 @@ describe('dialogs', () => {
     [false, 'stays'],
   ])('dismissable=%s: a tap outside %s', async (dismissable) => {
     await mount();
-    showDialog(nav, () => <Button onPress={() => pop(nav)}>No</Button>, dismissable);
+    showDialog(nav(), () => <Button onPress={() => pop(nav())}>No</Button>, dismissable);
     expect(await screen.findByText('No')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('dialog-backdrop'));
     if (dismissable) expect(screen.queryByText('No')).toBeNull();
