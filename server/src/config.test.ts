@@ -24,6 +24,11 @@ describe('settings', () => {
     assert.equal(config.googleIssuer, '');
     assert.equal(config.databaseFile, '/tmp/lq/lawnquotes.sqlite');
     assert.throws(() => loadConfig({ PORT: 'eighty' }), /PORT/);
+    const moved = loadConfig({ GOOGLE_PORT: '18081', PAYPAL_PORT: '18082' });
+    assert.deepEqual(
+      [moved.googlePublicUrl, moved.googleIssuer, moved.googleJwksUrl, moved.paypalPublicUrl],
+      ['http://localhost:18081', 'http://localhost:18081', 'http://localhost:18081/oauth2/v3/certs', 'http://localhost:18082'],
+    );
   });
 
   it('generates the token secret once, owner-only, and reuses it', () => {

@@ -54,12 +54,16 @@ function integer(name: string, value: string | undefined, fallback: number): num
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.DATA_DIR ?? join(serverDir, 'data'));
-  const googleIssuer = (env.GOOGLE_ISSUER ?? 'http://localhost:8081').replace(/\/+$/, '');
+  const googlePort = integer('GOOGLE_PORT', env.GOOGLE_PORT, 8081);
+  const paypalPort = integer('PAYPAL_PORT', env.PAYPAL_PORT, 8082);
+  // Moving a stand-in's port moves its address, and the issuer the backend expects, with it.
+  const googlePublicUrl = (env.GOOGLE_PUBLIC_URL ?? `http://localhost:${googlePort}`).replace(/\/+$/, '');
+  const googleIssuer = (env.GOOGLE_ISSUER ?? googlePublicUrl).replace(/\/+$/, '');
   return {
     host: env.HOST ?? 'localhost',
     port: integer('PORT', env.PORT, 8080),
-    googlePort: integer('GOOGLE_PORT', env.GOOGLE_PORT, 8081),
-    paypalPort: integer('PAYPAL_PORT', env.PAYPAL_PORT, 8082),
+    googlePort,
+    paypalPort,
     dataDir,
     databaseFile: env.DATABASE_FILE ?? join(dataDir, 'lawnquotes.sqlite'),
     mediaDir: resolve(env.MEDIA_DIR ?? join(dataDir, 'media')),
@@ -71,9 +75,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleIssuer,
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? (googleIssuer ? `${googleIssuer}/oauth2/v3/certs` : ''),
     googleClientIds: list(env.GOOGLE_CLIENT_IDS, ['lawnquotes-local-web']),
-    googlePublicUrl: (env.GOOGLE_PUBLIC_URL ?? 'http://localhost:8081').replace(/\/+$/, ''),
+    googlePublicUrl,
     googleRedirectOrigins: list(env.GOOGLE_REDIRECT_ORIGINS, []),
-    paypalPublicUrl: (env.PAYPAL_PUBLIC_URL ?? 'http://localhost:8082').replace(/\/+$/, ''),
+    paypalPublicUrl: (env.PAYPAL_PUBLIC_URL ?? `http://localhost:${paypalPort}`).replace(/\/+$/, ''),
     paypalClientId: env.PAYPAL_CLIENT_ID ?? 'local-paypal-client',
     paypalSecret: env.PAYPAL_SECRET ?? 'local-paypal-secret',
     maxUploadBytes: integer('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 10485760),

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     const paypal = await buildPaypalApp({
       publicUrl: config.paypalPublicUrl,
       clientId: config.paypalClientId,
-      secret: config.paypalSecret,
+      clientSecret: config.paypalSecret,
       logger: true,
       corsOrigins: config.corsOrigins,
     });

@@ -21,7 +21,7 @@ describe('quote request upload over HTTP', () => {
   function form(fields: Record<string, string>, file?: { bytes: Buffer; name: string }) {
     const data = new FormData();
     for (const [name, value] of Object.entries(fields)) data.append(name, value);
-    if (file) data.append('file', new Blob([file.bytes], { type: 'application/octet-stream' }), file.name);
+    if (file) data.append('file', new Blob([new Uint8Array(file.bytes)], { type: 'application/octet-stream' }), file.name);
     return data;
   }
   const send = (method: 'POST' | 'PUT', body: FormData, query = '') =>
