@@ -211,6 +211,23 @@ describe('body decoding', () => {
     expect(charsetOf(contentType)).toBe(charset);
   });
 
+  it('decodes UTF-8 on an engine without TextDecoder', () => {
+    const saved = globalThis.TextDecoder;
+    try {
+      Object.defineProperty(globalThis, 'TextDecoder', { value: undefined, configurable: true });
+      const bytes = Buffer.from('{"name":"Zoë 😀"}', 'utf8');
+      expect(decodeBytes(bytes, undefined)).toBe('{"name":"Zoë 😀"}');
+      expect(decodeBytes(bytes, 'shift_jis')).toBe('{"name":"Zoë 😀"}');
+      expect(decodeBytes(Buffer.from([0xe9]), 'latin1')).toBe('é');
+    } finally {
+      Object.defineProperty(globalThis, 'TextDecoder', {
+        value: saved,
+        configurable: true,
+        writable: true,
+      });
+    }
+  });
+
   it('decodes Latin-1 byte for byte, and other labels by TextDecoder', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(decodeBytes(all, 'iso-8859-1')).toBe(String.fromCharCode(...all));

@@ -29,6 +29,7 @@
  */
 import { parseJson, type JsonValue } from '../model/json';
 import { storage } from '../storage/localstorage';
+import { decodeUtf8Strict } from '../Utilities/utf8';
 
 export type Method = 'GET' | 'POST' | 'PUT';
 
@@ -132,13 +133,18 @@ function decodeSingleByte(bytes: Uint8Array, high: string | null): string {
 }
 
 /**
- * Decodes bytes by a charset label. The Latin-1 family is decoded here (Hermes' TextDecoder
- * knows UTF-8 only); other labels go to TextDecoder, and a label it does not know reads as UTF-8.
+ * Decodes bytes by a charset label. The Latin-1 family is decoded here (Hermes' TextDecoder may
+ * know UTF-8 only); other labels go to TextDecoder, and a label it does not know reads as UTF-8.
  */
 export function decodeBytes(bytes: Uint8Array, label: string | undefined): string {
   if (label !== undefined && LATIN1.has(label)) return decodeSingleByte(bytes, null);
   if (label !== undefined && WINDOWS_1252.has(label)) return decodeSingleByte(bytes, CP1252_HIGH);
-  if (label !== undefined && label !== 'utf-8' && label !== 'utf8') {
+  if (
+    label !== undefined &&
+    label !== 'utf-8' &&
+    label !== 'utf8' &&
+    typeof TextDecoder === 'function'
+  ) {
     let decoder: TextDecoder | undefined;
     try {
       decoder = new TextDecoder(label);
@@ -147,7 +153,10 @@ export function decodeBytes(bytes: Uint8Array, label: string | undefined): strin
     }
     if (decoder !== undefined) return decoder.decode(bytes);
   }
-  return new TextDecoder('utf-8').decode(bytes);
+  // Engines without TextDecoder (older Hermes) get the strict decoder: malformed bytes fail.
+  return typeof TextDecoder === 'function'
+    ? new TextDecoder('utf-8').decode(bytes)
+    : decodeUtf8Strict(bytes);
 }
 
 /** The body by its declared charset; UTF-8 when none is declared. */

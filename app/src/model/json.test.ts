@@ -147,3 +147,71 @@ describe('readers', () => {
     expect((error as Error).message).toBe(message);
   });
 });
+
+describe('parseJson on generated documents', () => {
+  // A seeded generator: the same documents on every run.
+  let seed = 7;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
+  const strings = ['', 'a.b', '1e5', 'q"uo\\te', 'ünï 😀', '\n\t', '\u2028', '\\"', '"', '{[,:]}'];
+  const decimals = ['12.0', '12.5', '-0.5', '1e3', '2E-2', '0.0', '3.25e+1'];
+
+  /** Writes a random value; `decimal` says whether the text holds a non-integer number. */
+  function generate(depth: number, state: { decimal: boolean }): string {
+    const kind =
+      depth > 3
+        ? pick(['int', 'str', 'lit', 'dec'])
+        : pick(['int', 'str', 'lit', 'dec', 'arr', 'obj', 'obj']);
+    const space = () => pick(['', ' ', '\n  ', '\t']);
+    switch (kind) {
+      case 'int':
+        return String(Math.floor((random() - 0.5) * 1e6));
+      case 'dec':
+        if (random() < 0.7) return String(Math.floor(random() * 100));
+        state.decimal = true;
+        return pick(decimals);
+      case 'str':
+        return JSON.stringify(pick(strings));
+      case 'lit':
+        return pick(['true', 'false', 'null']);
+      case 'arr':
+        return `[${space()}${Array.from({ length: Math.floor(random() * 4) }, () => generate(depth + 1, state)).join(`${space()},${space()}`)}${space()}]`;
+      default:
+        return `{${space()}${Array.from(
+          { length: Math.floor(random() * 5) },
+          () =>
+            `${JSON.stringify(pick(['id', 'amount', '10', 'a.b', 'e', pick(strings)]))}${space()}:${space()}${generate(depth + 1, state)}`,
+        ).join(',')}${space()}}`;
+    }
+  }
+
+  const plain = (value: unknown): unknown =>
+    value instanceof JsonDecimal
+      ? value.value
+      : Array.isArray(value)
+        ? value.map(plain)
+        : value !== null && typeof value === 'object'
+          ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]))
+          : value;
+  const hasDecimal = (value: unknown): boolean =>
+    value instanceof JsonDecimal ||
+    (value !== null && typeof value === 'object' && Object.values(value).some(hasDecimal));
+
+  it('agrees with JSON.parse and marks exactly the non-integers, on 2,000 documents', () => {
+    for (let i = 0; i < 2000; i++) {
+      const state = { decimal: false };
+      const text = generate(0, state);
+      const parsed = parseJson(text);
+      expect(plain(parsed)).toStrictEqual(plain(JSON.parse(text)));
+      expect(parseJsonByHand(text)).toStrictEqual(parsed);
+      // A decimal may sit under a duplicate key that a later value replaced: check the text.
+      if (!state.decimal) expect(hasDecimal(parsed)).toBe(false);
+      if (hasDecimal(parsed)) expect(state.decimal).toBe(true);
+    }
+  });
+});
