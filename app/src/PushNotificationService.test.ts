@@ -1,0 +1,168 @@
+import { QuotesBloc } from './Bloc/QuotesBloc';
+import type { AdminHomeModel } from './model/AdminHomeModel';
+import { startLoopbackServer, type LoopbackServer } from './NetworkProvider/loopbackServer';
+import type { PushMessage, PushMessaging } from './platform/pushMessaging.types';
+import { PushNotificationService } from './PushNotificationService';
+
+// The backend address is a build setting; point it at the loopback server.
+jest.mock('./Utilities/key', () => ({ ...jest.requireActual('./Utilities/key') }));
+
+const quote = (id: string, extra: object = {}) => ({
+  id,
+  orderstatus: 'Ongoing',
+  itemname: 'Lawn mowing',
+  discussioncount: 2,
+  discussionunseencount: 1,
+  ...extra,
+});
+const envelope = { quotes: [quote('7'), quote('8'), quote('7')], notificationdata: 3 };
+const payment = { id: '5', paymentstatus: 'Pending', amount: 150, quotes: '7', user: '2' };
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  jest.requireMock<{ ServerIp: string }>('./Utilities/key').ServerIp = server.base;
+});
+afterAll(() => server.close());
+
+const fakeMessaging = () =>
+  ({
+    onMessage: jest.fn(() => () => undefined),
+    setBackgroundMessageHandler: jest.fn(),
+    onNotificationOpenedApp: jest.fn(() => () => undefined),
+    getInitialNotification: jest.fn(async () => null),
+    requestPermission: jest.fn(async () => 'authorized'),
+    onSettingsRegistered: jest.fn(() => () => undefined),
+    subscribeToTopic: jest.fn(async () => undefined),
+  }) satisfies PushMessaging;
+
+/** A stream holding the fixture list, and what it publishes from now on. */
+async function loadedStream() {
+  const bloc = new QuotesBloc();
+  server.reply({ body: JSON.stringify(envelope) });
+  await bloc.GetQuotes('Ongoing.Processing.Payed');
+  const published: AdminHomeModel[] = [];
+  let current: AdminHomeModel | null = null;
+  bloc.quotes.listen((value) => {
+    current = value;
+    if (value) published.push(value);
+  });
+  await new Promise((r) => setTimeout(r, 10));
+  published.length = 0;
+  const settle = () => new Promise((r) => setTimeout(r, 10));
+  return { bloc, published, settle, current: () => current! };
+}
+
+const message = (data: Record<string, unknown>): PushMessage => ({ data });
+
+describe('the foreground dispatch', () => {
+  it.each([
+    [
+      '"0" a chat message',
+      { id: '0', quoteid: '7' },
+      4,
+      1,
+      (q: { discussioncount: number | null; discussionunseencount: number | null }[]) => {
+        expect(q.map((x) => x.discussioncount)).toEqual([3, 2, 3]);
+        expect(q.map((x) => x.discussionunseencount)).toEqual([2, 1, 2]);
+      },
+    ],
+    [
+      '"2" a price',
+      { id: '2', quoteid: '7', payment: JSON.stringify(payment) },
+      4,
+      2,
+      (q: { orderstatus: string | null; payment: { amount: number | null } | null }[]) => {
+        expect(q.map((x) => x.orderstatus)).toEqual(['Processing', 'Ongoing', 'Processing']);
+        expect(q[0].payment?.amount).toBe(150);
+        expect(q[1].payment).toBeNull();
+      },
+    ],
+    [
+      '"3" a status change',
+      { id: '3', quoteid: '8', orderstatus: 'Completed' },
+      4,
+      2,
+      (q: { orderstatus: string | null }[]) => {
+        expect(q.map((x) => x.orderstatus)).toEqual(['Ongoing', 'Completed', 'Ongoing']);
+      },
+    ],
+    [
+      '"4" a new quote',
+      { id: '4', newquote: JSON.stringify(quote('9', { orderstatus: 'Ongoing' })) },
+      4,
+      2,
+      (q: { id: string | null }[]) => {
+        expect(q.map((x) => x.id)).toEqual(['9', '7', '8', '7']);
+      },
+    ],
+    ['an unknown kind', { id: '9', quoteid: '7' }, 3, 0, () => undefined],
+    [
+      'a kind sent as a number',
+      { id: 2, quoteid: '7', payment: JSON.stringify(payment) },
+      3,
+      0,
+      () => undefined,
+    ],
+  ] as const)('%s', async (_label, data, count, publications, check) => {
+    const { bloc, published, settle, current } = await loadedStream();
+    await new PushNotificationService(fakeMessaging(), bloc).onMessage(message(data));
+    await settle();
+    expect(current().notificationdata).toBe(count);
+    expect(published).toHaveLength(publications);
+    (check as (q: unknown) => void)(current().quotes);
+  });
+
+  it('a price with bad payment JSON raises the count but leaves the quote', async () => {
+    const { bloc, settle, current } = await loadedStream();
+    const service = new PushNotificationService(fakeMessaging(), bloc);
+    await expect(
+      service.onMessage(message({ id: '2', quoteid: '7', payment: '{"amount": 12.5' })),
+    ).rejects.toThrow();
+    await settle();
+    expect(current().notificationdata).toBe(4);
+    expect(current().quotes?.[0].orderstatus).toBe('Ongoing');
+    expect(current().quotes?.[0].payment).toBeNull();
+  });
+
+  it.each([
+    ['no data', {}],
+    ['data that is not a map', { data: 'x' }],
+  ])('drops a message with %s', async (_label, raw) => {
+    const { bloc, published, settle } = await loadedStream();
+    await new PushNotificationService(fakeMessaging(), bloc).onMessage(raw as PushMessage);
+    await settle();
+    expect(published).toHaveLength(0);
+  });
+
+  it('changes nothing before any list is loaded', async () => {
+    const bloc = new QuotesBloc();
+    const seen: unknown[] = [];
+    bloc.quotes.listen((v) => seen.push(v));
+    const service = new PushNotificationService(fakeMessaging(), bloc);
+    await service.onMessage(message({ id: '0', quoteid: '7' }));
+    await service.onMessage(message({ id: '4', newquote: JSON.stringify(quote('9')) }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('initialize', () => {
+  it('registers the four handlers and asks for every permission', () => {
+    const fcm = fakeMessaging();
+    new PushNotificationService(fcm, new QuotesBloc()).initialize();
+    expect(fcm.onMessage).toHaveBeenCalledTimes(1);
+    expect(fcm.setBackgroundMessageHandler).toHaveBeenCalledWith(
+      PushNotificationService.myBackgroundMessageHandler,
+    );
+    expect(fcm.onNotificationOpenedApp).toHaveBeenCalledTimes(1);
+    expect(fcm.getInitialNotification).toHaveBeenCalledTimes(1);
+    expect(fcm.requestPermission).toHaveBeenCalledWith({
+      sound: true,
+      alert: true,
+      badge: true,
+      provisional: true,
+    });
+    expect(fcm.onSettingsRegistered).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,150 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import { googleSignIn } from '../platform/googleSignIn';
+import { keyValueStore } from '../platform/keyValueStore';
+import { messaging } from '../platform/pushMessaging';
+import { SizeConfig } from '../size_config/sizeConfig';
+import { deviceInfo } from '../DeviceInfo';
+import { SignIn, _pickFirstNamedContact } from './SignIn';
+
+jest.mock('../Utilities/key', () => ({ ...jest.requireActual('../Utilities/key') }));
+jest.mock('../platform/keyValueStore', () => ({
+  keyValueStore: { setItem: jest.fn(async () => undefined) },
+}));
+jest.mock('../platform/pushMessaging', () => ({
+  messaging: { subscribeToTopic: jest.fn(async () => undefined) },
+}));
+jest.mock('../platform/googleSignIn', () => {
+  const listeners = new Set<(a: unknown) => void>();
+  return {
+    googleSignIn: {
+      listeners,
+      account: null as unknown,
+      peopleApiBase: '',
+      onCurrentUserChanged(l: (a: unknown) => void) {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      async signInSilently() {},
+      async signIn() {
+        const account = (googleSignIn as unknown as { account: unknown }).account;
+        listeners.forEach((l) => l(account));
+        return account;
+      },
+      signOut: jest.fn(async () => listeners.forEach((l) => l(null))),
+      getAuthHeaders: async () => ({ Authorization: 'Bearer google-access' }),
+    },
+  };
+});
+
+const fake = googleSignIn as unknown as { account: unknown; peopleApiBase: string };
+const token = (claims: object) =>
+  `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+
+let backend: LoopbackServer;
+let people: LoopbackServer;
+beforeAll(async () => {
+  backend = await startLoopbackServer();
+  people = await startLoopbackServer();
+  jest.requireMock<{ ServerIp: string }>('../Utilities/key').ServerIp = backend.base;
+  fake.peopleApiBase = people.base;
+  SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
+});
+afterAll(async () => {
+  await backend.close();
+  await people.close();
+});
+beforeEach(() => {
+  backend.received.length = 0;
+  deviceInfo.deviceid = 'device-9';
+  jest.clearAllMocks();
+});
+
+const Stack = createStackNavigator();
+async function mount() {
+  await render(
+    <PaperProvider>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="SignIn" component={SignIn as never} />
+          <Stack.Screen name="HomeScreen" component={() => <Text>admin home</Text>} />
+          <Stack.Screen name="CustHomeScreen" component={() => <Text>customer home</Text>} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+}
+
+async function signInWith(account: object) {
+  fake.account = { displayName: null, photoUrl: null, idToken: 'google-id', ...account };
+  await mount();
+  await fireEvent.press(screen.getByText('Login in with Gmail Account'));
+  await act(async () => new Promise((r) => setTimeout(r, 50)));
+}
+
+describe('the sign-in screen', () => {
+  it.each([
+    ['an administrator', true, 'admin home'],
+    ['a customer', false, 'customer home'],
+  ])('registers %s and lands on the right home', async (_l, isAdmin, home) => {
+    people.reply({ body: '{}' }); // no "connections": still registers
+    const issued = token({ user_id: '1', is_admin: isAdmin });
+    backend.reply({ body: JSON.stringify({ token: issued }) });
+    await signInWith({ email: 'a@b.c' });
+    expect(await screen.findByText(home)).toBeTruthy();
+    expect(JSON.parse(backend.last.body.toString())).toMatchObject({
+      email: 'a@b.c',
+      name: null,
+      imageuri: null,
+      deviceid: 'device-9',
+      idtoken: 'google-id',
+    });
+    expect(people.last.url).toBe('/v1/people/me/connections?requestMask.includeField=person.names');
+    expect(people.last.headers.authorization).toBe('Bearer google-access');
+    expect(messaging.subscribeToTopic).toHaveBeenCalledWith('device-9');
+    expect(keyValueStore.setItem).toHaveBeenCalledWith('token', issued);
+  });
+
+  it.each([
+    ['a 201 registration answer', { status: 201, body: '{"token":"a.b.c"}' }],
+    ['a numeric token', { body: '{"token": 1}' }],
+  ])('after %s stores nothing, says so and offers the button again', async (_l, reply) => {
+    people.reply({ body: '{}' });
+    backend.reply(reply);
+    await signInWith({ email: 'a@b.c' });
+    expect(await screen.findByText('Login in with Gmail Account')).toBeTruthy();
+    expect(keyValueStore.setItem).not.toHaveBeenCalled();
+    expect(googleSignIn.signOut).toHaveBeenCalled();
+  });
+
+  it('does not register when the contacts answer is not a JSON object', async () => {
+    people.reply({ body: 'not json' });
+    await signInWith({ email: 'a@b.c' });
+    expect(backend.received).toHaveLength(0);
+    expect(screen.getByText('Login in with Gmail Account')).toBeTruthy();
+  });
+});
+
+describe('_pickFirstNamedContact', () => {
+  it.each([
+    [{}, undefined],
+    [{ connections: [] }, undefined],
+    [
+      {
+        connections: [
+          { resourceName: 'x' },
+          { names: [{ givenName: 'a' }, { displayName: 'Bo' }] },
+        ],
+      },
+      'Bo',
+    ],
+    [{ connections: [{ names: [] }, { names: [{ displayName: 'Cy' }] }] }, undefined],
+  ])('%j gives %s', (answer, name) => {
+    expect(_pickFirstNamedContact(answer)).toBe(name);
+  });
+});
