@@ -11,6 +11,7 @@ import { BusyDialog } from './admin/onLoading';
 import { deviceInfo } from './DeviceInfo';
 import { pushNotificationService } from './PushNotificationService';
 import { HomeScreen } from './admin/HomeScreen';
+import { OrderDescription } from './admin/OrderDescription';
 import { SignIn } from './admin/SignIn';
 import { CustHomeScreen } from './customer/HomeScreen';
 import { keyValueStore } from './platform/keyValueStore';
@@ -119,7 +120,7 @@ export function AppNavigator() {
         <Stack.Screen name="SignIn" component={SignIn} />
         <Stack.Screen name="CustHomeScreen" component={CustHomeScreen} />
         <Stack.Screen name="HomeScreen" component={HomeScreen} />
-        <Stack.Screen name="OrderDescription" component={pending('Order Description')} />
+        <Stack.Screen name="OrderDescription" component={OrderDescription} />
         <Stack.Screen name="Chat" component={pending('Chat')} />
         <Stack.Screen name="NotificationScreen" component={pending('Notifications')} />
         <Stack.Screen name="PaypalPayment" component={pending('Payment')} />

@@ -1,0 +1,204 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Chip } from 'react-native-paper';
+
+import { quotesBloc } from '../Bloc/QuotesBloc';
+import { useLatest } from '../Bloc/useLatest';
+import type { Quotes } from '../model/AdminHomeModel';
+import { SizeConfig } from '../size_config/sizeConfig';
+import { pop, type RootStackParamList } from '../ui/navigation';
+import { colors, fonts } from '../ui/theme';
+import { ServerIp } from '../Utilities/key';
+
+type Props = StackScreenProps<RootStackParamList, 'OrderDescription'>;
+
+/** One action chip per string, in the same order; a press only leaves a debug line. */
+export function _buildSkillGainWidget(list: string[]): ReactElement[] {
+  const block = SizeConfig.blockSizeHorizontal;
+  return list.map((label, index) => (
+    <Chip
+      // Values repeat (two empty answers, say), so the position is the key.
+      key={index}
+      testID={`detail-chip-${index}`}
+      mode="flat"
+      style={[styles.chip, { marginRight: 2 * block, marginBottom: block }]}
+      textStyle={[styles.chipLabel, { fontSize: 3.5 * block }]}
+      onPress={() => console.log('Detail chip pressed: ' + label)}
+    >
+      {label}
+    </Chip>
+  ));
+}
+
+/**
+ * The read-only detail of one quote. The route carries only the id; the record is looked up in
+ * the quote stream's envelope, so patches redraw it. A later fetch may publish none or a list
+ * without this quote (a home below refetches on connectivity changes): the screen then keeps
+ * the record it last showed, since the quote it was opened with has not gone away.
+ */
+export function OrderDescription({ navigation, route }: Props) {
+  const latest = useLatest(quotesBloc.quotes);
+  const waited = useFirstDeliveryWait();
+  const found = latest.value?.quotes?.find((quote) => quote.id === route.params.id) ?? null;
+  const [kept, setKept] = useState<Quotes | null>(null);
+  if (found !== null && found !== kept) setKept(found);
+  const quote = found ?? kept;
+
+  return (
+    // The blurred lawn behind a transparent page, as on the homes.
+    <ImageBackground
+      source={require('../../assets/image/image2.jpg')}
+      blurRadius={5}
+      resizeMode="cover"
+      imageStyle={{ width: '100%', height: '100%' }}
+      style={styles.fill}
+      testID="order-description"
+    >
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction
+          color={colors.black}
+          onPress={() => pop(navigation)}
+          testID="order-description-back"
+        />
+        <Appbar.Content title="Details" color={colors.black} titleStyle={fonts.bold} />
+      </Appbar.Header>
+      {quote !== null ? (
+        <QuoteBody quote={quote} />
+      ) : latest.hasValue || waited ? (
+        <View style={styles.centre}>
+          <Text style={[styles.gone, { fontSize: 4 * SizeConfig.blockSizeHorizontal }]}>
+            This quote is no longer available.
+          </Text>
+        </View>
+      ) : null}
+    </ImageBackground>
+  );
+}
+
+/**
+ * The stream hands a new listener its latest value a microtask after subscribing, so the first
+ * drawing never has it. This turns true one microtask after the hook subscribed (its effect runs
+ * first): by then a held value has arrived, and "not held" can be told from "not delivered yet".
+ */
+function useFirstDeliveryWait(): boolean {
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void Promise.resolve().then(() => {
+      if (live) setWaited(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return waited;
+}
+
+function QuoteBody({ quote }: { quote: Quotes }) {
+  const block = SizeConfig.blockSizeHorizontal;
+  const height = SizeConfig.screenHeight;
+  const small = { height: 0.01 * height };
+  const large = { height: 0.02 * height };
+  const inset = { marginHorizontal: 4 * block };
+  const heading = [styles.heading, inset, { fontSize: 4.5 * block }];
+  const details = [
+    quote.postcode,
+    quote.at,
+    quote.job,
+    quote.status,
+    quote.budget,
+    quote.frequency,
+  ].map((value) => value ?? '');
+
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
+      <View style={small} />
+      <Text style={heading}>I Need</Text>
+      <View style={small} />
+      <Text style={[styles.itemName, inset, { fontSize: 7 * block }]}>{quote.itemname ?? ''}</Text>
+      <View style={large} />
+      {quote.image !== null && (
+        <>
+          <QuotePicture key={quote.image} uri={ServerIp + quote.image} />
+          <View style={large} />
+        </>
+      )}
+      <Text style={heading}>Details</Text>
+      <View style={small} />
+      <View style={[styles.chips, inset]} testID="detail-chips">
+        {_buildSkillGainWidget(details)}
+      </View>
+      <View style={large} />
+      <Text style={heading}>Description</Text>
+      <View style={{ height: SizeConfig.safeBlockVertical }} />
+      <View
+        style={[styles.frame, inset, { padding: 3 * block, borderRadius: 2 * block }]}
+        testID="description-frame"
+      >
+        <Text style={[styles.description, { fontSize: 4 * block }]}>{quote.description ?? ''}</Text>
+      </View>
+      <View style={large} />
+    </ScrollView>
+  );
+}
+
+/**
+ * The photo, full width and 30 % of the screen height. Uploaded photos are small squares, so
+ * covering the box is filling its width. Until it has loaded, and when it cannot be loaded, a
+ * grey box of the same size stands in its place.
+ */
+function QuotePicture({ uri }: { uri: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const box = { width: SizeConfig.screenWidth, height: 0.3 * SizeConfig.screenHeight };
+  return (
+    <View style={box} testID="picture-box">
+      <Image
+        testID="quote-picture"
+        source={{ uri }}
+        resizeMode="cover"
+        style={StyleSheet.absoluteFill}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+      />
+      {state !== 'loaded' && (
+        <View
+          style={[StyleSheet.absoluteFill, styles.placeholder]}
+          testID="picture-placeholder"
+          accessibilityLabel={state === 'failed' ? 'Picture unavailable' : 'Picture loading'}
+        >
+          <MaterialIcons
+            name={state === 'failed' ? 'broken-image' : 'image'}
+            size={12 * SizeConfig.blockSizeHorizontal}
+            color={colors.grey}
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  appBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  gone: { ...fonts.regular, color: colors.black, textAlign: 'center' },
+  column: { alignItems: 'flex-start' },
+  heading: { ...fonts.bold, color: colors.black },
+  itemName: { ...fonts.extraBold, color: colors.green },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'stretch' },
+  chip: { backgroundColor: colors.grey100 },
+  chipLabel: { ...fonts.semiBold, color: colors.black },
+  frame: {
+    alignSelf: 'stretch',
+    borderWidth: 1,
+    borderColor: colors.grey300,
+  },
+  description: { ...fonts.semiBold, color: colors.black },
+  placeholder: {
+    backgroundColor: colors.grey200,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
