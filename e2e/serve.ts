@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { appBuildEnv, repoDir, servicesEnv, webDir } from './support/env.ts';
 
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
   cwd: join(repoDir, 'app'),
   stdio: 'inherit',
   env: { ...process.env, ...appBuildEnv, EXPO_OFFLINE: '1', CI: '1' },

@@ -30,7 +30,7 @@ const sources = ['src', 'assets', 'public', 'app.config.ts', 'package.json', 'in
 const built = join(app, 'dist', 'index.html');
 if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
   console.log('Building the web app...');
-  run('npx', ['expo', 'export', '--platform', 'web'], {
+  run('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
     cwd: app,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });

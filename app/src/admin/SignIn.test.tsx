@@ -20,13 +20,13 @@ jest.mock('../platform/pushMessaging', () => ({
   messaging: { subscribeToTopic: jest.fn(async () => undefined) },
 }));
 jest.mock('../platform/googleSignIn', () => {
-  const listeners = new Set<(a: unknown) => void>();
+  const listeners = new Set<(mockAccount: unknown) => void>();
   return {
     googleSignIn: {
       listeners,
       account: null as unknown,
       peopleApiBase: '',
-      onCurrentUserChanged(l: (a: unknown) => void) {
+      onCurrentUserChanged(l: (mockAccount: unknown) => void) {
         listeners.add(l);
         return () => listeners.delete(l);
       },
