@@ -1,5 +1,285 @@
-import { PendingScreen } from '../ui/PendingScreen';
+import { MaterialIcons } from '@expo/vector-icons';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useEffect, useState, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { FAB } from 'react-native-paper';
 
-export function CustHomeScreen() {
-  return <PendingScreen title="Customer home" testID="customer-home" />;
+import { collector } from '../Bloc/UserDataCollector';
+import { quotesBloc } from '../Bloc/QuotesBloc';
+import type { Quotes } from '../model/AdminHomeModel';
+import { MarkedAsCompleted } from '../NetworkProvider/MarkedAsCompleted';
+import { SizeConfig } from '../size_config/sizeConfig';
+import { ServerIp } from '../Utilities/key';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { HomeAppBar } from '../ui/HomeAppBar';
+import {
+  HomeBody,
+  PAGE_FILTERS,
+  TAB_TITLES,
+  TabBar,
+  TabButton,
+  useHomePages,
+} from '../ui/HomeTabs';
+import {
+  pop,
+  push,
+  showBottomSheet,
+  showDialog,
+  type Navigation,
+  type RootStackParamList,
+} from '../ui/navigation';
+import { PendingScreen } from '../ui/PendingScreen';
+import {
+  CardButton,
+  CardButtons,
+  CardDivider,
+  ChatControl,
+  Chip,
+  CustomerRow,
+  Gap,
+  QuoteCard,
+  QuoteHeader,
+  StatusChip,
+  isCompleted,
+  isOngoing,
+} from '../ui/quoteRows';
+import { QuoteListPage } from '../ui/QuoteListPage';
+import { ScreenFrame } from '../ui/ScreenFrame';
+import { showSignoutDialog } from '../ui/SignoutDialog';
+import { showToast } from '../ui/toast';
+import { colors, fonts } from '../ui/theme';
+
+/** The customer's actions on the two pages; the pages themselves are built once. */
+export class _CustHomeScreenState {
+  readonly tabTitles = TAB_TITLES;
+  readonly pages: readonly ReactElement[];
+
+  constructor(
+    private readonly navigation: Navigation,
+    private readonly toggle: () => void,
+  ) {
+    this.pages = [this.getUserOngoingRequest(), this.getUserCompletedRequest()];
+  }
+
+  /** Set-up, once: the first page's list. */
+  initState(): void {
+    void quotesBloc.GetQuotes(PAGE_FILTERS[0]);
+  }
+
+  circleBar(selected: boolean, index: number): ReactElement {
+    return (
+      <TabButton
+        key={index}
+        testID={`tab-${index}`}
+        selected={selected}
+        label={this.tabTitles[index]}
+        onPress={this.toggle}
+      />
+    );
+  }
+
+  getUserOngoingRequest(): ReactElement {
+    return (
+      <QuoteListPage
+        stream={quotesBloc.quotes}
+        testID="page-ongoing"
+        logName="Ongoing page"
+        emptyText="You havent't placed any quotes. Add new one from down below."
+        renderQuote={(quote, position) => this.returnOngoingData(quote, position)}
+      />
+    );
+  }
+
+  getUserCompletedRequest(): ReactElement {
+    return (
+      <QuoteListPage
+        stream={quotesBloc.quotes}
+        testID="page-completed"
+        renderQuote={(quote) => this.returnCompletedData(quote)}
+      />
+    );
+  }
+
+  returnOngoingData(quote: Quotes, position: number): ReactElement {
+    if (!isOngoing(quote.orderstatus)) return <View />;
+    const id = quote.id ?? '';
+    const payed = quote.orderstatus === 'Payed';
+    return (
+      <QuoteCard
+        testID={`quote-${id}`}
+        onPress={() => push(this.navigation, 'OrderDescription', { id })}
+      >
+        <QuoteHeader title={quote.itemname}>
+          {!payed && (
+            <Chip
+              testID="edit"
+              icon="edit"
+              iconColor={colors.white}
+              label="Edit"
+              background={colors.grey300}
+              foreground={colors.green}
+              onPress={() => this.edit(quote)}
+            />
+          )}
+          <StatusChip status={quote.orderstatus} />
+        </QuoteHeader>
+        <CardDivider />
+        <CustomerRow quote={quote} />
+        <Gap />
+        <View style={styles.right}>
+          <ChatControl
+            quote={quote}
+            onPress={() => push(this.navigation, 'Chat', { id, position })}
+          />
+        </View>
+        <Gap />
+        {!payed && (
+          <CardButtons>
+            {quote.orderstatus === 'Processing' && (
+              <CardButton
+                label="Pay"
+                icon="payment"
+                color={colors.green300}
+                onPress={() => {
+                  const amount = quote.payment?.amount;
+                  if (amount !== null && amount !== undefined) {
+                    this.showAlertDialog(this.navigation, amount, id);
+                  }
+                }}
+              />
+            )}
+            <CardButton
+              label="Cancel"
+              icon="cancel"
+              color={colors.green300}
+              onPress={() => this.cancelshowAlertDialog(this.navigation, id)}
+            />
+          </CardButtons>
+        )}
+      </QuoteCard>
+    );
+  }
+
+  returnCompletedData(quote: Quotes): ReactElement {
+    if (!isCompleted(quote.orderstatus)) return <View />;
+    return (
+      <QuoteCard testID={`quote-${quote.id ?? ''}`}>
+        <QuoteHeader title={quote.itemname}>
+          <StatusChip status={quote.orderstatus} />
+        </QuoteHeader>
+        <CardDivider />
+        <CustomerRow quote={quote} />
+        <Gap />
+      </QuoteCard>
+    );
+  }
+
+  /** Fills the draft from the quote, in this order, then opens the edit sheet. */
+  edit(quote: Quotes): void {
+    const keep = (value: string | null) => value ?? undefined;
+    collector.ineed = keep(quote.itemname);
+    collector.suburb = keep(quote.postcode);
+    collector.at = keep(quote.at);
+    collector.job = keep(quote.job);
+    collector.frequency = keep(quote.frequency);
+    collector.size = keep(quote.size);
+    collector.budget = keep(quote.budget);
+    collector.status = keep(quote.status);
+    collector.phone = keep(quote.user?.phone ?? null);
+    collector.imageurl = keep(quote.image);
+    collector.discription = keep(quote.description);
+    collector.id = keep(quote.id);
+    showBottomSheet(this.navigation, () => <PendingScreen title="Edit Quote" />);
+  }
+
+  showAlertDialog(context: Navigation, amount: number, id: string): void {
+    const b = SizeConfig.blockSizeHorizontal;
+    showDialog(context, () => (
+      <ConfirmDialog
+        title="Confirmation"
+        text={[
+          'Your total bill amount is ',
+          <Text key="amount" style={[styles.amount, { fontSize: 5 * b }]}>
+            {'$' + amount + '.'}
+          </Text>,
+          ' Are you sure you want to proceed?',
+        ]}
+        confirmLabel="yes"
+        onNo={() => pop(context)}
+        onConfirm={() => {
+          pop(context);
+          push(context, 'PaypalPayment', { id, amount: String(amount) });
+        }}
+      />
+    ));
+  }
+
+  cancelshowAlertDialog(context: Navigation, id: string): void {
+    showDialog(context, () => (
+      <ConfirmDialog
+        title="Confirmation"
+        text="Your are about to cancel your Quotes request. Do you want to cancel? "
+        confirmLabel="yes"
+        onNo={() => pop(context)}
+        onConfirm={() => {
+          pop(context);
+          // Whatever the answer's status, the card shows the cancellation; only a request
+          // that got no answer leaves the list as it was.
+          new MarkedAsCompleted(ServerIp + '/api/quotes/getquotes/')
+            .markcommplete(id, 'Cancelled')
+            .then(
+              () => quotesBloc.UpdateQuotesOrderStatus(id, 'Cancelled'),
+              (error: unknown) => {
+                console.log('Cancelling the quote failed: ' + String(error));
+                showToast('The change could not be saved. Please try again.', 'red');
+              },
+            );
+        }}
+      />
+    ));
+  }
+
+  SignoutAlertDialog(context: Navigation): void {
+    showSignoutDialog(context);
+  }
 }
+
+export function CustHomeScreen({
+  navigation,
+}: StackScreenProps<RootStackParamList, 'CustHomeScreen'>) {
+  const home = useHomePages((page) => void quotesBloc.GetQuotes(PAGE_FILTERS[page === 1 ? 1 : 0]));
+  const [state] = useState(() => new _CustHomeScreenState(navigation, home.toggle));
+  useEffect(() => state.initState(), [state]);
+  const b = SizeConfig.blockSizeHorizontal;
+
+  return (
+    <ScreenFrame testID="customer-home">
+      <HomeAppBar
+        stream={quotesBloc.quotes}
+        onBell={() => push(navigation, 'NotificationScreen')}
+        onLogout={() => state.SignoutAlertDialog(navigation)}
+      />
+      <HomeBody
+        home={home}
+        tabs={
+          <TabBar>{state.tabTitles.map((_, i) => state.circleBar(home.selected === i, i))}</TabBar>
+        }
+        pages={state.pages}
+      />
+      <FAB
+        testID="add-quote"
+        accessibilityLabel="Add Quotes"
+        icon={({ size }) => <MaterialIcons name="add" size={size} color={colors.white} />}
+        color={colors.white}
+        style={[styles.fab, { right: 4 * b, bottom: 4 * b }]}
+        onPress={() => showBottomSheet(navigation, () => <PendingScreen title="New Quote" />)}
+      />
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  right: { flexDirection: 'row', justifyContent: 'flex-end' },
+  amount: { ...fonts.extraBold, color: colors.green },
+  fab: { position: 'absolute', backgroundColor: colors.green, borderRadius: 28 },
+});

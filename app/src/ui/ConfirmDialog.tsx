@@ -1,0 +1,55 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { SizeConfig } from '../size_config/sizeConfig';
+import { colors, fonts } from './theme';
+
+/**
+ * A confirmation: bold title, one text, then flat "No" and the confirming button. Show it with
+ * `showDialog(navigation, () => <ConfirmDialog ... />)`, whose tap outside closes it like "No".
+ */
+export function ConfirmDialog({
+  title,
+  text,
+  confirmLabel,
+  onNo,
+  onConfirm,
+  children,
+}: {
+  title: string;
+  text: ReactNode;
+  confirmLabel: string;
+  onNo: () => void;
+  onConfirm: () => void;
+  /** Anything between the text and the buttons, such as a field. */
+  children?: ReactNode;
+}) {
+  const b = SizeConfig.blockSizeHorizontal;
+  return (
+    <View
+      style={[styles.box, { width: Math.min(SizeConfig.screenWidth * 0.85, 400), padding: 6 * b }]}
+      accessibilityRole="alert"
+    >
+      <Text style={[styles.title, { fontSize: 5 * b, marginBottom: 4 * b }]}>{title}</Text>
+      <Text style={[styles.text, { fontSize: 4 * b, lineHeight: 6 * b }]}>{text}</Text>
+      {children}
+      <View style={[styles.buttons, { marginTop: 4 * b }]}>
+        <Button mode="text" onPress={onNo} labelStyle={styles.label} textColor={colors.black}>
+          No
+        </Button>
+        <Button mode="text" onPress={onConfirm} labelStyle={styles.label} textColor={colors.black}>
+          {confirmLabel}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: colors.white, borderRadius: 4, elevation: 24 },
+  title: { ...fonts.bold, color: colors.black },
+  text: { ...fonts.regular, color: colors.black },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  label: { ...fonts.bold, color: colors.black, textTransform: 'none' },
+});

@@ -1,0 +1,39 @@
+import { googleSignIn } from '../platform/googleSignIn';
+import { keyValueStore } from '../platform/keyValueStore';
+import { TOKEN_KEY } from '../storage/localstorage';
+import { ConfirmDialog } from './ConfirmDialog';
+import { pop, replace, showDialog, type Navigation } from './navigation';
+
+/**
+ * The sign-out confirmation of both homes. "yes" forgets the session and the Google account,
+ * then closes the dialog and replaces the home by the sign-in screen. A sign-out that fails
+ * leaves the dialog open (the token is already gone, so the next start asks for a sign-in).
+ */
+export function showSignoutDialog(navigation: Navigation): void {
+  let busy = false;
+  const signOut = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      await keyValueStore.removeItem(TOKEN_KEY);
+      await googleSignIn.signOut();
+    } catch (error) {
+      busy = false;
+      console.log(
+        'Signing out failed: ' + (error instanceof Error ? error.message : String(error)),
+      );
+      return;
+    }
+    pop(navigation);
+    replace(navigation, 'SignIn');
+  };
+  showDialog(navigation, () => (
+    <ConfirmDialog
+      title="Signout"
+      text="Are you sure you want to Signout?"
+      confirmLabel="yes"
+      onNo={() => pop(navigation)}
+      onConfirm={() => void signOut()}
+    />
+  ));
+}

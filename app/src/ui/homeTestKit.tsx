@@ -1,0 +1,142 @@
+/**
+ * Test support for the two homes: a small quote backend on 127.0.0.1 and the navigation stack
+ * a home runs in. Used by the homes' component tests only.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
+import { render, screen, within } from '@testing-library/react-native';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BusyDialog } from '../admin/onLoading';
+import { SizeConfig } from '../size_config/sizeConfig';
+import type { RootStackParamList } from './navigation';
+import { DialogRoute, SheetRoute } from './OverlayRoutes';
+import { ToastHost } from './toast';
+import { theme } from './theme';
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+}
+
+/** Answers the quote list by status filter, and status updates with a chosen status or a drop. */
+export async function startQuoteBackend() {
+  const state = {
+    quotes: [] as Record<string, unknown>[],
+    notificationdata: 0 as number,
+    /** A number answers status updates with that status; 'drop' closes the connection. */
+    putReply: 200 as number | 'drop',
+    listReply: 200 as number,
+  };
+  const seen: SeenRequest[] = [];
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const url = req.url ?? '';
+      seen.push({ method: req.method ?? '', url });
+      const query = new URL(url, 'http://x').searchParams;
+      if (req.method === 'PUT') {
+        if (state.putReply === 'drop') {
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(state.putReply, { 'Content-Type': 'application/json' });
+        res.end('{}');
+        return;
+      }
+      const wanted = (query.get('status') ?? '').split('.');
+      const quotes = state.quotes.filter((q) => wanted.includes(String(q.orderstatus)));
+      res.writeHead(state.listReply, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ quotes, notificationdata: state.notificationdata }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    state,
+    seen,
+    /** The status filters of the list fetches so far, in order. */
+    fetches: () =>
+      seen
+        .filter((r) => r.method === 'GET')
+        .map((r) => new URL(r.url, 'http://x').searchParams.get('status')),
+    reset() {
+      seen.length = 0;
+      state.quotes = [];
+      state.notificationdata = 0;
+      state.putReply = 200;
+      state.listReply = 200;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export type QuoteBackend = Awaited<ReturnType<typeof startQuoteBackend>>;
+
+/** A quote record as the backend sends it. */
+export function quoteJson(id: string, orderstatus: string, more: Record<string, unknown> = {}) {
+  return {
+    id,
+    itemname: 'Mowing ' + id,
+    orderstatus,
+    created: '2026-12-01 10:00',
+    discussioncount: 2,
+    discussionunseencount: 0,
+    user: { id: 'u1', name: 'alice', email: 'alice@example.com', phone: '0400111222' },
+    ...more,
+  };
+}
+
+/** The screens a home opens, drawn as their name and parameters so tests can see them. */
+function RouteProbe({ route }: StackScreenProps<RootStackParamList>) {
+  return (
+    <View testID={`route-${route.name}`}>
+      <Text>{route.name + ' ' + JSON.stringify(route.params ?? {})}</Text>
+    </View>
+  );
+}
+
+const Stack = createStackNavigator();
+
+export async function renderHome(name: 'CustHomeScreen' | 'HomeScreen', component: unknown) {
+  SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
+  const probe = RouteProbe as never;
+  await render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name={name} component={component as never} />
+            <Stack.Screen name="SignIn" component={probe} />
+            <Stack.Screen name="OrderDescription" component={probe} />
+            <Stack.Screen name="Chat" component={probe} />
+            <Stack.Screen name="NotificationScreen" component={probe} />
+            <Stack.Screen name="PaypalPayment" component={probe} />
+            <Stack.Group screenOptions={{ presentation: 'transparentModal' }}>
+              <Stack.Screen name="Busy" component={BusyDialog} />
+              <Stack.Screen name="Dialog" component={DialogRoute as never} />
+              <Stack.Screen name="Sheet" component={SheetRoute as never} />
+            </Stack.Group>
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+/** The card ids a page shows, in the order drawn. */
+export function cardsOn(pageTestID: string): string[] {
+  return within(screen.getByTestId(pageTestID))
+    .queryAllByTestId(/^quote-/)
+    .map((card) => String(card.props.testID).slice('quote-'.length));
+}

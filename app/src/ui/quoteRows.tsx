@@ -1,0 +1,302 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import type { Quotes } from '../model/AdminHomeModel';
+import { SizeConfig } from '../size_config/sizeConfig';
+import { colors, fonts } from './theme';
+
+/** The pieces of a quote card that both homes draw alike. */
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const ONGOING = ['Ongoing', 'Processing', 'Payed'];
+const COMPLETED = ['Completed', 'Cancelled'];
+
+/** Whether a workflow status belongs on the first ("Ongoing") page. */
+export const isOngoing = (status: string | null) => status !== null && ONGOING.includes(status);
+/** Whether a workflow status belongs on the second ("Completed") page. */
+export const isCompleted = (status: string | null) => status !== null && COMPLETED.includes(status);
+
+const b = () => SizeConfig.blockSizeHorizontal;
+
+/** The white card with rounded corners and a thin border; a press outside its controls opens it. */
+export function QuoteCard({
+  testID,
+  onPress,
+  children,
+}: {
+  testID: string;
+  onPress?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      disabled={!onPress}
+      style={[styles.card, { padding: 3 * b(), marginHorizontal: 2 * b(), marginTop: 2 * b() }]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/** Row 1: the service asked for, then the chips spread to the right. */
+export function QuoteHeader({ title, children }: { title: string | null; children: ReactNode }) {
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.title, { fontSize: 4.5 * b() }]} numberOfLines={2}>
+        {title ?? ''}
+      </Text>
+      <View style={[styles.chips, { gap: 2 * b() }]}>{children}</View>
+    </View>
+  );
+}
+
+/** A small rounded chip: an icon and a label. */
+export function Chip({
+  icon,
+  label,
+  background,
+  foreground,
+  iconColor = foreground,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  background: string;
+  foreground: string;
+  iconColor?: string;
+  onPress?: () => void;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      disabled={!onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
+      style={[
+        styles.chip,
+        { backgroundColor: background, paddingHorizontal: 2.5 * b(), paddingVertical: 1 * b() },
+      ]}
+    >
+      <MaterialIcons name={icon} size={4.5 * b()} color={iconColor} />
+      <Text style={[styles.chipText, { color: foreground, fontSize: 3.2 * b(), marginLeft: b() }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The workflow status chip; its look follows the status, its text is the status itself. */
+export function StatusChip({ status }: { status: string | null }) {
+  const label = status ?? '';
+  if (status === 'Cancelled') {
+    return <Chip icon="cancel" label={label} background={colors.red} foreground={colors.white} />;
+  }
+  if (status === 'Completed') {
+    return (
+      <Chip icon="check" label={label} background={colors.grey100} foreground={colors.green} />
+    );
+  }
+  return (
+    <Chip
+      icon="transfer-within-a-station"
+      label={label}
+      background={colors.grey200}
+      foreground={colors.green}
+    />
+  );
+}
+
+export function CardDivider() {
+  return <View style={[styles.divider, { marginVertical: 2.5 * b() }]} />;
+}
+
+/** Row 3: the customer's avatar, name and email, and when the request was made. */
+export function CustomerRow({ quote }: { quote: Quotes }) {
+  const name = quote.user?.name ?? '';
+  const size = 11 * b();
+  return (
+    <View style={styles.row}>
+      <View style={styles.customer}>
+        <View
+          style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
+          testID="avatar"
+        >
+          {name.length > 0 ? (
+            <Text style={[styles.avatarLetter, { fontSize: 5 * b() }]}>
+              {name.charAt(0).toUpperCase()}
+            </Text>
+          ) : (
+            // No name to take a letter from: a neutral person.
+            <MaterialIcons name="person" size={6 * b()} color={colors.grey} />
+          )}
+        </View>
+        <View style={[styles.customerText, { marginLeft: 2.5 * b() }]}>
+          <Text style={[styles.name, { fontSize: 3.8 * b() }]} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={[styles.email, { fontSize: 3.2 * b() }]} numberOfLines={1}>
+            {quote.user?.email ?? ''}
+          </Text>
+        </View>
+      </View>
+      <Text style={[styles.created, { fontSize: 3 * b(), marginLeft: 2 * b() }]}>
+        {quote.created ?? ''}
+      </Text>
+    </View>
+  );
+}
+
+/** An icon in a light indigo circle, with an optional green count over its top right corner. */
+export function IconCircle({ icon, badge }: { icon: IconName; badge?: number | null }) {
+  const size = 9 * b();
+  return (
+    <View>
+      <View style={[styles.iconCircle, { width: size, height: size, borderRadius: size / 2 }]}>
+        <MaterialIcons name={icon} size={5 * b()} color={colors.primary} />
+      </View>
+      {badge !== undefined && <CountBadge count={badge ?? 0} />}
+    </View>
+  );
+}
+
+/** A small green circle with a white count; shown also for 0. */
+export function CountBadge({ count, testID }: { count: number; testID?: string }) {
+  const size = 4.8 * b();
+  return (
+    <View
+      style={[
+        styles.badge,
+        { minWidth: size, height: size, borderRadius: size / 2, top: -b(), right: -b() },
+      ]}
+    >
+      <Text style={[styles.badgeText, { fontSize: 2.8 * b() }]} testID={testID}>
+        {String(count)}
+      </Text>
+    </View>
+  );
+}
+
+/** The chat control: the bubble with the unseen count, "Chat", and the message count. */
+export function ChatControl({ quote, onPress }: { quote: Quotes; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Chat"
+      testID="chat"
+      style={[styles.control, { gap: 2 * b() }]}
+    >
+      <IconCircle icon="chat-bubble" badge={quote.discussionunseencount ?? 0} />
+      <Text style={[styles.controlText, { fontSize: 3.8 * b() }]}>Chat</Text>
+      <Text style={[styles.count, { fontSize: 3.8 * b() }]}>
+        {String(quote.discussioncount ?? 0)}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** A touch area of the card: an icon in its circle, then a word. */
+export function CardControl({
+  icon,
+  label,
+  onPress,
+  disabled,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+      style={[styles.control, { gap: 2 * b(), opacity: disabled ? 0.4 : 1 }]}
+    >
+      <IconCircle icon={icon} />
+      <Text style={[styles.controlText, { fontSize: 3.8 * b() }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The card's buttons, spread evenly. */
+export function CardButtons({ children }: { children: ReactNode }) {
+  return <View style={[styles.buttons, { marginTop: 3 * b() }]}>{children}</View>;
+}
+
+/** A raised button with a white icon and a white label. */
+export function CardButton({
+  label,
+  icon,
+  color,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={color}
+      textColor={colors.white}
+      onPress={onPress}
+      icon={({ size }) => <MaterialIcons name={icon} size={size} color={colors.white} />}
+      labelStyle={[styles.buttonLabel, { fontSize: 3.5 * b() }]}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** A blank row between the card's rows. */
+export function Gap() {
+  return <View style={{ height: 3 * b() }} />;
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: colors.grey300,
+  },
+  row: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between' },
+  title: { ...fonts.extraBold, color: colors.black, flexShrink: 1, marginRight: 8 },
+  chips: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
+  chip: { flexDirection: 'row', alignItems: 'center', borderRadius: 16 },
+  chipText: { ...fonts.bold },
+  divider: { height: 1, backgroundColor: colors.grey300 },
+  customer: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  avatar: { backgroundColor: colors.grey200, alignItems: 'center', justifyContent: 'center' },
+  avatarLetter: { ...fonts.bold, color: colors.green },
+  customerText: { flexShrink: 1 },
+  name: { ...fonts.bold, color: colors.black },
+  email: { ...fonts.regular, color: colors.black },
+  created: { ...fonts.regular, color: colors.grey, textAlign: 'right' },
+  iconCircle: { backgroundColor: colors.indigo50, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    backgroundColor: colors.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 3,
+  },
+  badgeText: { ...fonts.bold, color: colors.white },
+  control: { flexDirection: 'row', alignItems: 'center' },
+  controlText: { ...fonts.semiBold, color: colors.black },
+  count: { ...fonts.bold, color: colors.green },
+  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 8 },
+  buttonLabel: { ...fonts.bold, color: colors.white, textTransform: 'none' },
+});
