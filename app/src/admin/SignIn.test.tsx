@@ -21,25 +21,23 @@ jest.mock('../platform/pushMessaging', () => ({
 }));
 jest.mock('../platform/googleSignIn', () => {
   const listeners = new Set<(mockAccount: unknown) => void>();
-  return {
-    googleSignIn: {
-      listeners,
-      account: null as unknown,
-      peopleApiBase: '',
-      onCurrentUserChanged(l: (mockAccount: unknown) => void) {
-        listeners.add(l);
-        return () => listeners.delete(l);
-      },
-      async signInSilently() {},
-      async signIn() {
-        const account = (googleSignIn as unknown as { account: unknown }).account;
-        listeners.forEach((l) => l(account));
-        return account;
-      },
-      signOut: jest.fn(async () => listeners.forEach((l) => l(null))),
-      getAuthHeaders: async () => ({ Authorization: 'Bearer google-access' }),
+  const mockClient = {
+    listeners,
+    account: null as unknown,
+    peopleApiBase: '',
+    onCurrentUserChanged(l: (mockAccount: unknown) => void) {
+      listeners.add(l);
+      return () => listeners.delete(l);
     },
+    async signInSilently() {},
+    async signIn() {
+      listeners.forEach((l) => l(mockClient.account));
+      return mockClient.account;
+    },
+    signOut: jest.fn(async () => listeners.forEach((l) => l(null))),
+    getAuthHeaders: async () => ({ Authorization: 'Bearer google-access' }),
   };
+  return { googleSignIn: mockClient };
 });
 
 const fake = googleSignIn as unknown as { account: unknown; peopleApiBase: string };
