@@ -68,6 +68,7 @@ beforeEach(async () => {
   backend.state.listReply = 500;
   await quotesBloc.GetQuotes('Ongoing');
   backend.reset();
+  jest.clearAllMocks();
   mockWatchers.clear();
   mockOnline = true;
   storage.authorization = 'Bearer customer.token.sig';
@@ -318,6 +319,6 @@ describe('the customer home', () => {
     expect(await screen.findByTestId('route-SignIn')).toBeTruthy();
     expect(entries.has('token')).toBe(false);
     expect(googleSignIn.signOut).toHaveBeenCalled();
-    expect(screen.queryByTestId('customer-home')).toBeNull();
+    expect(screen.queryByTestId('customer-home', { includeHiddenElements: true })).toBeNull();
   });
 });

@@ -30,6 +30,8 @@ export async function startQuoteBackend() {
     notificationdata: 0 as number,
     /** A number answers status updates with that status; 'drop' closes the connection. */
     putReply: 200 as number | 'drop',
+    /** How long status updates wait before their answer. */
+    putDelayMs: 0,
     listReply: 200 as number,
   };
   const seen: SeenRequest[] = [];
@@ -40,12 +42,15 @@ export async function startQuoteBackend() {
       seen.push({ method: req.method ?? '', url });
       const query = new URL(url, 'http://x').searchParams;
       if (req.method === 'PUT') {
-        if (state.putReply === 'drop') {
-          req.socket.destroy();
-          return;
-        }
-        res.writeHead(state.putReply, { 'Content-Type': 'application/json' });
-        res.end('{}');
+        const reply = state.putReply;
+        setTimeout(() => {
+          if (reply === 'drop') {
+            req.socket.destroy();
+            return;
+          }
+          res.writeHead(reply, { 'Content-Type': 'application/json' });
+          res.end('{}');
+        }, state.putDelayMs);
         return;
       }
       const wanted = (query.get('status') ?? '').split('.');
@@ -70,6 +75,7 @@ export async function startQuoteBackend() {
       state.quotes = [];
       state.notificationdata = 0;
       state.putReply = 200;
+      state.putDelayMs = 0;
       state.listReply = 200;
     },
     close: () =>

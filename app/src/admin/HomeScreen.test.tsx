@@ -1,0 +1,289 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { quotesBloc } from '../Bloc/QuotesBloc';
+import { googleSignIn } from '../platform/googleSignIn';
+import { phoneDialer } from '../platform/phoneDialer';
+import { keyValueStore } from '../platform/keyValueStore';
+import { storage } from '../storage/localstorage';
+import {
+  cardsOn,
+  quoteJson,
+  renderHome,
+  startQuoteBackend,
+  type QuoteBackend,
+} from '../ui/homeTestKit';
+import { HomeScreen } from './HomeScreen';
+
+let mockServerIp = '';
+// The backend address is read at each call: point it at the loopback backend.
+jest.mock('../Utilities/key', () =>
+  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
+    get: () => mockServerIp,
+  }),
+);
+
+// A connectivity source the test drives: each `mockSetOnline` is a report.
+const mockWatchers = new Set<(connected: boolean) => void>();
+let mockOnline = true;
+function mockSetOnline(online: boolean) {
+  mockOnline = online;
+  for (const watcher of mockWatchers) watcher(online);
+}
+jest.mock('../platform/connectivity', () => ({
+  connectivity: {
+    watch(listener: (connected: boolean) => void) {
+      mockWatchers.add(listener);
+      listener(mockOnline);
+      return () => mockWatchers.delete(listener);
+    },
+  },
+}));
+jest.mock('../platform/keyValueStore', () => {
+  const entries = new Map<string, string>();
+  return {
+    keyValueStore: {
+      entries,
+      open: async () => undefined,
+      getItem: async (key: string) => entries.get(key) ?? null,
+      setItem: async (key: string, value: string) => void entries.set(key, value),
+      removeItem: async (key: string) => void entries.delete(key),
+    },
+  };
+});
+jest.mock('../platform/phoneDialer', () => ({
+  phoneDialer: { canOpen: jest.fn(async () => true), open: jest.fn(async () => undefined) },
+}));
+jest.mock('../platform/googleSignIn', () => ({
+  googleSignIn: { signOut: jest.fn(async () => undefined) },
+}));
+
+const entries = (keyValueStore as unknown as { entries: Map<string, string> }).entries;
+let backend: QuoteBackend;
+
+beforeAll(async () => {
+  backend = await startQuoteBackend();
+  mockServerIp = backend.base;
+});
+afterAll(() => backend.close());
+beforeEach(async () => {
+  // The quote stream lives for the process: make it hold none, as after a failed fetch.
+  backend.state.listReply = 500;
+  await quotesBloc.GetQuotes('Ongoing');
+  backend.reset();
+  jest.clearAllMocks();
+  mockWatchers.clear();
+  mockOnline = true;
+  storage.authorization = 'Bearer admin.token.sig';
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function openHome(quotes: Record<string, unknown>[], notificationdata = 0) {
+  backend.state.quotes = quotes;
+  backend.state.notificationdata = notificationdata;
+  await renderHome('HomeScreen', HomeScreen as never);
+  // Set-up and the first connectivity report each fetch the first page.
+  await waitFor(() => expect(backend.fetches()).toHaveLength(2));
+  await screen.findByTestId('bell');
+}
+
+const dialer = phoneDialer as jest.Mocked<typeof phoneDialer>;
+const puts = () => backend.seen.filter((r) => r.method === 'PUT').map((r) => r.url);
+const controls = (id: string) =>
+  within(screen.getByTestId(`quote-${id}`))
+    .queryAllByText(/^(Call|Chat|Marked as Available|Marked as Completed)$/)
+    .map((node) => String(node.props.children));
+
+describe('the administrator home', () => {
+  it.each([
+    ['Ongoing', ['Call', 'Chat', 'Marked as Available']],
+    ['Processing', ['Call', 'Chat', 'Marked as Completed']],
+    ['Payed', ['Call', 'Chat', 'Marked as Completed']],
+  ])('a "%s" quote offers %j', async (status, expected) => {
+    await openHome([quoteJson('7', status)]);
+    expect(controls('7')).toEqual(expected);
+    expect(within(screen.getByTestId('quote-7')).getByText(status)).toBeTruthy();
+  });
+
+  it('shows on each page exactly its statuses, in list order; completed cards have no controls', async () => {
+    const all = ['Payed', 'Completed', 'Ongoing', 'Cancelled', 'Other', 'Processing'];
+    await openHome([]);
+    backend.state.quotes = all.map((s, i) => quoteJson(String(i), s));
+    await act(async () => {
+      await quotesBloc.GetQuotes(all.join('.'));
+    });
+    expect(cardsOn('page-ongoing')).toEqual(['0', '2', '5']);
+    expect(cardsOn('page-completed')).toEqual(['1', '3']);
+    expect(controls('1')).toEqual([]);
+    expect(controls('3')).toEqual([]);
+  });
+
+  it('an empty list shows its text on the Ongoing page and a blank Completed page', async () => {
+    await openHome([]);
+    expect(screen.getByText('No one has placed any quotes.')).toBeTruthy();
+    expect(within(screen.getByTestId('page-completed')).queryByText(/./)).toBeNull();
+  });
+
+  it('shows a progress indicator until the first list, then the bell with 0', async () => {
+    backend.state.listReply = 500;
+    await renderHome('HomeScreen', HomeScreen as never);
+    await waitFor(() => expect(backend.fetches()).toHaveLength(2));
+    expect(within(screen.getByTestId('page-ongoing')).getByTestId('loading')).toBeTruthy();
+    expect(screen.queryByTestId('bell')).toBeNull();
+    backend.state.listReply = 200;
+    backend.state.quotes = [quoteJson('1', 'Ongoing', { discussionunseencount: 0 })];
+    await act(async () => {
+      await quotesBloc.GetQuotes('Ongoing.Processing.Payed');
+    });
+    expect(screen.getByTestId('bell-count').props.children).toBe('0');
+    expect(within(screen.getByTestId('quote-1')).getByText('0')).toBeTruthy();
+  });
+
+  it('pressing the selected "Ongoing" tab switches to Completed and fetches its filter', async () => {
+    await openHome([quoteJson('1', 'Ongoing')]);
+    backend.seen.length = 0;
+    await fireEvent.press(screen.getByTestId('tab-0'));
+    await waitFor(() => expect(backend.fetches()).toEqual(['Completed.Cancelled']));
+    expect(screen.getByTestId('tab-1').props.accessibilityState.selected).toBe(true);
+  });
+
+  it('losing the network on Completed, then its return, selects Ongoing and fetches it', async () => {
+    await openHome([quoteJson('1', 'Ongoing')]);
+    await fireEvent.press(screen.getByTestId('tab-1'));
+    await act(async () => mockSetOnline(false));
+    expect(screen.getByText('No Connection !!!')).toBeTruthy();
+    backend.seen.length = 0;
+    await act(async () => mockSetOnline(true));
+    expect(screen.getByTestId('tab-0').props.accessibilityState.selected).toBe(true);
+    await waitFor(() => expect(backend.fetches()).toEqual(['Ongoing.Processing.Payed']));
+  });
+
+  it('"Continue" without an amount shows the toast, keeps the dialog and sends nothing', async () => {
+    await openHome([quoteJson('1', 'Ongoing')]);
+    await fireEvent.press(screen.getByText('Marked as Available'));
+    expect(screen.getByText('Are you sure you want to mark as available?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Continue'));
+    expect(await screen.findByText('Please enter some amount !!!')).toBeTruthy();
+    expect(screen.getByTestId('amount')).toBeTruthy();
+    expect(puts()).toEqual([]);
+  });
+
+  it.each([200, 500])(
+    'an amount answered %s prices the quote behind the busy dialog',
+    async (status) => {
+      await openHome([quoteJson('1', 'Ongoing')]);
+      backend.state.putReply = status;
+      backend.state.putDelayMs = 300;
+      await fireEvent.press(screen.getByText('Marked as Available'));
+      await fireEvent.changeText(screen.getByTestId('amount'), '50');
+      await fireEvent.press(screen.getByText('Continue'));
+      expect(await screen.findByTestId('busy-dialog')).toBeTruthy();
+      expect(screen.queryByText('Continue')).toBeNull();
+      await waitFor(() => expect(screen.queryByTestId('busy-dialog')).toBeNull());
+      expect(puts()).toEqual(['/api/quotes/getquotes/?quoteid=1&status=Processing&amount=50']);
+      expect(controls('1')).toEqual(['Call', 'Chat', 'Marked as Completed']);
+      expect(within(screen.getByTestId('quote-1')).getByText('Processing')).toBeTruthy();
+    },
+  );
+
+  it('the amount field is empty each time the dialog opens', async () => {
+    await openHome([quoteJson('1', 'Ongoing')]);
+    await fireEvent.press(screen.getByText('Marked as Available'));
+    await fireEvent.changeText(screen.getByTestId('amount'), '75');
+    await fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    await waitFor(() => expect(screen.queryByTestId('amount')).toBeNull());
+    await fireEvent.press(screen.getByText('Marked as Available'));
+    expect(screen.getByTestId('amount').props.value).toBe('');
+  });
+
+  it('"Marked as Completed", "yes" moves the quote to the Completed page', async () => {
+    await openHome([quoteJson('1', 'Payed'), quoteJson('2', 'Ongoing')]);
+    await fireEvent.press(screen.getByText('Marked as Completed'));
+    expect(screen.getByText('Are you sure you want to mark quote as completed?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('yes'));
+    await waitFor(() => expect(cardsOn('page-completed')).toEqual(['1']));
+    expect(cardsOn('page-ongoing')).toEqual(['2']);
+    expect(puts()).toEqual(['/api/quotes/getquotes/?quoteid=1&status=Completed']);
+    expect(screen.queryByTestId('busy-dialog')).toBeNull();
+  });
+
+  it('a status change that gets no answer closes the busy dialog and says it was not saved', async () => {
+    await openHome([quoteJson('1', 'Processing')]);
+    backend.state.putReply = 'drop';
+    await fireEvent.press(screen.getByText('Marked as Completed'));
+    await fireEvent.press(screen.getByText('yes'));
+    expect(
+      await screen.findByText('The change could not be saved. Please try again.'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('busy-dialog')).toBeNull();
+    expect(cardsOn('page-ongoing')).toEqual(['1']);
+    expect(within(screen.getByTestId('quote-1')).getByText('Processing')).toBeTruthy();
+  });
+
+  it.each([
+    ['0400111222', 'tel:+610400111222'],
+    ['400111222', 'tel:+61400111222'],
+    ['+61400111222', 'tel:+61400111222'],
+    ['(02) +61 999', 'tel:(02) +61 999'],
+  ])('"Call" for %s dials %s', async (phone, address) => {
+    await openHome([quoteJson('1', 'Ongoing', { user: { name: 'bob', phone } })]);
+    await fireEvent.press(screen.getByText('Call'));
+    await waitFor(() => expect(dialer.open).toHaveBeenCalledWith(address));
+    expect(dialer.canOpen).toHaveBeenCalledWith(address);
+  });
+
+  it('"Call" opens nothing when the dialer cannot, and is disabled without a number', async () => {
+    dialer.canOpen.mockResolvedValueOnce(false);
+    await openHome([
+      quoteJson('1', 'Ongoing'),
+      quoteJson('2', 'Ongoing', { user: { name: 'bob' } }),
+    ]);
+    await fireEvent.press(within(screen.getByTestId('quote-1')).getByText('Call'));
+    await waitFor(() => expect(dialer.canOpen).toHaveBeenCalledWith('tel:+610400111222'));
+    expect(dialer.open).not.toHaveBeenCalled();
+    const call = within(screen.getByTestId('quote-2')).getByLabelText('Call');
+    expect(call.props.accessibilityState.disabled).toBe(true);
+    await fireEvent.press(call);
+    expect(dialer.canOpen).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the details, and the chat with the card position', async () => {
+    await openHome([quoteJson('1', 'Ongoing'), quoteJson('2', 'Ongoing')]);
+    await fireEvent.press(within(screen.getByTestId('quote-2')).getByTestId('chat'));
+    expect(await screen.findByText('Chat {"id":"2","position":1}')).toBeTruthy();
+  });
+
+  it('a card press opens the order description; a completed card does nothing', async () => {
+    await openHome([quoteJson('1', 'Ongoing'), quoteJson('2', 'Completed')]);
+    await act(async () => {
+      await quotesBloc.GetQuotes('Ongoing.Completed');
+    });
+    await fireEvent.press(screen.getByTestId('quote-2'));
+    expect(screen.queryByTestId('route-OrderDescription')).toBeNull();
+    await fireEvent.press(screen.getByTestId('quote-1'));
+    expect(await screen.findByText('OrderDescription {"id":"1"}')).toBeTruthy();
+  });
+
+  it('"Logout" then "yes" forgets the token, signs out of Google and opens the sign-in', async () => {
+    entries.set('token', 'admin.token.sig');
+    await openHome([quoteJson('1', 'Ongoing')]);
+    await fireEvent.press(screen.getByTestId('menu'));
+    await fireEvent.press(await screen.findByTestId('menu-logout'));
+    await fireEvent.press(screen.getByText('yes'));
+    expect(await screen.findByTestId('route-SignIn')).toBeTruthy();
+    expect(entries.has('token')).toBe(false);
+    expect(googleSignIn.signOut).toHaveBeenCalled();
+    expect(screen.queryByTestId('admin-home', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('a sign-out that fails keeps the dialog and the home', async () => {
+    (googleSignIn.signOut as jest.Mock).mockRejectedValueOnce(new Error('offline'));
+    await openHome([quoteJson('1', 'Ongoing')]);
+    await fireEvent.press(screen.getByTestId('menu'));
+    await fireEvent.press(await screen.findByTestId('menu-logout'));
+    await fireEvent.press(screen.getByText('yes'));
+    await waitFor(() => expect(googleSignIn.signOut).toHaveBeenCalled());
+    expect(screen.getByText('Are you sure you want to Signout?')).toBeTruthy();
+    expect(screen.getByTestId('admin-home', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
