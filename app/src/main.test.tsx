@@ -52,18 +52,18 @@ describe('the splash page', () => {
   }
 
   it.each([
-    ['no token', undefined, 'Login in with Gmail Account'],
-    ['an administrator token', token({ user_id: '1', is_admin: true }), 'Administrator home'],
-    ['a customer token', token({ user_id: '2' }), 'Customer home'],
-  ])('with %s shows the icon for two seconds, then the right screen', async (_l, stored, title) => {
+    ['no token', undefined, 'signin'],
+    ['an administrator token', token({ user_id: '1', is_admin: true }), 'admin-home'],
+    ['a customer token', token({ user_id: '2' }), 'customer-home'],
+  ])('with %s shows the icon for two seconds, then the right screen', async (_l, stored, id) => {
     if (stored) entries.set('token', stored);
     await startApp();
     expect(screen.getByTestId('splash')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(1900));
     expect(screen.getByTestId('splash')).toBeTruthy();
-    expect(screen.queryByText(title)).toBeNull();
+    expect(screen.queryByTestId(id)).toBeNull();
     await act(async () => jest.advanceTimersByTime(200));
-    expect(await screen.findByText(title)).toBeTruthy();
+    expect(await screen.findByTestId(id)).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
   });
 
@@ -73,7 +73,7 @@ describe('the splash page', () => {
     const log = jest.spyOn(console, 'log');
     await startApp();
     await act(async () => jest.advanceTimersByTime(2100));
-    await screen.findByText('Administrator home');
+    await screen.findByTestId('admin-home');
     const lines = log.mock.calls.map((args) => args.join(' '));
     expect(lines.some((l) => l.includes(stored))).toBe(false);
     log.mockRestore();
