@@ -16,7 +16,8 @@ async function signInThroughChooser(page: Page, choice: 'choose-customer' | 'cho
   await page.getByText('Login in with Gmail Account').click();
   const popup = await popupPromise;
   await popup.locator(`#${choice}`).click();
-  await popup.waitForEvent('close');
+  // The popup may close before a 'close' listener could be attached: poll instead.
+  await expect.poll(() => popup.isClosed()).toBe(true);
 }
 
 function sessionToken(page: Page) {
@@ -49,7 +50,7 @@ test('a new request pushed by the backend reaches the administrator without a re
   const lines = recordConsole(page);
   await signInThroughChooser(page, 'choose-admin');
   await expect(page.getByTestId('admin-home')).toBeVisible();
-  const bell = page.getByTestId('bell');
+  const bell = page.getByTestId('bell-count');
   await expect(bell).toBeVisible();
   const before = Number(await bell.innerText());
 
