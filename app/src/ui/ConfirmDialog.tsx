@@ -51,5 +51,5 @@ const styles = StyleSheet.create({
   title: { ...fonts.bold, color: colors.black },
   text: { ...fonts.regular, color: colors.black },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
-  label: { ...fonts.bold, color: colors.black, textTransform: 'none' },
+  label: { ...fonts.bold, color: colors.black, textTransform: 'none', letterSpacing: 0.2 },
 });

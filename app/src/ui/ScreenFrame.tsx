@@ -11,7 +11,7 @@ export function ScreenFrame({ children, testID }: { children: ReactNode; testID?
       source={require('../../assets/image/image2.jpg')}
       resizeMode="cover"
       blurRadius={5}
-      style={styles.fill}
+      style={styles.frame}
       // Without a size the web draws the picture at its own pixel size.
       imageStyle={styles.image}
     >
@@ -23,6 +23,8 @@ export function ScreenFrame({ children, testID }: { children: ReactNode; testID?
 }
 
 const styles = StyleSheet.create({
+  // zIndex 0 keeps the picture (drawn at zIndex -1 on the web) inside the frame, not behind the page.
+  frame: { flex: 1, zIndex: 0, overflow: 'hidden' },
   fill: { flex: 1, backgroundColor: 'transparent', overflow: 'hidden' },
   image: { width: '100%', height: '100%' },
 });

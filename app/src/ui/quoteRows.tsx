@@ -298,5 +298,5 @@ const styles = StyleSheet.create({
   controlText: { ...fonts.semiBold, color: colors.black },
   count: { ...fonts.bold, color: colors.green },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 8 },
-  buttonLabel: { ...fonts.bold, color: colors.white, textTransform: 'none' },
+  buttonLabel: { ...fonts.bold, color: colors.white, textTransform: 'none', letterSpacing: 0.2 },
 });
