@@ -56,7 +56,7 @@ function drawMark(size, { background }) {
 
 // A mown lawn seen from above: broad light and dark stripes, speckled with blades.
 function drawLawn(width, height) {
-  const image = new Jimp(width, height, 0xff000000);
+  const image = new Jimp(width, height, 0x000000ff);
   let seed = 7;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   image.scan(0, 0, width, height, (x, y, idx) => {
