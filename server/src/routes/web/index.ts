@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { globalPlugin } from '../../lib/plugin.ts';
 
@@ -11,6 +11,8 @@ export interface WebOptions extends Record<string, unknown> {
 /** Photos at /media/, and the app's web export at / with index.html for the app's own routes. */
 // Registered at the root: the not-found fallback serves the whole app.
 export const webRoutes = globalPlugin<WebOptions>('web', async (app, options) => {
+  // The folder exists before the first upload, so a first start serves /media/ quietly.
+  mkdirSync(options.mediaDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: options.mediaDir,
     prefix: '/media/',
