@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useState, type ReactElement } from 'react';
-import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Chip } from 'react-native-paper';
 
 import { quotesBloc } from '../Bloc/QuotesBloc';
@@ -9,6 +9,7 @@ import { useLatest } from '../Bloc/useLatest';
 import type { Quotes } from '../model/AdminHomeModel';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { pop, type RootStackParamList } from '../ui/navigation';
+import { ScreenFrame } from '../ui/ScreenFrame';
 import { colors, fonts } from '../ui/theme';
 import { ServerIp } from '../Utilities/key';
 
@@ -47,15 +48,7 @@ export function OrderDescription({ navigation, route }: Props) {
   const quote = found ?? kept;
 
   return (
-    // The blurred lawn behind a transparent page, as on the homes.
-    <ImageBackground
-      source={require('../../assets/image/image2.jpg')}
-      blurRadius={5}
-      resizeMode="cover"
-      imageStyle={{ width: '100%', height: '100%' }}
-      style={styles.fill}
-      testID="order-description"
-    >
+    <ScreenFrame testID="order-description">
       <Appbar.Header style={styles.appBar}>
         <Appbar.BackAction
           color={colors.black}
@@ -73,7 +66,7 @@ export function OrderDescription({ navigation, route }: Props) {
           </Text>
         </View>
       ) : null}
-    </ImageBackground>
+    </ScreenFrame>
   );
 }
 
