@@ -1,5 +1,5 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -11,15 +11,6 @@ import { phoneDialer } from '../platform/phoneDialer';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { ServerIp } from '../Utilities/key';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
-import { HomeAppBar } from '../ui/HomeAppBar';
-import {
-  HomeBody,
-  PAGE_FILTERS,
-  TAB_TITLES,
-  TabBar,
-  TabButton,
-  useHomePages,
-} from '../ui/HomeTabs';
 import { pop, push, showDialog, type Navigation, type RootStackParamList } from '../ui/navigation';
 import {
   CardButton,
@@ -35,14 +26,10 @@ import {
   isCompleted,
   isOngoing,
 } from '../ui/quoteRows';
-import { QuoteListPage } from '../ui/QuoteListPage';
-import { ScreenFrame } from '../ui/ScreenFrame';
-import { showSignoutDialog } from '../ui/SignoutDialog';
+import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/HomeScreenState';
 import { showToast } from '../ui/toast';
 import { colors, fonts } from '../ui/theme';
 import { onloading } from './onLoading';
-
-const NOT_SAVED = 'The change could not be saved. Please try again.';
 
 /** The dialer address for a customer's number: Australian unless it already says so. */
 export function telAddress(phone: string): string {
@@ -85,54 +72,9 @@ function AvailableDialog({
 }
 
 /** The administrator's actions on every customer's quotes. */
-export class _HomeScreenState {
-  readonly tabTitles = TAB_TITLES;
-  readonly pages: readonly ReactElement[];
-
-  constructor(
-    private readonly navigation: Navigation,
-    private readonly toggle: () => void,
-  ) {
-    this.pages = [this.getUserOngoingRequest(), this.getUserCompletedRequest()];
-  }
-
-  /** Set-up, once: the first page's list. */
-  initState(): void {
-    void quotesBloc.GetQuotes(PAGE_FILTERS[0]);
-  }
-
-  circleBar(selected: boolean, index: number): ReactElement {
-    return (
-      <TabButton
-        key={index}
-        testID={`tab-${index}`}
-        selected={selected}
-        label={this.tabTitles[index]}
-        onPress={this.toggle}
-      />
-    );
-  }
-
-  getUserOngoingRequest(): ReactElement {
-    return (
-      <QuoteListPage
-        stream={quotesBloc.quotes}
-        testID="page-ongoing"
-        logName="Ongoing page"
-        emptyText="No one has placed any quotes."
-        renderQuote={(quote, position) => this.returnOngoingData(quote, position)}
-      />
-    );
-  }
-
-  getUserCompletedRequest(): ReactElement {
-    return (
-      <QuoteListPage
-        stream={quotesBloc.quotes}
-        testID="page-completed"
-        renderQuote={(quote) => this.returnCompletedData(quote)}
-      />
-    );
+export class _HomeScreenState extends HomeScreenState {
+  constructor(navigation: Navigation, toggle: () => void) {
+    super(navigation, toggle, 'No one has placed any quotes.');
   }
 
   returnOngoingData(quote: Quotes, position: number): ReactElement {
@@ -246,10 +188,6 @@ export class _HomeScreenState {
     ));
   }
 
-  SignoutAlertDialog(context: Navigation): void {
-    showSignoutDialog(context);
-  }
-
   async _makePhoneCall(url: string): Promise<void> {
     if (await phoneDialer.canOpen(url)) {
       await phoneDialer.open(url);
@@ -285,25 +223,12 @@ function logFailure(error: unknown): void {
 }
 
 export function HomeScreen({ navigation }: StackScreenProps<RootStackParamList, 'HomeScreen'>) {
-  const home = useHomePages((page) => void quotesBloc.GetQuotes(PAGE_FILTERS[page === 1 ? 1 : 0]));
-  const [state] = useState(() => new _HomeScreenState(navigation, home.toggle));
-  useEffect(() => state.initState(), [state]);
-
   return (
-    <ScreenFrame testID="admin-home">
-      <HomeAppBar
-        stream={quotesBloc.quotes}
-        onBell={() => push(navigation, 'NotificationScreen')}
-        onLogout={() => state.SignoutAlertDialog(navigation)}
-      />
-      <HomeBody
-        home={home}
-        tabs={
-          <TabBar>{state.tabTitles.map((_, i) => state.circleBar(home.selected === i, i))}</TabBar>
-        }
-        pages={state.pages}
-      />
-    </ScreenFrame>
+    <HomeScaffold
+      testID="admin-home"
+      navigation={navigation}
+      create={(toggle) => new _HomeScreenState(navigation, toggle)}
+    />
   );
 }
 

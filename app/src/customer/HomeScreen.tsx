@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
@@ -11,15 +11,6 @@ import { MarkedAsCompleted } from '../NetworkProvider/MarkedAsCompleted';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { ServerIp } from '../Utilities/key';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
-import { HomeAppBar } from '../ui/HomeAppBar';
-import {
-  HomeBody,
-  PAGE_FILTERS,
-  TAB_TITLES,
-  TabBar,
-  TabButton,
-  useHomePages,
-} from '../ui/HomeTabs';
 import {
   pop,
   push,
@@ -43,61 +34,14 @@ import {
   isCompleted,
   isOngoing,
 } from '../ui/quoteRows';
-import { QuoteListPage } from '../ui/QuoteListPage';
-import { ScreenFrame } from '../ui/ScreenFrame';
-import { showSignoutDialog } from '../ui/SignoutDialog';
+import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/HomeScreenState';
 import { showToast } from '../ui/toast';
 import { colors, fonts } from '../ui/theme';
 
 /** The customer's actions on the two pages; the pages themselves are built once. */
-export class _CustHomeScreenState {
-  readonly tabTitles = TAB_TITLES;
-  readonly pages: readonly ReactElement[];
-
-  constructor(
-    private readonly navigation: Navigation,
-    private readonly toggle: () => void,
-  ) {
-    this.pages = [this.getUserOngoingRequest(), this.getUserCompletedRequest()];
-  }
-
-  /** Set-up, once: the first page's list. */
-  initState(): void {
-    void quotesBloc.GetQuotes(PAGE_FILTERS[0]);
-  }
-
-  circleBar(selected: boolean, index: number): ReactElement {
-    return (
-      <TabButton
-        key={index}
-        testID={`tab-${index}`}
-        selected={selected}
-        label={this.tabTitles[index]}
-        onPress={this.toggle}
-      />
-    );
-  }
-
-  getUserOngoingRequest(): ReactElement {
-    return (
-      <QuoteListPage
-        stream={quotesBloc.quotes}
-        testID="page-ongoing"
-        logName="Ongoing page"
-        emptyText="You havent't placed any quotes. Add new one from down below."
-        renderQuote={(quote, position) => this.returnOngoingData(quote, position)}
-      />
-    );
-  }
-
-  getUserCompletedRequest(): ReactElement {
-    return (
-      <QuoteListPage
-        stream={quotesBloc.quotes}
-        testID="page-completed"
-        renderQuote={(quote) => this.returnCompletedData(quote)}
-      />
-    );
+export class _CustHomeScreenState extends HomeScreenState {
+  constructor(navigation: Navigation, toggle: () => void) {
+    super(navigation, toggle, "You havent't placed any quotes. Add new one from down below.");
   }
 
   returnOngoingData(quote: Quotes, position: number): ReactElement {
@@ -231,41 +175,25 @@ export class _CustHomeScreenState {
               () => quotesBloc.UpdateQuotesOrderStatus(id, 'Cancelled'),
               (error: unknown) => {
                 console.log('Cancelling the quote failed: ' + String(error));
-                showToast('The change could not be saved. Please try again.', 'red');
+                showToast(NOT_SAVED, 'red');
               },
             );
         }}
       />
     ));
   }
-
-  SignoutAlertDialog(context: Navigation): void {
-    showSignoutDialog(context);
-  }
 }
 
 export function CustHomeScreen({
   navigation,
 }: StackScreenProps<RootStackParamList, 'CustHomeScreen'>) {
-  const home = useHomePages((page) => void quotesBloc.GetQuotes(PAGE_FILTERS[page === 1 ? 1 : 0]));
-  const [state] = useState(() => new _CustHomeScreenState(navigation, home.toggle));
-  useEffect(() => state.initState(), [state]);
   const b = SizeConfig.blockSizeHorizontal;
-
   return (
-    <ScreenFrame testID="customer-home">
-      <HomeAppBar
-        stream={quotesBloc.quotes}
-        onBell={() => push(navigation, 'NotificationScreen')}
-        onLogout={() => state.SignoutAlertDialog(navigation)}
-      />
-      <HomeBody
-        home={home}
-        tabs={
-          <TabBar>{state.tabTitles.map((_, i) => state.circleBar(home.selected === i, i))}</TabBar>
-        }
-        pages={state.pages}
-      />
+    <HomeScaffold
+      testID="customer-home"
+      navigation={navigation}
+      create={(toggle) => new _CustHomeScreenState(navigation, toggle)}
+    >
       <FAB
         testID="add-quote"
         accessibilityLabel="Add Quotes"
@@ -274,7 +202,7 @@ export function CustHomeScreen({
         style={[styles.fab, { right: 4 * b, bottom: 4 * b }]}
         onPress={() => showBottomSheet(navigation, () => <PendingScreen title="New Quote" />)}
       />
-    </ScreenFrame>
+    </HomeScaffold>
   );
 }
 

@@ -1,0 +1,114 @@
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+
+import { quotesBloc } from '../Bloc/QuotesBloc';
+import type { Quotes } from '../model/AdminHomeModel';
+import { HomeAppBar } from './HomeAppBar';
+import { HomeBody, PAGE_FILTERS, TAB_TITLES, TabBar, TabButton, useHomePages } from './HomeTabs';
+import { push, type Navigation } from './navigation';
+import { QuoteListPage } from './QuoteListPage';
+import { ScreenFrame } from './ScreenFrame';
+import { showSignoutDialog } from './SignoutDialog';
+
+/** The red toast of a status change that got no answer. */
+export const NOT_SAVED = 'The change could not be saved. Please try again.';
+
+/**
+ * What the two homes' states share: the tabs, the two pages over the quote stream and the
+ * sign-out. Each home draws its own cards and carries its own actions.
+ */
+export abstract class HomeScreenState {
+  readonly tabTitles = TAB_TITLES;
+  readonly pages: readonly ReactElement[];
+
+  constructor(
+    protected readonly navigation: Navigation,
+    private readonly toggle: () => void,
+    private readonly ongoingEmptyText: string,
+  ) {
+    this.pages = [this.getUserOngoingRequest(), this.getUserCompletedRequest()];
+  }
+
+  abstract returnOngoingData(quote: Quotes, position: number): ReactElement;
+  abstract returnCompletedData(quote: Quotes): ReactElement;
+
+  /** Set-up, once: the first page's list. */
+  initState(): void {
+    void quotesBloc.GetQuotes(PAGE_FILTERS[0]);
+  }
+
+  circleBar(selected: boolean, index: number): ReactElement {
+    return (
+      <TabButton
+        key={index}
+        testID={`tab-${index}`}
+        selected={selected}
+        label={this.tabTitles[index]}
+        onPress={this.toggle}
+      />
+    );
+  }
+
+  getUserOngoingRequest(): ReactElement {
+    return (
+      <QuoteListPage
+        stream={quotesBloc.quotes}
+        testID="page-ongoing"
+        logName="Ongoing page"
+        emptyText={this.ongoingEmptyText}
+        renderQuote={(quote, position) => this.returnOngoingData(quote, position)}
+      />
+    );
+  }
+
+  getUserCompletedRequest(): ReactElement {
+    return (
+      <QuoteListPage
+        stream={quotesBloc.quotes}
+        testID="page-completed"
+        renderQuote={(quote) => this.returnCompletedData(quote)}
+      />
+    );
+  }
+
+  SignoutAlertDialog(context: Navigation): void {
+    showSignoutDialog(context);
+  }
+}
+
+/**
+ * A home screen: the frame, the app bar with bell and menu, the tabs and the two pages of the
+ * state that `create` makes (once), and whatever the home adds on top (`children`).
+ */
+export function HomeScaffold<State extends HomeScreenState>({
+  testID,
+  navigation,
+  create,
+  children,
+}: {
+  testID: string;
+  navigation: Navigation;
+  create: (toggle: () => void) => State;
+  children?: ReactNode;
+}) {
+  const home = useHomePages((page) => void quotesBloc.GetQuotes(PAGE_FILTERS[page === 1 ? 1 : 0]));
+  const [state] = useState(() => create(home.toggle));
+  useEffect(() => state.initState(), [state]);
+
+  return (
+    <ScreenFrame testID={testID}>
+      <HomeAppBar
+        stream={quotesBloc.quotes}
+        onBell={() => push(navigation, 'NotificationScreen')}
+        onLogout={() => state.SignoutAlertDialog(navigation)}
+      />
+      <HomeBody
+        home={home}
+        tabs={
+          <TabBar>{state.tabTitles.map((_, i) => state.circleBar(home.selected === i, i))}</TabBar>
+        }
+        pages={state.pages}
+      />
+      {children}
+    </ScreenFrame>
+  );
+}
