@@ -4,18 +4,9 @@ import { MyApp, chooseHome } from './main';
 import { keyValueStore } from './platform/keyValueStore';
 import { storage } from './storage/localstorage';
 
-jest.mock('./platform/keyValueStore', () => {
-  const entries = new Map<string, string>();
-  return {
-    keyValueStore: {
-      entries,
-      open: async () => undefined,
-      getItem: async (key: string) => entries.get(key) ?? null,
-      setItem: async (key: string, value: string) => void entries.set(key, value),
-      removeItem: async (key: string) => void entries.delete(key),
-    },
-  };
-});
+jest.mock('./platform/keyValueStore', () => ({
+  keyValueStore: jest.requireActual('./platform/testing/fakes').memoryKeyValueStore(),
+}));
 
 const entries = (keyValueStore as unknown as { entries: Map<string, string> }).entries;
 const token = (claims: object) =>

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { collector } from '../Bloc/UserDataCollector';
 import { googleSignIn } from '../platform/googleSignIn';
+import { connectivity } from '../platform/connectivity';
 import { keyValueStore } from '../platform/keyValueStore';
 import { storage } from '../storage/localstorage';
 import {
@@ -23,39 +24,18 @@ jest.mock('../Utilities/key', () =>
   }),
 );
 
-// A connectivity source the test drives: each `mockSetOnline` is a report.
-const mockWatchers = new Set<(connected: boolean) => void>();
-let mockOnline = true;
-function mockSetOnline(online: boolean) {
-  mockOnline = online;
-  for (const watcher of mockWatchers) watcher(online);
-}
 jest.mock('../platform/connectivity', () => ({
-  connectivity: {
-    watch(listener: (connected: boolean) => void) {
-      mockWatchers.add(listener);
-      listener(mockOnline);
-      return () => mockWatchers.delete(listener);
-    },
-  },
+  connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
 }));
-jest.mock('../platform/keyValueStore', () => {
-  const entries = new Map<string, string>();
-  return {
-    keyValueStore: {
-      entries,
-      open: async () => undefined,
-      getItem: async (key: string) => entries.get(key) ?? null,
-      setItem: async (key: string, value: string) => void entries.set(key, value),
-      removeItem: async (key: string) => void entries.delete(key),
-    },
-  };
-});
+jest.mock('../platform/keyValueStore', () => ({
+  keyValueStore: jest.requireActual('../platform/testing/fakes').memoryKeyValueStore(),
+}));
 jest.mock('../platform/googleSignIn', () => ({
   googleSignIn: { signOut: jest.fn(async () => undefined) },
 }));
 
 const entries = (keyValueStore as unknown as { entries: Map<string, string> }).entries;
+const online = connectivity as unknown as { setOnline(value: boolean): void; reset(): void };
 let backend: QuoteBackend;
 
 beforeAll(async () => {
@@ -69,8 +49,7 @@ beforeEach(async () => {
   await quotesBloc.GetQuotes('Ongoing');
   backend.reset();
   jest.clearAllMocks();
-  mockWatchers.clear();
-  mockOnline = true;
+  online.reset();
   storage.authorization = 'Bearer customer.token.sig';
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -175,12 +154,12 @@ describe('the customer home', () => {
     await openHome([quoteJson('1', 'Ongoing')]);
     await fireEvent.press(screen.getByTestId('tab-1'));
     backend.seen.length = 0;
-    await act(async () => mockSetOnline(false));
+    await act(async () => online.setOnline(false));
     expect(screen.getByText('No Connection !!!')).toBeTruthy();
     expect(screen.queryByTestId('tab-0')).toBeNull();
     expect(screen.getByTestId('bell')).toBeTruthy();
     expect(backend.fetches()).toEqual([]);
-    await act(async () => mockSetOnline(true));
+    await act(async () => online.setOnline(true));
     expect(screen.getByTestId('tab-0').props.accessibilityState.selected).toBe(true);
     await waitFor(() => expect(backend.fetches()).toEqual(['Ongoing.Processing.Payed']));
   });

@@ -1,0 +1,40 @@
+// Fakes of the platform contracts, for tests that swap an adapter with `jest.mock`:
+//   jest.mock('../platform/keyValueStore', () => ({
+//     keyValueStore: jest.requireActual('../platform/testing/fakes').memoryKeyValueStore(),
+//   }));
+// They import nothing of the app, so a mock factory can load them at any time.
+import type { Connectivity } from '../connectivity.types';
+import type { KeyValueStore } from '../keyValueStore.types';
+
+/** A key-value store in memory; `entries` lets a test see and seed what is stored. */
+export function memoryKeyValueStore() {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    open: async () => undefined,
+    getItem: async (key: string) => entries.get(key) ?? null,
+    setItem: async (key: string, value: string) => void entries.set(key, value),
+    removeItem: async (key: string) => void entries.delete(key),
+  } satisfies KeyValueStore & { entries: Map<string, string> };
+}
+
+/** A connectivity source the test drives: each `setOnline` is a report to every watcher. */
+export function drivenConnectivity() {
+  const watchers = new Set<(connected: boolean) => void>();
+  let online = true;
+  return {
+    watch(listener: (connected: boolean) => void) {
+      watchers.add(listener);
+      listener(online);
+      return () => void watchers.delete(listener);
+    },
+    setOnline(value: boolean) {
+      online = value;
+      for (const watcher of watchers) watcher(value);
+    },
+    reset() {
+      watchers.clear();
+      online = true;
+    },
+  } satisfies Connectivity & Record<string, unknown>;
+}
