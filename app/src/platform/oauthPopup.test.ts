@@ -1,11 +1,6 @@
 import type { GoogleAccount } from './googleSignIn.types';
-import {
-  buildAuthUrl,
-  createPopupGoogleSignIn,
-  decodeJwtPayload,
-  GRANT_KEY,
-  type OAuthBrowser,
-} from './oauthPopup';
+import { buildAuthUrl, createPopupGoogleSignIn, GRANT_KEY, type OAuthBrowser } from './oauthPopup';
+import { decodeJwtPayload } from '../Utilities/jwt';
 
 const ORIGIN = 'http://localhost:8080';
 const ENDPOINT = 'http://localhost:8081/o/oauth2/v2/auth';

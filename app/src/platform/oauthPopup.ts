@@ -1,5 +1,6 @@
 import { GOOGLE_SCOPES, type GoogleAccount, type GoogleSignInClient } from './googleSignIn.types';
 import { ListenerSet } from './listeners';
+import { decodeJwtPayload } from '../Utilities/jwt';
 
 /** The part of a popup window the flow uses. */
 export type PopupWindow = { readonly closed: boolean; close(): void };
@@ -56,20 +57,6 @@ export function buildAuthUrl(
     .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
     .join('&');
   return `${authEndpoint}?${query}`;
-}
-
-/** The claims of a JWT, unverified: only the backend's check of the ID token counts. */
-export function decodeJwtPayload(jwt: string): Record<string, unknown> {
-  const part = jwt.split('.')[1];
-  if (!part) throw new Error('The ID token is not a JWT');
-  const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
-  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
-  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-  const payload: unknown = JSON.parse(new TextDecoder().decode(bytes));
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-    throw new Error('The ID token has no claims');
-  }
-  return payload as Record<string, unknown>;
 }
 
 const optionalString = (value: unknown): string | null =>

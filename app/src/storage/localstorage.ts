@@ -1,5 +1,4 @@
-import { decodeBase64Url } from '../Utilities/base64url';
-import { decodeUtf8Strict } from '../Utilities/utf8';
+import { decodeJwtPayload } from '../Utilities/jwt';
 
 /** The key of the persistent entry that holds the session token. */
 export const TOKEN_KEY = 'token';
@@ -24,14 +23,7 @@ export class localStorage {
   is_admin?: boolean;
 
   initUserProfile(token: string): void {
-    const segments = token.split('.');
-    if (segments.length < 2) throw new Error('The token has no payload segment');
-    const text = decodeUtf8Strict(decodeBase64Url(segments[1]));
-    const claims: unknown = JSON.parse(text);
-    if (claims === null || typeof claims !== 'object' || Array.isArray(claims)) {
-      throw new TypeError('The token payload is not a JSON object');
-    }
-    const record = claims as Record<string, unknown>;
+    const record = decodeJwtPayload(token);
     checkClaim(record, 'name', 'string');
     checkClaim(record, 'email', 'string');
     checkClaim(record, 'user_id', 'string');
