@@ -9,10 +9,11 @@ function dataOf(message: PushMessage): Record<string, unknown> | undefined {
   return data !== null && typeof data === 'object' && !Array.isArray(data) ? data : undefined;
 }
 
-function quoteIdOf(data: Record<string, unknown>): string {
-  const quoteid = data.quoteid;
-  if (typeof quoteid !== 'string') throw new TypeError('The message has no quote id');
-  return quoteid;
+/** A text entry of the message's data; a message without it is dropped. */
+function textOf(data: Record<string, unknown>, key: string): string {
+  const value = data[key];
+  if (typeof value !== 'string') throw new TypeError(`The message has no text "${key}"`);
+  return value;
 }
 
 /**
@@ -49,20 +50,18 @@ export class PushNotificationService {
     const kind = data.id;
     if (kind === '2') {
       this.bloc.newNotification();
-      const payment = Payment.fromJson(expectObject(parseJson(String(data.payment)), 'payment'));
-      this.bloc.updateQuoteStatus('Processing', quoteIdOf(data), payment);
+      const payment = Payment.fromJson(expectObject(parseJson(textOf(data, 'payment')), 'payment'));
+      this.bloc.updateQuoteStatus('Processing', textOf(data, 'quoteid'), payment);
     } else if (kind === '0') {
-      const quoteid = quoteIdOf(data);
+      const quoteid = textOf(data, 'quoteid');
       console.log('a chat message arrived');
       this.bloc.updateDiscussionNotificationcount(quoteid);
     } else if (kind === '3') {
       this.bloc.newNotification();
-      const status = data.orderstatus;
-      if (typeof status !== 'string') throw new TypeError('The message has no status');
-      this.bloc.UpdateQuotesOrderStatus(quoteIdOf(data), status);
+      this.bloc.UpdateQuotesOrderStatus(textOf(data, 'quoteid'), textOf(data, 'orderstatus'));
     } else if (kind === '4') {
       this.bloc.newNotification();
-      const quote = Quotes.fromJson(expectObject(parseJson(String(data.newquote)), 'newquote'));
+      const quote = Quotes.fromJson(expectObject(parseJson(textOf(data, 'newquote')), 'newquote'));
       this.bloc.addQuotes(quote);
     }
   }
