@@ -17,13 +17,13 @@ import {
   CardButtons,
   CardControl,
   CardDivider,
+  CompletedQuoteCard,
   ChatControl,
   CustomerRow,
   Gap,
   QuoteCard,
   QuoteHeader,
   StatusChip,
-  isCompleted,
   isOngoing,
 } from '../ui/quoteRows';
 import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/HomeScreenState';
@@ -128,16 +128,7 @@ export class _HomeScreenState extends HomeScreenState {
   }
 
   returnCompletedData(quote: Quotes): ReactElement {
-    if (!isCompleted(quote.orderstatus)) return <View />;
-    return (
-      <QuoteCard testID={`quote-${quote.id ?? ''}`}>
-        <QuoteHeader title={quote.itemname}>
-          <StatusChip status={quote.orderstatus} />
-        </QuoteHeader>
-        <CardDivider />
-        <CustomerRow quote={quote} />
-      </QuoteCard>
-    );
+    return <CompletedQuoteCard quote={quote} />;
   }
 
   availableshowAlertDialog(context: Navigation, id: string): void {

@@ -24,6 +24,7 @@ import {
   CardButton,
   CardButtons,
   CardDivider,
+  CompletedQuoteCard,
   ChatControl,
   Chip,
   CustomerRow,
@@ -31,7 +32,6 @@ import {
   QuoteCard,
   QuoteHeader,
   StatusChip,
-  isCompleted,
   isOngoing,
 } from '../ui/quoteRows';
 import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/HomeScreenState';
@@ -105,16 +105,10 @@ export class _CustHomeScreenState extends HomeScreenState {
   }
 
   returnCompletedData(quote: Quotes): ReactElement {
-    if (!isCompleted(quote.orderstatus)) return <View />;
     return (
-      <QuoteCard testID={`quote-${quote.id ?? ''}`}>
-        <QuoteHeader title={quote.itemname}>
-          <StatusChip status={quote.orderstatus} />
-        </QuoteHeader>
-        <CardDivider />
-        <CustomerRow quote={quote} />
+      <CompletedQuoteCard quote={quote}>
         <Gap />
-      </QuoteCard>
+      </CompletedQuoteCard>
     );
   }
 

@@ -300,3 +300,21 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 8 },
   buttonLabel: { ...fonts.bold, color: colors.white, textTransform: 'none', letterSpacing: 0.2 },
 });
+
+/**
+ * A card of the Completed page: the frame with the header (status chip only), a divider and the
+ * customer row; touching it does nothing. `children` go below (the homes differ there).
+ */
+export function CompletedQuoteCard({ quote, children }: { quote: Quotes; children?: ReactNode }) {
+  if (!isCompleted(quote.orderstatus)) return <View />;
+  return (
+    <QuoteCard testID={`quote-${quote.id ?? ''}`}>
+      <QuoteHeader title={quote.itemname}>
+        <StatusChip status={quote.orderstatus} />
+      </QuoteHeader>
+      <CardDivider />
+      <CustomerRow quote={quote} />
+      {children}
+    </QuoteCard>
+  );
+}
