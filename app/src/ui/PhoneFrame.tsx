@@ -43,6 +43,8 @@ export function useScreenMetrics(): MediaMetrics {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, overflow: 'hidden' },
+  // On the web "clip" rather than "hidden": a hidden box can still be scrolled by the browser
+  // (focus, scrollIntoView), which would slide the whole app up over the parked toast.
+  fill: { flex: 1, overflow: (Platform.OS === 'web' ? 'clip' : 'hidden') as 'hidden' },
   page: { flex: 1, alignItems: 'center', backgroundColor: '#263238' },
 });
