@@ -7,11 +7,15 @@ import { join } from 'node:path';
 
 import { appBuildEnv, repoDir, servicesEnv, webDir } from './support/env.ts';
 
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
-  cwd: join(repoDir, 'app'),
-  stdio: 'inherit',
-  env: { ...process.env, ...appBuildEnv, EXPO_OFFLINE: '1', CI: '1' },
-});
+const build = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir],
+  {
+    cwd: join(repoDir, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, ...appBuildEnv, EXPO_OFFLINE: '1', CI: '1' },
+  },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-e2e-'));

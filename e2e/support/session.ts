@@ -7,8 +7,16 @@ export interface Account {
   demo?: 'customer' | 'admin';
 }
 
-export const customer: Account = { demo: 'customer', email: 'customer@lawnquotes.local', name: 'Casey Customer' };
-export const admin: Account = { demo: 'admin', email: 'admin@lawnquotes.local', name: 'Alex Admin' };
+export const customer: Account = {
+  demo: 'customer',
+  email: 'customer@lawnquotes.local',
+  name: 'Casey Customer',
+};
+export const admin: Account = {
+  demo: 'admin',
+  email: 'admin@lawnquotes.local',
+  name: 'Alex Admin',
+};
 
 /** Goes through the Google stand-in's chooser over HTTP and returns the ID token it grants. */
 export async function googleIdToken(account: Account): Promise<string> {
@@ -33,7 +41,8 @@ export async function googleIdToken(account: Account): Promise<string> {
   });
   const location = answer.headers.get('location') ?? '';
   const idToken = new URLSearchParams(location.split('#')[1] ?? '').get('id_token');
-  if (!idToken) throw new Error(`The Google stand-in granted no ID token (status ${answer.status})`);
+  if (!idToken)
+    throw new Error(`The Google stand-in granted no ID token (status ${answer.status})`);
   return idToken;
 }
 

@@ -1,0 +1,119 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { keepScreenshot, placeQuote, sessionToken, signedInPage } from './support/ui.ts';
+
+// Both pages stay mounted side by side: find a card on the page it belongs to.
+const card = (page: Page, id: string) =>
+  page.getByTestId('page-ongoing').getByTestId(`quote-${id}`);
+const doneCard = (page: Page, id: string) =>
+  page.getByTestId('page-completed').getByTestId(`quote-${id}`);
+
+test('customer and administrator at once: price, pay offer, complete, cancel', async ({
+  browser,
+}) => {
+  const customer = await signedInPage(browser, 'choose-customer');
+  const admin = await signedInPage(browser, 'choose-admin');
+  const token = (await sessionToken(customer.page))!;
+  const first = await placeQuote(token, 'Front lawn mowing');
+  const second = await placeQuote(token, 'Back yard tidy-up');
+
+  // Both homes fetch again when their Ongoing tab is pressed twice (to Completed and back).
+  for (const { page } of [customer, admin]) {
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId('tab-1').click();
+    await expect(card(page, first)).toBeVisible();
+  }
+  await keepScreenshot(customer.page, 'customer-home-ongoing');
+  await keepScreenshot(admin.page, 'admin-home-ongoing');
+
+  // The administrator prices the first quote; the customer's card follows by push.
+  await card(admin.page, first).getByText('Marked as Available').click();
+  await expect(admin.page.getByTestId('amount')).toBeVisible();
+  await keepScreenshot(admin.page, 'dialog-marked-as-available');
+  await admin.page.getByText('Continue').click();
+  await expect(admin.page.getByText('Please enter some amount !!!')).toBeVisible();
+  await admin.page.getByTestId('amount').fill('150');
+  await admin.page.getByText('Continue').click();
+  await expect(card(admin.page, first).getByText('Marked as Completed')).toBeVisible();
+  await expect(card(customer.page, first).getByText('Processing')).toBeVisible();
+  await expect(card(customer.page, first).getByText('Pay')).toBeVisible();
+  await keepScreenshot(customer.page, 'card-processing');
+
+  // The pay confirmation states the price.
+  await card(customer.page, first).getByText('Pay').click();
+  await expect(customer.page.getByText('$150.')).toBeVisible();
+  await keepScreenshot(customer.page, 'dialog-pay');
+  await customer.page.getByText('No', { exact: true }).click();
+
+  // The customer cancels the second quote; it moves to the Completed page.
+  await card(customer.page, second).getByText('Cancel').click();
+  await keepScreenshot(customer.page, 'dialog-cancel');
+  await customer.page.getByText('yes', { exact: true }).click();
+  await expect(card(customer.page, second)).toBeHidden();
+
+  // The administrator completes the first; the customer sees it on its Completed tab.
+  await card(admin.page, first).getByText('Marked as Completed').click();
+  await keepScreenshot(admin.page, 'dialog-marked-as-completed');
+  await admin.page.getByText('yes', { exact: true }).click();
+  await expect(card(admin.page, first)).toBeHidden();
+  await customer.page.getByTestId('tab-1').click();
+  await expect(doneCard(customer.page, first).getByText('Completed')).toBeVisible();
+  await expect(doneCard(customer.page, second).getByText('Cancelled')).toBeVisible();
+  await keepScreenshot(customer.page, 'customer-home-completed');
+  await admin.page.getByTestId('tab-1').click();
+  await expect(doneCard(admin.page, first)).toBeVisible();
+  await keepScreenshot(admin.page, 'admin-home-completed');
+
+  await customer.context.close();
+  await admin.context.close();
+});
+
+test('the order description opens from an ongoing card', async ({ browser }) => {
+  const customer = await signedInPage(browser, 'choose-customer');
+  const token = (await sessionToken(customer.page))!;
+  const id = await placeQuote(token, 'Hedge and lawn');
+  await customer.page.getByTestId('tab-1').click();
+  await customer.page.getByTestId('tab-0').click();
+  await card(customer.page, id).getByText('Hedge and lawn').click();
+  await expect(customer.page.getByTestId('order-description')).toBeVisible();
+  await expect(customer.page.getByText('Front and back lawns, edges trimmed.')).toBeVisible();
+  await keepScreenshot(customer.page, 'order-description');
+  await customer.context.close();
+});
+
+test('offline shows "No Connection !!!" with Ongoing selected; online fetches again', async ({
+  browser,
+}) => {
+  const customer = await signedInPage(browser, 'choose-customer');
+  await customer.page.getByTestId('tab-1').click();
+  await customer.context.setOffline(true);
+  await expect(customer.page.getByText('No Connection !!!')).toBeVisible({
+    timeout: 10_000,
+  });
+  await keepScreenshot(customer.page, 'no-connection');
+  const refetch = customer.page.waitForRequest((r) =>
+    r.url().includes('status=Ongoing.Processing.Payed'),
+  );
+  await customer.context.setOffline(false);
+  await refetch;
+  // The Ongoing page is the one on show (the pager keeps both pages side by side).
+  await expect(customer.page.getByTestId('page-ongoing')).toBeInViewport({ ratio: 0.9 });
+  await expect(customer.page.getByTestId('page-completed')).not.toBeInViewport();
+  await customer.context.close();
+});
+
+test('sign-out returns to the sign-in screen, and a reload stays there', async ({ browser }) => {
+  const customer = await signedInPage(browser, 'choose-customer');
+  const page = customer.page;
+  await page.getByTestId('menu').click();
+  await page.getByTestId('menu-logout').click();
+  await keepScreenshot(page, 'dialog-signout');
+  await page.getByText('yes', { exact: true }).click();
+  await expect(page.getByText('Login in with Gmail Account')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('Login in with Gmail Account')).toBeVisible({
+    timeout: 8000,
+  });
+  expect(await sessionToken(page)).toBeNull();
+  await customer.context.close();
+});

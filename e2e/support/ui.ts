@@ -1,0 +1,73 @@
+import { expect, type Browser, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { artifactsDir, backendUrl } from './env.ts';
+
+/** Collects every console line of the page, to check that no secret is ever logged. */
+export function recordConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** Signs in from the sign-in screen through the Google stand-in's chooser popup. */
+export async function signInThroughChooser(page: Page, choice: 'choose-customer' | 'choose-admin') {
+  await page.goto('/');
+  const popupPromise = page.waitForEvent('popup');
+  await page.getByText('Login in with Gmail Account').click();
+  const popup = await popupPromise;
+  await popup.locator(`#${choice}`).click();
+  // The popup may close before a 'close' listener could be attached: poll instead.
+  await expect.poll(() => popup.isClosed()).toBe(true);
+}
+
+export function sessionToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => window.localStorage.getItem('token'));
+}
+
+/** A signed-in browser context of its own (its own device id, so its own push topic). */
+export async function signedInPage(browser: Browser, choice: 'choose-customer' | 'choose-admin') {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  await signInThroughChooser(page, choice);
+  await expect(
+    page.getByTestId(choice === 'choose-admin' ? 'admin-home' : 'customer-home'),
+  ).toBeVisible();
+  return { context, page };
+}
+
+/** Places a quote request through the backend's own API, as the app's upload does. */
+export async function placeQuote(token: string, itemname: string): Promise<string> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries({
+    image: 'false',
+    ineed: itemname,
+    suburb: '2000',
+    at: 'Home',
+    job: 'Residential',
+    frequency: 'Weekly',
+    size: '100-200',
+    budget: '$50-$100',
+    status: 'Ready to hire',
+    phone: '0400111222',
+    description: 'Front and back lawns, edges trimmed.',
+  })) {
+    form.set(key, value);
+  }
+  const answer = await fetch(`${backendUrl}/api/quotes/Userproductrequest/`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  if (answer.status !== 200) throw new Error(`The upload answered ${answer.status}`);
+  return ((await answer.json()) as { quotes: { id: string } }).quotes.id;
+}
+
+const shotsDir = join(artifactsDir, 'screenshots');
+
+/** Keeps a screenshot of the page as a test artifact. */
+export async function keepScreenshot(page: Page, name: string) {
+  mkdirSync(shotsDir, { recursive: true });
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}
