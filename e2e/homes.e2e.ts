@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { keepScreenshot, placeQuote, sessionToken, signedInPage } from './support/ui.ts';
+import { keepScreenshot, placeQuote, sessionToken, setStatus, signedInPage } from './support/ui.ts';
 
 // Both pages stay mounted side by side: find a card on the page it belongs to.
 const card = (page: Page, id: string) =>
@@ -16,6 +16,10 @@ test('customer and administrator at once: price, pay offer, complete, cancel', a
   const token = (await sessionToken(customer.page))!;
   const first = await placeQuote(token, 'Front lawn mowing');
   const second = await placeQuote(token, 'Back yard tidy-up');
+  // A third one is priced and paid through the API, to show a paid card.
+  const third = await placeQuote(token, 'Paid edge trim');
+  await setStatus((await sessionToken(admin.page))!, third, 'Processing&amount=80');
+  await setStatus(token, third, 'Payed');
 
   // Both homes fetch again when their Ongoing tab is pressed twice (to Completed and back).
   for (const { page } of [customer, admin]) {
@@ -23,6 +27,8 @@ test('customer and administrator at once: price, pay offer, complete, cancel', a
     await page.getByTestId('tab-1').click();
     await expect(card(page, first)).toBeVisible();
   }
+  await expect(card(customer.page, third).getByText('Payed')).toBeVisible();
+  await expect(card(customer.page, third).getByText('Pay', { exact: true })).toHaveCount(0);
   await keepScreenshot(customer.page, 'customer-home-ongoing');
   await keepScreenshot(admin.page, 'admin-home-ongoing');
 

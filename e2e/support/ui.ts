@@ -64,6 +64,15 @@ export async function placeQuote(token: string, itemname: string): Promise<strin
   return ((await answer.json()) as { quotes: { id: string } }).quotes.id;
 }
 
+/** Changes a quote's status through the backend's own API (`status` may carry "&amount="). */
+export async function setStatus(token: string, quoteid: string, status: string): Promise<void> {
+  const answer = await fetch(
+    `${backendUrl}/api/quotes/getquotes/?quoteid=${quoteid}&status=${status}`,
+    { method: 'PUT', headers: { authorization: `Bearer ${token}` } },
+  );
+  if (answer.status !== 200) throw new Error(`The status change answered ${answer.status}`);
+}
+
 const shotsDir = join(artifactsDir, 'screenshots');
 
 /** Keeps a screenshot of the page as a test artifact. */
