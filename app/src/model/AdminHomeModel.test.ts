@@ -103,6 +103,11 @@ describe('AdminHomeModel decoding', () => {
     expect((error as Error).message).toContain(`"${key}": expected ${expected}`);
   });
 
+  it('fails on a non-integer amount in a value made by JSON.parse', () => {
+    const value = JSON.parse(envelope({ payment: { ...payment, amount: 12.5 } }));
+    expect(() => AdminHomeModel.fromJson(value)).toThrow('"amount": expected an integer');
+  });
+
   it.each([
     ['a "quotes" that is an object', '{"quotes": {}}'],
     ['a quote that is not an object', '{"quotes": ["12"]}'],

@@ -127,6 +127,24 @@ describe('readers', () => {
     },
   );
 
+  // Values built by JSON.parse (or by hand) carry plain numbers: the integer rule still holds.
+  it.each([
+    ['12.5 from JSON.parse', JSON.parse('{"v": 12.5}')],
+    ['-0.5 from JSON.parse', JSON.parse('{"v": -0.5}')],
+    ['Infinity', { v: Infinity }],
+    ['NaN', { v: NaN }],
+  ])('readInt rejects %s', (_label, map) => {
+    expect(() => readInt(map as JsonObject, 'v')).toThrow(JsonTypeError);
+  });
+
+  it.each([
+    ['12', 12],
+    ['-3', -3],
+    ['0', 0],
+  ])('readInt takes %s from JSON.parse', (text, value) => {
+    expect(readInt(JSON.parse(`{"v": ${text}}`), 'v')).toBe(value);
+  });
+
   it.each([
     [readString, 'num', '"num": expected a string, got 3'],
     [readInt, 'f', '"f": expected an integer, got 12.0'],

@@ -337,11 +337,16 @@ export function readString(map: JsonObject, key: string): string | null {
   return value;
 }
 
-/** An integer member (written without "." or exponent); none when null or absent. */
+/**
+ * An integer member (written without "." or exponent); none when null or absent. A plain
+ * number that is not whole is refused too, for values that `JSON.parse` or code built.
+ */
 export function readInt(map: JsonObject, key: string): number | null {
   const value = member(map, key);
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') throw new JsonTypeError(key, 'an integer', value);
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new JsonTypeError(key, 'an integer', value);
+  }
   return value;
 }
 

@@ -10,6 +10,12 @@ describe('initUserProfile', () => {
     ['is_admin false', { name: 'Casey', email: 'c@x.io', user_id: '2', is_admin: false }, false],
     ['no is_admin claim', { email: 'c@x.io', user_id: '2' }, undefined],
     ['other claims ignored', { user_id: '3', exp: 1, extra: [1, 2] }, undefined],
+    [
+      'null claims, read as absent',
+      { name: null, email: null, user_id: null, imageuri: null, is_admin: null },
+      undefined,
+    ],
+    ['a null name and photo', { name: null, imageuri: null, user_id: '4', is_admin: true }, true],
   ])('%s', (_label, claims, isAdmin) => {
     const session = new localStorage();
     const token = tokenWith(JSON.stringify(claims));

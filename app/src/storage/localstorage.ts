@@ -3,9 +3,11 @@ import { decodeJwtPayload } from '../Utilities/jwt';
 /** The key of the persistent entry that holds the session token. */
 export const TOKEN_KEY = 'token';
 
+/** A claim of the given type; JSON null reads as absent, as in every other record. */
 function checkClaim(claims: Record<string, unknown>, name: string, type: 'string' | 'boolean') {
   const value = claims[name];
-  if (value !== undefined && typeof value !== type) {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== type) {
     throw new TypeError(`Token claim "${name}" must be a ${type}`);
   }
   return value;
