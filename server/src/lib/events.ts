@@ -22,7 +22,7 @@ export function announce(app: FastifyInstance, event: QuoteEvent): void {
   for (const receiver of receivers) {
     if (!receiver.deviceid) continue;
     try {
-      app.push.publish(receiver.deviceid, event.data(receiver));
+      app.push.publish(receiver.deviceid, event.data(receiver), receiver.id);
     } catch (error) {
       // A push is a hint to refresh; the stored notification is what counts.
       app.log.warn({ err: error }, 'push publish failed');

@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** preHandler: a valid bearer token, else 401; sets `request.user`. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** The active user a raw session token (no "Bearer ") was issued to; undefined when it is not valid. */
+    verifySession: (token: string) => Promise<UserRow | undefined>;
     issueToken: (user: UserRow) => Promise<string>;
     /** Undefined when the ID-token check is off. */
     idTokenCheck: IdTokenCheck | undefined;
@@ -59,20 +61,25 @@ export const authPlugin = globalPlugin<AuthPluginOptions>('auth', async (app, op
       .sign(key),
   );
 
+  app.decorate('verifySession', async (token: string) => {
+    let userId: unknown;
+    try {
+      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
+      userId = payload.user_id;
+    } catch {
+      return undefined;
+    }
+    const id = typeof userId === 'string' && /^\d+$/.test(userId) ? Number(userId) : NaN;
+    const user = Number.isSafeInteger(id) ? app.store.userById(id) : undefined;
+    return user && user.is_active === 1 ? user : undefined;
+  });
+
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
     if (!match) throw new HttpError(401, 'A bearer token is required');
-    let userId: unknown;
-    try {
-      const { payload } = await jwtVerify(match[1]!, key, { algorithms: ['HS256'] });
-      userId = payload.user_id;
-    } catch {
-      throw new HttpError(401, 'The token is not valid');
-    }
-    const id = typeof userId === 'string' && /^\d+$/.test(userId) ? Number(userId) : NaN;
-    const user = Number.isSafeInteger(id) ? app.store.userById(id) : undefined;
-    if (!user || user.is_active !== 1) throw new HttpError(401, 'The token is not valid');
+    const user = await app.verifySession(match[1]!);
+    if (!user) throw new HttpError(401, 'The token is not valid');
     request.user = user;
   });
 });

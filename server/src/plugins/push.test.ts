@@ -1,53 +1,61 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { decodeJwt, SignJWT } from 'jose';
 import { WebSocket } from 'ws';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, createQuote, testApp, type TestApp } from '../test/helpers.ts';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, capturedLog, createQuote, testApp, type TestApp } from '../test/helpers.ts';
+
+const SECRET = new TextEncoder().encode('test-token-secret-that-is-long-enough');
 
 type Data = Record<string, unknown>;
+type Answer = { type: 'subscribed' | 'refused'; topic: string; reason?: unknown };
 
-/** A device on the hub: collects data messages of its topic. */
+/** A device on the hub: collects data messages and answers hub requests one at a time per topic. */
 class Device {
   readonly messages: Data[] = [];
+  /** Every subscription answer, in arrival order. */
+  readonly answers: Answer[] = [];
   private waiting: { count: number; resolve: () => void }[] = [];
+  private pending = new Map<string, ((answer: Answer) => void)[]>();
+  private barriers = 0;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (raw) => {
-      const message = JSON.parse(raw.toString()) as { data?: Data };
-      if (!message.data) return;
-      this.messages.push(message.data);
-      this.waiting = this.waiting.filter((wait) => (this.messages.length >= wait.count ? (wait.resolve(), false) : true));
+      const message = JSON.parse(raw.toString()) as { data?: Data } & Partial<Answer>;
+      if (message.data) {
+        this.messages.push(message.data);
+        this.waiting = this.waiting.filter((wait) => (this.messages.length >= wait.count ? (wait.resolve(), false) : true));
+        return;
+      }
+      if (message.type !== 'subscribed' && message.type !== 'refused') return;
+      this.answers.push(message as Answer);
+      this.pending.get(message.topic!)?.shift()?.(message as Answer);
     });
   }
 
-  static async connect(url: string, topic: string): Promise<Device> {
+  static async open(url: string): Promise<Device> {
     const socket = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    const device = new Device(socket);
-    await device.subscribe(topic);
-    return device;
+    return new Device(socket);
   }
 
-  subscribe(topic: string): Promise<void> {
-    const subscribed = new Promise<void>((resolve) => {
-      const onMessage = (raw: Buffer) => {
-        const message = JSON.parse(raw.toString());
-        if (message.type === 'subscribed' && message.topic === topic) {
-          this.socket.off('message', onMessage);
-          resolve();
-        }
-      };
-      this.socket.on('message', onMessage);
+  /** Sends a subscription (the token as given, left out when undefined) and answers the hub's reply. */
+  subscribe(topic: string, token?: unknown): Promise<Answer> {
+    const answered = new Promise<Answer>((resolve) => {
+      const queue = this.pending.get(topic) ?? [];
+      queue.push(resolve);
+      this.pending.set(topic, queue);
     });
-    this.socket.send(JSON.stringify({ type: 'subscribe', topic }));
-    return subscribed;
+    this.socket.send(JSON.stringify({ type: 'subscribe', topic, ...(token !== undefined && { token }) }));
+    return answered;
   }
 
   /** A round trip on this socket: whatever the hub sent before has arrived. */
-  barrier(): Promise<void> {
-    return this.subscribe(`barrier-${Math.random()}`);
+  async barrier(): Promise<void> {
+    const answer = await this.subscribe(`barrier-${++this.barriers}`);
+    assert.equal(answer.type, 'refused');
   }
 
   /** Resolves once `count` data messages have arrived in all. */
@@ -72,10 +80,17 @@ describe('push messages over the WebSocket hub', () => {
   let admin: string;
   let other: string;
   const devices: Device[] = [];
-  const device = async (topic: string) => {
-    const connected = await Device.connect(url, topic);
-    devices.push(connected);
-    return connected;
+  const open = async () => {
+    const opened = await Device.open(url);
+    devices.push(opened);
+    return opened;
+  };
+  /** A device subscribed to `topic` with the session `token`. */
+  const device = async (topic: string, token: string) => {
+    const subscribed = await open();
+    const answer = await subscribed.subscribe(topic, token);
+    assert.deepEqual(answer, { type: 'subscribed', topic });
+    return subscribed;
   };
 
   beforeEach(async () => {
@@ -87,7 +102,7 @@ describe('push messages over the WebSocket hub', () => {
     url = address.replace(/^http/, 'ws') + '/push';
   });
   afterEach(async () => {
-    for (const open of devices.splice(0)) open.close();
+    for (const opened of devices.splice(0)) opened.close();
     await t.close();
   });
 
@@ -95,9 +110,9 @@ describe('push messages over the WebSocket hub', () => {
     t.app.inject({ method: 'PUT', url: `/api/quotes/getquotes/?${query}`, headers: { ...bearer(token), 'content-type': 'application/json' } });
 
   it('sends every kind to the receiver only, with string values', async () => {
-    const ownerPhone = await device('owner-phone');
-    const adminPhone = await device('admin-phone');
-    const otherPhone = await device('other-phone');
+    const ownerPhone = await device('owner-phone', owner);
+    const adminPhone = await device('admin-phone', admin);
+    const otherPhone = await device('other-phone', other);
 
     const id = await createQuote(t.app, owner);
     await adminPhone.received(1);
@@ -143,7 +158,7 @@ describe('push messages over the WebSocket hub', () => {
   });
 
   it('tells the administrators when the owner cancels', async () => {
-    const adminPhone = await device('admin-phone');
+    const adminPhone = await device('admin-phone', admin);
     const id = await createQuote(t.app, owner);
     assert.equal((await put(owner, `quoteid=${id}&status=Cancelled`)).statusCode, 200);
     await adminPhone.received(2);
@@ -151,9 +166,9 @@ describe('push messages over the WebSocket hub', () => {
   });
 
   it('reaches a device that reconnects and subscribes again, and not an unsubscribed one', async () => {
-    const first = await device('owner-phone');
+    const first = await device('owner-phone', owner);
     first.close();
-    const again = await device('owner-phone');
+    const again = await device('owner-phone', owner);
     const id = await createQuote(t.app, owner);
     assert.equal((await put(admin, `quoteid=${id}&status=Processing&amount=20`)).statusCode, 200);
     await again.received(1);
@@ -167,13 +182,125 @@ describe('push messages over the WebSocket hub', () => {
   });
 
   it('ignores malformed client messages and keeps the connection', async () => {
-    const phone = await device('owner-phone');
-    for (const junk of ['not json', '42', '{"type":"subscribe"}', '{"type":"subscribe","topic":""}', '{"type":"dance","topic":"x"}']) {
+    const phone = await device('owner-phone', owner);
+    for (const junk of ['not json', '42', 'null', '{"type":"subscribe"}', '{"type":"subscribe","topic":""}', '{"type":"dance","topic":"x"}']) {
       phone.socket.send(junk);
     }
     const id = await createQuote(t.app, owner);
     assert.equal((await put(admin, `quoteid=${id}&status=Processing&amount=20`)).statusCode, 200);
     await phone.received(1);
     assert.equal(phone.socket.readyState, WebSocket.OPEN);
+  });
+
+  it('refuses a subscription without a valid token of the topic\'s owner, and sends it nothing', async () => {
+    const ownerId = decodeJwt(owner).user_id;
+    const gone = await t.register('gone@lawnquotes.local', { deviceid: 'gone-phone' });
+    t.app.store.db.prepare("UPDATE users SET is_active = 0 WHERE email = 'gone@lawnquotes.local'").run();
+    const now = Math.floor(Date.now() / 1000);
+    const forged = await new SignJWT({ user_id: ownerId })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime(now + 60)
+      .sign(new TextEncoder().encode('another-secret-of-sufficient-length'));
+    const expired = await new SignJWT({ user_id: ownerId })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuedAt(now - 120)
+      .setExpirationTime(now - 60)
+      .sign(SECRET);
+    const cases: [string, string, unknown][] = [
+      ['no token', 'owner-phone', undefined],
+      ['an empty token', 'owner-phone', ''],
+      ['a token that is not text', 'owner-phone', 42],
+      ['the authorization value instead of the token', 'owner-phone', `Bearer ${owner}`],
+      ['a forged token', 'owner-phone', forged],
+      ['an expired token', 'owner-phone', expired],
+      ["another customer's token", 'owner-phone', other],
+      ["an administrator's token", 'owner-phone', admin],
+      ["another user's device id", 'admin-phone', owner],
+      ["a deactivated user's token", 'gone-phone', gone],
+    ];
+    const ownerPhone = await device('owner-phone', owner);
+    const adminPhone = await device('admin-phone', admin);
+    const refused: [string, Device][] = [];
+    for (const [label, topic, token] of cases) {
+      const socket = await open();
+      const answer = await socket.subscribe(topic, token);
+      assert.equal(answer.type, 'refused', label);
+      assert.equal(answer.topic, topic, label);
+      assert.equal(typeof answer.reason, 'string', label);
+      for (const secret of [owner, admin, other, gone, forged, expired]) {
+        assert.ok(!String(answer.reason).includes(secret), `${label}: the reason carries no token`);
+      }
+      refused.push([label, socket]);
+    }
+
+    // One push to each topic: the admitted sockets get it, the refused ones nothing.
+    const id = await createQuote(t.app, owner);
+    assert.equal((await put(admin, `quoteid=${id}&status=Processing&amount=150`)).statusCode, 200);
+    await adminPhone.received(1);
+    await ownerPhone.received(1);
+    for (const [label, socket] of refused) {
+      await socket.barrier();
+      assert.deepEqual(socket.messages, [], label);
+      assert.ok(socket.answers.every((answer) => answer.type === 'refused'), label);
+    }
+  });
+
+  it('drops an admitted subscription that a later subscription for the same topic fails', async () => {
+    const phone = await device('owner-phone', owner);
+    assert.equal((await phone.subscribe('owner-phone', other)).type, 'refused');
+    const id = await createQuote(t.app, owner);
+    assert.equal((await put(admin, `quoteid=${id}&status=Processing&amount=150`)).statusCode, 200);
+    const control = await device('owner-phone', owner);
+    assert.equal((await put(admin, `quoteid=${id}&status=Processing&amount=160`)).statusCode, 200);
+    await control.received(1);
+    await phone.barrier();
+    assert.deepEqual(phone.messages, []);
+  });
+
+  it('stops a device from hearing its user once the user registers another device', async () => {
+    const oldPhone = await device('owner-phone', owner);
+    const quote = await createQuote(t.app, owner);
+    const ownerAgain = await t.register(CUSTOMER_EMAIL, { deviceid: 'owner-tablet' });
+    assert.equal((await (await open()).subscribe('owner-phone', ownerAgain)).type, 'refused', 'the old device is no longer this user\'s');
+    const tablet = await device('owner-tablet', ownerAgain);
+
+    // The freed device id goes to the next account that registers it; the old socket hears neither.
+    const otherAgain = await t.register(OTHER_EMAIL, { deviceid: 'owner-phone' });
+    const otherOnOldPhone = await device('owner-phone', otherAgain);
+    const otherQuote = await createQuote(t.app, otherAgain);
+
+    assert.equal((await put(admin, `quoteid=${quote}&status=Processing&amount=150`)).statusCode, 200);
+    assert.equal((await put(admin, `quoteid=${otherQuote}&status=Processing&amount=70`)).statusCode, 200);
+    await tablet.received(1);
+    await otherOnOldPhone.received(1);
+    assert.equal(tablet.messages[0]!.quoteid, quote);
+    assert.equal(otherOnOldPhone.messages[0]!.quoteid, otherQuote);
+    await oldPhone.barrier();
+    assert.deepEqual(oldPhone.messages, []);
+  });
+});
+
+describe('push hub log', () => {
+  it('logs an oversized frame as one warning line, without a stack', async () => {
+    const log = capturedLog();
+    const t = await testApp({ logger: log.logger });
+    try {
+      const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const socket = new WebSocket(address.replace(/^http/, 'ws') + '/push');
+      await new Promise<void>((resolve, reject) => {
+        socket.once('open', () => resolve());
+        socket.once('error', reject);
+      });
+      const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+      socket.send(JSON.stringify({ type: 'subscribe', topic: 'x', token: 'y'.repeat(8000) }));
+      assert.equal(await closed, 1009, 'the hub closes with "message too big"');
+      const loud = log.lines.filter((line) => Number(line.level) >= 40);
+      assert.equal(loud.length, 1, JSON.stringify(loud));
+      assert.equal(loud[0]!.level, 40);
+      assert.ok(!JSON.stringify(loud[0]).includes('stack'), 'no stack');
+      assert.ok(!JSON.stringify(loud[0]).includes('yyyy'), 'nothing of the frame');
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
-import { buildApp, type AppOptions } from '../app.ts';
+import { buildApp, safeLogger, type AppOptions } from '../app.ts';
 
 export const ISSUER = 'http://127.0.0.1:18081';
 export const AUDIENCE = 'lawnquotes-test-web';
@@ -91,6 +91,13 @@ export async function testApp(overrides: Partial<AppOptions> = {}): Promise<Test
       rmSync(mediaDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The backend's own logger settings, keeping each JSON line, for tests that check what is logged. */
+export function capturedLog() {
+  const lines: Record<string, unknown>[] = [];
+  const logger = { ...safeLogger, stream: { write: (line: string) => void lines.push(JSON.parse(line)) } };
+  return { logger, lines };
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
