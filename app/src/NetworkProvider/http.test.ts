@@ -1,6 +1,7 @@
 import { storage } from '../storage/localstorage';
 import {
   FAILED_TO_LOAD_POST,
+  REQUEST_TIMEOUT_MS,
   charsetOf,
   decodeBytes,
   getJsonOrNone,
@@ -198,7 +199,8 @@ describe('body decoding', () => {
     const answer = await request('GET', server.base + '/raw');
     expect(answer.status).toBe(202);
     expect(text(answer)).toBe('€ é');
-    expect(utf8(answer)).toBe('\uFFFD \uFFFD');
+    // Those bytes are not UTF-8: reading them as such fails rather than inventing U+FFFD.
+    expect(() => utf8(answer)).toThrow();
   });
 
   it.each([
@@ -228,9 +230,99 @@ describe('body decoding', () => {
     }
   });
 
+  const malformed = [
+    ['a bad continuation byte', [0xc3, 0x28]],
+    ['an overlong sequence', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a sequence cut short', [0xe2, 0x82]],
+    ['a stray continuation byte', [0x80]],
+  ] as const;
+
+  it.each(malformed)('fails a 200 answer holding %s instead of replacing it', async (_l, bad) => {
+    const body = Buffer.concat([Buffer.from('{"name":"'), Buffer.from(bad), Buffer.from('"}')]);
+    for (const contentType of [undefined, 'application/json; charset=utf-8']) {
+      server.reply({ headers: contentType ? { 'Content-Type': contentType } : {}, body });
+      await expect(getJsonOrNone(server.base + '/g')).rejects.toThrow();
+      await expect(putJsonOrNone(server.base + '/p')).rejects.toThrow();
+      await expect(postJsonOrFail(server.base + '/post', {}, (j) => j)).rejects.toThrow();
+    }
+  });
+
+  // Engines differ: TextDecoder may be missing, or take `fatal` and still replace.
+  const lenientDecoder = class {
+    decode(bytes: Uint8Array) {
+      return Buffer.from(bytes).toString('utf8');
+    }
+  };
+  it.each([
+    ['without TextDecoder', undefined],
+    ['whose TextDecoder ignores "fatal"', lenientDecoder],
+  ])('decodes strictly on an engine %s', (_label, decoder) => {
+    const saved = globalThis.TextDecoder;
+    try {
+      Object.defineProperty(globalThis, 'TextDecoder', { value: decoder, configurable: true });
+      expect(decodeBytes(Buffer.from('Zoë 😀', 'utf8'), undefined)).toBe('Zoë 😀');
+      for (const [, bad] of malformed) {
+        expect(() => decodeBytes(Uint8Array.from(bad), undefined)).toThrow();
+        expect(() => decodeBytes(Uint8Array.from(bad), 'utf-8')).toThrow();
+      }
+    } finally {
+      Object.defineProperty(globalThis, 'TextDecoder', {
+        value: saved,
+        configurable: true,
+        writable: true,
+      });
+    }
+  });
+
+  it('decodes other labels strictly too', () => {
+    expect(() => decodeBytes(Uint8Array.from([0x00, 0xd8]), 'utf-16le')).toThrow();
+  });
+
   it('decodes Latin-1 byte for byte, and other labels by TextDecoder', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(decodeBytes(all, 'iso-8859-1')).toBe(String.fromCharCode(...all));
     expect(decodeBytes(Uint8Array.from([0x41, 0x00]), 'utf-16le')).toBe('A');
+  });
+});
+
+describe('time-out', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  async function whenReceived(count: number) {
+    while (server.received.length < count) await new Promise((r) => setImmediate(r));
+  }
+
+  it.each([
+    ['GET', () => getJsonOrNone(server.base + '/g')],
+    ['PUT', () => putJsonOrNone(server.base + '/p')],
+    ['POST', () => postJsonOrFail(server.base + '/post', {}, (j) => j)],
+  ])(
+    'fails a %s the backend never answers after 30 s, like a transport failure',
+    async (_m, call) => {
+      server.reply({ hang: true });
+      const before = server.received.length;
+      let outcome: unknown = 'pending';
+      void call().then(
+        () => (outcome = 'resolved'),
+        (error: unknown) => (outcome = error),
+      );
+      await whenReceived(before + 1);
+      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      while (outcome === 'pending') await new Promise((r) => setImmediate(r));
+      expect(outcome).toEqual(new Error('No answer within 30 s'));
+      expect(logged).toEqual([]);
+    },
+  );
+
+  it('leaves an answered request alone', async () => {
+    server.reply({ body: '{"a":1}' });
+    await expect(getJsonOrNone(server.base + '/g')).resolves.toEqual({ a: 1 });
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -64,20 +64,54 @@ export function headersFor(options: RequestOptions = {}): Record<string, string>
   return headers;
 }
 
-/** Sends one request and reads the whole answer. Rejects only on transport failure. */
-export async function request(
+/** How long a call may take, answer body included, before it fails as if the line dropped. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * `fetch` that gives up after `timeoutMs`: a hung server must not leave a busy dialog (or a
+ * sign-in) waiting for ever. The time-out rejects like a transport failure; it covers reading the body as well, so
+ * `read` runs inside it.
+ */
+export async function fetchWithTimeout<T>(
+  url: string,
+  init: RequestInit,
+  read: (response: Response) => Promise<T>,
+  timeoutMs: number = REQUEST_TIMEOUT_MS,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    return await read(await fetch(url, { ...init, signal: controller.signal }));
+  } catch (error) {
+    if (controller.signal.aborted) {
+      throw new Error(`No answer within ${Math.round(timeoutMs / 1000)} s`);
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Sends one request and reads the whole answer. Rejects on transport failure or time-out. */
+export function request(
   method: Method,
   address: string,
   options: RequestOptions = {},
 ): Promise<Answer> {
-  const response = await fetch(encodeAddress(address), {
-    method,
-    headers: headersFor(options),
-    // fetch sends a string body as UTF-8.
-    body: options.json === undefined ? undefined : JSON.stringify(options.json),
-  });
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+  return fetchWithTimeout(
+    encodeAddress(address),
+    {
+      method,
+      headers: headersFor(options),
+      // fetch sends a string body as UTF-8.
+      body: options.json === undefined ? undefined : JSON.stringify(options.json),
+    },
+    async (response) => ({
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      bytes: new Uint8Array(await response.arrayBuffer()),
+    }),
+  );
 }
 
 export function logStatus(answer: Answer): void {
@@ -132,31 +166,52 @@ function decodeSingleByte(bytes: Uint8Array, high: string | null): string {
   return out;
 }
 
+// Whether this engine's TextDecoder honours `fatal`: older Hermes has no TextDecoder, and an
+// engine may take the option and replace all the same. Probed once per TextDecoder class.
+let probed: { decoderClass: unknown; fatal: boolean } | undefined;
+function hasFatalDecoder(): boolean {
+  if (typeof TextDecoder !== 'function') return false;
+  if (probed?.decoderClass !== TextDecoder) {
+    let fatal = false;
+    try {
+      // A lead byte without its continuation.
+      new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from([0xc3, 0x28]));
+    } catch {
+      fatal = true;
+    }
+    probed = { decoderClass: TextDecoder, fatal };
+  }
+  return probed.fatal;
+}
+
+/** A decoder that throws on malformed input; null where the engine has none for the label. */
+function fatalDecoder(label: string): TextDecoder | null {
+  if (!hasFatalDecoder()) return null;
+  try {
+    return new TextDecoder(label, { fatal: true });
+  } catch {
+    return null;
+  }
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  const decoder = fatalDecoder('utf-8');
+  return decoder ? decoder.decode(bytes) : decodeUtf8Strict(bytes);
+}
+
 /**
- * Decodes bytes by a charset label. The Latin-1 family is decoded here (Hermes' TextDecoder may
- * know UTF-8 only); other labels go to TextDecoder, and a label it does not know reads as UTF-8.
+ * Decodes bytes by a charset label, strictly: malformed input is an error, never U+FFFD. The
+ * Latin-1 family is decoded here (Hermes' TextDecoder may know UTF-8 only); other labels go to
+ * a fatal TextDecoder, and a label it does not know reads as UTF-8.
  */
 export function decodeBytes(bytes: Uint8Array, label: string | undefined): string {
   if (label !== undefined && LATIN1.has(label)) return decodeSingleByte(bytes, null);
   if (label !== undefined && WINDOWS_1252.has(label)) return decodeSingleByte(bytes, CP1252_HIGH);
-  if (
-    label !== undefined &&
-    label !== 'utf-8' &&
-    label !== 'utf8' &&
-    typeof TextDecoder === 'function'
-  ) {
-    let decoder: TextDecoder | undefined;
-    try {
-      decoder = new TextDecoder(label);
-    } catch {
-      decoder = undefined;
-    }
-    if (decoder !== undefined) return decoder.decode(bytes);
+  if (label !== undefined && label !== 'utf-8' && label !== 'utf8') {
+    const decoder = fatalDecoder(label);
+    if (decoder !== null) return decoder.decode(bytes);
   }
-  // Engines without TextDecoder (older Hermes) get the strict decoder: malformed bytes fail.
-  return typeof TextDecoder === 'function'
-    ? new TextDecoder('utf-8').decode(bytes)
-    : decodeUtf8Strict(bytes);
+  return decodeUtf8(bytes);
 }
 
 /** The body by its declared charset; UTF-8 when none is declared. */

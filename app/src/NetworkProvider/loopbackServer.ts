@@ -14,6 +14,8 @@ export interface Reply {
   status?: number;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** Record the request and never answer it (a hung backend). */
+  hang?: boolean;
 }
 
 /**
@@ -33,7 +35,8 @@ export async function startLoopbackServer() {
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
-      const { status = 200, headers = {}, body = '{}' } = state.reply;
+      const { status = 200, headers = {}, body = '{}', hang = false } = state.reply;
+      if (hang) return;
       res.writeHead(status, headers);
       res.end(body);
     });

@@ -128,6 +128,32 @@ describe('the sign-in screen', () => {
   });
 });
 
+describe('a contacts lookup that never answers', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+  );
+  afterEach(() => {
+    jest.useRealTimers();
+    people.reply({});
+  });
+
+  it('fails the sign-in after 30 s and offers the button again', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    people.reply({ hang: true });
+    const before = people.received.length;
+    fake.account = { email: 'a@b.c', displayName: null, photoUrl: null, idToken: 'google-id' };
+    await mount();
+    await fireEvent.press(screen.getByText('Login in with Gmail Account'));
+    while (people.received.length === before) await new Promise((r) => setImmediate(r));
+    await act(async () => jest.advanceTimersByTimeAsync(29_999));
+    expect(googleSignIn.signOut).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTimeAsync(1));
+    expect(googleSignIn.signOut).toHaveBeenCalled();
+    expect(backend.received).toHaveLength(0);
+    expect(screen.getByText('Login in with Gmail Account')).toBeTruthy();
+  });
+});
+
 describe('_pickFirstNamedContact', () => {
   it.each([
     [{}, undefined],

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deviceInfo } from '../DeviceInfo';
+import { fetchWithTimeout } from '../NetworkProvider/http';
 import { SignUpUser } from '../NetworkProvider/SignUpUserProvider';
 import { googleSignIn } from '../platform/googleSignIn';
 import type { GoogleAccount } from '../platform/googleSignIn.types';
@@ -30,11 +31,11 @@ export function _pickFirstNamedContact(answer: Record<string, unknown>): string 
 /** Looks the account's contacts up; resolves when the answer is read, rejects when it is not. */
 export async function _handleGetContact(): Promise<string | undefined> {
   const headers = await googleSignIn.getAuthHeaders();
-  const answer = await fetch(
+  const json: unknown = await fetchWithTimeout(
     googleSignIn.peopleApiBase + '/v1/people/me/connections?requestMask.includeField=person.names',
     { headers },
+    async (answer) => JSON.parse(await answer.text()) as unknown,
   );
-  const json: unknown = JSON.parse(await answer.text());
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
     throw new TypeError('The contacts answer is not a JSON object');
   }
