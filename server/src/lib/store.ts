@@ -324,7 +324,8 @@ export class Store {
 
   // JSON records, keys in the order the app's records list them.
 
-  userJson(user: UserRow) {
+  /** A device id is a push topic: only its owner (`viewerId`) is told it. */
+  userJson(user: UserRow, viewerId: number) {
     return {
       id: String(user.id),
       password: null,
@@ -335,7 +336,7 @@ export class Store {
       is_admin: user.is_admin === 1,
       phone: user.phone,
       name: user.name,
-      deviceid: user.deviceid,
+      deviceid: user.id === viewerId ? user.deviceid : null,
       imageuri: user.imageuri,
     };
   }
@@ -359,7 +360,7 @@ export class Store {
     const counts = this.discussionCounts(quote.id, callerId);
     return {
       id: String(quote.id),
-      user: owner ? this.userJson(owner) : null,
+      user: owner ? this.userJson(owner, callerId) : null,
       at: quote.at,
       job: quote.job,
       frequency: quote.frequency,
@@ -379,13 +380,13 @@ export class Store {
     };
   }
 
-  messageJson(message: MessageRow) {
+  messageJson(message: MessageRow, callerId: number) {
     const sender = this.userById(message.sender_id);
     return {
       id: String(message.id),
       created: message.created,
       updated: message.updated,
-      sender: sender ? this.userJson(sender) : null,
+      sender: sender ? this.userJson(sender, callerId) : null,
       body: message.body,
       seen: message.seen === 1,
       quotes: String(message.quote_id),
@@ -393,13 +394,13 @@ export class Store {
     };
   }
 
-  notificationJson(notification: NotificationRow) {
+  notificationJson(notification: NotificationRow, callerId: number) {
     const sender = notification.sender_id === null ? undefined : this.userById(notification.sender_id);
     return {
       id: String(notification.id),
       created: notification.created,
       updated: notification.updated,
-      sender: sender ? this.userJson(sender) : null,
+      sender: sender ? this.userJson(sender, callerId) : null,
       body: notification.body,
       receiverseen: notification.receiverseen === 1,
       senderseen: notification.senderseen === 1,

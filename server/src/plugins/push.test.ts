@@ -123,6 +123,7 @@ describe('push messages over the WebSocket hub', () => {
     assert.equal(quote.id, id);
     assert.equal(quote.orderstatus, 'Ongoing');
     assert.equal(quote.user.email, CUSTOMER_EMAIL);
+    assert.equal(quote.user.deviceid, null, "the administrator is not told the customer's device id");
 
     assert.equal((await put(admin, `quoteid=${id}&status=Processing&amount=150`)).statusCode, 200);
     await ownerPhone.received(1);

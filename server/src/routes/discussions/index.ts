@@ -15,7 +15,7 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   const conversation = (quoteId: number, callerId: number) => ({
-    QuoteDiscussion: app.store.messages(quoteId, callerId).map((message) => app.store.messageJson(message)),
+    QuoteDiscussion: app.store.messages(quoteId, callerId).map((message) => app.store.messageJson(message, callerId)),
   });
 
   app.get<Query>('/api/quotes/quotesdiscussion/', { schema: { querystring } }, async (request) => {
@@ -55,7 +55,7 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
       // Newest first, so the stored message leads; keep it first even if another arrived meanwhile.
       const mine = messages.findIndex((message) => message.id === messageId);
       if (mine > 0) messages.unshift(...messages.splice(mine, 1));
-      return { QuoteDiscussion: messages.map((message) => app.store.messageJson(message)) };
+      return { QuoteDiscussion: messages.map((message) => app.store.messageJson(message, user.id)) };
     },
   );
 

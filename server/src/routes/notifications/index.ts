@@ -4,7 +4,7 @@ export const notificationRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   const list = (userId: number) => ({
-    notification: app.store.notifications(userId).map((notification) => app.store.notificationJson(notification)),
+    notification: app.store.notifications(userId).map((notification) => app.store.notificationJson(notification, userId)),
   });
   const schema = { querystring: { type: 'object' } };
 

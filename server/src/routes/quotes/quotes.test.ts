@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, QUOTE_FORM, bearer, createQuote, testApp, type TestApp } from '../../test/helpers.ts';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, QUOTE_FORM, bearer, createQuote, multipart, testApp, type TestApp } from '../../test/helpers.ts';
 
 const USER_KEYS = ['id', 'password', 'email', 'is_active', 'is_staff', 'is_superuser', 'is_admin', 'phone', 'name', 'deviceid', 'imageuri'];
 const QUOTE_KEYS = ['id', 'user', 'at', 'job', 'frequency', 'size', 'budget', 'status', 'created', 'updated', 'discussionunseencount', 'discussioncount', 'payment', 'itemname', 'postcode', 'description', 'image', 'orderstatus'];
@@ -275,6 +275,82 @@ describe('discussions', () => {
         payload,
       });
       assert.equal(response.statusCode, 400, JSON.stringify(payload));
+    }
+  });
+});
+
+/** Every user record (an object with "deviceid") anywhere in a JSON answer. */
+function userRecords(value: unknown, found: Record<string, unknown>[] = []): Record<string, unknown>[] {
+  if (Array.isArray(value)) for (const item of value) userRecords(item, found);
+  else if (value !== null && typeof value === 'object') {
+    if ('deviceid' in value) found.push(value as Record<string, unknown>);
+    for (const item of Object.values(value)) userRecords(item, found);
+  }
+  return found;
+}
+
+describe('device ids', () => {
+  it("are answered to their owner only, in every answer that carries user records", async () => {
+    const t = await testApp();
+    try {
+      const tokens: Record<string, string> = {
+        [CUSTOMER_EMAIL]: await t.register(CUSTOMER_EMAIL, { deviceid: 'casey-phone' }),
+        [OTHER_EMAIL]: await t.register(OTHER_EMAIL, { deviceid: 'other-phone' }),
+        [ADMIN_EMAIL]: await t.register(ADMIN_EMAIL, { deviceid: 'admin-phone' }),
+      };
+      const devices: Record<string, string> = { [CUSTOMER_EMAIL]: 'casey-phone', [OTHER_EMAIL]: 'other-phone', [ADMIN_EMAIL]: 'admin-phone' };
+      const owner = tokens[CUSTOMER_EMAIL]!;
+      const admin = tokens[ADMIN_EMAIL]!;
+      const call = (email: string, method: 'GET' | 'PUT' | 'POST', url: string, payload?: object) =>
+        t.app.inject({ method, url, headers: { ...bearer(tokens[email]!), 'content-type': 'application/json' }, ...(payload && { payload }) });
+      const form = multipart(QUOTE_FORM);
+      const created = await t.app.inject({ method: 'POST', url: '/api/quotes/Userproductrequest/', headers: { ...bearer(owner), ...form.headers }, payload: form.payload });
+      const id = created.json().quotes.id as string;
+      const edit = multipart({ description: 'changed' });
+      type Answer = { statusCode: number; body: string };
+      // In order: each step runs after the one before.
+      const answers: [string, string, () => Promise<Answer> | Answer][] = [
+        ['new request', CUSTOMER_EMAIL, () => created],
+        ['edit', CUSTOMER_EMAIL, () => t.app.inject({ method: 'PUT', url: `/api/quotes/Userproductrequest/?id=${id}`, headers: { ...bearer(owner), ...edit.headers }, payload: edit.payload })],
+        ['price', ADMIN_EMAIL, () => call(ADMIN_EMAIL, 'PUT', `/api/quotes/getquotes/?quoteid=${id}&status=Processing&amount=150`)],
+        ['customer message', CUSTOMER_EMAIL, () => call(CUSTOMER_EMAIL, 'POST', `/api/quotes/quotesdiscussion/?quoteid=${id}`, { body: 'Tuesday?' })],
+        ['administrator message', ADMIN_EMAIL, () => call(ADMIN_EMAIL, 'POST', `/api/quotes/quotesdiscussion/?quoteid=${id}`, { body: 'Tuesday.' })],
+      ];
+      for (const email of [CUSTOMER_EMAIL, OTHER_EMAIL, ADMIN_EMAIL]) {
+        answers.push(
+          [`quote list`, email, () => call(email, 'GET', '/api/quotes/getquotes/?status=Ongoing.Processing.Payed')],
+          [`notifications`, email, () => call(email, 'GET', '/api/quotes/notification/')],
+          [`notifications seen`, email, () => call(email, 'PUT', '/api/quotes/notification/')],
+        );
+      }
+      for (const email of [CUSTOMER_EMAIL, ADMIN_EMAIL]) {
+        answers.push(
+          [`discussion`, email, () => call(email, 'GET', `/api/quotes/quotesdiscussion/?quoteid=${id}`)],
+          [`discussion seen`, email, () => call(email, 'PUT', `/api/quotes/quotesdiscussion/?quoteid=${id}`)],
+        );
+      }
+      answers.push(['payment', CUSTOMER_EMAIL, () => call(CUSTOMER_EMAIL, 'PUT', `/api/quotes/getquotes/?quoteid=${id}&status=Payed`)]);
+      answers.push(['completion', ADMIN_EMAIL, () => call(ADMIN_EMAIL, 'PUT', `/api/quotes/getquotes/?quoteid=${id}&status=Completed`)]);
+
+      const seen = { own: 0, others: 0 };
+      for (const [label, email, step] of answers) {
+        const response = await step();
+        assert.equal(response.statusCode, 200, `${label} as ${email}: ${response.body}`);
+        for (const record of userRecords(JSON.parse(response.body))) {
+          if (record.email === email) {
+            assert.equal(record.deviceid, devices[email], `${label}: ${email} sees its own device id`);
+            seen.own += 1;
+          } else {
+            assert.equal(record.deviceid, null, `${label}: ${email} sees no device id of ${String(record.email)}`);
+            seen.others += 1;
+          }
+        }
+      }
+      // The table reached records of both kinds: the administrator reading customers' quotes,
+      // the customer reading the administrator's messages and notifications.
+      assert.ok(seen.own > 0 && seen.others > 0, JSON.stringify(seen));
+    } finally {
+      await t.close();
     }
   });
 });
