@@ -113,14 +113,28 @@ export class Store {
     }
   }
 
-  /** Creates or updates the user of this email; the device now belongs to this user alone. */
-  registerUser(input: { email: string; name: string | null; imageuri: string | null; deviceid: string | null }): UserRow {
+  /**
+   * Creates or updates the user of this email. A device id stays with the account that holds it
+   * (it is that account's push topic): another account registering it gets no device, and
+   * `heldBy` names the holder.
+   */
+  registerUser(input: { email: string; name: string | null; imageuri: string | null; deviceid: string | null }): {
+    user: UserRow;
+    heldBy: number | undefined;
+  } {
     const admin = this.isAdminEmail(input.email) ? 1 : 0;
     const time = now();
     return this.db.transaction(() => {
-      const existing = this.db.prepare('SELECT id FROM users WHERE email = ?').get(input.email) as
-        | { id: number }
+      const existing = this.db.prepare('SELECT id, deviceid FROM users WHERE email = ?').get(input.email) as
+        | { id: number; deviceid: string | null }
         | undefined;
+      const holder =
+        input.deviceid === null
+          ? undefined
+          : (this.db.prepare('SELECT id FROM users WHERE deviceid = ? AND id != ? LIMIT 1').get(input.deviceid, existing?.id ?? -1) as
+              | { id: number }
+              | undefined);
+      const deviceid = holder ? (existing?.deviceid ?? null) : input.deviceid;
       let id: number;
       if (existing) {
         id = existing.id;
@@ -128,7 +142,7 @@ export class Store {
           .prepare(
             'UPDATE users SET name = ?, imageuri = ?, deviceid = ?, is_admin = ?, is_staff = ?, updated = ? WHERE id = ?',
           )
-          .run(input.name, input.imageuri, input.deviceid, admin, admin, time, id);
+          .run(input.name, input.imageuri, deviceid, admin, admin, time, id);
       } else {
         id = Number(
           this.db
@@ -136,14 +150,10 @@ export class Store {
               `INSERT INTO users (email, name, imageuri, deviceid, is_admin, is_staff, created, updated)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
             )
-            .run(input.email, input.name, input.imageuri, input.deviceid, admin, admin, time, time).lastInsertRowid,
+            .run(input.email, input.name, input.imageuri, deviceid, admin, admin, time, time).lastInsertRowid,
         );
       }
-      if (input.deviceid !== null) {
-        // Another account signed in on this device earlier: its pushes must not reach the new one.
-        this.db.prepare('UPDATE users SET deviceid = NULL WHERE deviceid = ? AND id != ?').run(input.deviceid, id);
-      }
-      return this.userById(id)!;
+      return { user: this.userById(id)!, heldBy: holder?.id };
     })();
   }
 

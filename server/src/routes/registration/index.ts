@@ -66,12 +66,20 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationOptions> = async
         }
         if (claims.email_verified === false) throw new HttpError(401, 'The Google account email is not verified');
       }
-      const user = app.store.registerUser({
+      const deviceid = body.deviceid && body.deviceid.length > 0 ? body.deviceid : null;
+      const { user, heldBy } = app.store.registerUser({
         email: body.email,
         name: body.name ?? null,
         imageuri: body.imageuri ?? null,
-        deviceid: body.deviceid && body.deviceid.length > 0 ? body.deviceid : null,
+        deviceid,
       });
+      if (heldBy !== undefined) {
+        // The id is a push topic: a hint of it is enough to find the accounts in question.
+        request.log.warn(
+          { userId: user.id, holderId: heldBy, device: deviceid!.length > 8 ? `${deviceid!.slice(0, 4)}…` : '…' },
+          'registration: the device id belongs to another account and stays with it',
+        );
+      }
       return { token: await app.issueToken(user) };
     },
   );

@@ -8,6 +8,7 @@ import {
   ISSUER,
   PASSWORD,
   bearer,
+  capturedLog,
   idToken,
   testApp,
   type TestApp,
@@ -99,11 +100,49 @@ describe('registration', () => {
     assert.equal(customer.is_admin, false);
   });
 
-  it('gives a device to the account that registered on it last', async () => {
-    const first = decodeJwt(await t.register(CUSTOMER_EMAIL, { deviceid: 'shared-device' }));
-    const second = decodeJwt(await t.register(ADMIN_EMAIL, { deviceid: 'shared-device' }));
-    assert.equal(t.app.store.userById(Number(first.user_id))!.deviceid, null);
-    assert.equal(t.app.store.userById(Number(second.user_id))!.deviceid, 'shared-device');
+  it('leaves a device id with the account that holds it', async () => {
+    const deviceOf = (token: string) => t.app.store.userById(Number(decodeJwt(token).user_id))!.deviceid;
+    const casey = await t.register(CUSTOMER_EMAIL, { deviceid: 'casey-phone' });
+    const admin = await t.register(ADMIN_EMAIL, { deviceid: 'admin-phone' });
+    // [who registers, with which device id, then: its device id, Casey's, the administrator's]
+    const steps: [string, string | null, string | null, string, string][] = [
+      ['the same account again on its own device', 'casey-phone', 'casey-phone', 'casey-phone', 'admin-phone'],
+      ["a new account on another account's device", 'casey-phone', null, 'casey-phone', 'admin-phone'],
+      ["an account with a device of its own on another account's device", 'admin-phone', 'casey-phone', 'casey-phone', 'admin-phone'],
+      ['an account on a new device of its own', 'casey-tablet', 'casey-tablet', 'casey-tablet', 'admin-phone'],
+    ];
+    const emails = [CUSTOMER_EMAIL, 'newcomer@lawnquotes.local', CUSTOMER_EMAIL, CUSTOMER_EMAIL];
+    for (const [index, [label, deviceid, own, caseys, admins]] of steps.entries()) {
+      const email = emails[index]!;
+      const response = await post({ email, password: PASSWORD, name: null, imageuri: null, deviceid, idtoken: await idToken(email) });
+      assert.equal(response.statusCode, 200, label);
+      const token = response.json().token as string;
+      const signedIn = await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: bearer(token) });
+      assert.equal(signedIn.statusCode, 200, `${label}: the account signs in`);
+      assert.equal(deviceOf(token), own, label);
+      assert.equal(deviceOf(casey), caseys, label);
+      assert.equal(deviceOf(admin), admins, label);
+    }
+    // Casey moved to the tablet: its phone is free, and the next account to register it takes it.
+    const newcomer = await t.register('newcomer@lawnquotes.local', { deviceid: 'casey-phone' });
+    assert.equal(deviceOf(newcomer), 'casey-phone');
+  });
+
+  it('logs one warning without the device id when a registration is not given the device', async () => {
+    const log = capturedLog();
+    const logged = await testApp({ logger: log.logger });
+    try {
+      const device = 'held-device-7f3a9c2e51b8';
+      await logged.register(CUSTOMER_EMAIL, { deviceid: device });
+      log.lines.length = 0;
+      await logged.register(ADMIN_EMAIL, { deviceid: device });
+      const warnings = log.lines.filter((line) => line.level === 40);
+      assert.equal(warnings.length, 1, JSON.stringify(log.lines));
+      assert.ok(!JSON.stringify(log.lines).includes(device), 'the device id is not logged in full');
+      assert.equal(log.lines.filter((line) => Number(line.level) > 40).length, 0);
+    } finally {
+      await logged.close();
+    }
   });
 
   it('refuses a body without email or password with 400', async () => {
