@@ -1,5 +1,6 @@
 import { deviceIdReader } from './platform/deviceId';
 import type { DeviceIdReader } from './platform/deviceId.types';
+import { isDevBuild } from './Utilities/logging';
 
 /** The device's identity, read once at start; the backend addresses pushes by `deviceid`. */
 export class DeviceInfo {
@@ -18,7 +19,8 @@ export class DeviceInfo {
       console.log('Could not read the device id', error);
       return;
     }
-    if (platform === 'ios') console.log('The device id ' + this.deviceid);
+    // The id is the push topic: not for production logs.
+    if (platform === 'ios' && isDevBuild()) console.log('The device id ' + this.deviceid);
   }
 }
 

@@ -3,6 +3,7 @@ import type { AdminHomeModel } from './model/AdminHomeModel';
 import { startLoopbackServer, type LoopbackServer } from './NetworkProvider/loopbackServer';
 import type { PushMessage, PushMessaging } from './platform/pushMessaging.types';
 import { PushNotificationService } from './PushNotificationService';
+import { errorText } from './Utilities/logging';
 
 // The backend address is a build setting; point it at the loopback server.
 jest.mock('./Utilities/key', () => ({ ...jest.requireActual('./Utilities/key') }));
@@ -113,6 +114,44 @@ describe('the foreground dispatch', () => {
     (check as (q: unknown) => void)(current().quotes);
   });
 
+  // Without a quote id nothing is patched, but the bell still goes up and the list goes out.
+  it.each([
+    ['"0"', { id: '0' }, 1],
+    ['"2"', { id: '2', payment: JSON.stringify(payment) }, 2],
+    ['"3"', { id: '3', orderstatus: 'Completed' }, 2],
+    ['"3" without a status either', { id: '3' }, 2],
+    ['"2" with a null quote id', { id: '2', quoteid: null, payment: JSON.stringify(payment) }, 2],
+  ])('a kind %s message without "quoteid" raises the count only', async (_l, data, times) => {
+    const { bloc, published, settle, current } = await loadedStream();
+    const before = JSON.stringify(current().quotes);
+    await new PushNotificationService(fakeMessaging(), bloc).onMessage(message(data));
+    await settle();
+    expect(current().notificationdata).toBe(4);
+    expect(published).toHaveLength(times);
+    expect(JSON.stringify(current().quotes)).toBe(before);
+  });
+
+  it.each([
+    ['"0"', { id: '0', quoteid: 7 }, 3, 0],
+    ['"2"', { id: '2', quoteid: 7, payment: JSON.stringify(payment) }, 4, 1],
+    ['"3"', { id: '3', quoteid: ['7'], orderstatus: 'Completed' }, 4, 1],
+  ])(
+    'a kind %s message whose "quoteid" is not a text is dropped',
+    async (_l, data, count, times) => {
+      const { bloc, published, settle, current } = await loadedStream();
+      const service = new PushNotificationService(fakeMessaging(), bloc);
+      await expect(service.onMessage(message(data))).rejects.toThrow('quoteid');
+      await settle();
+      expect(current().notificationdata).toBe(count);
+      expect(published).toHaveLength(times);
+      expect(current().quotes?.map((x) => x.orderstatus)).toEqual([
+        'Ongoing',
+        'Ongoing',
+        'Ongoing',
+      ]);
+    },
+  );
+
   it('a price with bad payment JSON raises the count but leaves the quote', async () => {
     const { bloc, settle, current } = await loadedStream();
     const service = new PushNotificationService(fakeMessaging(), bloc);
@@ -164,5 +203,65 @@ describe('initialize', () => {
       provisional: true,
     });
     expect(fcm.onSettingsRegistered).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the log lines', () => {
+  const customer = {
+    id: 'u1',
+    email: 'casey@example.com',
+    phone: '0400999888',
+    imageuri: 'https://photos.example/casey.jpg',
+    deviceid: 'device-casey-42',
+    name: 'Casey Jones',
+  };
+  const personal = Object.values(customer).filter((v) => v !== 'u1');
+  const newquote = JSON.stringify(quote('9', { user: customer, description: 'Gate code 4411' }));
+  const data = { id: '4', quoteid: '9', newquote };
+  const remote = { messageId: 'm1', from: '/topics/device-casey-42', data };
+  const realDev = __DEV__;
+
+  async function linesIn(dev: boolean) {
+    (globalThis as { __DEV__: boolean }).__DEV__ = dev;
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const { bloc } = await loadedStream();
+      log.mockClear();
+      const service = new PushNotificationService(fakeMessaging(), bloc);
+      await service.onMessage(message(data));
+      service.onLaunch(remote);
+      service.onResume(remote);
+      // A payload that fails to decode must not leak through the error either.
+      await service
+        .onMessage(message({ id: '4', newquote: newquote.replace('"Casey Jones"', '5') }))
+        .catch((error: unknown) => console.log(errorText(error)));
+      await service
+        .onMessage(message({ id: '4', newquote: newquote.slice(0, -1) }))
+        .catch((error: unknown) => console.log(errorText(error)));
+      return log.mock.calls.map((args) => args.map(String).join(' '));
+    } finally {
+      (globalThis as { __DEV__: boolean }).__DEV__ = realDev;
+      log.mockRestore();
+    }
+  }
+
+  it('in production show the kind and quote id, and no personal data', async () => {
+    const lines = await linesIn(false);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'onMessage: {"id":"4","quoteid":"9"}',
+        'onLaunch: {"id":"4","quoteid":"9"}',
+        'onResume: {"id":"4","quoteid":"9"}',
+      ]),
+    );
+    for (const line of lines) for (const value of personal) expect(line).not.toContain(value);
+    expect(lines.join('\n')).not.toContain('Gate code');
+  });
+
+  it('in development show the whole message', async () => {
+    const lines = await linesIn(true);
+    expect(lines).toContain('onMessage: ' + JSON.stringify(data));
+    expect(lines).toContain('onLaunch: ' + JSON.stringify(remote));
+    expect(lines).toContain('onResume: ' + JSON.stringify(remote));
   });
 });

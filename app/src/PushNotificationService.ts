@@ -3,6 +3,7 @@ import { Payment, Quotes } from './model/AdminHomeModel';
 import { expectObject, parseJson } from './model/json';
 import { messaging } from './platform/pushMessaging';
 import type { PushMessage, PushMessaging } from './platform/pushMessaging.types';
+import { isDevBuild } from './Utilities/logging';
 
 function dataOf(message: PushMessage): Record<string, unknown> | undefined {
   const data = message.data;
@@ -14,6 +15,24 @@ function textOf(data: Record<string, unknown>, key: string): string {
   const value = data[key];
   if (typeof value !== 'string') throw new TypeError(`The message has no text "${key}"`);
   return value;
+}
+
+/** A text entry that may be left out (absent or null); any other value drops the message. */
+function optionalTextOf(data: Record<string, unknown>, key: string): string | null {
+  return data[key] === undefined || data[key] === null ? null : textOf(data, key);
+}
+
+/**
+ * The message for a log line: whole in development builds; in production only its kind and
+ * quote id, since payloads carry customers' phones, emails, photos and device ids.
+ */
+function forLog(message: unknown, data: unknown): string {
+  if (isDevBuild()) return JSON.stringify(message ?? null);
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return 'no data';
+  const { id, quoteid } = data as Record<string, unknown>;
+  const safe = (value: unknown) =>
+    typeof value === 'string' || typeof value === 'number' ? value : undefined;
+  return JSON.stringify({ id: safe(id), quoteid: safe(quoteid) });
 }
 
 /**
@@ -45,20 +64,25 @@ export class PushNotificationService {
   /** The foreground dispatch; a failure ends the message's handling, steps before it stay done. */
   async onMessage(message: PushMessage): Promise<void> {
     const data = dataOf(message);
-    console.log('onMessage: ' + JSON.stringify(message.data ?? null));
+    console.log('onMessage: ' + forLog(message.data, message.data));
     if (!data) return;
     const kind = data.id;
+    // Without a "quoteid" (null matches no quote) the count still goes up and the list is
+    // published again.
     if (kind === '2') {
       this.bloc.newNotification();
       const payment = Payment.fromJson(expectObject(parseJson(textOf(data, 'payment')), 'payment'));
-      this.bloc.updateQuoteStatus('Processing', textOf(data, 'quoteid'), payment);
+      this.bloc.updateQuoteStatus('Processing', optionalTextOf(data, 'quoteid'), payment);
     } else if (kind === '0') {
-      const quoteid = textOf(data, 'quoteid');
+      const quoteid = optionalTextOf(data, 'quoteid');
       console.log('a chat message arrived');
       this.bloc.updateDiscussionNotificationcount(quoteid);
     } else if (kind === '3') {
       this.bloc.newNotification();
-      this.bloc.UpdateQuotesOrderStatus(textOf(data, 'quoteid'), textOf(data, 'orderstatus'));
+      const quoteid = optionalTextOf(data, 'quoteid');
+      // The new status matters only for a quote it names.
+      const status = quoteid === null ? null : textOf(data, 'orderstatus');
+      this.bloc.UpdateQuotesOrderStatus(quoteid, status ?? '');
     } else if (kind === '4') {
       this.bloc.newNotification();
       const quote = Quotes.fromJson(expectObject(parseJson(textOf(data, 'newquote')), 'newquote'));
@@ -71,11 +95,11 @@ export class PushNotificationService {
   }
 
   onLaunch(message: PushMessage): void {
-    console.log('onLaunch: ' + JSON.stringify(message));
+    console.log('onLaunch: ' + forLog(message, message.data));
   }
 
   onResume(message: PushMessage): void {
-    console.log('onResume: ' + JSON.stringify(message));
+    console.log('onResume: ' + forLog(message, message.data));
   }
 }
 

@@ -1,6 +1,7 @@
 import type { AdminHomeModel, Payment, Quotes } from '../model/AdminHomeModel';
 import { AdminHomeProvider } from '../NetworkProvider/AdminHome';
 import { ServerIp } from '../Utilities/key';
+import { errorText } from '../Utilities/logging';
 import { LatestValue, type Stream } from './LatestValue';
 
 /**
@@ -26,27 +27,28 @@ export class QuotesBloc {
         await new AdminHomeProvider(ServerIp + '/api/quotes/getquotes/').getdata(status),
       );
     } catch (error) {
-      console.log(
-        'Fetching the quotes failed: ' + (error instanceof Error ? error.message : String(error)),
-      );
+      console.log('Fetching the quotes failed: ' + errorText(error));
     }
   }
 
-  UpdateQuotesOrderStatus(id: string, status: string): void {
+  // A quote id of null (a push message that named no quote) matches no quote: the patches
+  // below then change no quote and still publish.
+
+  UpdateQuotesOrderStatus(id: string | null, status: string): void {
     this.patch((envelope) => {
       for (const quote of envelope.quotes ?? []) {
         console.log(quote.id + ' ' + id);
-        if (quote.id === id) quote.orderstatus = status;
+        if (id !== null && quote.id === id) quote.orderstatus = status;
       }
     });
   }
 
   /** A price arrived: attaches the payment and sets "Processing" (`status` is always that). */
-  updateQuoteStatus(status: string, id: string, payment: Payment): void {
+  updateQuoteStatus(status: string, id: string | null, payment: Payment): void {
     this.patch((envelope) => {
       for (const quote of envelope.quotes ?? []) {
         console.log(quote.id + ' ' + id);
-        if (quote.id === id) {
+        if (id !== null && quote.id === id) {
           quote.payment = payment;
           quote.orderstatus = 'Processing';
           console.log('called');
@@ -56,12 +58,12 @@ export class QuotesBloc {
   }
 
   /** A chat message arrived for quote `id`. */
-  updateDiscussionNotificationcount(id: string): void {
+  updateDiscussionNotificationcount(id: string | null): void {
     this.patch((envelope) => {
       envelope.notificationdata = (envelope.notificationdata ?? 0) + 1;
       for (const quote of envelope.quotes ?? []) {
         console.log(quote.id + ' ' + id);
-        if (quote.id === id) {
+        if (id !== null && quote.id === id) {
           quote.discussioncount = (quote.discussioncount ?? 0) + 1;
           quote.discussionunseencount = (quote.discussionunseencount ?? 0) + 1;
         }

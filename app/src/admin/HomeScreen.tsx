@@ -10,6 +10,7 @@ import { MarkedAsCompleted } from '../NetworkProvider/MarkedAsCompleted';
 import { phoneDialer } from '../platform/phoneDialer';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { ServerIp } from '../Utilities/key';
+import { errorText } from '../Utilities/logging';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { pop, push, showDialog, type Navigation, type RootStackParamList } from '../ui/navigation';
 import {
@@ -210,7 +211,7 @@ export class _HomeScreenState extends HomeScreenState {
 }
 
 function logFailure(error: unknown): void {
-  console.log(error instanceof Error ? error.message : String(error));
+  console.log(errorText(error));
 }
 
 export function HomeScreen({ navigation }: StackScreenProps<RootStackParamList, 'HomeScreen'>) {

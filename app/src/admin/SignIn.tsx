@@ -12,6 +12,7 @@ import { messaging } from '../platform/pushMessaging';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { TOKEN_KEY, storage } from '../storage/localstorage';
 import { RegistrationPassword, ServerIp } from '../Utilities/key';
+import { errorText } from '../Utilities/logging';
 import { replace, type RootStackParamList } from '../ui/navigation';
 import { colors, fonts } from '../ui/theme';
 import { showToast } from '../ui/toast';
@@ -83,7 +84,8 @@ export function SignIn({ navigation }: StackScreenProps<RootStackParamList, 'Sig
         setPhase('registering');
         await register(account);
       } catch (error) {
-        console.log('Sign-in failed:', error instanceof Error ? error.message : 'unknown error');
+        // Never the raw error: a malformed registration answer would quote the token.
+        console.log('Sign-in failed: ' + errorText(error));
         if (!active) return;
         // Sign out now, so that the next press starts over with a fresh account choice (a
         // browser only opens the sign-in popup straight from the press).

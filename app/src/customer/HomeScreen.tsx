@@ -10,6 +10,7 @@ import type { Quotes } from '../model/AdminHomeModel';
 import { MarkedAsCompleted } from '../NetworkProvider/MarkedAsCompleted';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { ServerIp } from '../Utilities/key';
+import { errorText } from '../Utilities/logging';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import {
   pop,
@@ -168,7 +169,7 @@ export class _CustHomeScreenState extends HomeScreenState {
             .then(
               () => quotesBloc.UpdateQuotesOrderStatus(id, 'Cancelled'),
               (error: unknown) => {
-                console.log('Cancelling the quote failed: ' + String(error));
+                console.log('Cancelling the quote failed: ' + errorText(error));
                 showToast(NOT_SAVED, 'red');
               },
             );
