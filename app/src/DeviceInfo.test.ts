@@ -39,13 +39,13 @@ it('leaves deviceid unset when the read fails, without failing the start', async
 
 it('logs no device id in a production build', async () => {
   const realDev = __DEV__;
-  (globalThis as { __DEV__: boolean }).__DEV__ = false;
+  (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
   try {
     const info = new DeviceInfo(reader('ios', 'IDFV-1'));
     await info.intitialize();
     expect(info.deviceid).toBe('IDFV-1');
     expect(log).not.toHaveBeenCalled();
   } finally {
-    (globalThis as { __DEV__: boolean }).__DEV__ = realDev;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = realDev;
   }
 });

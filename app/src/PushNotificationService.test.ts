@@ -222,7 +222,7 @@ describe('the log lines', () => {
   const realDev = __DEV__;
 
   async function linesIn(dev: boolean) {
-    (globalThis as { __DEV__: boolean }).__DEV__ = dev;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev;
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       const { bloc } = await loadedStream();
@@ -240,7 +240,7 @@ describe('the log lines', () => {
         .catch((error: unknown) => console.log(errorText(error)));
       return log.mock.calls.map((args) => args.map(String).join(' '));
     } finally {
-      (globalThis as { __DEV__: boolean }).__DEV__ = realDev;
+      (globalThis as unknown as { __DEV__: boolean }).__DEV__ = realDev;
       log.mockRestore();
     }
   }

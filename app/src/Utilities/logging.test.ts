@@ -2,7 +2,7 @@ import { JsonTypeError, parseJson } from '../model/json';
 import { errorText, isDevBuild } from './logging';
 
 const realDev = __DEV__;
-const setDev = (dev: boolean) => ((globalThis as { __DEV__: boolean }).__DEV__ = dev);
+const setDev = (dev: boolean) => ((globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev);
 afterEach(() => setDev(realDev));
 
 const syntaxError = (() => {

@@ -1,6 +1,6 @@
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { PushHubClient, type SocketLike } from './pushHubClient';
+import { PushHubClient, TOPICS_KEY, type SocketLike, type TopicStore } from './pushHubClient';
 import type { PushMessage } from './pushMessaging.types';
 
 /** Waits for a condition the loopback traffic will make true (no time is asserted). */
@@ -47,7 +47,12 @@ describe('PushHubClient against a loopback hub', () => {
 
   beforeEach(async () => {
     hub = await startHub();
-    client = new PushHubClient({ url: hub.url, createSocket: realSocket, minDelayMs: 5 });
+    client = new PushHubClient({
+      url: hub.url,
+      createSocket: realSocket,
+      minDelayMs: 5,
+      token: () => 'session-token',
+    });
   });
   afterEach(async () => {
     client.close();
@@ -65,7 +70,9 @@ describe('PushHubClient against a loopback hub', () => {
     });
     await client.subscribe('device-1');
     await until(() => hub.frames[0]?.length === 1);
-    expect(hub.frames[0]).toEqual([{ type: 'subscribe', topic: 'device-1' }]);
+    expect(hub.frames[0]).toEqual([
+      { type: 'subscribe', topic: 'device-1', token: 'session-token' },
+    ]);
 
     const socket = hub.sockets[0];
     for (const frame of [
@@ -98,8 +105,8 @@ describe('PushHubClient against a loopback hub', () => {
     hub.sockets[0].terminate();
     await until(() => hub.frames[1]?.length === 2);
     expect(hub.frames[1]).toEqual([
-      { type: 'subscribe', topic: 'device-1' },
-      { type: 'subscribe', topic: 'admins' },
+      { type: 'subscribe', topic: 'device-1', token: 'session-token' },
+      { type: 'subscribe', topic: 'admins', token: 'session-token' },
     ]);
 
     hub.sockets[1].send('{"data":{"id":"3","quoteid":"9","orderstatus":"Payed"}}');
@@ -120,7 +127,7 @@ describe('PushHubClient against a loopback hub', () => {
     await until(() => hub.sockets.length === 1 && hub.frames[0].length === 1);
     hub.sockets[0].send('{"data":{"id":"2"}}');
     await until(() => received.length === 1);
-    expect(log).toHaveBeenCalledWith('A push message handler failed', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('A push message handler failed: broken handler');
 
     stop();
     hub.sockets[0].send('{"data":{"id":"2"}}');
@@ -194,5 +201,177 @@ describe('PushHubClient reconnect schedule', () => {
     expect(made).toHaveLength(before + 1);
     expect(made[before].at - made[before - 1].at).toBe(10_000 + 500);
     client.close();
+  });
+});
+
+/** A socket the test opens, feeds and drops by hand; `sent` holds the frames, parsed. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: unknown[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  receive(frame: string) {
+    this.onmessage?.({ data: frame });
+  }
+}
+
+function memoryStore(initial?: string) {
+  const entries = new Map<string, string>(initial === undefined ? [] : [[TOPICS_KEY, initial]]);
+  return {
+    entries,
+    getItem: (key: string) => entries.get(key) ?? null,
+    setItem: (key: string, value: string) => void entries.set(key, value),
+  };
+}
+
+describe('PushHubClient with a session token and kept topics', () => {
+  let sockets: FakeSocket[];
+  let session: string | undefined;
+  let log: jest.SpyInstance;
+  const clients: PushHubClient[] = [];
+
+  function makeClient(topicStore: TopicStore | null = null) {
+    const client = new PushHubClient({
+      url: 'ws://hub/push',
+      createSocket: () => {
+        const socket = new FakeSocket();
+        sockets.push(socket);
+        return socket;
+      },
+      minDelayMs: 1,
+      token: () => session,
+      topicStore,
+    });
+    clients.push(client);
+    return client;
+  }
+  const latest = () => sockets[sockets.length - 1];
+  const subscribe = (topic: string, token: string) => ({ type: 'subscribe', topic, token });
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    sockets = [];
+    session = 'token-a';
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    for (const client of clients.splice(0)) client.close();
+    // Whatever happened, no line carries a token.
+    for (const args of log.mock.calls) expect(args.join(' ')).not.toMatch(/token-/);
+    log.mockRestore();
+    jest.useRealTimers();
+  });
+
+  it('sends the current token with each subscription, on subscribe and on every open', async () => {
+    const client = makeClient();
+    await client.subscribe('device-1');
+    latest().open();
+    expect(latest().sent).toEqual([subscribe('device-1', 'token-a')]);
+
+    // Another account signs in on this browser: its subscription carries its own token.
+    session = 'token-b';
+    await client.subscribe('device-1');
+    expect(latest().sent).toEqual([
+      subscribe('device-1', 'token-a'),
+      subscribe('device-1', 'token-b'),
+    ]);
+
+    latest().drop();
+    await jest.advanceTimersToNextTimerAsync();
+    latest().open();
+    expect(latest().sent).toEqual([subscribe('device-1', 'token-b')]);
+  });
+
+  it('sends nothing for a topic while there is no session, and subscribes once there is', async () => {
+    session = undefined;
+    const client = makeClient();
+    await client.subscribe('device-1');
+    latest().open();
+    expect(latest().sent).toEqual([]);
+    latest().drop();
+    await jest.advanceTimersToNextTimerAsync();
+    latest().open();
+    expect(latest().sent).toEqual([]);
+
+    session = 'token-a';
+    await client.subscribe('device-1');
+    expect(latest().sent).toEqual([subscribe('device-1', 'token-a')]);
+  });
+
+  it('keeps its topics across a reload and subscribes to them when the next page connects', async () => {
+    const store = memoryStore();
+    const before = makeClient(store);
+    await before.subscribe('device-1');
+    before.close();
+    expect(JSON.parse(store.entries.get(TOPICS_KEY)!)).toEqual(['device-1']);
+
+    // The next page load: a new client over the same browser storage.
+    const after = makeClient(store);
+    after.onMessage(() => undefined);
+    latest().open();
+    expect(latest().sent).toEqual([subscribe('device-1', 'token-a')]);
+
+    await after.unsubscribe('device-1');
+    expect(JSON.parse(store.entries.get(TOPICS_KEY)!)).toEqual([]);
+    makeClient(store).onMessage(() => undefined);
+    latest().open();
+    expect(latest().sent).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', 'nope', []],
+    ['not a list', '{"a":1}', []],
+    ['a list with other values', '["device-1", 7, null]', ['device-1']],
+  ])('reads a kept entry that is %s as what it can', (_label, kept, topics) => {
+    makeClient(memoryStore(kept)).onMessage(() => undefined);
+    latest().open();
+    expect(latest().sent).toEqual(topics.map((t) => subscribe(t, 'token-a')));
+  });
+
+  it('still works when the browser refuses its storage', async () => {
+    const refusing = {
+      getItem: () => {
+        throw new Error('SecurityError');
+      },
+      setItem: () => {
+        throw new Error('SecurityError');
+      },
+    };
+    const client = makeClient(refusing);
+    await client.subscribe('device-1');
+    latest().open();
+    expect(latest().sent).toEqual([subscribe('device-1', 'token-a')]);
+  });
+
+  it('logs a refusal as one line with its reason, and delivers nothing for it', async () => {
+    const client = makeClient();
+    const received: PushMessage[] = [];
+    client.onMessage((m) => {
+      received.push(m);
+    });
+    await client.subscribe('device-1');
+    latest().open();
+    log.mockClear();
+    latest().receive('{"type":"refused","topic":"device-1","reason":"not your device"}');
+    latest().receive('{"type":"subscribed","topic":"device-1"}');
+    await Promise.resolve();
+    expect(log.mock.calls).toEqual([['The push hub refused a subscription: not your device']]);
+    expect(received).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import type { PushHandler, PushMessage } from './pushMessaging.types';
+import { errorText } from '../Utilities/logging';
 
 /** The part of a WebSocket the client uses (the browser's, or `ws` in tests). */
 export type SocketLike = {
@@ -11,9 +12,23 @@ export type SocketLike = {
   onerror: ((event: unknown) => void) | null;
 };
 
+/** Where the topics are kept between page loads (the browser's localStorage). */
+export type TopicStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+/** The key under which the topics are kept. */
+export const TOPICS_KEY = 'pushtopics';
+
 export type PushHubClientOptions = {
   url: string;
   createSocket?: (url: string) => SocketLike;
+  /**
+   * The current session's raw token (no "Bearer "), or undefined without a session. The hub
+   * admits a topic only with the token of the user the device is registered to, so nothing is
+   * sent for a topic while there is no session.
+   */
+  token?: () => string | undefined;
+  /** Keeps the topics across page loads, as a phone's topic subscription outlives the app. */
+  topicStore?: TopicStore | null;
   /** First reconnect delay; it doubles on each failed attempt up to `maxDelayMs`. */
   minDelayMs?: number;
   maxDelayMs?: number;
@@ -29,25 +44,43 @@ function defaultSocket(url: string): SocketLike {
   return new WebSocketClass(url) as unknown as SocketLike;
 }
 
-function parseFrame(data: unknown): PushMessage | null {
+type Frame = { kind: 'data'; message: PushMessage } | { kind: 'refused'; reason: string };
+
+function parseFrame(data: unknown): Frame | null {
   if (typeof data !== 'string') return null;
+  let frame: unknown;
   try {
-    const frame: unknown = JSON.parse(data);
-    // Only data messages are pushes; acknowledgements and anything else are ignored.
-    const body = (frame as { data?: unknown } | null)?.data;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-    return frame as PushMessage;
+    frame = JSON.parse(data);
   } catch {
     return null;
+  }
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return null;
+  const { type, reason, data: body } = frame as Record<string, unknown>;
+  if (type === 'refused') {
+    return { kind: 'refused', reason: typeof reason === 'string' ? reason.slice(0, 200) : '' };
+  }
+  // Only data messages are pushes; acknowledgements and anything else are ignored.
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  return { kind: 'data', message: frame as PushMessage };
+}
+
+function loadTopics(store: TopicStore | null | undefined): string[] {
+  try {
+    const kept: unknown = JSON.parse(store?.getItem(TOPICS_KEY) ?? '[]');
+    return Array.isArray(kept) ? kept.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    // Unreadable (privacy settings, a damaged entry): start with none.
+    return [];
   }
 }
 
 /**
  * The browser's push channel: a WebSocket to the push hub, opened on first use, that keeps its
- * topics across reconnects, since the hub forgets a device's topics when its socket goes.
+ * topics across reconnects (the hub forgets a device's topics when its socket goes) and, with a
+ * topic store, across page loads. Each subscription carries the session token.
  */
 export class PushHubClient {
-  private readonly topics = new Set<string>();
+  private readonly topics: Set<string>;
   private readonly handlers = new Set<PushHandler>();
   private readonly createSocket: (url: string) => SocketLike;
   private socket: SocketLike | null = null;
@@ -58,6 +91,7 @@ export class PushHubClient {
 
   constructor(private readonly options: PushHubClientOptions) {
     this.createSocket = options.createSocket ?? defaultSocket;
+    this.topics = new Set(loadTopics(options.topicStore));
   }
 
   onMessage(handler: PushHandler): () => void {
@@ -69,15 +103,20 @@ export class PushHubClient {
     };
   }
 
-  /** Resolves once the topic is recorded; it is (re)sent whenever a connection opens. */
+  /**
+   * Resolves once the topic is recorded (and kept); it is sent now when connected, and again
+   * whenever a connection opens, each time with the session's token of that moment.
+   */
   async subscribe(topic: string): Promise<void> {
     this.topics.add(topic);
-    this.send({ type: 'subscribe', topic });
+    this.keepTopics();
+    if (this.socket?.readyState === OPEN) this.sendSubscribe(this.socket, topic);
     this.ensureConnected();
   }
 
   async unsubscribe(topic: string): Promise<void> {
     this.topics.delete(topic);
+    this.keepTopics();
     this.send({ type: 'unsubscribe', topic });
   }
 
@@ -93,6 +132,21 @@ export class PushHubClient {
 
   private send(frame: object): void {
     if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  /** Without a session there is nothing the hub would admit: send nothing. */
+  private sendSubscribe(socket: SocketLike, topic: string): void {
+    const token = this.options.token?.();
+    if (!token) return;
+    socket.send(JSON.stringify({ type: 'subscribe', topic, token }));
+  }
+
+  private keepTopics(): void {
+    try {
+      this.options.topicStore?.setItem(TOPICS_KEY, JSON.stringify([...this.topics]));
+    } catch {
+      // Not kept: this page still has them; the next load subscribes at its sign-in or start.
+    }
   }
 
   private ensureConnected(): void {
@@ -113,11 +167,14 @@ export class PushHubClient {
     this.socket = socket;
     socket.onopen = () => {
       this.openedAt = Date.now();
-      for (const topic of this.topics) socket.send(JSON.stringify({ type: 'subscribe', topic }));
+      for (const topic of this.topics) this.sendSubscribe(socket, topic);
     };
     socket.onmessage = (event) => {
-      const message = parseFrame(event.data);
-      if (message) this.deliver(message);
+      const frame = parseFrame(event.data);
+      if (frame?.kind === 'data') this.deliver(frame.message);
+      else if (frame?.kind === 'refused') {
+        console.log('The push hub refused a subscription: ' + (frame.reason || 'no reason given'));
+      }
     };
     socket.onerror = () => undefined; // a close event follows, which reconnects
     socket.onclose = () => {
@@ -144,7 +201,9 @@ export class PushHubClient {
       // A failing handler ends only its own handling of this message, as with Firebase.
       Promise.resolve()
         .then(() => handler(message))
-        .catch((error: unknown) => console.log('A push message handler failed', error));
+        .catch((error: unknown) =>
+          console.log('A push message handler failed: ' + errorText(error)),
+        );
     }
   }
 }

@@ -1,9 +1,25 @@
+import { sessionToken } from '../storage/localstorage';
 import { PushHubUrl } from '../Utilities/key';
 import { ListenerSet } from './listeners';
-import { PushHubClient } from './pushHubClient';
+import { PushHubClient, type TopicStore } from './pushHubClient';
 import type { NotificationSettings, PushMessaging } from './pushMessaging.types';
 
-const hub = new PushHubClient({ url: PushHubUrl });
+// The browser's storage keeps the topics across reloads; without it they last for this page.
+function browserStorage(): TopicStore | null {
+  try {
+    return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
+  } catch {
+    return null; // access refused by privacy settings
+  }
+}
+
+// Each subscription carries the session's token: the hub admits a device's topic only for the
+// user the device is registered to.
+const hub = new PushHubClient({
+  url: PushHubUrl,
+  token: () => sessionToken(),
+  topicStore: browserStorage(),
+});
 const settingsReports = new ListenerSet<NotificationSettings>(true);
 
 // The web has only the foreground: a page that is not open holds no socket and gets nothing,

@@ -1,4 +1,4 @@
-import { localStorage } from './localstorage';
+import { localStorage, sessionToken } from './localstorage';
 
 const b64url = (bytes: Uint8Array | string) =>
   Buffer.from(bytes).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -63,5 +63,27 @@ describe('initUserProfile', () => {
     const token = tokenWith('{"imageuri": 5}');
     expect(() => session.initUserProfile(token)).toThrow(/imageuri/);
     expect(session.authorization).toBe('Bearer ' + token);
+  });
+});
+
+describe('the session token and sign-out', () => {
+  it.each([
+    ['a session', 'Bearer h.p.s', 'h.p.s'],
+    ['no session', undefined, undefined],
+    ['a value without the scheme', 'h.p.s', undefined],
+    ['an empty token', 'Bearer ', undefined],
+  ])('with %s the raw token is %p', (_label, authorization, token) => {
+    const session = new localStorage();
+    session.authorization = authorization;
+    expect(sessionToken(session)).toBe(token);
+  });
+
+  it('forget() leaves no session behind', () => {
+    const session = new localStorage();
+    session.initUserProfile(tokenWith('{"is_admin": true}'));
+    session.forget();
+    expect(session.authorization).toBeUndefined();
+    expect(session.is_admin).toBeUndefined();
+    expect(sessionToken(session)).toBeUndefined();
   });
 });

@@ -3,6 +3,8 @@ import { decodeJwtPayload } from '../Utilities/jwt';
 /** The key of the persistent entry that holds the session token. */
 export const TOKEN_KEY = 'token';
 
+const BEARER = 'Bearer ';
+
 /** A claim of the given type; JSON null reads as absent, as in every other record. */
 function checkClaim(claims: Record<string, unknown>, name: string, type: 'string' | 'boolean') {
   const value = claims[name];
@@ -29,10 +31,24 @@ export class localStorage {
     checkClaim(record, 'name', 'string');
     checkClaim(record, 'email', 'string');
     checkClaim(record, 'user_id', 'string');
-    this.authorization = 'Bearer ' + token;
+    this.authorization = BEARER + token;
     checkClaim(record, 'imageuri', 'string');
     this.is_admin = checkClaim(record, 'is_admin', 'boolean') as boolean | undefined;
+  }
+
+  /** Sign-out: nothing of the old session is sent again (a late call, a push subscription). */
+  forget(): void {
+    this.authorization = undefined;
+    this.is_admin = undefined;
   }
 }
 
 export const storage = new localStorage();
+
+/** The session's raw token (the authorization value without "Bearer "); none without one. */
+export function sessionToken(session: localStorage = storage): string | undefined {
+  const value = session.authorization;
+  return value?.startsWith(BEARER) && value.length > BEARER.length
+    ? value.slice(BEARER.length)
+    : undefined;
+}

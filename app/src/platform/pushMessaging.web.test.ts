@@ -1,0 +1,93 @@
+/**
+ * The web adapter's wiring: the hub client it makes keeps its topics in the browser's
+ * localStorage and signs each subscription with the session's token. jest runs the native
+ * files, so the web file is required by its own name, with fakes of the browser's socket and
+ * storage installed first.
+ */
+import { PushHubUrl } from '../Utilities/key';
+import { TOPICS_KEY } from './pushHubClient';
+import type { PushMessaging } from './pushMessaging.types';
+
+class FakeBrowserSocket {
+  static made: FakeBrowserSocket[] = [];
+  readyState = 0;
+  sent: unknown[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeBrowserSocket.made.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+}
+
+const entries = new Map<string, string>();
+const browserStorage = {
+  getItem: (key: string) => entries.get(key) ?? null,
+  setItem: (key: string, value: string) => void entries.set(key, value),
+};
+
+const g = globalThis as unknown as Record<string, unknown>;
+const saved = { WebSocket: g.WebSocket, window: g.window };
+
+/** A fresh page load, with a session or none: the app's modules evaluated anew. */
+function loadPage(authorization: string | null = 'Bearer raw.session.token'): PushMessaging {
+  let messaging: PushMessaging | undefined;
+  jest.isolateModules(() => {
+    const session = jest.requireActual(
+      '../storage/localstorage',
+    ) as typeof import('../storage/localstorage');
+    session.storage.authorization = authorization ?? undefined;
+    messaging = (jest.requireActual('./pushMessaging.ts') as { messaging: PushMessaging })
+      .messaging;
+  });
+  return messaging!;
+}
+
+beforeEach(() => {
+  entries.clear();
+  FakeBrowserSocket.made = [];
+  g.WebSocket = FakeBrowserSocket;
+  g.window = { ...(saved.window as object), localStorage: browserStorage };
+});
+afterEach(() => {
+  g.WebSocket = saved.WebSocket;
+  g.window = saved.window;
+});
+
+it('keeps the topic in localStorage and subscribes again after a reload, with the raw token', async () => {
+  const first = loadPage();
+  await first.subscribeToTopic('device-1');
+  expect(FakeBrowserSocket.made[0].url).toBe(PushHubUrl);
+  FakeBrowserSocket.made[0].open();
+  expect(FakeBrowserSocket.made[0].sent).toEqual([
+    { type: 'subscribe', topic: 'device-1', token: 'raw.session.token' },
+  ]);
+  expect(JSON.parse(entries.get(TOPICS_KEY)!)).toEqual(['device-1']);
+
+  // Reload: only the push handler is registered at start, yet the kept topic is subscribed.
+  const second = loadPage();
+  second.onMessage(() => undefined);
+  const socket = FakeBrowserSocket.made[1];
+  socket.open();
+  expect(socket.sent).toEqual([
+    { type: 'subscribe', topic: 'device-1', token: 'raw.session.token' },
+  ]);
+});
+
+it('sends nothing for the kept topic after a reload without a session', () => {
+  entries.set(TOPICS_KEY, '["device-1"]');
+  loadPage(null).onMessage(() => undefined);
+  FakeBrowserSocket.made[0].open();
+  expect(FakeBrowserSocket.made[0].sent).toEqual([]);
+});
