@@ -265,3 +265,27 @@ describe('the log lines', () => {
     expect(lines).toContain('onResume: ' + JSON.stringify(remote));
   });
 });
+
+describe('subscribeToDeviceTopic', () => {
+  it.each([
+    ['an identifier', 'device-1', 1],
+    ['no identifier', undefined, 0],
+    ['a null identifier', null, 0],
+  ])('with %s subscribes %i time(s)', async (_label, deviceid, times) => {
+    const fcm = fakeMessaging();
+    await new PushNotificationService(fcm, new QuotesBloc()).subscribeToDeviceTopic(deviceid);
+    expect(fcm.subscribeToTopic).toHaveBeenCalledTimes(times);
+    if (times) expect(fcm.subscribeToTopic).toHaveBeenCalledWith(deviceid);
+  });
+
+  it('logs a failed subscription and resolves', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const fcm = fakeMessaging();
+    fcm.subscribeToTopic.mockRejectedValueOnce(new Error('offline'));
+    await expect(
+      new PushNotificationService(fcm, new QuotesBloc()).subscribeToDeviceTopic('device-1'),
+    ).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith('Push topic subscription failed');
+    log.mockRestore();
+  });
+});

@@ -90,6 +90,19 @@ export class PushNotificationService {
     }
   }
 
+  /**
+   * Subscribes the device to its topic, the address of its pushes; without an identifier there
+   * is none. Resolves also when the subscription fails (logged).
+   */
+  async subscribeToDeviceTopic(deviceid: string | null | undefined): Promise<void> {
+    if (!deviceid) return;
+    try {
+      await this._fcm.subscribeToTopic(deviceid);
+    } catch {
+      console.log('Push topic subscription failed');
+    }
+  }
+
   static async myBackgroundMessageHandler(_message: PushMessage): Promise<void> {
     console.log('A push message arrived in the background');
   }

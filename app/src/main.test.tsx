@@ -2,22 +2,46 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { MyApp, chooseHome } from './main';
 import { keyValueStore } from './platform/keyValueStore';
+import { messaging } from './platform/pushMessaging';
 import { storage } from './storage/localstorage';
 
 jest.mock('./platform/keyValueStore', () => ({
   keyValueStore: jest.requireActual('./platform/testing/fakes').memoryKeyValueStore(),
 }));
+jest.mock('./platform/deviceId', () => ({
+  deviceIdReader: { platform: 'android', readDeviceId: async () => 'device-7' },
+}));
+jest.mock('./platform/pushMessaging', () => ({
+  messaging: {
+    onMessage: jest.fn(() => () => undefined),
+    setBackgroundMessageHandler: jest.fn(),
+    onNotificationOpenedApp: jest.fn(() => () => undefined),
+    getInitialNotification: jest.fn(async () => null),
+    requestPermission: jest.fn(async () => 'authorized'),
+    onSettingsRegistered: jest.fn(() => () => undefined),
+    subscribeToTopic: jest.fn(async () => undefined),
+  },
+}));
 
 const entries = (keyValueStore as unknown as { entries: Map<string, string> }).entries;
+const fail = () => {
+  throw new Error('No Firebase App');
+};
 const token = (claims: object) =>
   `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+
+const push = messaging as jest.Mocked<typeof messaging>;
 
 beforeEach(() => {
   entries.clear();
   storage.is_admin = undefined;
+  jest.clearAllMocks();
   jest.useFakeTimers();
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('chooseHome', () => {
   it.each([
@@ -33,6 +57,12 @@ describe('chooseHome', () => {
     entries.set('token', 'not-a-token');
     expect(await chooseHome('not-a-token')).toBe('SignIn');
     expect(entries.has('token')).toBe(false);
+  });
+
+  it('asks for a sign-in even when the bad token cannot be removed', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(keyValueStore, 'removeItem').mockRejectedValueOnce(new Error('store locked'));
+    expect(await chooseHome('not-a-token')).toBe('SignIn');
   });
 });
 
@@ -56,6 +86,43 @@ describe('the splash page', () => {
     await act(async () => jest.advanceTimersByTime(200));
     expect(await screen.findByTestId(id)).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  it('opens the sign-in screen when the stored token cannot be read', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    entries.set('token', token({ user_id: '1', is_admin: true }));
+    jest.spyOn(keyValueStore, 'getItem').mockRejectedValueOnce(new Error('cannot decrypt'));
+    await startApp();
+    await act(async () => jest.advanceTimersByTime(2100));
+    expect(await screen.findByTestId('signin')).toBeTruthy();
+    expect(log).toHaveBeenCalledWith('The stored session could not be read; signing in again');
+  });
+
+  it.each([
+    ['a push set-up that throws', () => push.onMessage.mockImplementationOnce(fail)],
+    ['a permission request that throws', () => push.requestPermission.mockImplementationOnce(fail)],
+  ])('routes all the same after %s, and logs one line', async (_label, breakPush) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    breakPush();
+    entries.set('token', token({ user_id: '2' }));
+    await startApp();
+    await act(async () => jest.advanceTimersByTime(2100));
+    expect(await screen.findByTestId('customer-home')).toBeTruthy();
+    expect(
+      log.mock.calls.filter(([line]) => String(line).startsWith('Push set-up failed')),
+    ).toEqual([['Push set-up failed: No Firebase App']]);
+  });
+
+  it.each([
+    ['with a session subscribes the device to its topic again', token({ user_id: '2' }), 1],
+    ['without a session subscribes nothing', undefined, 0],
+  ])('%s', async (_label, stored, times) => {
+    if (stored) entries.set('token', stored);
+    await startApp();
+    await act(async () => jest.advanceTimersByTime(2100));
+    await screen.findByTestId(stored ? 'customer-home' : 'signin');
+    expect(push.subscribeToTopic).toHaveBeenCalledTimes(times);
+    if (times) expect(push.subscribeToTopic).toHaveBeenCalledWith('device-7');
   });
 
   it('never logs the token', async () => {

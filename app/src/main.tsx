@@ -23,6 +23,7 @@ import { PendingScreen } from './ui/PendingScreen';
 import { PhoneFrame, useScreenMetrics } from './ui/PhoneFrame';
 import { ToastHost } from './ui/toast';
 import { fontFiles, theme } from './ui/theme';
+import { errorText } from './Utilities/logging';
 
 const SPLASH_MS = 2000;
 
@@ -36,10 +37,34 @@ export async function chooseHome(token: string | null): Promise<RouteName> {
     storage.initUserProfile(token);
   } catch {
     console.log('The stored session could not be read; signing in again');
-    await keyValueStore.removeItem(TOKEN_KEY);
+    await keyValueStore
+      .removeItem(TOKEN_KEY)
+      .catch(() => console.log('The unreadable session could not be removed'));
     return 'SignIn';
   }
   return storage.is_admin === true ? 'HomeScreen' : 'CustHomeScreen';
+}
+
+/**
+ * The stored token, or none when the store cannot give it (a secure store can fail to decrypt
+ * after a restore or an OS update): the user then signs in again.
+ */
+function readStoredToken(): Promise<string | null> {
+  return Promise.resolve()
+    .then(() => keyValueStore.getItem(TOKEN_KEY))
+    .catch(() => {
+      console.log('The stored session could not be read; signing in again');
+      return null;
+    });
+}
+
+/** Push handling is started but never stops the start: without it the app still routes. */
+function startPush(): void {
+  try {
+    pushNotificationService.initialize();
+  } catch (error) {
+    console.log('Push set-up failed: ' + errorText(error));
+  }
 }
 
 export function MyHomePage({ navigation }: StackScreenProps<RootStackParamList, 'Splash'>) {
@@ -48,13 +73,21 @@ export function MyHomePage({ navigation }: StackScreenProps<RootStackParamList, 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let cancelled = false;
-    keyValueStore.getItem(TOKEN_KEY).then((token) => {
+    void readStoredToken().then((token) => {
       if (cancelled) return;
-      pushNotificationService.initialize();
-      void deviceInfo.intitialize();
+      startPush();
+      const deviceRead = deviceInfo.intitialize().catch(() => undefined);
       timer = setTimeout(async () => {
-        const next = await chooseHome(token);
-        if (!cancelled) replace(navigation, next);
+        const next = await chooseHome(token).catch(() => 'SignIn' as const);
+        if (cancelled) return;
+        // A session found at start: make sure this device still gets its pushes (the web
+        // forgets its subscriptions on a reload; on a phone a repeated one is harmless).
+        if (next !== 'SignIn') {
+          void deviceRead.then(() =>
+            pushNotificationService.subscribeToDeviceTopic(deviceInfo.deviceid),
+          );
+        }
+        replace(navigation, next);
       }, SPLASH_MS);
     });
     return () => {
