@@ -26,6 +26,8 @@ export interface AppOptions {
   /** Google ID-token check at registration; an empty issuer turns it off. */
   google: { issuer: string; audiences: string[]; jwksUrl?: string; keys?: JWTVerifyGetKey };
   maxUploadBytes?: number;
+  /** Photo uploads read at once; more answer 503 with Retry-After. */
+  maxUploadsInFlight?: number;
   /** Empty: loopback origins on any port. */
   corsOrigins?: string[];
   logger?: FastifyServerOptions['logger'];
@@ -54,6 +56,7 @@ export function backendOptions(config: Config, tokenSecret: string): AppOptions 
     adminEmails: config.adminEmails,
     google: { issuer: config.googleIssuer, audiences: config.googleClientIds, jwksUrl: config.googleJwksUrl },
     maxUploadBytes: config.maxUploadBytes,
+    maxUploadsInFlight: config.maxUploadsInFlight,
     corsOrigins: config.corsOrigins,
     logger: safeLogger,
   };
@@ -115,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(quoteRequestRoutes, {
     mediaDir: options.mediaDir,
     maxUploadBytes: options.maxUploadBytes ?? 10485760,
+    maxUploadsInFlight: options.maxUploadsInFlight ?? 8,
   });
   await app.register(discussionRoutes);
   await app.register(notificationRoutes);

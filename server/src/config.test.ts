@@ -15,6 +15,7 @@ describe('settings', () => {
     assert.deepEqual(config.adminEmails, ['admin@lawnquotes.local']);
     assert.deepEqual(config.googleClientIds, ['lawnquotes-local-web']);
     assert.equal(config.maxUploadBytes, 10485760);
+    assert.equal(config.maxUploadsInFlight, 8);
   });
 
   it('takes overrides from the environment', () => {
@@ -24,6 +25,8 @@ describe('settings', () => {
     assert.equal(config.googleIssuer, '');
     assert.equal(config.databaseFile, '/tmp/lq/lawnquotes.sqlite');
     assert.throws(() => loadConfig({ PORT: 'eighty' }), /PORT/);
+    assert.equal(loadConfig({ MAX_UPLOADS_IN_FLIGHT: '2' }).maxUploadsInFlight, 2);
+    assert.throws(() => loadConfig({ MAX_UPLOADS_IN_FLIGHT: '0' }), /MAX_UPLOADS_IN_FLIGHT/);
     const moved = loadConfig({ GOOGLE_PORT: '18081', PAYPAL_PORT: '18082' });
     assert.deepEqual(
       [moved.googlePublicUrl, moved.googleIssuer, moved.googleJwksUrl, moved.paypalPublicUrl],

@@ -28,6 +28,7 @@ export interface Config {
   paypalClientId: string;
   paypalSecret: string;
   maxUploadBytes: number;
+  maxUploadsInFlight: number;
   /** Empty: loopback origins on any port are allowed. */
   corsOrigins: string[];
 }
@@ -49,6 +50,12 @@ function integer(name: string, value: string | undefined, fallback: number): num
   if (!Number.isSafeInteger(parsed) || parsed < 0) {
     throw new Error(`Setting ${name} must be a non-negative integer, got "${value}"`);
   }
+  return parsed;
+}
+
+function positive(name: string, value: string | undefined, fallback: number): number {
+  const parsed = integer(name, value, fallback);
+  if (parsed < 1) throw new Error(`Setting ${name} must be at least 1, got "${value}"`);
   return parsed;
 }
 
@@ -81,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paypalClientId: env.PAYPAL_CLIENT_ID ?? 'local-paypal-client',
     paypalSecret: env.PAYPAL_SECRET ?? 'local-paypal-secret',
     maxUploadBytes: integer('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 10485760),
+    maxUploadsInFlight: positive('MAX_UPLOADS_IN_FLIGHT', env.MAX_UPLOADS_IN_FLIGHT, 8),
     corsOrigins: list(env.CORS_ORIGINS, []),
   };
 }

@@ -1,14 +1,16 @@
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { announce, displayName, quoteTitle } from '../../lib/events.ts';
-import { imageType, MediaStore } from '../../lib/media.ts';
-import type { QuoteFields } from '../../lib/store.ts';
+import { MediaStore, PhotoRefused, ReceivedPhoto } from '../../lib/media.ts';
+import type { QuoteFields, QuoteRow } from '../../lib/store.ts';
 import { HttpError } from '../../plugins/auth.ts';
 import { visibleQuote } from '../quotes/index.ts';
 
 export interface QuoteRequestOptions {
   mediaDir: string;
   maxUploadBytes: number;
+  /** Uploads read at once; more answer 503 with Retry-After. */
+  maxUploadsInFlight: number;
 }
 
 /** Form entries and the quote columns they fill. */
@@ -25,13 +27,24 @@ const FORM_FIELDS = {
   description: 'description',
 } as const;
 
+/** The app sends the whole description the user typed. */
+export const MAX_DESCRIPTION_CHARS = 100_000;
+/** Room for the longest description in UTF-8 (up to 4 bytes a character), so none is ever cut. */
+const MAX_FIELD_BYTES = MAX_DESCRIPTION_CHARS * 4;
+const RETRY_AFTER_SECONDS = 5;
+/** Only these may change a request's text or photo. */
+const EDITABLE: readonly QuoteRow['orderstatus'][] = ['Ongoing', 'Processing'];
+
 type FormBody = Partial<Record<keyof typeof FORM_FIELDS | 'image', string>> & { file?: unknown };
 
 const bodySchema = {
   type: 'object',
   properties: {
     ...Object.fromEntries(
-      Object.keys(FORM_FIELDS).map((name) => [name, { type: 'string', maxLength: name === 'description' ? 5000 : 500 }]),
+      Object.keys(FORM_FIELDS).map((name) => [
+        name,
+        { type: 'string', maxLength: name === 'description' ? MAX_DESCRIPTION_CHARS : 500 },
+      ]),
     ),
     image: { type: 'string', maxLength: 10 },
     file: {},
@@ -47,48 +60,148 @@ function fieldsOf(body: FormBody | undefined): QuoteFields {
   return fields;
 }
 
+function assertEditable(quote: QuoteRow): void {
+  if (!EDITABLE.includes(quote.orderstatus)) {
+    throw new HttpError(409, `A quote request that is "${quote.orderstatus}" can no longer be changed`);
+  }
+}
+
+const CUT_OFF = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
+
+/** Multipart faults of the client's making, answered with a clear message instead of a 500. */
+function uploadFault(error: unknown, maxUploadBytes: number): unknown {
+  if (error instanceof HttpError) return error;
+  if (error instanceof PhotoRefused) return new HttpError(error.statusCode, error.message);
+  const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, `The photo is larger than ${maxUploadBytes} bytes`);
+  if (code === 'FST_FILES_LIMIT') return new HttpError(413, 'Only one photo may be sent');
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return new HttpError(413, 'The form has too many entries');
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return error;
+  // The parser's own errors (no boundary, a body cut off, a malformed part) and a client gone mid-body.
+  if ((typeof statusCode !== 'number' && typeof code !== 'string') || CUT_OFF.has(String(code))) {
+    return new HttpError(400, 'The upload is not a complete multipart form');
+  }
+  return error;
+}
+
+/** What one upload request holds: its slot among the uploads in flight, and its temporary photo. */
+interface Upload {
+  photo: ReceivedPhoto | undefined;
+  done: boolean;
+}
+
 export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async (app, options) => {
   const media = new MediaStore(options.mediaDir);
   await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fileSize: options.maxUploadBytes, files: 1, fields: 20, fieldSize: 10000, parts: 21 },
+    limits: { fileSize: options.maxUploadBytes, files: 1, fields: 20, fieldSize: MAX_FIELD_BYTES, parts: 21 },
   });
   app.addHook('onRequest', app.authenticate);
+
+  const uploads = new WeakMap<FastifyRequest, Upload>();
+  let inFlight = 0;
+
+  /** onRequest: takes a slot before any of the body is read, or answers 503. */
+  async function admitUpload(request: FastifyRequest, reply: FastifyReply) {
+    if (inFlight >= options.maxUploadsInFlight) {
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .send({ statusCode: 503, error: 'Service Unavailable', message: 'Too many uploads at once; try again shortly' });
+    }
+    inFlight += 1;
+    const upload: Upload = { photo: undefined, done: false };
+    uploads.set(request, upload);
+    // 'close' comes once the answer is out or the connection is gone, whichever is first.
+    reply.raw.once('close', () => {
+      upload.done = true;
+      inFlight -= 1;
+      if (upload.photo) void media.discard(upload.photo).catch(() => undefined);
+      upload.photo = undefined;
+    });
+  }
+
+  /** onRequest of an edit: refuses before the body is read when the request may not change. */
+  async function editableBeforeBody(request: FastifyRequest<{ Querystring: { id?: unknown } }>) {
+    const id = request.query.id;
+    if (typeof id !== 'string') return; // the schema answers
+    const quote = visibleQuote(app, request.user, id);
+    if (quote.user_id !== request.user.id) throw new HttpError(403, 'Only the customer may change this quote');
+    assertEditable(quote);
+  }
+
+  /** preValidation: reads the form, streaming its photo to a temporary file. */
+  async function readForm(request: FastifyRequest) {
+    if (!request.isMultipart()) return;
+    const upload = uploads.get(request)!;
+    const body: Record<string, unknown> = {};
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') throw new HttpError(400, `The "${part.fieldname}" entry must be text`);
+          const photo = await media.receive(part.file, options.maxUploadBytes);
+          if (upload.done) {
+            await media.discard(photo);
+            throw new HttpError(400, 'The upload was cancelled');
+          }
+          upload.photo = photo;
+          body.file = photo;
+        } else {
+          if (part.valueTruncated) {
+            const limit = part.fieldname === 'description' ? `${MAX_DESCRIPTION_CHARS} characters` : `${MAX_FIELD_BYTES} bytes`;
+            throw new HttpError(413, `The "${part.fieldname}" entry is longer than ${limit}`);
+          }
+          if (part.fieldname in body) throw new HttpError(400, `The "${part.fieldname}" entry is sent twice`);
+          body[part.fieldname] = part.value;
+        }
+      }
+    } catch (error) {
+      throw uploadFault(error, options.maxUploadBytes);
+    }
+    const description = body.description;
+    if (typeof description === 'string' && [...description].length > MAX_DESCRIPTION_CHARS) {
+      throw new HttpError(413, `The description is longer than ${MAX_DESCRIPTION_CHARS} characters`);
+    }
+    request.body = body;
+  }
 
   /** The photo of the form, stored; undefined when none came. */
   async function photoOf(request: FastifyRequest<{ Body: FormBody }>): Promise<string | undefined> {
     const file = request.body?.file;
     if (file === undefined) return undefined;
-    if (!Buffer.isBuffer(file)) throw new HttpError(400, 'The "file" entry must be a file');
-    const type = imageType(file);
-    if (!type) throw new HttpError(400, 'The photo must be a JPEG or PNG image');
-    return media.save(file, type);
+    const upload = uploads.get(request);
+    if (!(file instanceof ReceivedPhoto) || upload?.photo !== file) throw new HttpError(400, 'The "file" entry must be a file');
+    upload.photo = undefined;
+    return media.adopt(file);
   }
 
-  app.post<{ Body: FormBody }>('/api/quotes/Userproductrequest/', { schema: { body: bodySchema } }, async (request) => {
-    const user = request.user;
-    const image = await photoOf(request);
-    let quote;
-    try {
-      quote = app.store.createQuote(user.id, fieldsOf(request.body), image ?? null);
-    } catch (error) {
-      await media.remove(image);
-      throw error;
-    }
-    const owner = app.store.userById(user.id)!;
-    announce(app, {
-      sender: owner,
-      receivers: app.store.admins(),
-      quote,
-      body: `New quote request ${quoteTitle(quote)} from ${displayName(owner)}.`,
-      data: (receiver) => ({ id: '4', newquote: JSON.stringify(app.store.quoteJson(quote, receiver.id)) }),
-    });
-    return {
-      status: 200,
-      content: 'Your quote request has been sent. We will get back to you with a price soon.',
-      quotes: app.store.quoteJson(quote, user.id),
-    };
-  });
+  app.post<{ Body: FormBody }>(
+    '/api/quotes/Userproductrequest/',
+    { schema: { body: bodySchema }, onRequest: admitUpload, preValidation: readForm },
+    async (request) => {
+      const user = request.user;
+      const image = await photoOf(request);
+      let quote;
+      try {
+        quote = app.store.createQuote(user.id, fieldsOf(request.body), image ?? null);
+      } catch (error) {
+        await media.remove(image);
+        throw error;
+      }
+      const owner = app.store.userById(user.id)!;
+      announce(app, {
+        sender: owner,
+        receivers: app.store.admins(),
+        quote,
+        body: `New quote request ${quoteTitle(quote)} from ${displayName(owner)}.`,
+        data: (receiver) => ({ id: '4', newquote: JSON.stringify(app.store.quoteJson(quote, receiver.id)) }),
+      });
+      return {
+        status: 200,
+        content: 'Your quote request has been sent. We will get back to you with a price soon.',
+        quotes: app.store.quoteJson(quote, user.id),
+      };
+    },
+  );
 
   app.put<{ Body: FormBody; Querystring: { id: string } }>(
     '/api/quotes/Userproductrequest/',
@@ -97,11 +210,15 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
         body: bodySchema,
         querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 40 } } },
       },
+      onRequest: [editableBeforeBody, admitUpload],
+      preValidation: readForm,
     },
     async (request) => {
       const user = request.user;
       const quote = visibleQuote(app, user, request.query.id);
       if (quote.user_id !== user.id) throw new HttpError(403, 'Only the customer may change this quote');
+      // Again: the status may have changed while the body was arriving.
+      assertEditable(quote);
       const image = await photoOf(request);
       let updated;
       try {

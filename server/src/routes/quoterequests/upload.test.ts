@@ -100,4 +100,62 @@ describe('quote request upload over HTTP', () => {
       assert.notEqual(response.status, 200, path);
     }
   });
+
+  it('stores a description in full up to 100,000 characters, and refuses a longer one with 413', async () => {
+    const read = async (response: Response) => (await response.json()) as { message?: string; quotes: Record<string, string> };
+    // [label, description, expected status]; "€" is 3 bytes and "🌱" 4 in UTF-8.
+    const cases: [string, string, number][] = [
+      ['a character across byte 10,000', 'a'.repeat(9_999) + '€' + 'b'.repeat(50), 200],
+      ['multi-byte characters past 10,000 bytes', '€'.repeat(4_000), 200],
+      ['exactly 100,000 characters of 4 bytes', '🌱'.repeat(100_000), 200],
+      ['100,001 characters', 'a'.repeat(100_001), 413],
+      ['100,001 multi-byte characters', '€'.repeat(100_001), 413],
+    ];
+    for (const [label, description, status] of cases) {
+      const created = await send('POST', form({ ...QUOTE_FORM, description }));
+      assert.equal(created.status, status, label);
+      if (status === 200) {
+        const { quotes } = await read(created);
+        assert.equal(quotes.description, description, `${label}: answered in full`);
+        assert.equal(t.app.store.quoteById(Number(quotes.id))!.description, description, `${label}: stored in full`);
+        const changed = description.replace(/^./u, '!');
+        const edited = await send('PUT', form({ description: changed }), `?id=${quotes.id}`);
+        assert.equal(edited.status, 200, `${label}: edit`);
+        assert.equal(t.app.store.quoteById(Number(quotes.id))!.description, changed, `${label}: edit stored in full`);
+      } else {
+        assert.match(String((await read(created)).message), /description.*100000/i, label);
+      }
+    }
+    assert.equal(t.app.store.listQuotes(undefined, []).length, 3, 'nothing stored for the refused ones');
+  });
+
+  it('lets the owner edit only while "Ongoing" or "Processing"; otherwise 409 and nothing changes', async () => {
+    const statuses: [string, number][] = [
+      ['Ongoing', 200],
+      ['Processing', 200],
+      ['Payed', 409],
+      ['Completed', 409],
+      ['Cancelled', 409],
+    ];
+    for (const [status, expected] of statuses) {
+      const created = (await (await send('POST', form({ ...QUOTE_FORM, image: 'true' }, { bytes: PNG_BYTES, name: 'a.png' }))).json()) as {
+        quotes: { id: string; image: string };
+      };
+      const id = Number(created.quotes.id);
+      t.app.store.setOrderStatus(id, status as 'Ongoing');
+      const before = t.app.store.quoteById(id)!;
+      const photosBefore = readdirSync(t.mediaDir).sort();
+
+      const response = await send('PUT', form({ image: 'true', description: 'changed' }, { bytes: JPEG_BYTES, name: 'b.jpg' }), `?id=${id}`);
+      assert.equal(response.status, expected, status);
+      if (expected === 409) {
+        assert.match(String(((await response.json()) as { message: string }).message), new RegExp(status));
+        assert.deepEqual(t.app.store.quoteById(id), before, `${status}: the quote is unchanged`);
+        assert.deepEqual(readdirSync(t.mediaDir).sort(), photosBefore, `${status}: no photo added or removed`);
+        assert.equal((await fetch(base + created.quotes.image)).status, 200, `${status}: the photo is still served`);
+      } else {
+        assert.equal(t.app.store.quoteById(id)!.description, 'changed', status);
+      }
+    }
+  });
 });
