@@ -41,6 +41,9 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await tick();
 }
 
+/** Turns a wait that never ends (a regression) into a failure; no assertion depends on it. */
+const GUARD_MS = 30_000;
+
 const bigPhoto = Buffer.concat([PNG_BYTES, Buffer.alloc(128 * 1024, 7)]);
 
 describe('upload bodies over a socket', () => {
@@ -63,7 +66,7 @@ describe('upload bodies over a socket', () => {
   const send = (form: { payload: Buffer; headers: Record<string, string> }) =>
     rawRequest(port, { ...auth(), 'Content-Type': form.headers['content-type']!, 'Content-Length': form.payload.length }, form.payload).answer;
 
-  it('answers 400 to a cut-off body or one without a boundary, and logs no error', async () => {
+  it('answers 400 to a cut-off body or one without a boundary, and logs no error', { timeout: GUARD_MS }, async () => {
     const text = multipart(QUOTE_FORM);
     const withPhoto = multipart({ ...QUOTE_FORM, image: 'true' }, { bytes: bigPhoto, name: 'a.png' });
     const descriptionAt = text.payload.indexOf(QUOTE_FORM.description);
@@ -94,7 +97,7 @@ describe('upload bodies over a socket', () => {
     }
   });
 
-  it('streams a photo to a temporary file in the media folder, and bounds the uploads in flight', async () => {
+  it('streams a photo to a temporary file in the media folder, and bounds the uploads in flight', { timeout: GUARD_MS }, async () => {
     const form = multipart({ ...QUOTE_FORM, image: 'true' }, { bytes: bigPhoto, name: 'a.png' });
     const half = form.payload.indexOf(bigPhoto) + 64 * 1024;
     const held = rawRequest(port, { ...auth(), 'Content-Type': form.headers['content-type'], 'Content-Length': form.payload.length }, form.payload.subarray(0, half));
@@ -117,7 +120,7 @@ describe('upload bodies over a socket', () => {
     assert.equal(quotes(), 2);
   });
 
-  it('removes the temporary file and frees the slot when the client goes away inside the photo', async () => {
+  it('removes the temporary file and frees the slot when the client goes away inside the photo', { timeout: GUARD_MS }, async () => {
     const form = multipart({ ...QUOTE_FORM, image: 'true' }, { bytes: bigPhoto, name: 'a.png' });
     const half = form.payload.indexOf(bigPhoto) + 64 * 1024;
     const held = rawRequest(port, { ...auth(), 'Content-Type': form.headers['content-type'], 'Content-Length': form.payload.length }, form.payload.subarray(0, half));
