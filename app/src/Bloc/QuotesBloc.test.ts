@@ -264,3 +264,35 @@ describe('patches', () => {
     expect(envelope!.quotes![0].orderstatus).toBe('Payed');
   });
 });
+
+describe('clear (sign-out)', () => {
+  it('publishes none, and a new listener then receives nothing', async () => {
+    const { bloc, seen } = await fetched(list(q('1')));
+    bloc.clear();
+    await settle();
+    expect(seen).toEqual([expect.any(AdminHomeModel), null]);
+    const late: unknown[] = [];
+    bloc.quotes.listen((value) => late.push(value));
+    for (const [, patch] of patches) patch(bloc);
+    await settle();
+    expect(late).toEqual([]);
+  });
+
+  it('drops the answer of a fetch that was under way, and takes the next fetch', async () => {
+    const { bloc, seen } = await fetched(list(q('1')));
+    server.reply({ hang: true });
+    const before = server.received.length;
+    const stale = bloc.GetQuotes('Ongoing.Processing.Payed');
+    while (server.received.length === before) await settle();
+    bloc.clear();
+    server.release({ body: list(q('admin-only')) });
+    await stale;
+    await settle();
+    expect(seen.slice(1)).toEqual([null]);
+
+    server.reply({ body: list(q('2')) });
+    await bloc.GetQuotes('Ongoing.Processing.Payed');
+    await settle();
+    expect(seen[seen.length - 1]!.quotes!.map((quote) => quote.id)).toEqual(['2']);
+  });
+});

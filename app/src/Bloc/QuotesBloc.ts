@@ -12,6 +12,8 @@ import { LatestValue, type Stream } from './LatestValue';
  */
 export class QuotesBloc {
   private readonly holder = new LatestValue<AdminHomeModel>();
+  /** Bumped by `clear`: a fetch started before it belongs to the account that left. */
+  private session = 0;
 
   get quotes(): Stream<AdminHomeModel> {
     return this.holder.stream;
@@ -22,10 +24,12 @@ export class QuotesBloc {
    * publishes nothing. The promise settles once that is done and never rejects.
    */
   async GetQuotes(status: string): Promise<void> {
+    const session = this.session;
     try {
-      this.holder.add(
-        await new AdminHomeProvider(ServerIp + '/api/quotes/getquotes/').getdata(status),
+      const envelope = await new AdminHomeProvider(ServerIp + '/api/quotes/getquotes/').getdata(
+        status,
       );
+      if (session === this.session) this.holder.add(envelope);
     } catch (error) {
       console.log('Fetching the quotes failed: ' + errorText(error));
     }
@@ -103,6 +107,15 @@ export class QuotesBloc {
       if (envelope.quotes === null) envelope.quotes = [quote];
       else envelope.quotes.unshift(quote);
     });
+  }
+
+  /**
+   * Sign-out: publishes none and forgets the list, so nothing of one account is drawn for the
+   * next; an answer to a fetch made before this is dropped.
+   */
+  clear(): void {
+    this.session += 1;
+    this.holder.add(null);
   }
 
   private patch(change: (envelope: AdminHomeModel) => void): void {

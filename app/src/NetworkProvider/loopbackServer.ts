@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** What a loopback server saw of one request. */
@@ -14,7 +14,7 @@ export interface Reply {
   status?: number;
   headers?: Record<string, string>;
   body?: string | Buffer;
-  /** Record the request and never answer it (a hung backend). */
+  /** Record the request and keep it unanswered (a hung backend) until `release`. */
   hang?: boolean;
 }
 
@@ -25,6 +25,12 @@ export interface Reply {
 export async function startLoopbackServer() {
   const received: Received[] = [];
   const state = { reply: {} as Reply };
+  const held: ServerResponse[] = [];
+  const answer = (res: ServerResponse) => {
+    const { status = 200, headers = {}, body = '{}' } = state.reply;
+    res.writeHead(status, headers);
+    res.end(body);
+  };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -35,10 +41,8 @@ export async function startLoopbackServer() {
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
-      const { status = 200, headers = {}, body = '{}', hang = false } = state.reply;
-      if (hang) return;
-      res.writeHead(status, headers);
-      res.end(body);
+      if (state.reply.hang) held.push(res);
+      else answer(res);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -51,6 +55,11 @@ export async function startLoopbackServer() {
     },
     reply(reply: Reply) {
       state.reply = reply;
+    },
+    /** Answers the requests kept so far with `reply`. */
+    release(reply: Reply) {
+      state.reply = reply;
+      for (const res of held.splice(0)) answer(res);
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,8 +1,21 @@
+import { quotesBloc } from '../Bloc/QuotesBloc';
+import { collector } from '../Bloc/UserDataCollector';
 import { googleSignIn } from '../platform/googleSignIn';
 import { keyValueStore } from '../platform/keyValueStore';
-import { TOKEN_KEY } from '../storage/localstorage';
+import { TOKEN_KEY, storage } from '../storage/localstorage';
 import { ConfirmDialog } from './ConfirmDialog';
 import { pop, replace, showDialog, type Navigation } from './navigation';
+
+/**
+ * Forgets everything the process holds of the account that signs out: the session (so no late
+ * call or push subscription carries its token), the quote list (published as none, so the next
+ * account's home never draws it) and the quote draft.
+ */
+export function forgetAccount(): void {
+  storage.forget();
+  quotesBloc.clear();
+  collector.intiDataCollector();
+}
 
 /**
  * The sign-out confirmation of both homes. "yes" forgets the session and the Google account,
@@ -24,6 +37,7 @@ export function showSignoutDialog(navigation: Navigation): void {
       );
       return;
     }
+    forgetAccount();
     pop(navigation);
     replace(navigation, 'SignIn');
   };

@@ -33,6 +33,8 @@ export async function startQuoteBackend() {
     /** How long status updates wait before their answer. */
     putDelayMs: 0,
     listReply: 200 as number,
+    /** How long list fetches wait before their answer. */
+    listDelayMs: 0,
   };
   const seen: SeenRequest[] = [];
   const server = createServer((req, res) => {
@@ -55,8 +57,12 @@ export async function startQuoteBackend() {
       }
       const wanted = (query.get('status') ?? '').split('.');
       const quotes = state.quotes.filter((q) => wanted.includes(String(q.orderstatus)));
-      res.writeHead(state.listReply, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ quotes, notificationdata: state.notificationdata }));
+      const body = JSON.stringify({ quotes, notificationdata: state.notificationdata });
+      const status = state.listReply;
+      setTimeout(() => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(body);
+      }, state.listDelayMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -77,6 +83,7 @@ export async function startQuoteBackend() {
       state.putReply = 200;
       state.putDelayMs = 0;
       state.listReply = 200;
+      state.listDelayMs = 0;
     },
     close: () =>
       new Promise<void>((resolve) => {

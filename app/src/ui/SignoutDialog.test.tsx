@@ -1,0 +1,100 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { HomeScreen } from '../admin/HomeScreen';
+import { quotesBloc } from '../Bloc/QuotesBloc';
+import { collector } from '../Bloc/UserDataCollector';
+import { CustHomeScreen } from '../customer/HomeScreen';
+import type { AdminHomeModel } from '../model/AdminHomeModel';
+import { storage } from '../storage/localstorage';
+import {
+  cardsOn,
+  quoteJson,
+  renderHome,
+  startQuoteBackend,
+  type QuoteBackend,
+} from './homeTestKit';
+
+let mockServerIp = '';
+jest.mock('../Utilities/key', () =>
+  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
+    get: () => mockServerIp,
+  }),
+);
+jest.mock('../platform/connectivity', () => ({
+  connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
+}));
+jest.mock('../platform/keyValueStore', () => ({
+  keyValueStore: jest.requireActual('../platform/testing/fakes').memoryKeyValueStore(),
+}));
+jest.mock('../platform/googleSignIn', () => ({
+  googleSignIn: { signOut: jest.fn(async () => undefined) },
+}));
+
+let backend: QuoteBackend;
+beforeAll(async () => {
+  backend = await startQuoteBackend();
+  mockServerIp = backend.base;
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  backend.reset();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const adminSees = [
+  quoteJson('1', 'Ongoing', {
+    user: { name: 'alice', email: 'alice@example.com', phone: '0400111222' },
+  }),
+  quoteJson('2', 'Processing', {
+    user: { name: 'bob', email: 'bob@example.com', phone: '0400333444' },
+  }),
+];
+const customerSees = [
+  quoteJson('9', 'Ongoing', { user: { name: 'casey', email: 'casey@example.com' } }),
+];
+
+async function signOutFromMenu() {
+  await fireEvent.press(screen.getByTestId('menu'));
+  await fireEvent.press(await screen.findByTestId('menu-logout'));
+  await fireEvent.press(screen.getByText('yes'));
+  await screen.findByTestId('route-SignIn');
+}
+
+it("after an administrator signs out, the next customer's home never draws the old list", async () => {
+  storage.authorization = 'Bearer admin.token.sig';
+  backend.state.quotes = adminSees;
+  await renderHome('HomeScreen', HomeScreen as never);
+  await waitFor(() => expect(cardsOn('page-ongoing')).toEqual(['1', '2']));
+  collector.ineed = 'Lawn mowing';
+  collector.phone = '0400111222';
+
+  await signOutFromMenu();
+  expect(storage.authorization).toBeUndefined();
+  expect(storage.is_admin).toBeUndefined();
+  expect(collector.ineed).toBeUndefined();
+  expect(collector.phone).toBeUndefined();
+  screen.unmount();
+
+  // The customer signs in; their list is slow to come.
+  storage.authorization = 'Bearer customer.token.sig';
+  backend.state.quotes = customerSees;
+  backend.state.listDelayMs = 100;
+  const seen: (AdminHomeModel | null)[] = [];
+  const stop = quotesBloc.quotes.listen((value) => seen.push(value));
+  await renderHome('CustHomeScreen', CustHomeScreen as never);
+  expect(screen.getAllByTestId('loading').length).toBeGreaterThan(0);
+  // Look at every frame until the customer's own list is drawn.
+  const oldCards: string[] = [];
+  for (let frame = 0; frame < 200 && !cardsOn('page-ongoing').includes('9'); frame++) {
+    oldCards.push(...cardsOn('page-ongoing').filter((id) => id !== '9'));
+    oldCards.push(...screen.queryAllByText(/alice|bob/).map((node) => String(node.props.children)));
+    await act(() => new Promise((r) => setTimeout(r, 5)));
+  }
+  stop();
+  expect(oldCards).toEqual([]);
+  expect(cardsOn('page-ongoing')).toEqual(['9']);
+  const drawnIds = seen.flatMap((value) => value?.quotes?.map((q) => q.id) ?? []);
+  expect(drawnIds).not.toContain('1');
+  expect(drawnIds).not.toContain('2');
+});
