@@ -130,7 +130,7 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
   }
 
   /** preValidation: reads the form, streaming its photo to a temporary file. */
-  async function readForm(request: FastifyRequest) {
+  async function readForm(request: FastifyRequest, reply: FastifyReply) {
     if (!request.isMultipart()) return;
     const upload = uploads.get(request)!;
     const body: Record<string, unknown> = {};
@@ -155,6 +155,8 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
         }
       }
     } catch (error) {
+      // The rest of the body is not read: the connection cannot carry another request.
+      reply.header('connection', 'close');
       throw uploadFault(error, options.maxUploadBytes);
     }
     const description = body.description;

@@ -15,7 +15,7 @@ interface RawAnswer {
 }
 
 /** One request written by hand on a fresh connection; `end` half-closes it after `body`. */
-function rawRequest(port: number, headers: Record<string, string | number>, body: Buffer, end = false) {
+function rawRequest(port: number, headers: Record<string, string | number>, body: Buffer, end = false, keepAlive = false) {
   const socket = connect(port, '127.0.0.1');
   const chunks: Buffer[] = [];
   socket.on('data', (chunk) => chunks.push(chunk));
@@ -29,7 +29,7 @@ function rawRequest(port: number, headers: Record<string, string | number>, body
       resolve({ status: Number(statusLine.split(' ')[1]), headers: parsed, body: rest.join('\r\n\r\n') });
     });
   });
-  const lines = [`POST ${URL_PATH} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Connection: close', ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+  const lines = [`POST ${URL_PATH} HTTP/1.1`, `Host: 127.0.0.1:${port}`, ...(keepAlive ? [] : ['Connection: close']), ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
   socket.write(lines.join('\r\n') + '\r\n\r\n');
   socket.write(body);
   if (end) socket.end();
@@ -131,6 +131,15 @@ describe('upload bodies over a socket', () => {
     const next = await send(multipart(QUOTE_FORM));
     assert.equal(next.status, 200, next.body);
     assert.equal(quotes(), 1);
+  });
+
+  it('closes a kept-alive connection after refusing an upload whose body it did not read to the end', { timeout: GUARD_MS }, async () => {
+    const tooBig = multipart({ ...QUOTE_FORM, image: 'true' }, { bytes: Buffer.concat([PNG_BYTES, Buffer.alloc(4 * MAX_BYTES)]), name: 'a.png' });
+    const { answer } = rawRequest(port, { ...auth(), 'Content-Type': tooBig.headers['content-type'], 'Content-Length': tooBig.payload.length }, tooBig.payload, false, true);
+    // The answer is complete once the server closes the connection; kept open, it would stall.
+    const response = await answer;
+    assert.equal(response.status, 413);
+    assert.equal(response.headers.connection, 'close');
   });
 
   it('frees the slot after every refused upload', async () => {
