@@ -2,11 +2,10 @@
 // (logger lines, console output, a crash) is printed only when that file has a failure, after
 // the results. node:test cannot tell which test wrote a line, so the file is the unit; and the
 // events of one file arrive in no fixed order, so its output is held until the run ends.
-import { Readable } from "node:stream";
-import { spec as SpecReporter } from "node:test/reporters";
+import { Readable } from 'node:stream';
+import { spec as SpecReporter } from 'node:test/reporters';
 
-const isOutput = (event) =>
-  event.type === "test:stdout" || event.type === "test:stderr";
+const isOutput = (event) => event.type === 'test:stdout' || event.type === 'test:stderr';
 
 async function* holdOutput(source) {
   const held = new Map();
@@ -21,9 +20,9 @@ async function* holdOutput(source) {
         held.get(file).push(event);
         continue;
       }
-      if (event.type === "test:fail") failed.add(file);
+      if (event.type === 'test:fail') failed.add(file);
       // The file's own entry: failed when any of its tests failed or the file crashed.
-      if (event.type === "test:complete" && event.data.name === file) {
+      if (event.type === 'test:complete' && event.data.name === file) {
         completed.add(file);
         if (event.data.details?.passed === false) failed.add(file);
       }
@@ -34,13 +33,13 @@ async function* holdOutput(source) {
   for (const [file, events] of held) {
     // A file that never completed (the run was cut short) is shown rather than lost.
     const why = failed.has(file)
-      ? "which has failures"
+      ? 'which has failures'
       : !completed.has(file)
-        ? "which did not complete"
-        : "";
+        ? 'which did not complete'
+        : '';
     if (!why) continue;
     yield {
-      type: "test:stderr",
+      type: 'test:stderr',
       data: { file, message: `\n── output of ${file}, ${why} ──\n` },
     };
     yield* events;
