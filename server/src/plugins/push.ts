@@ -80,9 +80,10 @@ export class WebSocketPushHub implements PushSender {
 
   private async subscribe(socket: WebSocket, topic: string, token: unknown): Promise<void> {
     const mine = this.subscriptions.get(socket)!;
-    const answer = mine.size >= MAX_TOPICS_PER_SOCKET && !mine.has(topic)
-      ? { refused: 'Too many topics on one connection' }
-      : await this.admit(token, topic);
+    const answer =
+      mine.size >= MAX_TOPICS_PER_SOCKET && !mine.has(topic)
+        ? { refused: 'Too many topics on one connection' }
+        : await this.admit(token, topic).catch(() => ({ refused: 'The subscription could not be checked' }));
     if (!this.subscriptions.has(socket)) return;
     if ('refused' in answer) {
       // A failed subscription leaves the socket deaf to the topic, whatever it held before.
