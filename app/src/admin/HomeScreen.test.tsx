@@ -147,7 +147,7 @@ describe('the administrator home', () => {
     expect(puts()).toEqual([]);
   });
 
-  it.each([200, 500])(
+  it.each([200])(
     'an amount answered %s prices the quote behind the busy dialog',
     async (status) => {
       await openHome([quoteJson('1', 'Ongoing')]);
@@ -164,6 +164,54 @@ describe('the administrator home', () => {
       expect(within(screen.getByTestId('quote-1')).getByText('Processing')).toBeTruthy();
     },
   );
+
+  it.each([
+    ['"Marked as Available"', 500, 'Ongoing'],
+    ['"Marked as Available"', 401, 'Ongoing'],
+    ['"Marked as Completed"', 500, 'Processing'],
+    ['"Marked as Completed"', 204, 'Payed'],
+  ])(
+    '%s answered %s leaves the card as it was and says it was not saved',
+    async (action, reply, status) => {
+      await openHome([quoteJson('1', status)]);
+      backend.state.putReply = reply;
+      await fireEvent.press(screen.getByText(action.slice(1, -1)));
+      if (status === 'Ongoing') {
+        await fireEvent.changeText(screen.getByTestId('amount'), '50');
+        await fireEvent.press(screen.getByText('Continue'));
+      } else {
+        await fireEvent.press(screen.getByText('yes'));
+      }
+      expect(
+        await screen.findByText('The change could not be saved. Please try again.'),
+      ).toBeTruthy();
+      await waitFor(() => expect(screen.queryByTestId('busy-dialog')).toBeNull());
+      expect(puts()).toHaveLength(1);
+      expect(cardsOn('page-ongoing')).toEqual(['1']);
+      expect(cardsOn('page-completed')).toEqual([]);
+      expect(within(screen.getByTestId('quote-1')).getByText(status)).toBeTruthy();
+      expect(controls('1')).toContain(action.slice(1, -1));
+    },
+  );
+
+  it.each(['12.5', '-3', '1e3', '50 ', ' 50', '5,0', 'fifty', ' '])(
+    '"Continue" with the amount %j shows a red message and sends nothing',
+    async (amount) => {
+      await openHome([quoteJson('1', 'Ongoing')]);
+      await fireEvent.press(screen.getByText('Marked as Available'));
+      await fireEvent.changeText(screen.getByTestId('amount'), amount);
+      await fireEvent.press(screen.getByText('Continue'));
+      expect(await screen.findByText('Please enter the amount in whole dollars !!!')).toBeTruthy();
+      expect(screen.getByTestId('amount')).toBeTruthy();
+      expect(puts()).toEqual([]);
+    },
+  );
+
+  it('the amount field offers the number keyboard', async () => {
+    await openHome([quoteJson('1', 'Ongoing')]);
+    await fireEvent.press(screen.getByText('Marked as Available'));
+    expect(screen.getByTestId('amount').props.keyboardType).toBe('number-pad');
+  });
 
   it('the amount field is empty each time the dialog opens', async () => {
     await openHome([quoteJson('1', 'Ongoing')]);

@@ -37,6 +37,10 @@ export function telAddress(phone: string): string {
   return phone.includes('+61') ? 'tel:' + phone : 'tel:+61' + phone;
 }
 
+const WHOLE_AMOUNT = /^[0-9]+$/;
+/** The red message for an amount that is not a whole number. */
+export const NOT_A_WHOLE_AMOUNT = 'Please enter the amount in whole dollars !!!';
+
 /** The amount field of the mark-as-available dialog: new and empty each time it opens. */
 function AvailableDialog({
   onNo,
@@ -61,7 +65,7 @@ function AvailableDialog({
         placeholder="Enter amount"
         value={amount}
         onChangeText={setAmount}
-        keyboardType="numeric"
+        keyboardType="number-pad"
         left={<TextInput.Affix text=" " />}
         activeOutlineColor={colors.green}
         outlineStyle={styles.field}
@@ -141,6 +145,12 @@ export class _HomeScreenState extends HomeScreenState {
             showToast('Please enter some amount !!!', 'red');
             return;
           }
+          // A price is a whole number of dollars; anything else would be stored as something
+          // the administrator did not mean, or refused.
+          if (!WHOLE_AMOUNT.test(amount)) {
+            showToast(NOT_A_WHOLE_AMOUNT, 'red');
+            return;
+          }
           pop(context);
           this.sendStatus(
             context,
@@ -189,15 +199,21 @@ export class _HomeScreenState extends HomeScreenState {
   }
 
   /**
-   * Covers the screen while a status change is sent. Any answer applies the change to the
-   * list; a request that got no answer changes nothing and says so.
+   * Covers the screen while a status change is sent. Only a 200 answer applies the change to
+   * the list; any other answer (the client yields none) or no answer changes nothing and says
+   * it was not saved.
    */
   private sendStatus(context: Navigation, request: Promise<unknown>, id: string, status: string) {
     // The busy dialog goes up before the request is under way (it is created by the caller
     // in the same tick, and its answer cannot arrive before this runs).
     onloading.onLoading(context);
     request.then(
-      () => {
+      (answer) => {
+        if (answer === null) {
+          pop(context);
+          showToast(NOT_SAVED, 'red');
+          return;
+        }
         quotesBloc.UpdateQuotesOrderStatus(id, status);
         pop(context);
       },

@@ -164,7 +164,7 @@ describe('the customer home', () => {
     await waitFor(() => expect(backend.fetches()).toEqual(['Ongoing.Processing.Payed']));
   });
 
-  it.each([200, 500])('a cancellation answered %s shows the card cancelled', async (status) => {
+  it.each([200])('a cancellation answered %s shows the card cancelled', async (status) => {
     await openHome([quoteJson('4', 'Ongoing'), quoteJson('5', 'Ongoing')]);
     backend.state.putReply = status;
     await fireEvent.press(within(await screen.findByTestId('quote-4')).getByText('Cancel'));
@@ -179,6 +179,23 @@ describe('the customer home', () => {
     expect(put.url).toBe('/api/quotes/getquotes/?quoteid=4&status=Cancelled');
     expect(screen.queryByText('yes')).toBeNull();
   });
+
+  it.each([500, 401, 204])(
+    'a cancellation answered %s leaves the card and says it was not saved',
+    async (status) => {
+      await openHome([quoteJson('4', 'Ongoing')]);
+      backend.state.putReply = status;
+      await fireEvent.press(within(await screen.findByTestId('quote-4')).getByText('Cancel'));
+      await fireEvent.press(screen.getByText('yes'));
+      expect(
+        await screen.findByText('The change could not be saved. Please try again.'),
+      ).toBeTruthy();
+      expect(backend.seen.filter((r) => r.method === 'PUT')).toHaveLength(1);
+      expect(cardsOn('page-ongoing')).toEqual(['4']);
+      expect(cardsOn('page-completed')).toEqual([]);
+      expect(within(screen.getByTestId('quote-4')).getByText('Ongoing')).toBeTruthy();
+    },
+  );
 
   it('a cancellation that gets no answer leaves the card and says it was not saved', async () => {
     await openHome([quoteJson('4', 'Ongoing')]);

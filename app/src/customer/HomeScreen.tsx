@@ -162,12 +162,15 @@ export class _CustHomeScreenState extends HomeScreenState {
         onNo={() => pop(context)}
         onConfirm={() => {
           pop(context);
-          // Whatever the answer's status, the card shows the cancellation; only a request
-          // that got no answer leaves the list as it was.
+          // Only a 200 answer shows the card cancelled; any other answer (none) or no answer
+          // leaves the list as it was and says so.
           new MarkedAsCompleted(ServerIp + '/api/quotes/getquotes/')
             .markcommplete(id, 'Cancelled')
             .then(
-              () => quotesBloc.UpdateQuotesOrderStatus(id, 'Cancelled'),
+              (answer) => {
+                if (answer === null) showToast(NOT_SAVED, 'red');
+                else quotesBloc.UpdateQuotesOrderStatus(id, 'Cancelled');
+              },
               (error: unknown) => {
                 console.log('Cancelling the quote failed: ' + errorText(error));
                 showToast(NOT_SAVED, 'red');
