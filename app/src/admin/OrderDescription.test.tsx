@@ -142,6 +142,20 @@ describe('OrderDescription', () => {
     expect(chipTexts()).toHaveLength(6);
   });
 
+  it('in a production build logs the chip position, not the answer', async () => {
+    const realDev = __DEV__;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
+    try {
+      await hold([full]);
+      await open('7');
+      log.mockClear();
+      await fireEvent.press(screen.getByTestId('detail-chip-0'));
+      expect(log.mock.calls).toEqual([['Detail chip pressed: 0']]);
+    } finally {
+      (globalThis as unknown as { __DEV__: boolean }).__DEV__ = realDev;
+    }
+  });
+
   it('loads the picture from the backend address followed directly by the image path', async () => {
     await hold([full]);
     await open('7');

@@ -12,6 +12,7 @@ import { pop, type RootStackParamList } from '../ui/navigation';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { colors, fonts } from '../ui/theme';
 import { ServerIp } from '../Utilities/key';
+import { isDevBuild } from '../Utilities/logging';
 
 type Props = StackScreenProps<RootStackParamList, 'OrderDescription'>;
 
@@ -26,7 +27,8 @@ export function _buildSkillGainWidget(list: string[]): ReactElement[] {
       mode="flat"
       style={[styles.chip, { marginRight: 2 * block, marginBottom: block }]}
       textStyle={[styles.chipLabel, { fontSize: 3.5 * block }]}
-      onPress={() => console.log('Detail chip pressed: ' + label)}
+      // The answers describe the customer's place: production logs only the position.
+      onPress={() => console.log('Detail chip pressed: ' + (isDevBuild() ? label : index))}
     >
       {label}
     </Chip>
