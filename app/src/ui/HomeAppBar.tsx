@@ -41,7 +41,11 @@ export function HomeAppBar({
   onBell: () => void;
   onLogout: () => void;
 }) {
-  const [menuOpen, setMenuOpen] = useState(false);
+  // Each opening gets a fresh menu. Paper's menu ends a closing animation (also the one it runs
+  // when it first appears) by unmounting its content; an opening that lands before that end
+  // would stay "open" with nothing drawn and ignore every later press.
+  const [menu, setMenu] = useState({ open: false, opening: 0 });
+  const close = () => setMenu((m) => ({ ...m, open: false }));
   return (
     <Appbar.Header style={styles.bar} statusBarHeight={0}>
       <Appbar.Content
@@ -50,14 +54,15 @@ export function HomeAppBar({
       />
       <Bell stream={stream} onPress={onBell} />
       <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
+        key={menu.opening}
+        visible={menu.open}
+        onDismiss={close}
         anchor={
           <Appbar.Action
             testID="menu"
             accessibilityLabel="Menu"
             icon={({ size }) => <MaterialIcons name="more-vert" size={size} color={colors.black} />}
-            onPress={() => setMenuOpen(true)}
+            onPress={() => setMenu((m) => ({ open: true, opening: m.opening + 1 }))}
           />
         }
       >
@@ -66,7 +71,7 @@ export function HomeAppBar({
           title="Logout"
           titleStyle={styles.menuItem}
           onPress={() => {
-            setMenuOpen(false);
+            close();
             onLogout();
           }}
         />
