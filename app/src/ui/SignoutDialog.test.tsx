@@ -74,7 +74,7 @@ it("after an administrator signs out, the next customer's home never draws the o
   expect(storage.is_admin).toBeUndefined();
   expect(collector.ineed).toBeUndefined();
   expect(collector.phone).toBeUndefined();
-  screen.unmount();
+  await screen.unmount();
 
   // The customer signs in; their list is slow to come.
   storage.authorization = 'Bearer customer.token.sig';
