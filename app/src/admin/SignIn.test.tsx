@@ -9,6 +9,7 @@ import { googleSignIn } from '../platform/googleSignIn';
 import { keyValueStore } from '../platform/keyValueStore';
 import { messaging } from '../platform/pushMessaging';
 import { SizeConfig } from '../size_config/sizeConfig';
+import { storage } from '../storage/localstorage';
 import { deviceInfo } from '../DeviceInfo';
 import { SignIn, _pickFirstNamedContact } from './SignIn';
 
@@ -93,8 +94,14 @@ describe('the sign-in screen', () => {
     people.reply({ body: '{}' }); // no "connections": still registers
     const issued = token({ user_id: '1', is_admin: isAdmin });
     backend.reply({ body: JSON.stringify({ token: issued }) });
+    // The web push hub admits a topic only with the session's token: it must exist by then.
+    let sessionWhenSubscribing: string | undefined;
+    jest.mocked(messaging.subscribeToTopic).mockImplementationOnce(async () => {
+      sessionWhenSubscribing = storage.authorization;
+    });
     await signInWith({ email: 'a@b.c' });
     expect(await screen.findByText(home)).toBeTruthy();
+    expect(sessionWhenSubscribing).toBe('Bearer ' + issued);
     expect(JSON.parse(backend.last.body.toString())).toMatchObject({
       email: 'a@b.c',
       name: null,

@@ -63,6 +63,11 @@ export function SignIn({ navigation }: StackScreenProps<RootStackParamList, 'Sig
         account.idToken,
       );
       if (!active) return;
+      keyValueStore
+        .setItem(TOKEN_KEY, answer.token)
+        .catch(() => console.log('Could not keep the session'));
+      storage.initUserProfile(answer.token);
+      // After the session is set: the web push hub admits a topic only with its token.
       const deviceid = deviceInfo.deviceid;
       // Without an identifier there is no topic to subscribe to.
       if (deviceid) {
@@ -70,10 +75,6 @@ export function SignIn({ navigation }: StackScreenProps<RootStackParamList, 'Sig
           .subscribeToTopic(deviceid)
           .catch(() => console.log('Push topic subscription failed'));
       }
-      keyValueStore
-        .setItem(TOKEN_KEY, answer.token)
-        .catch(() => console.log('Could not keep the session'));
-      storage.initUserProfile(answer.token);
       replace(navigation, storage.is_admin === true ? 'HomeScreen' : 'CustHomeScreen');
     }
 
