@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
+import { expect, test } from './support/test.ts';
 import { keepScreenshot, placeQuote, sessionToken, setStatus, signedInPage } from './support/ui.ts';
 
 // Both pages stay mounted side by side: find a card on the page it belongs to.
@@ -93,9 +94,7 @@ test('offline shows "No Connection !!!" with Ongoing selected; online fetches ag
   const customer = await signedInPage(browser, 'choose-customer');
   await customer.page.getByTestId('tab-1').click();
   await customer.context.setOffline(true);
-  await expect(customer.page.getByText('No Connection !!!')).toBeVisible({
-    timeout: 10_000,
-  });
+  await expect(customer.page.getByText('No Connection !!!')).toBeVisible();
   await keepScreenshot(customer.page, 'no-connection');
   const refetch = customer.page.waitForRequest((r) =>
     r.url().includes('status=Ongoing.Processing.Payed'),
@@ -117,9 +116,7 @@ test('sign-out returns to the sign-in screen, and a reload stays there', async (
   await page.getByText('yes', { exact: true }).click();
   await expect(page.getByText('Login in with Gmail Account')).toBeVisible();
   await page.reload();
-  await expect(page.getByText('Login in with Gmail Account')).toBeVisible({
-    timeout: 8000,
-  });
+  await expect(page.getByText('Login in with Gmail Account')).toBeVisible();
   expect(await sessionToken(page)).toBeNull();
   await customer.context.close();
 });

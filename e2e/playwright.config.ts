@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 
 import { defineConfig, devices } from '@playwright/test';
 
-import { artifactsDir, backendUrl } from './support/env.ts';
+import { artifactsDir, backendUrl, cpuThrottle } from './support/env.ts';
+import type { JourneyOptions } from './support/test.ts';
 
 // Debian's Chromium by default; CHROMIUM_PATH points elsewhere on other machines.
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -10,19 +11,24 @@ if (!existsSync(chromium)) {
   throw new Error(`No Chromium at ${chromium}: install Debian's chromium or set CHROMIUM_PATH`);
 }
 
-export default defineConfig({
+// A busy machine, acted out: E2E_CPU_THROTTLE=4 slows every page's CPU four times; the time
+// limits grow with it, since the journeys wait on what the app shows.
+const slow = Math.max(1, cpuThrottle / 2);
+
+export default defineConfig<JourneyOptions>({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   outputDir: `${artifactsDir}/results`,
   fullyParallel: false,
   workers: 1,
   retries: 0,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  timeout: 60_000 * slow,
+  expect: { timeout: 10_000 * slow },
   reporter: [['list']],
   use: {
     ...devices['Pixel 7'],
     baseURL: backendUrl,
+    cpuThrottle,
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromium,

@@ -1,7 +1,13 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test.ts';
 
 import { register } from './support/session.ts';
-import { placeQuote, recordConsole, sessionToken, signInThroughChooser } from './support/ui.ts';
+import {
+  placeQuote,
+  pushSubscribed,
+  recordConsole,
+  sessionToken,
+  signInThroughChooser,
+} from './support/ui.ts';
 
 test('the demo customer signs in through the chooser, and a reload skips the sign-in', async ({
   page,
@@ -31,8 +37,10 @@ test('a new request pushed by the backend reaches the administrator without a re
   page,
 }) => {
   const lines = recordConsole(page);
+  const subscribed = pushSubscribed(page);
   await signInThroughChooser(page, 'choose-admin');
   await expect(page.getByTestId('admin-home')).toBeVisible();
+  await subscribed;
   const bell = page.getByTestId('bell-count');
   await expect(bell).toBeVisible();
   const before = Number(await bell.innerText());
@@ -45,4 +53,17 @@ test('a new request pushed by the backend reaches the administrator without a re
   await expect(bell).toHaveText(String(before + 1));
   const token = await sessionToken(page);
   expect(lines.filter((line) => line.includes(token!) || line.includes(customerToken))).toEqual([]);
+});
+
+test('after a reload, a signed-in administrator still receives pushes', async ({ page }) => {
+  await signInThroughChooser(page, 'choose-admin');
+  await expect(page.getByTestId('admin-home')).toBeVisible();
+  const subscribedAgain = pushSubscribed(page);
+  await page.reload();
+  await expect(page.getByTestId('admin-home')).toBeVisible();
+  await subscribedAgain;
+
+  const customerToken = await register({ email: 'reload.customer@example.com', name: 'Rey Load' });
+  await placeQuote(customerToken, 'Lawn pushed after a reload');
+  await expect(page.getByText('Lawn pushed after a reload')).toBeVisible();
 });

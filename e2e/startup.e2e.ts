@@ -1,16 +1,32 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test.ts';
 
 import { admin, customer, register } from './support/session.ts';
 
 test('a first start shows the splash icon, then the sign-in screen 2 s later', async ({ page }) => {
+  // The page notes, on its own clock, when the splash first shows and when the sign-in replaces
+  // it: a slow machine may only make the splash last longer, never shorter.
+  await page.addInitScript(() => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    new MutationObserver(() => {
+      if (!seen.splash && document.querySelector('[data-testid="splash"]')) {
+        seen.splash = performance.now();
+      }
+      if (!seen.signin && document.body.innerText.includes('Login in with Gmail Account')) {
+        seen.signin = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
   await page.goto('/');
   const splash = page.getByTestId('splash');
   await expect(splash).toBeVisible();
   await expect(splash.getByRole('img')).toBeVisible();
-  await page.waitForTimeout(1500);
-  await expect(splash).toBeVisible();
-  await expect(page.getByText('Login in with Gmail Account')).toBeVisible({ timeout: 5000 });
+  await expect(page.getByText('Login in with Gmail Account')).toBeVisible();
   await expect(splash).toBeHidden();
+  const seen = await page.evaluate(
+    () => (window as unknown as { seen: { splash: number; signin: number } }).seen,
+  );
+  expect(seen.signin - seen.splash).toBeGreaterThanOrEqual(2000);
 });
 
 for (const [role, account, title] of [
@@ -26,9 +42,8 @@ for (const [role, account, title] of [
       if (location.origin !== 'null') window.localStorage.setItem('token', t);
     }, token);
     await page.goto('/');
-    await expect(page.getByTestId(title)).toBeVisible({ timeout: 8000 });
+    await expect(page.getByTestId(title)).toBeVisible();
     await page.goBack();
-    await page.waitForTimeout(500);
-    expect(page.url()).toBe('about:blank');
+    await expect(page).toHaveURL('about:blank');
   });
 }

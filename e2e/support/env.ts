@@ -10,6 +10,9 @@ export const paypalUrl = `http://localhost:${ports.paypal}`;
 export const registrationPassword = 'lawn-e2e-registration';
 export const googleClientId = 'lawnquotes-local-web';
 
+/** Chromium's CPU slow-down for the journeys (E2E_CPU_THROTTLE, e.g. 4); 1 is off. */
+export const cpuThrottle = Number(process.env.E2E_CPU_THROTTLE ?? '1') || 1;
+
 export const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const webDir = join(repoDir, 'app', 'dist-e2e');
 export const artifactsDir = join(repoDir, 'e2e', 'artifacts');

@@ -11,6 +11,25 @@ export function recordConsole(page: Page): string[] {
   return lines;
 }
 
+/**
+ * Resolves once the push hub has admitted one of the page's topic subscriptions. Start it before
+ * the page connects; a push sent earlier than that would be lost, as on a phone.
+ */
+export function pushSubscribed(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', (frame) => {
+        if (typeof frame.payload !== 'string') return;
+        try {
+          if ((JSON.parse(frame.payload) as { type?: unknown }).type === 'subscribed') resolve();
+        } catch {
+          // data messages and anything else: not the answer waited for
+        }
+      });
+    });
+  });
+}
+
 /** Signs in from the sign-in screen through the Google stand-in's chooser popup. */
 export async function signInThroughChooser(page: Page, choice: 'choose-customer' | 'choose-admin') {
   await page.goto('/');
@@ -30,10 +49,12 @@ export function sessionToken(page: Page): Promise<string | null> {
 export async function signedInPage(browser: Browser, choice: 'choose-customer' | 'choose-admin') {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
+  const subscribed = pushSubscribed(page);
   await signInThroughChooser(page, choice);
   await expect(
     page.getByTestId(choice === 'choose-admin' ? 'admin-home' : 'customer-home'),
   ).toBeVisible();
+  await subscribed;
   return { context, page };
 }
 
