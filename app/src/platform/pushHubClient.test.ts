@@ -1,6 +1,7 @@
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { PushHubClient, TOPICS_KEY, type SocketLike, type TopicStore } from './pushHubClient';
+import { FakeSocket } from './testing/fakes';
 import type { PushMessage } from './pushMessaging.types';
 
 /** Waits for a condition the loopback traffic will make true (no time is asserted). */
@@ -203,33 +204,6 @@ describe('PushHubClient reconnect schedule', () => {
     client.close();
   });
 });
-
-/** A socket the test opens, feeds and drops by hand; `sent` holds the frames, parsed. */
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  sent: unknown[] = [];
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close() {
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  receive(frame: string) {
-    this.onmessage?.({ data: frame });
-  }
-}
 
 function memoryStore(initial?: string) {
   const entries = new Map<string, string>(initial === undefined ? [] : [[TOPICS_KEY, initial]]);

@@ -7,27 +7,13 @@
 import { PushHubUrl } from '../Utilities/key';
 import { TOPICS_KEY } from './pushHubClient';
 import type { PushMessaging } from './pushMessaging.types';
+import { FakeSocket } from './testing/fakes';
 
-class FakeBrowserSocket {
+class FakeBrowserSocket extends FakeSocket {
   static made: FakeBrowserSocket[] = [];
-  readyState = 0;
-  sent: unknown[] = [];
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
   constructor(readonly url: string) {
+    super();
     FakeBrowserSocket.made.push(this);
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close() {
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
   }
 }
 

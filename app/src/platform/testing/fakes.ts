@@ -5,6 +5,7 @@
 // They import nothing of the app, so a mock factory can load them at any time.
 import type { Connectivity } from '../connectivity.types';
 import type { KeyValueStore } from '../keyValueStore.types';
+import type { SocketLike } from '../pushHubClient';
 
 /** A key-value store in memory; `entries` lets a test see and seed what is stored. */
 export function memoryKeyValueStore() {
@@ -37,4 +38,31 @@ export function drivenConnectivity() {
       online = true;
     },
   } satisfies Connectivity & Record<string, unknown>;
+}
+
+/** A socket the test opens, feeds and drops by hand; `sent` holds the frames, parsed. */
+export class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: unknown[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  receive(frame: string) {
+    this.onmessage?.({ data: frame });
+  }
 }
