@@ -1,6 +1,10 @@
-/** A local image file: the cropped and resized photo of the request. */
+/**
+ * A local image file: the cropped and resized photo of the request. `name` is the file name to
+ * send where the URI does not end in one (the web's blob: URIs).
+ */
 export interface DraftImage {
   uri: string;
+  name?: string;
 }
 
 /**
