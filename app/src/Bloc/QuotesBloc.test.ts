@@ -296,3 +296,42 @@ describe('clear (sign-out)', () => {
     expect(seen[seen.length - 1]!.quotes!.map((quote) => quote.id)).toEqual(['2']);
   });
 });
+
+describe('refresh', () => {
+  it('fetches again with the filter of the latest GetQuotes and publishes the answer', async () => {
+    const { bloc, seen } = await fetched(list(q('1')));
+    server.reply({ body: list(q('9')) });
+    await bloc.GetQuotes('Completed.Cancelled');
+    server.reply({ body: list(q('9', { itemname: 'edited' })) });
+    const before = server.received.length;
+    await bloc.refresh();
+    await settle();
+    expect(server.received.slice(before).map((request) => request.url)).toEqual([
+      '/api/quotes/getquotes/?status=Completed.Cancelled',
+    ]);
+    expect(seen[seen.length - 1]!.quotes![0].itemname).toBe('edited');
+  });
+
+  it.each([
+    ['before any fetch', (bloc: QuotesBloc) => bloc],
+    [
+      'after a sign-out',
+      async (bloc: QuotesBloc) => {
+        server.reply({ body: list(q('1')) });
+        await bloc.GetQuotes('Ongoing.Processing.Payed');
+        bloc.clear();
+        return bloc;
+      },
+    ],
+  ])('does nothing %s', async (_label, prepare) => {
+    const bloc = await prepare(new QuotesBloc());
+    const seen: unknown[] = [];
+    bloc.quotes.listen((value) => seen.push(value));
+    await settle();
+    const before = server.received.length;
+    await bloc.refresh();
+    await settle();
+    expect(server.received.length).toBe(before);
+    expect(seen).toEqual([]);
+  });
+});

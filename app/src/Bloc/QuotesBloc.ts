@@ -14,6 +14,8 @@ export class QuotesBloc {
   private readonly holder = new LatestValue<AdminHomeModel>();
   /** Bumped by `clear`: a fetch started before it belongs to the account that left. */
   private session = 0;
+  /** The filter of the latest `GetQuotes`, for `refresh`; none before the first. */
+  private lastStatus: string | undefined;
 
   get quotes(): Stream<AdminHomeModel> {
     return this.holder.stream;
@@ -24,6 +26,7 @@ export class QuotesBloc {
    * publishes nothing. The promise settles once that is done and never rejects.
    */
   async GetQuotes(status: string): Promise<void> {
+    this.lastStatus = status;
     const session = this.session;
     try {
       const envelope = await new AdminHomeProvider(ServerIp + '/api/quotes/getquotes/').getdata(
@@ -33,6 +36,15 @@ export class QuotesBloc {
     } catch (error) {
       console.log('Fetching the quotes failed: ' + errorText(error));
     }
+  }
+
+  /**
+   * Fetches again with the latest filter asked for (the tab on screen), so a change the list
+   * cannot patch itself, such as an edited request, shows. Does nothing before any fetch.
+   */
+  refresh(): Promise<void> {
+    if (this.lastStatus === undefined) return Promise.resolve();
+    return this.GetQuotes(this.lastStatus);
   }
 
   // A quote id of null (a push message that named no quote) matches no quote: the patches
@@ -110,11 +122,12 @@ export class QuotesBloc {
   }
 
   /**
-   * Sign-out: publishes none and forgets the list, so nothing of one account is drawn for the
-   * next; an answer to a fetch made before this is dropped.
+   * Sign-out: publishes none and forgets the list and its filter, so nothing of one account is
+   * drawn for the next; an answer to a fetch made before this is dropped.
    */
   clear(): void {
     this.session += 1;
+    this.lastStatus = undefined;
     this.holder.add(null);
   }
 
