@@ -14,6 +14,7 @@ import { HomeScreen } from './admin/HomeScreen';
 import { OrderDescription } from './admin/OrderDescription';
 import { SignIn } from './admin/SignIn';
 import { CustHomeScreen } from './customer/HomeScreen';
+import { imageCropper } from './platform/imageCropper';
 import { keyValueStore } from './platform/keyValueStore';
 import { SizeConfig } from './size_config/sizeConfig';
 import { TOKEN_KEY, storage } from './storage/localstorage';
@@ -175,6 +176,7 @@ export function MyApp() {
       <PaperProvider theme={theme}>
         <PhoneFrame>
           <AppNavigator />
+          <imageCropper.Host />
           <ToastHost />
         </PhoneFrame>
       </PaperProvider>

@@ -1,0 +1,271 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState, type ComponentProps, type RefObject } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Cropper from 'react-easy-crop';
+
+import { colors, fonts } from '../../ui/theme';
+import type { CropOptions, CropRatio } from '../imageCropper.types';
+import type { PickedImage } from '../imagePicker.types';
+import { aspectOf, ratioChoices, type Size } from '../photoSizes';
+import { loadImage, renderCrop, type Area } from './cropCanvas';
+
+const MIN_ZOOM = 1;
+const MAX_ZOOM = 4;
+
+function IconButton({
+  icon,
+  label,
+  testID,
+  color,
+  disabled,
+  onPress,
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  testID: string;
+  color: string;
+  disabled?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      // react-native-web adds `hovered` to the state.
+      style={(state) => [
+        styles.iconButton,
+        (state as { hovered?: boolean }).hovered && styles.hover,
+      ]}
+    >
+      <MaterialIcons name={icon} size={26} color={color} />
+    </Pressable>
+  );
+}
+
+/** Keeps Tab inside the screen while it is open, and gives focus back when it closes. */
+function useModalFocus(root: RefObject<View | null>, onEscape: () => void) {
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  });
+  useEffect(() => {
+    const node = root.current as unknown as HTMLElement | null;
+    const previous = document.activeElement as HTMLElement | null;
+    node?.setAttribute('tabindex', '-1');
+    node?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        escape.current();
+        return;
+      }
+      if (event.key !== 'Tab' || !node) return;
+      const stops = Array.from(
+        node.querySelectorAll<HTMLElement>(
+          'button:not([disabled]), input, [tabindex]:not([tabindex="-1"])',
+        ),
+      ).filter((el) => el.getAttribute('aria-disabled') !== 'true');
+      if (stops.length === 0) return;
+      const first = stops[0]!;
+      const last = stops[stops.length - 1]!;
+      const inside = node.contains(document.activeElement);
+      if (
+        event.shiftKey &&
+        (!inside || document.activeElement === first || document.activeElement === node)
+      ) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      if (previous?.isConnected) previous.focus();
+    };
+  }, [root]);
+}
+
+/**
+ * The web's crop screen over the phone column: a red toolbar with the title, Cancel and Done,
+ * the photo under a movable, zoomable crop frame, and the proportions to choose from.
+ */
+export function CropScreen({
+  image,
+  options,
+  onDone,
+  onCancel,
+  onError,
+}: {
+  image: PickedImage;
+  options: CropOptions;
+  onDone: (cropped: PickedImage) => void;
+  onCancel: () => void;
+  onError: (error: Error) => void;
+}) {
+  const choices = ratioChoices(options.ratios);
+  const [ratio, setRatio] = useState<CropRatio>(choices[0]?.ratio ?? 'original');
+  const [natural, setNatural] = useState<Size>({ width: image.width, height: image.height });
+  const [crop, setCrop] = useState({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  const [busy, setBusy] = useState(false);
+  const area = useRef<Area | null>(null);
+  const shown = useRef<HTMLImageElement | null>(null);
+  const root = useRef<View>(null);
+  useModalFocus(root, () => {
+    if (!busy) onCancel();
+  });
+
+  const done = async () => {
+    if (busy || !area.current) return;
+    setBusy(true);
+    try {
+      const source = shown.current?.complete ? shown.current : await loadImage(image.uri);
+      onDone(await renderCrop(source, area.current, options.maxWidth, options.quality));
+    } catch (error) {
+      onError(error instanceof Error ? error : new Error('The photo could not be cropped.'));
+    }
+  };
+
+  return (
+    <View
+      ref={root}
+      testID="crop-screen"
+      role="dialog"
+      aria-modal
+      aria-label={options.title}
+      style={styles.screen}
+    >
+      <View style={[styles.toolbar, { backgroundColor: options.toolbarColor }]}>
+        <IconButton
+          icon="close"
+          label="Cancel"
+          testID="crop-cancel"
+          color={options.toolbarTextColor}
+          disabled={busy}
+          onPress={onCancel}
+        />
+        <Text
+          role="heading"
+          style={[styles.title, { color: options.toolbarTextColor }]}
+          numberOfLines={1}
+        >
+          {options.title}
+        </Text>
+        <IconButton
+          icon="check"
+          label="Done"
+          testID="crop-done"
+          color={options.toolbarTextColor}
+          disabled={busy}
+          onPress={() => void done()}
+        />
+      </View>
+      <View style={styles.stage}>
+        <Cropper
+          image={image.uri}
+          crop={crop}
+          zoom={zoom}
+          minZoom={MIN_ZOOM}
+          maxZoom={MAX_ZOOM}
+          aspect={aspectOf(ratio, natural)}
+          cropShape="rect"
+          showGrid
+          onCropChange={setCrop}
+          onZoomChange={setZoom}
+          onCropComplete={(_, pixels) => {
+            area.current = pixels;
+          }}
+          onMediaLoaded={(media) =>
+            setNatural({ width: media.naturalWidth, height: media.naturalHeight })
+          }
+          setImageRef={(ref) => {
+            shown.current = ref.current;
+          }}
+          mediaProps={{ alt: 'Photo to crop' }}
+          cropperProps={{ 'aria-label': 'Crop frame: drag or use the arrow keys to move it' }}
+          style={{ containerStyle: { backgroundColor: colors.black } }}
+        />
+      </View>
+      <View style={styles.controls}>
+        <View role="radiogroup" aria-label="Proportions" style={styles.ratios}>
+          {choices.map((choice) => {
+            const selected = choice.ratio === ratio;
+            return (
+              <Pressable
+                key={choice.ratio}
+                testID={choice.testID}
+                accessibilityRole="radio"
+                accessibilityLabel={choice.label}
+                accessibilityState={{ checked: selected, selected }}
+                onPress={() => setRatio(choice.ratio)}
+                style={[styles.ratio, selected && styles.ratioSelected]}
+              >
+                <Text style={[styles.ratioText, selected && styles.ratioTextSelected]}>
+                  {choice.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <View style={styles.zoomRow}>
+          <MaterialIcons name="zoom-out" size={22} color={colors.white} aria-hidden />
+          <input
+            type="range"
+            aria-label="Zoom"
+            data-testid="crop-zoom"
+            min={MIN_ZOOM}
+            max={MAX_ZOOM}
+            step={0.01}
+            value={zoom}
+            onChange={(event) => setZoom(Number(event.currentTarget.value))}
+            style={{ flex: 1, margin: '0 12px', accentColor: options.toolbarColor }}
+          />
+          <MaterialIcons name="zoom-in" size={22} color={colors.white} aria-hidden />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...StyleSheet.absoluteFill, zIndex: 1000, backgroundColor: colors.black },
+  toolbar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+  },
+  title: { ...fonts.semiBold, flex: 1, fontSize: 20, marginLeft: 8 },
+  iconButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  hover: { backgroundColor: 'rgba(255,255,255,0.16)' },
+  stage: { flex: 1, position: 'relative' },
+  controls: { paddingVertical: 12, paddingHorizontal: 16, backgroundColor: '#212121' },
+  ratios: { flexDirection: 'row', justifyContent: 'center', marginBottom: 12 },
+  ratio: {
+    minWidth: 84,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    marginHorizontal: 6,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.white,
+    alignItems: 'center',
+  },
+  ratioSelected: { backgroundColor: colors.white },
+  ratioText: { ...fonts.semiBold, fontSize: 15, color: colors.white },
+  ratioTextSelected: { color: colors.black },
+  zoomRow: { flexDirection: 'row', alignItems: 'center' },
+});
