@@ -277,7 +277,10 @@ describe('the customer home', () => {
         discription: 'Front lawn',
         id: '3',
       });
-      expect(await screen.findByText('Edit Quote')).toBeTruthy();
+      expect(await screen.findByTestId('edit-quote-screen')).toBeTruthy();
+      // The edit screen's pages start from the draft just filled.
+      expect((await screen.findByTestId('ineed')).props.value).toBe('Mowing 3');
+      expect(screen.getByTestId('phone').props.value).toBe('0400111222');
     } finally {
       for (const field of fields) delete (collector as unknown as Record<string, unknown>)[field];
     }
@@ -292,9 +295,9 @@ describe('the customer home', () => {
   it('a card press opens the order description; the button opens the new quote sheet', async () => {
     await openHome([quoteJson('1', 'Ongoing')]);
     await fireEvent.press(screen.getByTestId('add-quote'));
-    expect(await screen.findByText('New Quote')).toBeTruthy();
+    expect(await screen.findByTestId('adding-quote-screen')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('sheet-backdrop'));
-    await waitFor(() => expect(screen.queryByText('New Quote')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('adding-quote-screen')).toBeNull());
     await fireEvent.press(screen.getByTestId('quote-1'));
     expect(await screen.findByText('OrderDescription {"id":"1"}')).toBeTruthy();
   });

@@ -20,7 +20,6 @@ import {
   type Navigation,
   type RootStackParamList,
 } from '../ui/navigation';
-import { PendingScreen } from '../ui/PendingScreen';
 import {
   CardButton,
   CardButtons,
@@ -38,6 +37,8 @@ import {
 import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/HomeScreenState';
 import { showToast } from '../ui/toast';
 import { colors, fonts } from '../ui/theme';
+import { AddingQuoteScreen } from './AddingQuoteScreen';
+import { EditQuoteScreen } from './EditQuoteScreen';
 
 /** The customer's actions on the two pages; the pages themselves are built once. */
 export class _CustHomeScreenState extends HomeScreenState {
@@ -128,7 +129,7 @@ export class _CustHomeScreenState extends HomeScreenState {
     collector.imageurl = keep(quote.image);
     collector.discription = keep(quote.description);
     collector.id = keep(quote.id);
-    showBottomSheet(this.navigation, () => <PendingScreen title="Edit Quote" />);
+    showBottomSheet(this.navigation, () => <EditQuoteScreen />);
   }
 
   showAlertDialog(context: Navigation, amount: number, id: string): void {
@@ -198,7 +199,7 @@ export function CustHomeScreen({
         icon={({ size }) => <MaterialIcons name="add" size={size} color={colors.white} />}
         color={colors.white}
         style={[styles.fab, { right: 4 * b, bottom: 4 * b }]}
-        onPress={() => showBottomSheet(navigation, () => <PendingScreen title="New Quote" />)}
+        onPress={() => showBottomSheet(navigation, () => <AddingQuoteScreen />)}
       />
     </HomeScaffold>
   );

@@ -1,0 +1,256 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { collector } from '../Bloc/UserDataCollector';
+import { imageCropper } from '../platform/imageCropper';
+import type { CropOptions } from '../platform/imageCropper.types';
+import { imagePicker } from '../platform/imagePicker';
+import type { ImageSource, PickedImage } from '../platform/imagePicker.types';
+import { imageResizer } from '../platform/imageResizer';
+import type { ResizeOptions } from '../platform/imageResizer.types';
+import { SizeConfig } from '../size_config/sizeConfig';
+import { showDialog, type Navigation } from '../ui/navigation';
+import { showToast } from '../ui/toast';
+import { colors, fonts } from '../ui/theme';
+import {
+  FieldLabel,
+  PageColumn,
+  WizardTextField,
+  useOwnRoute,
+  type FocusHandle,
+} from '../ui/wizard';
+import { ServerIp } from '../Utilities/key';
+
+export const CROP_OPTIONS: CropOptions = {
+  maxWidth: 800,
+  ratios: ['original', '16:9', '4:3'],
+  shape: 'rectangle',
+  format: 'jpeg',
+  quality: 90,
+  title: 'Crop Image',
+  toolbarColor: '#F44336',
+  toolbarTextColor: '#FFFFFF',
+};
+
+export const RESIZE_OPTIONS: ResizeOptions = {
+  quality: 100,
+  width: 120,
+  height: 120,
+  percentage: 70,
+};
+
+/** The resizes still under way, so that a submission can wait for the photo it should carry. */
+export class PendingResizes {
+  private readonly running = new Set<Promise<void>>();
+
+  track(resize: Promise<void>): void {
+    this.running.add(resize);
+    void resize.finally(() => this.running.delete(resize));
+  }
+
+  /** Settles once every resize started so far has finished, however it ended. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.running]);
+  }
+}
+
+export const PendingResizesContext = createContext<PendingResizes | null>(null);
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+/** The photo source dialog: two rows, no title and no buttons; a tap outside closes it. */
+function PhotoSourceDialog({
+  onPick,
+}: {
+  onPick: (source: ImageSource, closeDialog: () => void) => void;
+}) {
+  const own = useOwnRoute();
+  const b = SizeConfig.blockSizeHorizontal;
+  const row = (testID: string, source: ImageSource, text: string) => (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      onPress={() => onPick(source, own.close)}
+      style={({ pressed }) => [styles.row, { padding: 5 * b }, pressed && styles.pressed]}
+    >
+      <Text style={[styles.rowText, { fontSize: 4.2 * b }]}>{text}</Text>
+    </Pressable>
+  );
+  return (
+    <View style={[styles.dialog, { width: Math.min(SizeConfig.screenWidth * 0.85, 400) }]}>
+      {row('pick-gallery', 'gallery', 'Pick from Gallery')}
+      {row('pick-camera', 'camera', 'Take a picture')}
+    </View>
+  );
+}
+
+/** The photo chain of page 3: source dialog, picker, cropper, resizer. */
+export class _QuoteAdding3State {
+  constructor(
+    readonly navigation: Navigation,
+    private readonly show: (image: PickedImage) => void,
+    private readonly resizes: PendingResizes | null,
+  ) {}
+
+  _showPickOptionsDialog(): void {
+    showDialog(this.navigation, () => (
+      <PhotoSourceDialog onPick={(source, close) => void this._loadPicker(source, close)} />
+    ));
+  }
+
+  /** Picks, starts the crop without waiting for it, then closes the source dialog. */
+  async _loadPicker(source: ImageSource, closeDialog: () => void): Promise<void> {
+    let file: PickedImage | null;
+    try {
+      file = await imagePicker.pick(source);
+    } catch (error) {
+      closeDialog();
+      showToast(messageOf(error, 'The photo could not be picked.'), 'red');
+      return;
+    }
+    if (file) void this._cropImage(file);
+    closeDialog();
+  }
+
+  async _cropImage(file: PickedImage): Promise<void> {
+    let cropped: PickedImage | null;
+    try {
+      cropped = await imageCropper.crop(file, CROP_OPTIONS);
+    } catch (error) {
+      showToast(messageOf(error, 'The photo could not be cropped.'), 'red');
+      return;
+    }
+    if (!cropped) return;
+    this.show(cropped);
+    // Not waited for here; a submission waits for it (it never rejects).
+    const resize = this.resizeimage(cropped);
+    this.resizes?.track(resize);
+  }
+
+  /** Resizes the shown photo; the draft carries the result. The last resize to finish wins. */
+  async resizeimage(shown: PickedImage): Promise<void> {
+    try {
+      const resized = await imageResizer.resize(shown, RESIZE_OPTIONS);
+      collector.image =
+        resized.name === undefined
+          ? { uri: resized.uri }
+          : { uri: resized.uri, name: resized.name };
+    } catch (error) {
+      showToast(messageOf(error, 'The photo could not be resized.'), 'red');
+    }
+  }
+
+  /** The box's content without a new photo: the edited quote's current photo, or nothing. */
+  returnEditImage(): ReactNode {
+    if (collector.imageurl === undefined) return null;
+    return (
+      <Image
+        testID="photo-current"
+        source={{ uri: ServerIp + collector.imageurl }}
+        resizeMode="cover"
+        style={styles.photo}
+        accessibilityIgnoresInvertColors
+      />
+    );
+  }
+}
+
+/** Page 3: an optional photo, the contact number and the description. */
+export function QuoteAdding3() {
+  const navigation = useNavigation<Navigation>();
+  const resizes = useContext(PendingResizesContext);
+  const [initial] = useState(() => ({
+    phone: collector.phone,
+    discription: collector.discription,
+  }));
+  const [shown, setShown] = useState<PickedImage | { uri: string } | undefined>(
+    () => collector.image,
+  );
+  const [state] = useState(() => new _QuoteAdding3State(navigation, setShown, resizes));
+  const descriptionRef = useRef<FocusHandle | null>(null);
+  useEffect(() => {
+    if (shown === undefined && __DEV__) console.log('Photo box: imageurl ' + collector.imageurl);
+  });
+  const b = SizeConfig.blockSizeHorizontal;
+  return (
+    <PageColumn>
+      <FieldLabel>Upload Image</FieldLabel>
+      <Pressable
+        testID="photo-box"
+        accessibilityRole="button"
+        accessibilityLabel="Upload Image"
+        onPress={() => state._showPickOptionsDialog()}
+        style={[styles.box, { height: SizeConfig.screenHeight / 5 }]}
+      >
+        {shown !== undefined ? (
+          <Image
+            testID="photo-shown"
+            source={{ uri: shown.uri }}
+            resizeMode="stretch"
+            style={styles.photo}
+            accessibilityIgnoresInvertColors
+          />
+        ) : (
+          state.returnEditImage()
+        )}
+        <View style={styles.badgeLayer} pointerEvents="none">
+          <View style={[styles.badge, { width: 14 * b, height: 14 * b, borderRadius: 7 * b }]}>
+            <MaterialIcons name="add-a-photo" size={7 * b} color={colors.green} />
+          </View>
+        </View>
+      </Pressable>
+      <FieldLabel>Contact Number</FieldLabel>
+      <WizardTextField
+        testID="phone"
+        label="Contact Number"
+        initial={initial.phone}
+        hint="Enter Your Contact No"
+        store={(text) => {
+          collector.phone = text;
+        }}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => descriptionRef.current?.focus()}
+      />
+      <FieldLabel>Description</FieldLabel>
+      <WizardTextField
+        testID="description"
+        label="Description"
+        inputRef={descriptionRef}
+        initial={initial.discription}
+        hint="Please describe what you need done and provide as much detail as possible. More Detail = Better Responses."
+        store={(text) => {
+          // An emptied description keeps the one stored before.
+          if (text !== '') collector.discription = text;
+        }}
+        multiline
+        numberOfLines={5}
+        returnKeyType="done"
+        submitBehavior="blurAndSubmit"
+      />
+    </PageColumn>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: '100%',
+    borderWidth: 1,
+    borderColor: colors.grey,
+    borderRadius: 10,
+    overflow: 'hidden',
+    justifyContent: 'center',
+  },
+  photo: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
+  badgeLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  badge: { backgroundColor: colors.grey300, alignItems: 'center', justifyContent: 'center' },
+  dialog: { backgroundColor: colors.white, borderRadius: 4, elevation: 24, paddingVertical: 8 },
+  row: { justifyContent: 'center' },
+  rowText: { ...fonts.regular, color: colors.black },
+  pressed: { opacity: 0.6 },
+});
