@@ -66,6 +66,39 @@ function assertEditable(quote: QuoteRow): void {
   }
 }
 
+/**
+ * "image" says whether a "file" part comes: a form that says one thing and sends the other
+ * would lose a photo, or keep one the user replaced, without anyone noticing. A form without
+ * "image" is judged by its file alone.
+ */
+function assertPhotoFlag(body: Record<string, unknown>): void {
+  const flag = body.image;
+  if (flag === undefined) return;
+  if (flag !== 'true' && flag !== 'false') throw new HttpError(400, 'The "image" entry must be "true" or "false"');
+  const hasFile = body.file !== undefined;
+  if (flag === 'true' && !hasFile) throw new HttpError(400, 'The form says a photo comes, but it has none');
+  if (flag === 'false' && hasFile) throw new HttpError(400, 'The form has a photo but says it has none');
+}
+
+/**
+ * A refusal also says "status" and "content", the members the app reads from an upload's
+ * answer, so the app can show the reason. A 500 keeps its bare message: the app has its own
+ * words for that.
+ */
+function withAppMembers(statusCode: number, payload: unknown): unknown {
+  if (statusCode < 400 || (statusCode >= 500 && statusCode !== 503) || typeof payload !== 'string') return payload;
+  let body: unknown;
+  try {
+    body = JSON.parse(payload);
+  } catch {
+    return payload;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return payload;
+  const { message } = body as { message?: unknown };
+  if (typeof message !== 'string' || 'content' in body) return payload;
+  return JSON.stringify({ ...body, status: statusCode, content: message });
+}
+
 const CUT_OFF = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
 
 /** Multipart faults of the client's making, answered with a clear message instead of a 500. */
@@ -96,6 +129,7 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
     limits: { fileSize: options.maxUploadBytes, files: 1, fields: 20, fieldSize: MAX_FIELD_BYTES, parts: 21 },
   });
   app.addHook('onRequest', app.authenticate);
+  app.addHook('onSend', async (_request, reply, payload) => withAppMembers(reply.statusCode, payload));
 
   const uploads = new WeakMap<FastifyRequest, Upload>();
   let inFlight = 0;
@@ -159,6 +193,7 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
       reply.header('connection', 'close');
       throw uploadFault(error, options.maxUploadBytes);
     }
+    assertPhotoFlag(body);
     const description = body.description;
     if (typeof description === 'string' && [...description].length > MAX_DESCRIPTION_CHARS) {
       throw new HttpError(413, `The description is longer than ${MAX_DESCRIPTION_CHARS} characters`);

@@ -158,4 +158,106 @@ describe('quote request upload over HTTP', () => {
       }
     }
   });
+  it('answers a new request with "status" 200, "content" and the stored quote, an edit with the same', async () => {
+    const created = await send('POST', form(QUOTE_FORM));
+    const answer = (await created.json()) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(answer), ['status', 'content', 'quotes']);
+    assert.equal(answer.status, 200);
+    assert.equal(typeof answer.content, 'string');
+    const id = (answer.quotes as { id: string }).id;
+    assert.equal(typeof id, 'string');
+    const edited = (await (await send('PUT', form({ image: 'false', size: 'Small' }), `?id=${id}`)).json()) as Record<string, unknown>;
+    assert.equal(edited.status, 200);
+    assert.equal(typeof edited.content, 'string');
+    assert.notEqual(edited.content, answer.content);
+  });
+
+  it('stores a missing entry as none on a new request and keeps it on an edit; an empty one as empty', async () => {
+    const columns = ['ineed', 'suburb', 'at', 'job', 'frequency', 'size', 'budget', 'status', 'phone', 'description'] as const;
+    const record = { ineed: 'itemname', suburb: 'postcode' } as Record<string, string>;
+    const stored = (id: string) => {
+      const row = t.app.store.quoteById(Number(id))! as unknown as Record<string, string | null>;
+      return Object.fromEntries(columns.map((entry) => [entry, row[record[entry] ?? entry]]));
+    };
+    // Each entry left out, then each sent empty.
+    for (const entry of columns) {
+      const { [entry]: _left, ...rest } = QUOTE_FORM;
+      const created = (await (await send('POST', form(rest))).json()) as { quotes: { id: string } };
+      const id = created.quotes.id;
+      assert.equal(stored(id)[entry], null, `new without "${entry}" stores none`);
+      for (const other of columns.filter((c) => c !== entry)) assert.equal(stored(id)[other], QUOTE_FORM[other], `new without "${entry}": ${other}`);
+
+      const filled = (await (await send('POST', form(QUOTE_FORM))).json()) as { quotes: { id: string } };
+      const before = stored(filled.quotes.id);
+      const kept = await send('PUT', form({ image: 'false' }), `?id=${filled.quotes.id}`);
+      assert.equal(kept.status, 200);
+      assert.deepEqual(stored(filled.quotes.id), before, 'an edit without entries changes no field');
+      const emptied = await send('PUT', form({ image: 'false', [entry]: '' }), `?id=${filled.quotes.id}`);
+      assert.equal(emptied.status, 200);
+      assert.deepEqual(stored(filled.quotes.id), { ...before, [entry]: '' }, `an edit with "${entry}" empty stores it empty`);
+
+      const empty = (await (await send('POST', form({ ...QUOTE_FORM, [entry]: '' }))).json()) as { quotes: { id: string } };
+      assert.equal(stored(empty.quotes.id)[entry], '', `new with "${entry}" empty stores it empty`);
+    }
+  });
+
+  it('refuses a form whose "image" entry disagrees with its file, with 400 and nothing stored', async () => {
+    const photo = { bytes: PNG_BYTES, name: 'a.png' };
+    // [label, "image" entry or none, with a file, expected status]
+    const cases: [string, string | undefined, boolean, number][] = [
+      ['"true" with a file', 'true', true, 200],
+      ['"false" without a file', 'false', false, 200],
+      ['no "image" with a file', undefined, true, 200],
+      ['no "image" without a file', undefined, false, 200],
+      ['"true" without a file', 'true', false, 400],
+      ['"false" with a file', 'false', true, 400],
+      ['"yes" with a file', 'yes', true, 400],
+      ['"" without a file', '', false, 400],
+    ];
+    let count = 0;
+    for (const [label, image, withFile, status] of cases) {
+      const fields: Record<string, string> = { ineed: label };
+      if (image !== undefined) fields.image = image;
+      const response = await send('POST', form(fields, withFile ? photo : undefined));
+      assert.equal(response.status, status, label);
+      const body = (await response.json()) as { message?: string; quotes?: { image: string | null } };
+      if (status === 200) {
+        count += 1;
+        assert.equal(body.quotes!.image !== null, withFile, `${label}: photo stored`);
+      } else {
+        assert.match(String(body.message), /photo|"image"/, label);
+      }
+      assert.equal(t.app.store.listQuotes(undefined, []).length, count, `${label}: quotes stored`);
+      // A refused photo's temporary file goes once the answer is out.
+      const photos = t.app.store.listQuotes(undefined, []).filter((q) => q.image).length;
+      for (let turn = 0; turn < 10_000 && readdirSync(t.mediaDir).length !== photos; turn++) await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(readdirSync(t.mediaDir).length, photos, `${label}: no photo left over`);
+    }
+    // An edit too: a photo it said it had not does not replace the one kept.
+    const created = (await (await send('POST', form({ image: 'true' }, photo))).json()) as { quotes: { id: string; image: string } };
+    const refused = await send('PUT', form({ image: 'false' }, { bytes: JPEG_BYTES, name: 'b.jpg' }), `?id=${created.quotes.id}`);
+    assert.equal(refused.status, 400);
+    assert.equal(t.app.store.quoteById(Number(created.quotes.id))!.image, created.quotes.image);
+  });
+
+  it('says why it refused in "status" and "content" too, for the app to show', async () => {
+    const created = (await (await send('POST', form(QUOTE_FORM))).json()) as { quotes: { id: string } };
+    t.app.store.setOrderStatus(Number(created.quotes.id), 'Completed');
+    const cases: [string, () => Promise<Response>, number][] = [
+      ['a bad photo flag', () => send('POST', form({ image: 'true' })), 400],
+      ['a photo that is not an image', () => send('POST', form({ image: 'true' }, { bytes: Buffer.from('GIF89a'), name: 'a.gif' })), 400],
+      ['an edit of a completed request', () => send('PUT', form({ image: 'false' }), `?id=${created.quotes.id}`), 409],
+      ['a photo over the limit', () => send('POST', form({ image: 'true' }, { bytes: Buffer.concat([PNG_BYTES, Buffer.alloc(MAX_BYTES)]), name: 'a.png' })), 413],
+      ['no session', () => fetch(`${base}/api/quotes/Userproductrequest/`, { method: 'POST', body: form(QUOTE_FORM) }), 401],
+    ];
+    for (const [label, call, status] of cases) {
+      const response = await call();
+      assert.equal(response.status, status, label);
+      const body = (await response.json()) as { statusCode: number; message: string; status: number; content: string };
+      assert.equal(body.statusCode, status, label);
+      assert.equal(body.status, status, label);
+      assert.equal(typeof body.message, 'string', label);
+      assert.equal(body.content, body.message, label);
+    }
+  });
 });
