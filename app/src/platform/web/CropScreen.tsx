@@ -12,11 +12,17 @@ import { loadImage, renderCrop, type Area } from './cropCanvas';
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 4;
 
+/**
+ * A round icon button whose tooltip (shown on hover and on keyboard focus) is also its
+ * accessible name. Paper's Tooltip is not used: on the web its wrapper is an extra, unnamed
+ * tab stop.
+ */
 function IconButton({
   icon,
   label,
   testID,
   color,
+  align,
   disabled,
   onPress,
 }: {
@@ -24,25 +30,36 @@ function IconButton({
   label: string;
   testID: string;
   color: string;
+  align: 'left' | 'right';
   disabled?: boolean;
   onPress: () => void;
 }) {
+  const [hint, setHint] = useState(false);
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      // react-native-web adds `hovered` to the state.
-      style={(state) => [
-        styles.iconButton,
-        (state as { hovered?: boolean }).hovered && styles.hover,
-      ]}
-    >
-      <MaterialIcons name={icon} size={26} color={color} />
-    </Pressable>
+    <View>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: !!disabled }}
+        disabled={disabled}
+        onPress={onPress}
+        onHoverIn={() => setHint(true)}
+        onHoverOut={() => setHint(false)}
+        onFocus={() => setHint(true)}
+        onBlur={() => setHint(false)}
+        style={styles.iconButton}
+      >
+        <MaterialIcons name={icon} size={26} color={color} />
+      </Pressable>
+      {hint && (
+        <View pointerEvents="none" aria-hidden style={[styles.tooltip, { [align]: 0 }]}>
+          <Text style={styles.tooltipText} numberOfLines={1}>
+            {label}
+          </Text>
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -147,6 +164,7 @@ export function CropScreen({
           icon="close"
           label="Cancel"
           testID="crop-cancel"
+          align="left"
           color={options.toolbarTextColor}
           disabled={busy}
           onPress={onCancel}
@@ -162,6 +180,7 @@ export function CropScreen({
           icon="check"
           label="Done"
           testID="crop-done"
+          align="right"
           color={options.toolbarTextColor}
           disabled={busy}
           onPress={() => void done()}
@@ -201,9 +220,9 @@ export function CropScreen({
               <Pressable
                 key={choice.ratio}
                 testID={choice.testID}
-                accessibilityRole="radio"
-                accessibilityLabel={choice.label}
-                accessibilityState={{ checked: selected, selected }}
+                role="radio"
+                aria-label={choice.label}
+                aria-checked={selected}
                 onPress={() => setRatio(choice.ratio)}
                 style={[styles.ratio, selected && styles.ratioSelected]}
               >
@@ -235,8 +254,10 @@ export function CropScreen({
 }
 
 const styles = StyleSheet.create({
-  screen: { ...StyleSheet.absoluteFill, zIndex: 1000, backgroundColor: colors.black },
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: colors.black },
+  // Above the photo, so a button's tooltip can hang below the bar.
   toolbar: {
+    zIndex: 1,
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
@@ -250,7 +271,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  hover: { backgroundColor: 'rgba(255,255,255,0.16)' },
+  tooltip: {
+    position: 'absolute',
+    top: 50,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 4,
+    backgroundColor: 'rgba(33,33,33,0.92)',
+  },
+  tooltipText: { ...fonts.regular, fontSize: 13, color: colors.white },
   stage: { flex: 1, position: 'relative' },
   controls: { paddingVertical: 12, paddingHorizontal: 16, backgroundColor: '#212121' },
   ratios: { flexDirection: 'row', justifyContent: 'center', marginBottom: 12 },
