@@ -1,0 +1,158 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import Toast from 'react-native-toast-message';
+
+import { collector } from '../Bloc/UserDataCollector';
+import { imageCropper } from '../platform/imageCropper';
+import { imagePicker } from '../platform/imagePicker';
+import { imageResizer } from '../platform/imageResizer';
+import { image, type Steps } from '../platform/testing/imageFakes';
+import type { PickedImage } from '../platform/imagePicker.types';
+import { storage } from '../storage/localstorage';
+import { AddingQuoteScreen } from './AddingQuoteScreen';
+import { CROP_OPTIONS, RESIZE_OPTIONS } from './QuoteAdding3';
+import {
+  formEntries,
+  openSheet,
+  routeNames,
+  startWizardBackend,
+  type WizardBackend,
+} from './wizardTestKit';
+
+let mockServerIp = '';
+jest.mock('../Utilities/key', () =>
+  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
+    get: () => mockServerIp,
+  }),
+);
+jest.mock('../platform/imagePicker', () => ({
+  imagePicker: jest.requireActual('../platform/testing/imageFakes').fakeImagePicker(),
+}));
+jest.mock('../platform/imageCropper', () => ({
+  imageCropper: jest.requireActual('../platform/testing/imageFakes').fakeImageCropper(),
+}));
+jest.mock('../platform/imageResizer', () => ({
+  imageResizer: jest.requireActual('../platform/testing/imageFakes').fakeImageResizer(),
+}));
+
+const stepsOf = (fake: unknown) => (fake as { steps: Steps<unknown[], unknown> }).steps;
+const picker = stepsOf(imagePicker) as Steps<[string], PickedImage | null>;
+const cropper = stepsOf(imageCropper) as Steps<[PickedImage, unknown], PickedImage | null>;
+const resizer = stepsOf(imageResizer) as Steps<[PickedImage, unknown], PickedImage>;
+
+const picked = image('picked.jpg');
+const cropped = image('cropped.jpg', 800, 450);
+const resized = image('resized.jpg', 120, 68);
+
+let backend: WizardBackend;
+beforeAll(async () => {
+  backend = await startWizardBackend();
+  mockServerIp = backend.base;
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  backend.reset();
+  for (const steps of [picker, cropper, resizer]) steps.reset();
+  collector.intiDataCollector();
+  storage.authorization = 'Bearer customer.token.sig';
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(Toast, 'show');
+});
+afterEach(() => jest.restoreAllMocks());
+
+const toasts = () =>
+  (Toast.show as jest.Mock).mock.calls.map((args) => args[0] as { text1: string; type: string });
+
+/** Opens the new quote screen on its photo page. */
+async function openPhotoPage() {
+  await openSheet(() => <AddingQuoteScreen />);
+  await screen.findByTestId('wizard-page-2');
+  await fireEvent(screen.getByTestId('wizard-pager'), 'momentumScrollEnd', {
+    nativeEvent: { contentOffset: { x: 800, y: 0 } },
+  });
+}
+
+async function chooseSource(testID: 'pick-gallery' | 'pick-camera') {
+  await fireEvent.press(screen.getByTestId('photo-box'));
+  expect(screen.getByText('Pick from Gallery')).toBeTruthy();
+  expect(screen.getByText('Take a picture')).toBeTruthy();
+  await fireEvent.press(screen.getByTestId(testID));
+}
+
+const answer = async (run: () => void) => act(async () => run());
+
+describe('the photo chain', () => {
+  it.each([
+    ['the picker', 'pick-gallery', 'gallery', false],
+    ['the crop', 'pick-camera', 'camera', true],
+  ])('cancelling %s closes the dialog and changes nothing', async (_step, row, source, crop) => {
+    await openPhotoPage();
+    await chooseSource(row as 'pick-gallery');
+    expect(picker.calls).toEqual([[source]]);
+    await answer(() => picker.resolve(crop ? picked : null));
+    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
+    if (crop) {
+      expect(cropper.calls).toEqual([[picked, CROP_OPTIONS]]);
+      await answer(() => cropper.resolve(null));
+    } else {
+      expect(cropper.calls).toEqual([]);
+    }
+    expect(resizer.calls).toEqual([]);
+    expect(screen.queryByTestId('photo-shown')).toBeNull();
+    expect(collector.image).toBeUndefined();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a crop shows the cropped photo stretched; the draft takes the resized one', async () => {
+    collector.imageurl = '/media/7.jpg';
+    await openPhotoPage();
+    expect(screen.getByTestId('photo-current').props.resizeMode).toBe('cover');
+    await chooseSource('pick-gallery');
+    await answer(() => picker.resolve(picked));
+    await answer(() => cropper.resolve(cropped));
+    const shown = screen.getByTestId('photo-shown');
+    expect(shown.props.source).toEqual({ uri: cropped.uri });
+    expect(shown.props.resizeMode).toBe('stretch');
+    expect(screen.queryByTestId('photo-current')).toBeNull();
+    expect(resizer.calls).toEqual([[cropped, RESIZE_OPTIONS]]);
+    expect(collector.image).toBeUndefined();
+    await answer(() => resizer.resolve(resized));
+    expect(collector.image).toEqual({ uri: resized.uri });
+    // The box goes on showing the cropped image.
+    expect(screen.getByTestId('photo-shown').props.source).toEqual({ uri: cropped.uri });
+  });
+
+  it.each([
+    ['picker', 'Camera permission was refused.'],
+    ['cropper', 'The crop screen could not open.'],
+  ])('a %s failure closes the dialog and says what happened in red', async (step, message) => {
+    await openPhotoPage();
+    await chooseSource('pick-camera');
+    if (step === 'picker') {
+      await answer(() => picker.reject(new Error(message)));
+    } else {
+      await answer(() => picker.resolve(picked));
+      await answer(() => cropper.reject(new Error(message)));
+    }
+    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
+    expect(toasts()).toEqual([expect.objectContaining({ text1: message, type: 'red' })]);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(collector.image).toBeUndefined();
+  });
+
+  it('Send while the photo is being resized waits for it, under the busy dialog', async () => {
+    Object.assign(collector, { phone: '0400', discription: 'Front lawn' });
+    await openPhotoPage();
+    await chooseSource('pick-gallery');
+    await answer(() => picker.resolve(picked));
+    await answer(() => cropper.resolve(cropped));
+    expect(resizer.pending).toBe(1);
+    await fireEvent.press(screen.getByTestId('wizard-send'));
+    expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet', 'Busy']);
+    await answer(() => resizer.resolve(resized));
+    await waitFor(() => expect(backend.uploads).toHaveLength(1));
+    const entries = formEntries(backend.uploads[0].body);
+    expect(entries).toContainEqual(['image', 'true']);
+    expect(entries.map(([name]) => name)).toContain('file');
+    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen']));
+  });
+});
