@@ -63,7 +63,10 @@ function IconButton({
   );
 }
 
-/** Keeps Tab inside the screen while it is open, and gives focus back when it closes. */
+/**
+ * Keeps Tab inside the screen while it is open, closes it on Escape or the browser's back action,
+ * and gives focus back when it closes.
+ */
 function useModalFocus(root: RefObject<View | null>, onEscape: () => void) {
   const escape = useRef(onEscape);
   useEffect(() => {
@@ -101,9 +104,14 @@ function useModalFocus(root: RefObject<View | null>, onEscape: () => void) {
         first.focus();
       }
     };
+    // The browser's back action pops the route under this screen (it is no route itself); the
+    // crop is cancelled with it, so the screen never hides a dialog that route opens.
+    const onBack = () => escape.current();
     document.addEventListener('keydown', onKey, true);
+    window.addEventListener('popstate', onBack);
     return () => {
       document.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('popstate', onBack);
       if (previous?.isConnected) previous.focus();
     };
   }, [root]);
@@ -263,7 +271,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 4,
   },
-  title: { ...fonts.semiBold, flex: 1, fontSize: 20, marginLeft: 8 },
+  // Bold at 20 px is large text, which white on the red bar is readable as.
+  title: { ...fonts.bold, flex: 1, fontSize: 20, marginLeft: 8 },
   iconButton: {
     width: 48,
     height: 48,
