@@ -64,8 +64,9 @@ function IconButton({
 }
 
 /**
- * Keeps Tab inside the screen while it is open, closes it on Escape or the browser's back action,
- * and gives focus back when it closes.
+ * Keeps Tab inside the screen while it is open, closes it on Escape, and gives focus back when it
+ * closes. (Not on the browser's back action: the stack pops its own routes through history.go,
+ * and the photo source dialog is popped just after the crop opens.)
  */
 function useModalFocus(root: RefObject<View | null>, onEscape: () => void) {
   const escape = useRef(onEscape);
@@ -104,14 +105,9 @@ function useModalFocus(root: RefObject<View | null>, onEscape: () => void) {
         first.focus();
       }
     };
-    // The browser's back action pops the route under this screen (it is no route itself); the
-    // crop is cancelled with it, so the screen never hides a dialog that route opens.
-    const onBack = () => escape.current();
     document.addEventListener('keydown', onKey, true);
-    window.addEventListener('popstate', onBack);
     return () => {
       document.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('popstate', onBack);
       if (previous?.isConnected) previous.focus();
     };
   }, [root]);
