@@ -241,7 +241,7 @@ export function QuoteWizard({
           <Button
             testID="catalogue-retry"
             mode="contained"
-            buttonColor={colors.green}
+            buttonColor={colors.green800}
             textColor={colors.white}
             labelStyle={fonts.bold}
             onPress={retry}

@@ -8,6 +8,8 @@ export const colors = {
   primary: '#2196F3',
   green: '#4CAF50',
   green300: '#81C784',
+  /** Green that white text reads on at 5:1, for buttons the design leaves to us. */
+  green800: '#2E7D32',
   red: '#F44336',
   black: '#000000',
   white: '#FFFFFF',
