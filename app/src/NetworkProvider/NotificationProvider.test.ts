@@ -1,0 +1,56 @@
+import { JsonTypeError } from '../model/json';
+import { NotificationModel } from '../model/NotificationModel';
+import { storage } from '../storage/localstorage';
+import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { NotificationProvider } from './NotificationProvider';
+
+let server: LoopbackServer;
+let log: jest.SpyInstance;
+const provider = () => new NotificationProvider(server.base + '/api/quotes/notification/');
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  storage.authorization = 'Bearer secret.token.sig';
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  for (const [line] of log.mock.calls) expect(String(line)).not.toContain('secret.token');
+  jest.restoreAllMocks();
+});
+
+describe('NotificationProvider.getNotificationdata', () => {
+  it('GETs the list with no query and exactly the two headers, and decodes it', async () => {
+    server.reply({
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: '{"notification":[{"id":"2","body":"Priced – 150","receiverseen":null},{"id":"1","receiverseen":true}]}',
+    });
+    const model = await provider().getNotificationdata();
+    expect(server.last).toMatchObject({ method: 'GET', url: '/api/quotes/notification/' });
+    expect(server.last.headers['content-type']).toBe('application/json');
+    expect(server.last.headers.authorization).toBe('Bearer secret.token.sig');
+    expect(model).toBeInstanceOf(NotificationModel);
+    expect(model!.notification!.map((n) => [n.id, n.body, n.receiverseen])).toEqual([
+      ['2', 'Priced – 150', null],
+      ['1', null, true],
+    ]);
+    expect(log.mock.calls).toEqual([['the response is 200']]);
+  });
+
+  it.each([204, 401, 404, 500])('yields none on %d and logs the status', async (status) => {
+    server.reply({ status, body: status === 204 ? '' : '{"notification":[]}' });
+    await expect(provider().getNotificationdata()).resolves.toBeNull();
+    expect(log.mock.calls).toEqual([[`the response is ${status}`]]);
+  });
+
+  it.each([
+    ['a JSON array', '[]', JsonTypeError],
+    ['"senderseen" as 1', '{"notification":[{"senderseen":1}]}', JsonTypeError],
+    ['invalid JSON', '{"notification":', SyntaxError],
+  ])('fails on a 200 with %s', async (_label, body, error) => {
+    server.reply({ body });
+    await expect(provider().getNotificationdata()).rejects.toThrow(error);
+  });
+});

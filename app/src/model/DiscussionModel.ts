@@ -1,0 +1,131 @@
+/**
+ * The conversation of one quote request. Decoding is strict as for the quote records: a text
+ * member is a string or null, a flag a boolean or null, anything else fails the whole answer
+ * with a `JsonTypeError`; a missing key reads as none, never as a default. Unknown keys are
+ * ignored. `toJson` writes the keys in the order they are declared here.
+ */
+import { readBool, readObject, readObjectList, readString, type JsonObject } from './json';
+
+type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+
+/** The author of a message: the eleven members of a user record; the chat reads only `name`. */
+export class Sender {
+  id: string | null = null;
+  /** Carried only; never shown or used. */
+  password: string | null = null;
+  email: string | null = null;
+  is_active: boolean | null = null;
+  is_staff: boolean | null = null;
+  is_superuser: boolean | null = null;
+  is_admin: boolean | null = null;
+  phone: string | null = null;
+  name: string | null = null;
+  deviceid: string | null = null;
+  imageuri: string | null = null;
+
+  constructor(init: Partial<Fields<Sender>> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(map: JsonObject): Sender {
+    return new Sender({
+      id: readString(map, 'id'),
+      password: readString(map, 'password'),
+      email: readString(map, 'email'),
+      is_active: readBool(map, 'is_active'),
+      is_staff: readBool(map, 'is_staff'),
+      is_superuser: readBool(map, 'is_superuser'),
+      is_admin: readBool(map, 'is_admin'),
+      phone: readString(map, 'phone'),
+      name: readString(map, 'name'),
+      deviceid: readString(map, 'deviceid'),
+      imageuri: readString(map, 'imageuri'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      password: this.password,
+      email: this.email,
+      is_active: this.is_active,
+      is_staff: this.is_staff,
+      is_superuser: this.is_superuser,
+      is_admin: this.is_admin,
+      phone: this.phone,
+      name: this.name,
+      deviceid: this.deviceid,
+      imageuri: this.imageuri,
+    };
+  }
+}
+
+/** One message. */
+export class QuoteDiscussion {
+  id: string | null = null;
+  /** Shown verbatim, never parsed. */
+  created: string | null = null;
+  updated: string | null = null;
+  sender: Sender | null = null;
+  body: string | null = null;
+  seen: boolean | null = null;
+  /** The quote's identifier. */
+  quotes: string | null = null;
+  /** The addressee's identifier, a plain reference. */
+  receiver: string | null = null;
+
+  constructor(init: Partial<Fields<QuoteDiscussion>> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(map: JsonObject): QuoteDiscussion {
+    const sender = readObject(map, 'sender');
+    return new QuoteDiscussion({
+      id: readString(map, 'id'),
+      created: readString(map, 'created'),
+      updated: readString(map, 'updated'),
+      sender: sender === null ? null : Sender.fromJson(sender),
+      body: readString(map, 'body'),
+      seen: readBool(map, 'seen'),
+      quotes: readString(map, 'quotes'),
+      receiver: readString(map, 'receiver'),
+    });
+  }
+
+  /** "sender" is left out when absent. */
+  toJson(): JsonObject {
+    const json: JsonObject = { id: this.id, created: this.created, updated: this.updated };
+    if (this.sender !== null) json.sender = this.sender.toJson();
+    Object.assign(json, {
+      body: this.body,
+      seen: this.seen,
+      quotes: this.quotes,
+      receiver: this.receiver,
+    });
+    return json;
+  }
+}
+
+/** The envelope of one conversation. */
+export class DiscussionModel {
+  /** Newest first. None when the answer has no "QuoteDiscussion" (not the same as empty). */
+  quoteDiscussion: QuoteDiscussion[] | null = null;
+
+  constructor(init: Partial<Fields<DiscussionModel>> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(map: JsonObject): DiscussionModel {
+    return new DiscussionModel({
+      quoteDiscussion: readObjectList(map, 'QuoteDiscussion', QuoteDiscussion.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.quoteDiscussion !== null) {
+      json.QuoteDiscussion = this.quoteDiscussion.map((message) => message.toJson());
+    }
+    return json;
+  }
+}

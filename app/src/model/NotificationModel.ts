@@ -1,0 +1,131 @@
+/**
+ * The signed-in user's notification list. Decoding is strict as for the conversation records:
+ * a text member is a string or null, a flag a boolean or null, anything else fails the whole
+ * answer with a `JsonTypeError`; a missing key reads as none. Unknown keys are ignored.
+ * `toJson` writes the keys in the order they are declared here.
+ */
+import { readBool, readObject, readObjectList, readString, type JsonObject } from './json';
+
+type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+
+/** Who a notification comes from: the eleven members of a user record; the list reads `name`. */
+export class Sender {
+  id: string | null = null;
+  /** Carried only; never shown or used. */
+  password: string | null = null;
+  email: string | null = null;
+  is_active: boolean | null = null;
+  is_staff: boolean | null = null;
+  is_superuser: boolean | null = null;
+  is_admin: boolean | null = null;
+  phone: string | null = null;
+  name: string | null = null;
+  deviceid: string | null = null;
+  imageuri: string | null = null;
+
+  constructor(init: Partial<Fields<Sender>> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(map: JsonObject): Sender {
+    return new Sender({
+      id: readString(map, 'id'),
+      password: readString(map, 'password'),
+      email: readString(map, 'email'),
+      is_active: readBool(map, 'is_active'),
+      is_staff: readBool(map, 'is_staff'),
+      is_superuser: readBool(map, 'is_superuser'),
+      is_admin: readBool(map, 'is_admin'),
+      phone: readString(map, 'phone'),
+      name: readString(map, 'name'),
+      deviceid: readString(map, 'deviceid'),
+      imageuri: readString(map, 'imageuri'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      password: this.password,
+      email: this.email,
+      is_active: this.is_active,
+      is_staff: this.is_staff,
+      is_superuser: this.is_superuser,
+      is_admin: this.is_admin,
+      phone: this.phone,
+      name: this.name,
+      deviceid: this.deviceid,
+      imageuri: this.imageuri,
+    };
+  }
+}
+
+/** One notification. */
+export class Notification {
+  id: string | null = null;
+  /** Shown verbatim, never parsed. */
+  created: string | null = null;
+  updated: string | null = null;
+  sender: Sender | null = null;
+  body: string | null = null;
+  /** Only true counts as seen; null is unseen. */
+  receiverseen: boolean | null = null;
+  senderseen: boolean | null = null;
+  /** The addressee's identifier, a plain reference. */
+  receiver: string | null = null;
+
+  constructor(init: Partial<Fields<Notification>> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(map: JsonObject): Notification {
+    const sender = readObject(map, 'sender');
+    return new Notification({
+      id: readString(map, 'id'),
+      created: readString(map, 'created'),
+      updated: readString(map, 'updated'),
+      sender: sender === null ? null : Sender.fromJson(sender),
+      body: readString(map, 'body'),
+      receiverseen: readBool(map, 'receiverseen'),
+      senderseen: readBool(map, 'senderseen'),
+      receiver: readString(map, 'receiver'),
+    });
+  }
+
+  /** "sender" is left out when absent. */
+  toJson(): JsonObject {
+    const json: JsonObject = { id: this.id, created: this.created, updated: this.updated };
+    if (this.sender !== null) json.sender = this.sender.toJson();
+    Object.assign(json, {
+      body: this.body,
+      receiverseen: this.receiverseen,
+      senderseen: this.senderseen,
+      receiver: this.receiver,
+    });
+    return json;
+  }
+}
+
+/** The envelope of the list. */
+export class NotificationModel {
+  /** In the order to show. None when the answer has no "notification" (not the same as empty). */
+  notification: Notification[] | null = null;
+
+  constructor(init: Partial<Fields<NotificationModel>> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(map: JsonObject): NotificationModel {
+    return new NotificationModel({
+      notification: readObjectList(map, 'notification', Notification.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.notification !== null) {
+      json.notification = this.notification.map((item) => item.toJson());
+    }
+    return json;
+  }
+}
