@@ -1,11 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { HomeScreen } from '../admin/HomeScreen';
+import { discussionBloc } from '../Bloc/DiscussionBloc';
+import { notificationBloc } from '../Bloc/NotificationBloc';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { collector } from '../Bloc/UserDataCollector';
 import { CustHomeScreen } from '../customer/HomeScreen';
 import type { AdminHomeModel } from '../model/AdminHomeModel';
+import { startLoopbackServer } from '../NetworkProvider/loopbackServer';
 import { storage } from '../storage/localstorage';
+import { forgetAccount } from './SignoutDialog';
 import {
   cardsOn,
   quoteJson,
@@ -97,4 +101,40 @@ it("after an administrator signs out, the next customer's home never draws the o
   const drawnIds = seen.flatMap((value) => value?.quotes?.map((q) => q.id) ?? []);
   expect(drawnIds).not.toContain('1');
   expect(drawnIds).not.toContain('2');
+});
+
+it('signing out empties the conversation and the notification list too', async () => {
+  const other = await startLoopbackServer();
+  const base = mockServerIp;
+  mockServerIp = other.base;
+  try {
+    storage.authorization = 'Bearer admin.token.sig';
+    other.reply({ body: '{"QuoteDiscussion":[{"id":"1","body":"hello"}]}' });
+    await discussionBloc.GetDiscussion('12');
+    other.reply({ body: '{"notification":[{"id":"1","body":"priced"}]}' });
+    await notificationBloc.GetNotification();
+    const seen: [string, unknown][] = [];
+    const stops = [
+      discussionBloc.Discussion.listen((value) => seen.push(['all', value])),
+      discussionBloc.conversationOf('12').listen((value) => seen.push(['12', value])),
+      notificationBloc.Notification.listen((value) => seen.push(['bell', value])),
+    ];
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(seen.map(([kind, value]) => [kind, value === null])).toEqual([
+      ['all', false],
+      ['12', false],
+      ['bell', false],
+    ]);
+    forgetAccount();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(seen.slice(3)).toEqual([
+      ['all', null],
+      ['12', null],
+      ['bell', null],
+    ]);
+    for (const stop of stops) stop();
+  } finally {
+    mockServerIp = base;
+    await other.close();
+  }
 });

@@ -1,3 +1,5 @@
+import { discussionBloc } from '../Bloc/DiscussionBloc';
+import { notificationBloc } from '../Bloc/NotificationBloc';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { collector } from '../Bloc/UserDataCollector';
 import { googleSignIn } from '../platform/googleSignIn';
@@ -8,12 +10,15 @@ import { pop, replace, showDialog, type Navigation } from './navigation';
 
 /**
  * Forgets everything the process holds of the account that signs out: the session (so no late
- * call or push subscription carries its token), the quote list (published as none, so the next
- * account's home never draws it) and the quote draft.
+ * call or push subscription carries its token), the quote list, the conversation and the
+ * notification list (each published as none, so the next account never sees them) and the
+ * quote draft.
  */
 export function forgetAccount(): void {
   storage.forget();
   quotesBloc.clear();
+  discussionBloc.clear();
+  notificationBloc.clear();
   collector.intiDataCollector();
 }
 

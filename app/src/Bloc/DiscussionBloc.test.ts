@@ -1,0 +1,228 @@
+import { DiscussionModel, QuoteDiscussion } from '../model/DiscussionModel';
+import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import { storage } from '../storage/localstorage';
+import { DiscussionBloc, discussionBloc } from './DiscussionBloc';
+import type { Stream } from './LatestValue';
+
+let mockServerIp = '';
+jest.mock('../Utilities/key', () => ({
+  get ServerIp() {
+    return mockServerIp;
+  },
+}));
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits for the loopback server to have seen `count` requests in all. */
+async function requests(count: number) {
+  while (server.received.length < count) await settle();
+}
+
+let server: LoopbackServer;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  mockServerIp = server.base;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  storage.authorization = 'Bearer secret.token.sig';
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  for (const [line] of log.mock.calls) expect(String(line)).not.toContain('secret.token');
+  jest.restoreAllMocks();
+});
+
+/** A conversation of `quote` whose messages have the given bodies, newest first. */
+const conversation = (quote: string, ...bodies: string[]) =>
+  JSON.stringify({
+    QuoteDiscussion: bodies.map((body, index) => ({
+      id: `${quote}-${index}`,
+      body,
+      quotes: quote,
+    })),
+  });
+
+/** Records what a stream delivers, as the message bodies (none as null). */
+function record(stream: Stream<DiscussionModel>) {
+  const seen: (string[] | null)[] = [];
+  const models: (DiscussionModel | null)[] = [];
+  stream.listen((value) => {
+    models.push(value);
+    seen.push(value === null ? null : (value.quoteDiscussion ?? []).map((m) => m.body ?? ''));
+  });
+  return { seen, models };
+}
+
+async function loaded(bloc: DiscussionBloc, quote: string, body: string, status = 200) {
+  server.reply({ status, body });
+  await bloc.GetDiscussion(quote);
+  await settle();
+}
+
+const message = (body: string) => new QuoteDiscussion({ id: 'new-' + body, body });
+
+describe('GetDiscussion', () => {
+  it("GETs the quote's conversation with the session and publishes it", async () => {
+    const bloc = new DiscussionBloc();
+    const all = record(bloc.Discussion);
+    await loaded(bloc, '12 b', conversation('12 b', 'newest', 'older'));
+    expect(server.last).toMatchObject({
+      method: 'GET',
+      url: '/api/quotes/quotesdiscussion/?quoteid=12%20b',
+    });
+    expect(server.last.headers.authorization).toBe('Bearer secret.token.sig');
+    expect(all.seen).toEqual([['newest', 'older']]);
+    expect(all.models[0]).toBeInstanceOf(DiscussionModel);
+  });
+
+  it.each([404, 500])('publishes none on %d, replacing the conversation held', async (status) => {
+    const bloc = new DiscussionBloc();
+    const all = record(bloc.Discussion);
+    const mine = record(bloc.conversationOf('A'));
+    await loaded(bloc, 'A', conversation('A', 'hello'));
+    await loaded(bloc, 'A', conversation('A', 'hello'), status);
+    expect(all.seen).toEqual([['hello'], null]);
+    expect(mine.seen).toEqual([['hello'], null]);
+    // None is not replayed: a chat opened now shows its loading state.
+    const later = record(bloc.conversationOf('A'));
+    const laterAll = record(bloc.Discussion);
+    await settle();
+    expect(later.seen).toEqual([]);
+    expect(laterAll.seen).toEqual([]);
+  });
+
+  it.each([
+    ['invalid JSON', '{"QuoteDiscussion":['],
+    ['a wrong type', '{"QuoteDiscussion":[{"seen":"true"}]}'],
+  ])('keeps the conversation held when the load fails with %s', async (_label, body) => {
+    const bloc = new DiscussionBloc();
+    const all = record(bloc.Discussion);
+    await loaded(bloc, 'A', conversation('A', 'hello'));
+    await loaded(bloc, 'A', body);
+    expect(all.seen).toEqual([['hello']]);
+    const later = record(bloc.conversationOf('A'));
+    await settle();
+    expect(later.seen).toEqual([['hello']]);
+  });
+});
+
+describe('conversationOf', () => {
+  it("never shows B's chat the conversation of A, held or replayed", async () => {
+    const bloc = new DiscussionBloc();
+    await loaded(bloc, 'A', conversation('A', 'about A'));
+    const ofB = record(bloc.conversationOf('B'));
+    const all = record(bloc.Discussion);
+    await settle();
+    expect(ofB.seen).toEqual([]);
+    expect(all.seen).toEqual([['about A']]);
+
+    await loaded(bloc, 'B', conversation('B', 'about B'));
+    expect(ofB.seen).toEqual([['about B']]);
+  });
+
+  it("drops a late answer for A after B was asked for, in B's view and in the holder", async () => {
+    const bloc = new DiscussionBloc();
+    const ofA = record(bloc.conversationOf('A'));
+    const ofB = record(bloc.conversationOf('B'));
+    const all = record(bloc.Discussion);
+
+    server.reply({ hang: true });
+    const before = server.received.length;
+    const slowA = bloc.GetDiscussion('A');
+    await requests(before + 1);
+    await loaded(bloc, 'B', conversation('B', 'about B'));
+    server.release({ body: conversation('A', 'late A') });
+    await slowA;
+    await settle();
+
+    expect(ofB.seen).toEqual([['about B']]);
+    expect(ofA.seen).toEqual([]);
+    expect(all.seen).toEqual([['about B']]);
+    const laterB = record(bloc.conversationOf('B'));
+    await settle();
+    expect(laterB.seen).toEqual([['about B']]);
+  });
+
+  it("takes a none for B as B's loading state and keeps it from A's view", async () => {
+    const bloc = new DiscussionBloc();
+    const ofA = record(bloc.conversationOf('A'));
+    await loaded(bloc, 'A', conversation('A', 'about A'));
+    const ofB = record(bloc.conversationOf('B'));
+    await loaded(bloc, 'B', '{}', 500);
+    expect(ofB.seen).toEqual([null]);
+    expect(ofA.seen).toEqual([['about A']]);
+  });
+});
+
+describe('updateDiscussion', () => {
+  it('puts two posts on top, the later first, one redraw each, on the same model', async () => {
+    const bloc = new DiscussionBloc();
+    const mine = record(bloc.conversationOf('A'));
+    await loaded(bloc, 'A', conversation('A', 'first'));
+    bloc.updateDiscussion(message('second'), 'A');
+    await settle();
+    bloc.updateDiscussion(message('third'));
+    await settle();
+    expect(mine.seen).toEqual([['first'], ['second', 'first'], ['third', 'second', 'first']]);
+    expect(mine.models[2]).toBe(mine.models[0]);
+  });
+
+  it("does nothing when the held conversation is another quote's", async () => {
+    const bloc = new DiscussionBloc();
+    await loaded(bloc, 'A', conversation('A', 'about A'));
+    const all = record(bloc.Discussion);
+    await settle();
+    bloc.updateDiscussion(message('for B'), 'B');
+    await settle();
+    expect(all.seen).toEqual([['about A']]);
+  });
+
+  it.each([
+    ['before any load', null],
+    ['while none is held', 500],
+  ])('does nothing %s', async (_label, status) => {
+    const bloc = new DiscussionBloc();
+    if (status !== null) await loaded(bloc, 'A', '{}', status);
+    const all = record(bloc.Discussion);
+    bloc.updateDiscussion(message('lost'), 'A');
+    await settle();
+    expect(all.seen).toEqual([]);
+  });
+
+  it('gives a conversation without a list one with the message', async () => {
+    const bloc = new DiscussionBloc();
+    const mine = record(bloc.conversationOf('A'));
+    await loaded(bloc, 'A', '{}');
+    bloc.updateDiscussion(message('only'), 'A');
+    await settle();
+    expect(mine.seen).toEqual([[], ['only']]);
+  });
+});
+
+describe('clear', () => {
+  it('publishes none to every view and drops an answer still on its way', async () => {
+    const bloc = new DiscussionBloc();
+    await loaded(bloc, 'A', conversation('A', 'about A'));
+    const ofA = record(bloc.conversationOf('A'));
+    const all = record(bloc.Discussion);
+    await settle();
+
+    server.reply({ hang: true });
+    const before = server.received.length;
+    const pending = bloc.GetDiscussion('A');
+    await requests(before + 1);
+    bloc.clear();
+    server.release({ body: conversation('A', 'old account') });
+    await pending;
+    await settle();
+
+    expect(ofA.seen).toEqual([['about A'], null]);
+    expect(all.seen).toEqual([['about A'], null]);
+  });
+
+  it('is what the process-wide instance offers', () => {
+    expect(discussionBloc).toBeInstanceOf(DiscussionBloc);
+  });
+});

@@ -1,0 +1,105 @@
+import type { DiscussionModel, QuoteDiscussion } from '../model/DiscussionModel';
+import { DiscussionProvider } from '../NetworkProvider/DiscussionProvider';
+import { ServerIp } from '../Utilities/key';
+import { errorText } from '../Utilities/logging';
+import { LatestValue, type Listener, type Stream } from './LatestValue';
+
+/** A held conversation with the quote it was loaded for; `conversation` null is a none answer. */
+interface Held {
+  readonly quoteid: string;
+  readonly conversation: DiscussionModel | null;
+}
+
+/**
+ * The process-wide holder of the conversation loaded last, whichever quote that was. Each held
+ * value carries the quote it belongs to, so that a chat can take only its own quote's
+ * conversation (`conversationOf`): one holder for all quotes would otherwise show quote A's
+ * messages in B's chat while B loads.
+ */
+export class DiscussionBloc {
+  private readonly holder = new LatestValue<Held>();
+  /** The quote of the latest `GetDiscussion`: answers for any other quote are dropped. */
+  private latestAsked: string | undefined;
+  /** Bumped by `clear`: a load started before it belongs to the account that left. */
+  private session = 0;
+
+  /** Every conversation held, whichever quote; none is delivered but not replayed. */
+  readonly Discussion: Stream<DiscussionModel> = this.view(() => true);
+
+  /**
+   * The conversations of `quoteid` only: a new listener gets the held value only when it is
+   * that quote's; a none answer for that quote arrives as none (the loading state).
+   */
+  conversationOf(quoteid: string): Stream<DiscussionModel> {
+    return this.view((held) => held.quoteid === quoteid);
+  }
+
+  /**
+   * Loads a quote's conversation and holds the result, none included. The held value stays
+   * until the answer arrives. An answer that arrives after another quote was asked for is
+   * dropped: it must not replace the conversation of the chat now open. A failed load holds
+   * nothing new. The promise never rejects.
+   */
+  async GetDiscussion(quoteid: string): Promise<void> {
+    this.latestAsked = quoteid;
+    const session = this.session;
+    try {
+      const conversation = await new DiscussionProvider(
+        ServerIp + '/api/quotes/quotesdiscussion/',
+      ).getDiscussiondata(quoteid);
+      if (session !== this.session || quoteid !== this.latestAsked) return;
+      this.holder.add({ quoteid, conversation });
+    } catch (error) {
+      console.log('Loading the conversation failed: ' + errorText(error));
+    }
+  }
+
+  /**
+   * Puts a posted message on top of the held conversation, in place, and publishes it again.
+   * With `quoteid`, does nothing when the held conversation is another quote's. Does nothing
+   * while no conversation is held; a conversation without a list gets one.
+   */
+  updateDiscussion(message: QuoteDiscussion, quoteid?: string): void {
+    const held = this.holder.value;
+    if (held === null || held.conversation === null) return;
+    if (quoteid !== undefined && held.quoteid !== quoteid) return;
+    const conversation = held.conversation;
+    if (conversation.quoteDiscussion === null) conversation.quoteDiscussion = [message];
+    else conversation.quoteDiscussion.unshift(message);
+    this.holder.add(held);
+  }
+
+  /** Sign-out: publishes none and drops the answers of loads still on their way. */
+  clear(): void {
+    this.session += 1;
+    this.latestAsked = undefined;
+    this.holder.add(null);
+  }
+
+  /**
+   * The held values that `accept` takes, as conversations. The holder replays its latest
+   * value in a microtask queued at `listen`, before any later value, so the first delivery
+   * is that replay exactly when a value was held then; a replayed none is skipped, as the
+   * holder itself would skip it. Sign-out's none reaches every view.
+   */
+  private view(accept: (held: Held) => boolean): Stream<DiscussionModel> {
+    return {
+      listen: (listener: Listener<DiscussionModel>) => {
+        let replay = this.holder.value !== null;
+        return this.holder.listen((held) => {
+          const replayed = replay;
+          replay = false;
+          if (held === null) {
+            if (!replayed) listener(null);
+            return;
+          }
+          if (!accept(held)) return;
+          if (replayed && held.conversation === null) return;
+          listener(held.conversation);
+        });
+      },
+    };
+  }
+}
+
+export const discussionBloc = new DiscussionBloc();
