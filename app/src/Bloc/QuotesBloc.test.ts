@@ -225,6 +225,45 @@ describe('patches', () => {
     expect(JSON.stringify(envelope!.toJson())).toBe(before);
   });
 
+  it.each([
+    ['updateDiscussionNotificationCount', 'discussioncount', 2],
+    ['updatediscussioncount', 'discussionunseencount', 0],
+  ] as const)(
+    "%s with the chat's quote id hits that quote after a push added one on top",
+    async (name, counter, expected) => {
+      const { bloc, seen, envelope } = await fetched(list(q('1'), q('2')));
+      // The chat of quote "2" opened at position 1; then a new request arrives by push.
+      bloc.addQuotes(new Quotes({ id: '3', discussioncount: 1, discussionunseencount: 1 }));
+      bloc[name](1, '2');
+      const byId = Object.fromEntries(envelope!.quotes!.map((quote) => [quote.id, quote[counter]]));
+      expect(byId).toEqual({ '3': 1, '1': 1, '2': expected });
+      expect(await published(seen, 1)).toEqual([envelope, envelope]);
+    },
+  );
+
+  it.each([
+    ['updateDiscussionNotificationCount', 'discussioncount', 2],
+    ['updatediscussioncount', 'discussionunseencount', 0],
+  ] as const)(
+    '%s with a quote id patches every quote with that id',
+    async (name, counter, expected) => {
+      const { bloc, envelope } = await fetched(list(q('7'), q('1'), q('7')));
+      bloc[name](5, '7');
+      expect(envelope!.quotes!.map((quote) => quote[counter])).toEqual([expected, 1, expected]);
+    },
+  );
+
+  it.each(['updateDiscussionNotificationCount', 'updatediscussioncount'] as const)(
+    '%s with a quote id that matches no quote changes and publishes nothing',
+    async (name) => {
+      const { bloc, seen, envelope } = await fetched(list(q('1'), q('2')));
+      const before = JSON.stringify(envelope!.toJson());
+      bloc[name](0, '9');
+      expect(await published(seen, 1)).toEqual([]);
+      expect(JSON.stringify(envelope!.toJson())).toBe(before);
+    },
+  );
+
   it('updateNotification then newNotification leaves 1', async () => {
     const { bloc, seen, envelope } = await fetched(list(q('1')));
     bloc.updateNotification();

@@ -87,16 +87,19 @@ export class QuotesBloc {
     });
   }
 
-  /** The chat posted a message on the quote at `position`. */
-  updateDiscussionNotificationCount(position: number): void {
-    this.patchAt(position, (quote) => {
+  /**
+   * The chat posted a message on the quote at `position`, or on the quote(s) with `quoteid`
+   * when given: a push-added quote shifts the positions while a chat is open.
+   */
+  updateDiscussionNotificationCount(position: number, quoteid?: string): void {
+    this.patchQuote(position, quoteid, (quote) => {
       quote.discussioncount = (quote.discussioncount ?? 0) + 1;
     });
   }
 
-  /** The chat of the quote at `position` was seen. */
-  updatediscussioncount(position: number): void {
-    this.patchAt(position, (quote) => {
+  /** The chat of the quote at `position` (or with `quoteid`, when given) was seen. */
+  updatediscussioncount(position: number, quoteid?: string): void {
+    this.patchQuote(position, quoteid, (quote) => {
       quote.discussionunseencount = 0;
     });
   }
@@ -136,6 +139,24 @@ export class QuotesBloc {
     if (envelope === null) return;
     change(envelope);
     this.holder.add(envelope);
+  }
+
+  /**
+   * By id when one is given (every quote with that id, text equality), else by position. No
+   * quote found changes and publishes nothing.
+   */
+  private patchQuote(
+    position: number,
+    quoteid: string | undefined,
+    change: (quote: Quotes) => void,
+  ): void {
+    if (quoteid === undefined) {
+      this.patchAt(position, change);
+      return;
+    }
+    const matching = (this.holder.value?.quotes ?? []).filter((quote) => quote.id === quoteid);
+    if (matching.length === 0) return;
+    this.patch(() => matching.forEach(change));
   }
 
   /** A position outside the list (or not a whole number) changes and publishes nothing. */
