@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { announce, displayName, otherParty, quoteTitle } from '../../lib/events.ts';
-import { HttpError } from '../../plugins/auth.ts';
 import { visibleQuote } from '../quotes/index.ts';
 
 const querystring = {
@@ -31,7 +30,8 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['body'],
-          properties: { body: { type: 'string', minLength: 1, maxLength: 5000 } },
+          // An empty message is the writer's choice; only its length is bounded.
+          properties: { body: { type: 'string', maxLength: 5000 } },
         },
       },
     },
@@ -39,7 +39,6 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
       const user = request.user;
       const quote = visibleQuote(app, user, request.query.quoteid);
       const text = request.body.body;
-      if (text.trim().length === 0) throw new HttpError(400, 'The message is empty');
       const receivers = otherParty(app, quote, user);
       // A message to the owner names it; one from the owner goes to the administrators as a group.
       const receiverId = quote.user_id === user.id ? null : quote.user_id;

@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, createQuote, testApp, type TestApp } from '../../test/helpers.ts';
+
+const NOTIFICATION_KEYS = ['id', 'created', 'updated', 'sender', 'body', 'receiverseen', 'senderseen', 'receiver'];
+
+interface Item {
+  id: string;
+  sender: Record<string, unknown> | null;
+  body: string;
+  receiverseen: boolean;
+  senderseen: boolean;
+  receiver: string;
+}
+
+describe('notification routes', () => {
+  let t: TestApp;
+  let owner: string;
+  let other: string;
+  let admin: string;
+  let id: string;
+  beforeEach(async () => {
+    t = await testApp();
+    owner = await t.register(CUSTOMER_EMAIL, { name: 'Casey Customer' });
+    other = await t.register(OTHER_EMAIL);
+    admin = await t.register(ADMIN_EMAIL, { name: 'Alex Admin' });
+    id = await createQuote(t.app, owner);
+  });
+  afterEach(() => t.close());
+
+  const headers = (token: string) => ({ ...bearer(token), 'content-type': 'application/json' });
+  const call = async (method: 'GET' | 'PUT', token: string): Promise<Item[]> => {
+    const response = await t.app.inject({ method, url: '/api/quotes/notification/', headers: headers(token) });
+    assert.equal(response.statusCode, 200, response.body);
+    return response.json().notification;
+  };
+  const unseenCount = async (token: string) =>
+    (await t.app.inject({ method: 'GET', url: '/api/quotes/getquotes/?status=Ongoing.Processing.Payed', headers: bearer(token) })).json()
+      .notificationdata as number;
+  const chat = (token: string, body: string) =>
+    t.app.inject({ method: 'POST', url: `/api/quotes/quotesdiscussion/?quoteid=${id}`, headers: headers(token), payload: { body } });
+  const price = () =>
+    t.app.inject({ method: 'PUT', url: `/api/quotes/getquotes/?quoteid=${id}&status=Processing&amount=150`, headers: headers(admin) });
+
+  it("lists the caller's own notifications newest first, in record form", async () => {
+    await chat(admin, 'first');
+    await price();
+    await chat(admin, 'second');
+    const items = await call('GET', owner);
+    assert.deepEqual(items.map((item) => item.body), [
+      'New message from Alex Admin about the quote request "Lawn mowing".',
+      'Your quote request "Lawn mowing" has been priced at $150.',
+      'New message from Alex Admin about the quote request "Lawn mowing".',
+    ]);
+    const ids = items.map((item) => Number(item.id));
+    assert.deepEqual(ids, [...ids].sort((a, b) => b - a));
+    for (const item of items) {
+      assert.deepEqual(Object.keys(item), NOTIFICATION_KEYS);
+      assert.equal(item.sender!.name, 'Alex Admin');
+      assert.equal(item.sender!.deviceid, null, "the sender's device id is not told");
+      assert.equal(item.receiverseen, false);
+      assert.equal(typeof item.senderseen, 'boolean');
+    }
+    assert.deepEqual(await call('GET', other), [], 'another customer hears nothing');
+  });
+
+  it('seen update marks all of the caller\'s notifications seen and zeroes its count only', async () => {
+    await chat(admin, 'one');
+    await chat(owner, 'two');
+    await price();
+    assert.equal(await unseenCount(owner), 2);
+    const adminBefore = await unseenCount(admin);
+    assert.ok(adminBefore > 0);
+
+    const answered = await call('PUT', owner);
+    assert.ok(answered.every((item) => item.receiverseen));
+    assert.deepEqual((await call('GET', owner)).map((item) => item.receiverseen), [true, true]);
+    assert.equal(await unseenCount(owner), 0);
+    assert.equal(await unseenCount(admin), adminBefore, "the administrator's stay unseen");
+    assert.ok((await call('GET', admin)).every((item) => !item.receiverseen));
+
+    await chat(admin, 'three');
+    assert.equal(await unseenCount(owner), 1, 'a later notification is unseen again');
+    assert.deepEqual((await call('GET', owner)).map((item) => item.receiverseen), [false, true, true]);
+  });
+
+  it('answers an empty list, not a missing one, when there is nothing', async () => {
+    assert.deepEqual(await call('GET', other), []);
+    assert.deepEqual(await call('PUT', other), []);
+  });
+});
