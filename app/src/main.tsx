@@ -7,6 +7,8 @@ import { Image, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Chat } from './admin/Chat';
+import { NotificationScreen } from './admin/NotificatinScreen';
 import { BusyDialog } from './admin/onLoading';
 import { deviceInfo } from './DeviceInfo';
 import { pushNotificationService } from './PushNotificationService';
@@ -155,8 +157,8 @@ export function AppNavigator() {
         <Stack.Screen name="CustHomeScreen" component={CustHomeScreen} />
         <Stack.Screen name="HomeScreen" component={HomeScreen} />
         <Stack.Screen name="OrderDescription" component={OrderDescription} />
-        <Stack.Screen name="Chat" component={pending('Chat')} />
-        <Stack.Screen name="NotificationScreen" component={pending('Notifications')} />
+        <Stack.Screen name="Chat" component={Chat} />
+        <Stack.Screen name="NotificationScreen" component={NotificationScreen} />
         <Stack.Screen name="PaypalPayment" component={pending('Payment')} />
         <Stack.Group screenOptions={overlay}>
           <Stack.Screen name="Busy" component={BusyDialog} />

@@ -1,0 +1,308 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { discussionBloc } from '../Bloc/DiscussionBloc';
+import { quotesBloc } from '../Bloc/QuotesBloc';
+import { Quotes } from '../model/AdminHomeModel';
+import { storage } from '../storage/localstorage';
+import { colors } from '../ui/theme';
+import { NOT_SENT } from './Chat';
+import {
+  DISCUSSION,
+  backgroundOf,
+  holdQuotes,
+  messageJson,
+  openChat,
+  pressBack,
+  renderStack,
+  routeNames,
+  sender,
+  startConversationBackend,
+  textOf,
+  type ConversationBackend,
+} from './conversationTestKit';
+
+let mockServerIp = '';
+// A live getter: a spread would copy the value once, before the server has started.
+jest.mock('../Utilities/key', () =>
+  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
+    get: () => mockServerIp,
+  }),
+);
+
+let backend: ConversationBackend;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  backend = await startConversationBackend();
+  mockServerIp = backend.base;
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  backend.reset();
+  storage.authorization = 'Bearer test.token.sig';
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => log.mockRestore());
+
+/** The quotes of the list, as the homes hold them. */
+const quote = (id: string, unseen = 0, count = 0) => ({
+  id,
+  itemname: 'Mowing ' + id,
+  orderstatus: 'Ongoing',
+  discussioncount: count,
+  discussionunseencount: unseen,
+});
+
+/** The message cards shown, top first, as "name: body". */
+function shown(): string[] {
+  // The list recycles its cells, so tree order is not list order: the testID carries the index.
+  const index = (card: { props: { testID?: string } }) => Number(card.props.testID?.slice(13));
+  const cards = screen.queryAllByTestId(/^chat-message-\d+$/);
+  return [...cards]
+    .sort((a, b) => index(a) - index(b))
+    .map((card) => {
+      const part = (id: string) => textOf(within(card).getByTestId(id));
+      return part('post-name') + ': ' + part('post-body');
+    });
+}
+
+const counts = (id: string) =>
+  textOf(screen.getByTestId(`counts-${id}`, { includeHiddenElements: true }));
+
+async function typeAndSend(text: string) {
+  await fireEvent.changeText(screen.getByTestId('chat-input'), text);
+  await fireEvent.press(screen.getByTestId('chat-send'));
+}
+
+describe('Chat', () => {
+  it('shows the indicator, then the messages newest first with created, initial, name and body', async () => {
+    backend.state.conversations.q1 = [
+      messageJson('m2', 'Yes, Tuesday works.', { created: '2026-12-01 11:00' }),
+      messageJson('m1', 'Can you come Tuesday?', {
+        created: '2026-12-01 10:00',
+        sender: sender('zoe'),
+      }),
+    ];
+    backend.state.hold.add('q1');
+    await renderStack();
+    await openChat('q1', 0);
+    expect(screen.getByText('Chat')).toBeTruthy();
+    expect(screen.getByLabelText('Loading the messages')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Ask Something ?')).toBeTruthy();
+    expect(screen.getByText('You Can Post Any Queries.')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Send message' })).toHaveLength(1);
+
+    backend.release('q1');
+    await screen.findByTestId('chat-message-1');
+    expect(screen.queryByTestId('loading')).toBeNull();
+    const first = within(screen.getByTestId('chat-message-0'));
+    expect(first.getByText('2026-12-01 11:00')).toBeTruthy();
+    expect(first.getByText('A')).toBeTruthy();
+    expect(first.getByText('alice')).toBeTruthy();
+    expect(first.getByText('Yes, Tuesday works.')).toBeTruthy();
+    expect(within(screen.getByTestId('chat-message-1')).getByText('Z')).toBeTruthy();
+    expect(shown()).toEqual(['alice: Yes, Tuesday works.', 'zoe: Can you come Tuesday?']);
+  });
+
+  it('a quote without messages shows an empty area, and the first post appears on top', async () => {
+    backend.state.conversations.q1 = [];
+    await renderStack();
+    await openChat('q1', 0);
+    await screen.findByTestId('chat-messages');
+    expect(screen.queryByTestId('loading')).toBeNull();
+    expect(shown()).toEqual([]);
+    await typeAndSend('Hello');
+    await waitFor(() => expect(shown()).toEqual(['carol: Hello']));
+  });
+
+  it('the chat of B never shows A messages: not while B loads, nor when a late A answer arrives', async () => {
+    backend.state.conversations.A = [messageJson('a1', 'About quote A')];
+    backend.state.conversations.B = [messageJson('b1', 'About quote B')];
+    const loads = jest.spyOn(discussionBloc, 'GetDiscussion');
+    await renderStack();
+    // A is loaded and held, then B opens with its answer kept back.
+    await openChat('A', 0);
+    await screen.findByText('About quote A');
+    await pressBack();
+    backend.state.hold.add('B');
+    await openChat('B', 1);
+    await waitFor(() => expect(backend.requests('GET', DISCUSSION + '?quoteid=B')).toHaveLength(1));
+    await act(async () => undefined);
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    expect(screen.queryByText('About quote A')).toBeNull();
+
+    // A is opened and left before its answer; B opens; then A's answer arrives late.
+    await pressBack();
+    backend.state.hold.add('A');
+    await openChat('A', 0);
+    await pressBack();
+    await openChat('B', 1);
+    backend.release('A');
+    // The late load of A has settled (its answer handled) once its promise resolves.
+    const loadsOfA = loads.mock.calls.flatMap((call, index) =>
+      call[0] === 'A' ? [loads.mock.results[index].value as Promise<void>] : [],
+    );
+    expect(loadsOfA).toHaveLength(2);
+    await act(() => loadsOfA[1]);
+    await act(async () => undefined);
+    expect(screen.queryByText('About quote A')).toBeNull();
+    expect(screen.getByTestId('loading')).toBeTruthy();
+
+    backend.release('B');
+    await screen.findByText('About quote B');
+    expect(shown()).toEqual(['alice: About quote B']);
+    loads.mockRestore();
+  });
+
+  it('two posts add two entries on top, the later first, and two to the message count', async () => {
+    backend.state.conversations.q2 = [messageJson('m1', 'Earlier')];
+    await holdQuotes(backend, [quote('q1', 0, 5), quote('q2', 0, 1)]);
+    await renderStack();
+    await openChat('q2', 1);
+    await screen.findByText('Earlier');
+
+    await typeAndSend('First "quoted"\nline');
+    await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe(''));
+    await typeAndSend('Second');
+    await waitFor(() => expect(shown()[0]).toBe('carol: Second'));
+    expect(shown()).toEqual(['carol: Second', 'carol: First "quoted"\nline', 'alice: Earlier']);
+    expect(backend.requests('POST', DISCUSSION).map((r) => JSON.parse(r.body))).toEqual([
+      { body: 'First "quoted"\nline' },
+      { body: 'Second' },
+    ]);
+    await pressBack();
+    expect(counts('q2')).toBe('0 unseen, 3 messages');
+    expect(counts('q1')).toBe('0 unseen, 5 messages');
+  });
+
+  it('posts the text unchanged, an empty one too, and clears the input only after the answer', async () => {
+    backend.state.conversations.q1 = [];
+    await renderStack();
+    await openChat('q1', 0);
+    await screen.findByTestId('chat-messages');
+    await typeAndSend('');
+    await waitFor(() => expect(shown()).toEqual(['carol: ']));
+
+    backend.state.hold.add('post');
+    await typeAndSend('  padded  ');
+    expect(await screen.findByTestId('busy-dialog')).toBeTruthy();
+    await waitFor(() => expect(backend.requests('POST', DISCUSSION)).toHaveLength(2));
+    expect(JSON.parse(backend.requests('POST', DISCUSSION)[1].body)).toEqual({
+      body: '  padded  ',
+    });
+  });
+
+  it.each([
+    ['answered 500', 500],
+    ['answered 201', 201],
+    ['dropped', 'drop'],
+  ] as const)(
+    'a post %s closes the busy dialog, keeps the text and says in red it was not sent',
+    async (_, reply) => {
+      backend.state.conversations.q1 = [messageJson('m1', 'Earlier')];
+      await holdQuotes(backend, [quote('q1', 0, 1)]);
+      await renderStack();
+      await openChat('q1', 0);
+      await screen.findByText('Earlier');
+      backend.state.postReply = reply;
+      await typeAndSend('Will it arrive?');
+      expect(await screen.findByText(NOT_SENT)).toBeTruthy();
+      expect(backgroundOf(NOT_SENT)).toBe(colors.red);
+      await waitFor(() => expect(screen.queryByTestId('busy-dialog')).toBeNull());
+      expect(routeNames()).toEqual(['HomeScreen', 'Chat']);
+      expect(screen.getByTestId('chat-input').props.value).toBe('Will it arrive?');
+      expect(shown()).toEqual(['alice: Earlier']);
+      await pressBack();
+      expect(counts('q1')).toBe('0 unseen, 1 messages');
+    },
+  );
+
+  it('a post answered after the back action closed the busy dialog leaves the chat open', async () => {
+    backend.state.conversations.q1 = [];
+    await renderStack();
+    await openChat('q1', 0);
+    await screen.findByTestId('chat-messages');
+    backend.state.postReply = 500;
+    await fireEvent.changeText(screen.getByTestId('chat-input'), 'Slow');
+    // The answer waits until the dialog has been closed by the back action.
+    const sent = waitFor(() => expect(backend.requests('POST', DISCUSSION)).toHaveLength(1));
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    await pressBack();
+    await sent;
+    expect(await screen.findByText(NOT_SENT)).toBeTruthy();
+    expect(routeNames()).toEqual(['HomeScreen', 'Chat']);
+  });
+
+  it.each([
+    ['200', 200, '0 unseen'],
+    ['500', 500, '0 unseen'],
+    ['404', 404, '0 unseen'],
+  ] as const)(
+    'opening with the seen update answered %s clears the unseen count',
+    async (_, reply, unseen) => {
+      backend.state.conversations.q2 = [messageJson('m1', 'Hi')];
+      backend.state.discussionSeenReply = reply;
+      await holdQuotes(backend, [quote('q1', 3, 3), quote('q2', 4, 4)]);
+      await renderStack();
+      await openChat('q2', 1);
+      await screen.findByText('Hi');
+      await waitFor(() => expect(counts('q2')).toBe(unseen + ', 4 messages'));
+      expect(backend.requests('PUT', DISCUSSION + '?quoteid=q2')).toHaveLength(1);
+      expect(counts('q1')).toBe('3 unseen, 3 messages');
+    },
+  );
+
+  it('a seen update that fails on the wire leaves the unseen count', async () => {
+    backend.state.conversations.q2 = [messageJson('m1', 'Hi')];
+    backend.state.discussionSeenReply = 'drop';
+    await holdQuotes(backend, [quote('q1', 3, 3), quote('q2', 4, 4)]);
+    await renderStack();
+    await openChat('q2', 1);
+    await screen.findByText('Hi');
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Marking the chat seen failed/)),
+    );
+    expect(counts('q2')).toBe('4 unseen, 4 messages');
+  });
+
+  it('the counter patches go to the chat quote when a push puts a new quote first meanwhile', async () => {
+    backend.state.conversations.q2 = [];
+    backend.state.hold.add('seen');
+    await holdQuotes(backend, [quote('q1', 1, 1), quote('q2', 2, 2)]);
+    await renderStack();
+    await openChat('q2', 1);
+    await act(async () => quotesBloc.addQuotes(Quotes.fromJson(quote('new', 7, 7))));
+    backend.release('seen');
+    await waitFor(() => expect(counts('q2')).toBe('0 unseen, 2 messages'));
+    await screen.findByTestId('chat-messages');
+    await typeAndSend('After the push');
+    await waitFor(() => expect(shown()).toEqual(['carol: After the push']));
+    await pressBack();
+    expect(counts('q2')).toBe('0 unseen, 3 messages');
+    expect(counts('q1')).toBe('1 unseen, 1 messages');
+    expect(counts('new')).toBe('7 unseen, 7 messages');
+  });
+
+  it.each([
+    ['a null sender', null],
+    ['a sender without a name', sender(undefined)],
+    ['a sender with an empty name', sender('')],
+    ['a sender whose name is null', sender(null)],
+  ])('%s shows a neutral avatar and "Unknown"', async (_, who) => {
+    backend.state.conversations.q1 = [messageJson('m1', 'Who wrote this?', { sender: who })];
+    await renderStack();
+    await openChat('q1', 0);
+    await screen.findByText('Who wrote this?');
+    const card = within(screen.getByTestId('chat-message-0'));
+    expect(card.getByText('Unknown')).toBeTruthy();
+    expect(card.getByLabelText('Unknown')).toBeTruthy();
+  });
+
+  it('the back arrow pops the chat', async () => {
+    backend.state.conversations.q1 = [];
+    await renderStack();
+    await openChat('q1', 0);
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(routeNames()).toEqual(['HomeScreen']));
+  });
+});

@@ -1,0 +1,186 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { FlashList } from '@shopify/flash-list';
+import { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { discussionBloc } from '../Bloc/DiscussionBloc';
+import { quotesBloc } from '../Bloc/QuotesBloc';
+import { useLatest } from '../Bloc/useLatest';
+import { DiscussionPostProvider } from '../NetworkProvider/DiscussionPostProvider';
+import { DiscussionSeenUpdateProvider } from '../NetworkProvider/discussionSeenUpdateProvider';
+import { SizeConfig } from '../size_config/sizeConfig';
+import type { Navigation, RootStackParamList } from '../ui/navigation';
+import { pop } from '../ui/navigation';
+import { BackAppBar, PostCard, freshColours } from '../ui/PostCard';
+import { ScreenFrame } from '../ui/ScreenFrame';
+import { colors, fonts } from '../ui/theme';
+import { showToast } from '../ui/toast';
+import { ServerIp } from '../Utilities/key';
+import { errorText } from '../Utilities/logging';
+import { onloading } from './onLoading';
+
+type Props = StackScreenProps<RootStackParamList, 'Chat'>;
+
+export const NOT_SENT = 'Your message could not be sent. Please try again.';
+
+const discussionUrl = () => ServerIp + '/api/quotes/quotesdiscussion/';
+
+/**
+ * Opens the busy dialog and returns the function that closes it. It closes only that dialog:
+ * when the system back action has closed it already, the page below stays.
+ */
+function openBusy(navigation: Navigation): () => void {
+  onloading.onLoading(navigation);
+  const routes = navigation.getState().routes;
+  const busy = routes[routes.length - 1]?.key;
+  return () => {
+    const now = navigation.getState().routes;
+    if (now[now.length - 1]?.key === busy) pop(navigation);
+  };
+}
+
+/** The conversation of one quote, newest message first, and the input to post to it. */
+export function Chat({ navigation, route }: Props) {
+  const { id, position } = route.params;
+  const [text, setText] = useState('');
+
+  // Opening: the load and the seen update go out together. The unseen count is cleared once
+  // the seen update completes, whatever its status; a failed one leaves the count.
+  useEffect(() => {
+    discussionBloc.GetDiscussion(id);
+    new DiscussionSeenUpdateProvider(discussionUrl()).updateDiscussiondata(id).then(
+      () => quotesBloc.updatediscussioncount(position, id),
+      (error: unknown) => console.log('Marking the chat seen failed: ' + errorText(error)),
+    );
+  }, [id, position]);
+
+  const send = async () => {
+    const close = openBusy(navigation);
+    try {
+      const answer = await new DiscussionPostProvider(discussionUrl()).SendDiscussionPost(id, text);
+      close();
+      setText('');
+      const stored = answer.quoteDiscussion?.[0];
+      // An answer without the stored message has nothing to put on top or to count.
+      if (stored === undefined) return;
+      discussionBloc.updateDiscussion(stored, id);
+      quotesBloc.updateDiscussionNotificationCount(position, id);
+    } catch (error) {
+      console.log('Posting the message failed: ' + errorText(error));
+      close();
+      showToast(NOT_SENT, 'red');
+    }
+  };
+
+  return (
+    <ScreenFrame testID="chat-screen">
+      <BackAppBar title="Chat" onBack={() => pop(navigation)} />
+      <MessageInput text={text} onChangeText={setText} onSend={() => void send()} />
+      <View style={[styles.divider, { marginTop: 2 * SizeConfig.blockSizeHorizontal }]} />
+      <Conversation quoteid={id} />
+    </ScreenFrame>
+  );
+}
+
+/** A single-line field with the send icon at its trailing end; the keyboard sends nothing. */
+function MessageInput({
+  text,
+  onChangeText,
+  onSend,
+}: {
+  text: string;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+}) {
+  const b = SizeConfig.blockSizeHorizontal;
+  const height = 0.09 * SizeConfig.screenHeight;
+  return (
+    <View style={{ marginHorizontal: 4 * b }}>
+      <View style={[styles.field, { height, borderRadius: height / 2, paddingLeft: 5 * b }]}>
+        <TextInput
+          testID="chat-input"
+          accessibilityLabel="Message"
+          accessibilityHint="You Can Post Any Queries."
+          value={text}
+          onChangeText={onChangeText}
+          placeholder="Ask Something ?"
+          placeholderTextColor={colors.grey}
+          multiline={false}
+          style={[styles.input, { fontSize: 4 * b }]}
+        />
+        <Pressable
+          testID="chat-send"
+          accessibilityRole="button"
+          accessibilityLabel="Send message"
+          onPress={onSend}
+          hitSlop={8}
+          style={[styles.send, { paddingHorizontal: 4 * b }]}
+        >
+          <MaterialIcons name="send" size={6.5 * b} color={colors.primary} />
+        </Pressable>
+      </View>
+      <Text style={[styles.helper, { fontSize: 3.2 * b, marginLeft: 5 * b, marginTop: b }]}>
+        You Can Post Any Queries.
+      </Text>
+    </View>
+  );
+}
+
+/** Only this quote's conversation is drawn: the indicator until it is held. */
+function Conversation({ quoteid }: { quoteid: string }) {
+  const stream = useMemo(() => discussionBloc.conversationOf(quoteid), [quoteid]);
+  const latest = useLatest(stream);
+  const b = SizeConfig.blockSizeHorizontal;
+  if (latest.value === null) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator
+          size="large"
+          color={colors.white}
+          testID="loading"
+          accessibilityLabel="Loading the messages"
+        />
+      </View>
+    );
+  }
+  // A conversation without a list shows as an empty one.
+  const messages = latest.value.quoteDiscussion ?? [];
+  return (
+    <View style={styles.fill} testID="chat-messages">
+      <FlashList
+        data={messages}
+        extraData={latest.version}
+        keyExtractor={(message, index) => message.id ?? 'at-' + index}
+        // A post goes on top and must show there, not be scrolled away to keep the old top.
+        maintainVisibleContentPosition={{ disabled: true }}
+        renderItem={({ item, index }) => (
+          <PostCard
+            testID={`chat-message-${index}`}
+            created={item.created}
+            name={item.sender?.name}
+            body={item.body}
+            colours={freshColours}
+          />
+        )}
+        contentContainerStyle={{ paddingBottom: 12 * b }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.grey,
+  },
+  input: { ...fonts.regular, flex: 1, height: '100%', color: colors.black },
+  send: { height: '100%', justifyContent: 'center' },
+  helper: { ...fonts.regular, color: colors.black },
+  divider: { height: 1, backgroundColor: colors.grey300 },
+});

@@ -1,0 +1,289 @@
+/**
+ * Test support for the chat and the notification list: a small backend on 127.0.0.1 with
+ * conversations, notifications and the quote list, and the stack the screens open on, over a
+ * home that draws the quote list's counters. Used by those screens' component tests only.
+ */
+import {
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, render, screen } from '@testing-library/react-native';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { quotesBloc } from '../Bloc/QuotesBloc';
+import { useLatest } from '../Bloc/useLatest';
+import { SizeConfig } from '../size_config/sizeConfig';
+import type { RootStackParamList } from '../ui/navigation';
+import { ToastHost } from '../ui/toast';
+import { theme } from '../ui/theme';
+import { Chat } from './Chat';
+import { NotificationScreen } from './NotificatinScreen';
+import { BusyDialog } from './onLoading';
+
+/** A status to answer with, or 'drop' to close the connection unanswered. */
+export type Answer = number | 'drop';
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  body: string;
+}
+
+const DISCUSSION = '/api/quotes/quotesdiscussion/';
+const NOTIFICATION = '/api/quotes/notification/';
+
+export function sender(name: unknown) {
+  return name === undefined
+    ? { id: 'u9', email: 'someone@example.com' }
+    : { id: 'u9', email: 'someone@example.com', name };
+}
+
+/** A message record as the backend sends it. */
+export function messageJson(id: string, body: string, more: Record<string, unknown> = {}) {
+  return {
+    id,
+    created: '2026-12-01 10:0' + (id.length % 10),
+    updated: '2026-12-01 10:00',
+    sender: sender('alice'),
+    body,
+    seen: false,
+    quotes: 'q',
+    receiver: 'u2',
+    ...more,
+  };
+}
+
+/** A notification record as the backend sends it. */
+export function notificationJson(id: string, body: string, more: Record<string, unknown> = {}) {
+  return {
+    id,
+    created: '2026-12-02 09:00',
+    updated: '2026-12-02 09:00',
+    sender: sender('bob'),
+    body,
+    receiverseen: false,
+    senderseen: true,
+    receiver: 'u2',
+    ...more,
+  };
+}
+
+export async function startConversationBackend() {
+  const state = {
+    /** Messages by quote id, newest first. */
+    conversations: {} as Record<string, object[]>,
+    notifications: [] as object[],
+    quotes: [] as object[],
+    notificationdata: 0,
+    discussionReply: 200 as Answer,
+    discussionSeenReply: 200 as Answer,
+    postReply: 200 as Answer,
+    notificationReply: 200 as Answer,
+    notificationSeenReply: 200 as Answer,
+    /**
+     * Answers that wait for `release`: loads by quote id, 'notification', and the updates
+     * 'seen' (a chat's), 'notification-seen' and 'post'.
+     */
+    hold: new Set<string>(),
+    /** Who the token names: the sender of every post. */
+    me: sender('carol') as object,
+  };
+  const held = new Map<string, (() => void)[]>();
+  const seen: SeenRequest[] = [];
+  let posts = 0;
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const url = req.url ?? '';
+      const method = req.method ?? '';
+      const body = Buffer.concat(chunks).toString('utf8');
+      seen.push({ method, url, body });
+      const address = new URL(url, 'http://x');
+      const quoteid = address.searchParams.get('quoteid') ?? '';
+      const reply = (answer: Answer, json: () => unknown, holdKey?: string) => {
+        const send = () => {
+          if (answer === 'drop') {
+            req.socket.destroy();
+            return;
+          }
+          res.writeHead(answer, { 'Content-Type': 'application/json; charset=utf-8' });
+          res.end(JSON.stringify(json()));
+        };
+        if (holdKey !== undefined && state.hold.has(holdKey)) {
+          held.set(holdKey, [...(held.get(holdKey) ?? []), send]);
+        } else send();
+      };
+
+      if (address.pathname === DISCUSSION && method === 'GET') {
+        // The answer is taken when sent, so a held load carries the conversation of that time.
+        reply(
+          state.discussionReply,
+          () => ({ QuoteDiscussion: [...(state.conversations[quoteid] ?? [])] }),
+          quoteid,
+        );
+      } else if (address.pathname === DISCUSSION && method === 'PUT') {
+        reply(state.discussionSeenReply, () => ({}), 'seen');
+      } else if (address.pathname === DISCUSSION && method === 'POST') {
+        const text = (JSON.parse(body) as { body: string }).body;
+        const stored = { ...messageJson('p' + ++posts, text), sender: state.me, quotes: quoteid };
+        if (state.postReply === 200) {
+          state.conversations[quoteid] = [stored, ...(state.conversations[quoteid] ?? [])];
+        }
+        reply(
+          state.postReply,
+          () => ({ QuoteDiscussion: state.conversations[quoteid] ?? [] }),
+          'post',
+        );
+      } else if (address.pathname === NOTIFICATION && method === 'GET') {
+        reply(
+          state.notificationReply,
+          () => ({ notification: [...state.notifications] }),
+          'notification',
+        );
+      } else if (address.pathname === NOTIFICATION && method === 'PUT') {
+        reply(state.notificationSeenReply, () => ({}), 'notification-seen');
+      } else {
+        reply(200, () => ({ quotes: state.quotes, notificationdata: state.notificationdata }));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    state,
+    seen,
+    /** The requests to `path` with `method` so far. */
+    requests: (method: string, path: string) =>
+      seen.filter((r) => r.method === method && r.url.startsWith(path)),
+    /** Answers the held loads of `key` with what the backend holds now. */
+    release(key: string) {
+      state.hold.delete(key);
+      for (const send of held.get(key) ?? []) send();
+      held.delete(key);
+    },
+    reset() {
+      seen.length = 0;
+      for (const key of [...held.keys()]) this.release(key);
+      Object.assign(state, {
+        conversations: {},
+        notifications: [],
+        quotes: [],
+        notificationdata: 0,
+        discussionReply: 200,
+        discussionSeenReply: 200,
+        postReply: 200,
+        notificationReply: 200,
+        notificationSeenReply: 200,
+        hold: new Set<string>(),
+        me: sender('carol'),
+      });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export type ConversationBackend = Awaited<ReturnType<typeof startConversationBackend>>;
+export { DISCUSSION, NOTIFICATION };
+
+/** A home stand-in: the counters of each quote and the bell, redrawn from the quote stream. */
+function Counters() {
+  const latest = useLatest(quotesBloc.quotes);
+  return (
+    <View>
+      <Text testID="bell-count">{String(latest.value?.notificationdata ?? '')}</Text>
+      {(latest.value?.quotes ?? []).map((quote) => (
+        <Text key={quote.id} testID={`counts-${quote.id}`}>
+          {`${quote.discussionunseencount ?? 0} unseen, ${quote.discussioncount ?? 0} messages`}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const Stack = createStackNavigator<RootStackParamList>();
+export const navRef: NavigationContainerRefWithCurrent<RootStackParamList> =
+  createNavigationContainerRef<RootStackParamList>();
+
+/** The route names on the stack, bottom first. */
+export const routeNames = () => navRef.getRootState()?.routes.map((route) => route.name) ?? [];
+
+/** The system back action: pops the top route. */
+export async function pressBack(): Promise<void> {
+  await act(async () => {
+    if (navRef.canGoBack()) navRef.goBack();
+  });
+}
+
+/** Renders the stack with the home stand-in at the bottom. */
+export async function renderStack() {
+  SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
+  await render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={navRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
+            <Stack.Screen name="HomeScreen" component={Counters} />
+            <Stack.Screen name="Chat" component={Chat} />
+            <Stack.Screen name="NotificationScreen" component={NotificationScreen} />
+            <Stack.Group screenOptions={{ presentation: 'transparentModal' }}>
+              <Stack.Screen name="Busy" component={BusyDialog} />
+            </Stack.Group>
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await screen.findByTestId('bell-count');
+}
+
+/** Loads the quote list into the real quote stream from the backend. */
+export async function holdQuotes(backend: ConversationBackend, quotes: object[], bell = 0) {
+  backend.state.quotes = quotes;
+  backend.state.notificationdata = bell;
+  await act(() => quotesBloc.GetQuotes('Ongoing.Processing.Payed'));
+}
+
+/** Opens the chat of quote `id` (at `position` in the list) as the homes do. */
+export async function openChat(id: string, position: number) {
+  await act(async () => navRef.dispatch(StackActions.push('Chat', { id, position })));
+  await screen.findByTestId('chat-screen');
+}
+
+export async function openNotifications() {
+  await act(async () => navRef.dispatch(StackActions.push('NotificationScreen')));
+  await screen.findByTestId('notification-screen');
+}
+
+/** The text a host element shows, children included. */
+export function textOf(node: unknown): string {
+  if (typeof node === 'string') return node;
+  const children = (node as { children?: unknown[] }).children ?? [];
+  return children.map(textOf).join('');
+}
+
+/** The background colour of the nearest coloured box round the element with `text`. */
+export function backgroundOf(text: string): unknown {
+  type Node = { props: { style?: unknown }; parent: Node | null };
+  let node: Node | null = screen.getByText(text) as unknown as Node;
+  while (node) {
+    const style = StyleSheet.flatten(node.props.style as never) as { backgroundColor?: unknown };
+    if (style?.backgroundColor !== undefined) return style.backgroundColor;
+    node = node.parent;
+  }
+  return undefined;
+}
