@@ -79,7 +79,8 @@ export async function startConversationBackend() {
   const state = {
     /** Messages by quote id, newest first. */
     conversations: {} as Record<string, object[]>,
-    notifications: [] as object[],
+    /** Null answers without the "notification" key. */
+    notifications: [] as object[] | null,
     quotes: [] as object[],
     notificationdata: 0,
     discussionReply: 200 as Answer,
@@ -146,7 +147,7 @@ export async function startConversationBackend() {
       } else if (address.pathname === NOTIFICATION && method === 'GET') {
         reply(
           state.notificationReply,
-          () => ({ notification: [...state.notifications] }),
+          () => (state.notifications === null ? {} : { notification: [...state.notifications] }),
           'notification',
         );
       } else if (address.pathname === NOTIFICATION && method === 'PUT') {

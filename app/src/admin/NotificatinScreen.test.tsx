@@ -1,0 +1,229 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { storage } from '../storage/localstorage';
+import { colors } from '../ui/theme';
+import {
+  NOTIFICATION,
+  notificationJson,
+  holdQuotes,
+  openNotifications,
+  pressBack,
+  renderStack,
+  routeNames,
+  sender,
+  startConversationBackend,
+  textOf,
+  type ConversationBackend,
+} from './conversationTestKit';
+
+let mockServerIp = '';
+// A live getter: a spread would copy the value once, before the server has started.
+jest.mock('../Utilities/key', () =>
+  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
+    get: () => mockServerIp,
+  }),
+);
+
+let backend: ConversationBackend;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  backend = await startConversationBackend();
+  mockServerIp = backend.base;
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  backend.reset();
+  storage.authorization = 'Bearer test.token.sig';
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => log.mockRestore());
+
+/** The entries shown, top first, as "state name: body". */
+function shown(): string[] {
+  // The list recycles its cells, so tree order is not list order: the testID carries the index.
+  const index = (entry: { props: { testID?: string } }) =>
+    Number(entry.props.testID?.slice('notification-'.length));
+  const entries = screen.queryAllByTestId(/^notification-\d+$/);
+  return [...entries]
+    .sort((a, b) => index(a) - index(b))
+    .map((entry) => {
+      const part = (id: string) => textOf(within(entry).getByTestId(id));
+      const state = within(entry).queryByTestId(/-seen$/) ? 'seen' : 'unseen';
+      return `${state} ${part('post-name')}: ${part('post-body')}`;
+    });
+}
+
+const bell = () => textOf(screen.getByTestId('bell-count', { includeHiddenElements: true }));
+const colourOf = (node: { props: { style?: unknown } }) =>
+  (StyleSheet.flatten(node.props.style as never) as { color?: string }).color;
+
+describe('NotificationScreen', () => {
+  it('shows the indicator, then the list in the order received', async () => {
+    backend.state.notifications = [
+      notificationJson('n2', 'Your quote was priced.'),
+      notificationJson('n1', 'New message on your quote.', { sender: sender('zoe') }),
+    ];
+    backend.state.hold.add('notification');
+    await renderStack();
+    await openNotifications();
+    expect(screen.getByText('Notification')).toBeTruthy();
+    await waitFor(() => expect(backend.requests('GET', NOTIFICATION)).toHaveLength(1));
+    expect(screen.getByLabelText('Loading the notifications')).toBeTruthy();
+
+    backend.release('notification');
+    await screen.findByTestId('notification-1');
+    expect(screen.queryByTestId('loading')).toBeNull();
+    expect(shown()).toEqual([
+      'unseen bob: Your quote was priced.',
+      'unseen zoe: New message on your quote.',
+    ]);
+    const first = within(screen.getByTestId('notification-0'));
+    expect(first.getByText('2026-12-02 09:00')).toBeTruthy();
+    expect(first.getByText('B')).toBeTruthy();
+  });
+
+  it.each([
+    ['true', 'seen', true],
+    ['false', 'unseen', false],
+    ['null', 'unseen', null],
+  ])('"receiverseen" %s is drawn %s, in its colours', async (_, state, receiverseen) => {
+    backend.state.notifications = [notificationJson('n1', 'Priced.', { receiverseen })];
+    await renderStack();
+    await openNotifications();
+    const entry = await screen.findByTestId('notification-0');
+    expect(shown()).toEqual([`${state} bob: Priced.`]);
+    expect(entry.props.accessibilityLabel).toMatch(state === 'seen' ? /^Seen, / : /^Unseen, /);
+    const card = within(entry);
+    const created = colourOf(card.getByTestId('post-created'));
+    const name = colourOf(card.getByTestId('post-name'));
+    const body = colourOf(card.getByTestId('post-body'));
+    if (state === 'seen') {
+      expect(new Set([created, name, body]).size).toBe(1);
+      expect(created).not.toBe(colors.black);
+    } else {
+      expect(name).toBe(colors.black);
+      expect(body).toBe(colors.black);
+      expect(created).not.toBe(colors.black);
+      expect(created).not.toBe(name);
+    }
+  });
+
+  it('an empty list shows an empty area, an answer without the list too', async () => {
+    await renderStack();
+    for (const answer of [[], null]) {
+      backend.state.notifications = answer;
+      await openNotifications();
+      await screen.findByTestId('notification-list');
+      expect(screen.queryByTestId('loading')).toBeNull();
+      expect(shown()).toEqual([]);
+      await pressBack();
+    }
+  });
+
+  it('a second opening shows the list held at once, then the fresh one', async () => {
+    backend.state.notifications = [notificationJson('n1', 'First list')];
+    await renderStack();
+    await openNotifications();
+    await screen.findByText('First list');
+    await pressBack();
+
+    backend.state.notifications = [
+      notificationJson('n2', 'Fresh entry'),
+      notificationJson('n1', 'First list', { receiverseen: true }),
+    ];
+    backend.state.hold.add('notification');
+    await openNotifications();
+    expect(await screen.findByText('First list')).toBeTruthy();
+    expect(screen.queryByTestId('loading')).toBeNull();
+    await waitFor(() => expect(backend.requests('GET', NOTIFICATION)).toHaveLength(2));
+    expect(shown()).toEqual(['unseen bob: First list']);
+
+    backend.release('notification');
+    await screen.findByText('Fresh entry');
+    expect(shown()).toEqual(['unseen bob: Fresh entry', 'seen bob: First list']);
+  });
+
+  it('a load answered 500 shows the indicator, also over a list held before', async () => {
+    backend.state.notifications = [notificationJson('n1', 'Held before')];
+    await renderStack();
+    await openNotifications();
+    await screen.findByText('Held before');
+    await pressBack();
+
+    backend.state.notificationReply = 500;
+    await openNotifications();
+    await screen.findByTestId('loading');
+    expect(screen.queryByText('Held before')).toBeNull();
+  });
+
+  it.each([
+    ['200', 200, '0'],
+    ['500', 500, '0'],
+    ['204', 204, '0'],
+  ] as const)(
+    'opening with the seen update answered %s clears the bell',
+    async (_, reply, count) => {
+      backend.state.notificationSeenReply = reply;
+      await holdQuotes(backend, [], 5);
+      await renderStack();
+      expect(bell()).toBe('5');
+      await openNotifications();
+      await waitFor(() => expect(bell()).toBe(count));
+      expect(backend.requests('PUT', NOTIFICATION)).toHaveLength(1);
+      // The list is not loaded again after the seen update.
+      expect(backend.requests('GET', NOTIFICATION)).toHaveLength(1);
+    },
+  );
+
+  it('a seen update that fails on the wire leaves the bell', async () => {
+    backend.state.notificationSeenReply = 'drop';
+    await holdQuotes(backend, [], 5);
+    await renderStack();
+    await openNotifications();
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith(
+        expect.stringMatching(/^Marking the notifications seen failed/),
+      ),
+    );
+    expect(bell()).toBe('5');
+  });
+
+  it.each([
+    ['a null sender', null],
+    ['a sender without a name', sender(undefined)],
+    ['a sender with an empty name', sender('')],
+  ])('%s shows a neutral avatar and "Unknown"', async (_, who) => {
+    backend.state.notifications = [notificationJson('n1', 'From nobody', { sender: who })];
+    await renderStack();
+    await openNotifications();
+    await screen.findByTestId('notification-0');
+    expect(shown()).toEqual(['unseen Unknown: From nobody']);
+    expect(within(screen.getByTestId('notification-0')).getByLabelText('Unknown')).toBeTruthy();
+  });
+
+  it('production builds log the count drawn, never the records', async () => {
+    const dev = (globalThis as { __DEV__?: boolean }).__DEV__;
+    (globalThis as { __DEV__?: boolean }).__DEV__ = false;
+    try {
+      backend.state.notifications = [notificationJson('n1', 'Private words')];
+      await renderStack();
+      await openNotifications();
+      await screen.findByText('Private words');
+      await waitFor(() =>
+        expect(log).toHaveBeenCalledWith('Notification list: drawing 1 notifications'),
+      );
+      expect(JSON.stringify(log.mock.calls)).not.toMatch(/Private words|bob|someone@/);
+    } finally {
+      (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
+    }
+  });
+
+  it('the back arrow pops the screen', async () => {
+    await renderStack();
+    await openNotifications();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(routeNames()).toEqual(['HomeScreen']));
+  });
+});
