@@ -75,6 +75,7 @@ export function NotificationScreen({ navigation }: Props) {
                 <View
                   testID={`notification-${index}`}
                   accessible
+                  role="group"
                   // Colour alone does not reach a screen reader: the state is read out too.
                   accessibilityLabel={[
                     seen ? 'Seen' : 'Unseen',
