@@ -8,6 +8,7 @@ import { collector } from '../Bloc/UserDataCollector';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import type { Quotes } from '../model/AdminHomeModel';
 import { MarkedAsCompleted } from '../NetworkProvider/MarkedAsCompleted';
+import { retryPendingPayments } from '../payment/pendingPayment';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
@@ -44,6 +45,12 @@ import { EditQuoteScreen } from './EditQuoteScreen';
 export class _CustHomeScreenState extends HomeScreenState {
   constructor(navigation: Navigation, toggle: () => void) {
     super(navigation, toggle, "You havent't placed any quotes. Add new one from down below.");
+  }
+
+  /** Also sends again the payments PayPal took whose recording failed last time. */
+  override initState(): void {
+    super.initState();
+    void retryPendingPayments();
   }
 
   returnOngoingData(quote: Quotes, position: number): ReactElement {
