@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { corsOriginAllowed, type Config } from './config.ts';
+import { paymentsPlugin, type PaypalSettings } from './lib/payments.ts';
 import { authPlugin, type IdTokenCheck } from './plugins/auth.ts';
 import { dbPlugin } from './plugins/db.ts';
 import { pushPlugin, type PushSender } from './plugins/push.ts';
@@ -25,6 +26,8 @@ export interface AppOptions {
   adminEmails: readonly string[];
   /** Google ID-token check at registration; an empty issuer turns it off. */
   google: { issuer: string; audiences: string[]; jwksUrl?: string; keys?: JWTVerifyGetKey };
+  /** Where and as whom the backend looks payments up; undefined: no quote can be marked paid. */
+  paypal?: PaypalSettings;
   maxUploadBytes?: number;
   /** Photo uploads read at once; more answer 503 with Retry-After. */
   maxUploadsInFlight?: number;
@@ -55,6 +58,7 @@ export function backendOptions(config: Config, tokenSecret: string): AppOptions 
     registrationPassword: config.registrationPassword,
     adminEmails: config.adminEmails,
     google: { issuer: config.googleIssuer, audiences: config.googleClientIds, jwksUrl: config.googleJwksUrl },
+    paypal: { apiUrl: config.paypalApiUrl, clientId: config.paypalClientId, secret: config.paypalSecret },
     maxUploadBytes: config.maxUploadBytes,
     maxUploadsInFlight: config.maxUploadsInFlight,
     corsOrigins: config.corsOrigins,
@@ -105,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(dbPlugin, { databaseFile: options.databaseFile, adminEmails: options.adminEmails });
+  await app.register(paymentsPlugin, { paypal: options.paypal });
   await app.register(authPlugin, {
     tokenSecret: options.tokenSecret,
     tokenTtlSeconds: options.tokenTtlSeconds ?? 2592000,

@@ -34,6 +34,23 @@ describe('settings', () => {
     );
   });
 
+  it("points the backend's payment look-up at the PayPal stand-in unless told otherwise", () => {
+    // [environment, expected PayPal address of the backend]
+    const table: [Record<string, string>, string][] = [
+      [{}, 'http://localhost:8082'],
+      [{ PAYPAL_PORT: '18082' }, 'http://localhost:18082'],
+      [{ PAYPAL_PUBLIC_URL: 'http://paypal.test:9000/' }, 'http://paypal.test:9000'],
+      [{ PAYPAL_API_URL: 'https://api.sandbox.paypal.com/' }, 'https://api.sandbox.paypal.com'],
+      [{ PAYPAL_API_URL: '', PAYPAL_PORT: '18082' }, 'http://localhost:18082'],
+    ];
+    for (const [env, expected] of table) assert.equal(loadConfig(env).paypalApiUrl, expected, JSON.stringify(env));
+    const config = loadConfig({});
+    assert.deepEqual([config.paypalClientId, config.paypalSecret], ['local-paypal-client', 'local-paypal-secret']);
+    for (const bad of ['api.sandbox.paypal.com', 'ftp://paypal.test', 'not an address']) {
+      assert.throws(() => loadConfig({ PAYPAL_API_URL: bad }), /PAYPAL_API_URL/, bad);
+    }
+  });
+
   it('generates the token secret once, owner-only, and reuses it', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-config-'));
     try {

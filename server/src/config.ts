@@ -25,6 +25,8 @@ export interface Config {
   googlePublicUrl: string;
   googleRedirectOrigins: string[];
   paypalPublicUrl: string;
+  /** PayPal's REST base address as the backend calls it to check payments. */
+  paypalApiUrl: string;
   paypalClientId: string;
   paypalSecret: string;
   maxUploadBytes: number;
@@ -59,6 +61,20 @@ function positive(name: string, value: string | undefined, fallback: number): nu
   return parsed;
 }
 
+/** An http(s) base address without its trailing slashes. */
+function httpAddress(name: string, value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`Setting ${name} must be an http or https address, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.DATA_DIR ?? join(serverDir, 'data'));
   const googlePort = integer('GOOGLE_PORT', env.GOOGLE_PORT, 8081);
@@ -66,6 +82,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // Moving a stand-in's port moves its address, and the issuer the backend expects, with it.
   const googlePublicUrl = (env.GOOGLE_PUBLIC_URL ?? `http://localhost:${googlePort}`).replace(/\/+$/, '');
   const googleIssuer = (env.GOOGLE_ISSUER ?? googlePublicUrl).replace(/\/+$/, '');
+  const paypalPublicUrl = (env.PAYPAL_PUBLIC_URL ?? `http://localhost:${paypalPort}`).replace(/\/+$/, '');
   return {
     host: env.HOST ?? 'localhost',
     port: integer('PORT', env.PORT, 8080),
@@ -84,7 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleClientIds: list(env.GOOGLE_CLIENT_IDS, ['lawnquotes-local-web']),
     googlePublicUrl,
     googleRedirectOrigins: list(env.GOOGLE_REDIRECT_ORIGINS, []),
-    paypalPublicUrl: (env.PAYPAL_PUBLIC_URL ?? `http://localhost:${paypalPort}`).replace(/\/+$/, ''),
+    paypalPublicUrl,
+    paypalApiUrl: httpAddress('PAYPAL_API_URL', env.PAYPAL_API_URL || paypalPublicUrl),
     paypalClientId: env.PAYPAL_CLIENT_ID ?? 'local-paypal-client',
     paypalSecret: env.PAYPAL_SECRET ?? 'local-paypal-secret',
     maxUploadBytes: integer('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 10485760),

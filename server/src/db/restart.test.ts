@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, bearer, createQuote, testApp } from '../test/helpers.ts';
+import { migrations } from './migrations/index.ts';
 
 describe('restart', () => {
   const dir = mkdtempSync(join(tmpdir(), 'lawnquotes-db-'));
@@ -43,7 +44,7 @@ describe('restart', () => {
       assert.equal(afterRestart[0].quotes[0].payment.amount, 80);
       assert.equal(afterRestart[0].notificationdata, 2);
       const versions = second.app.store.db.prepare('SELECT version FROM schema_migrations').all();
-      assert.deepEqual(versions, [{ version: 1 }], 'migrations are applied once');
+      assert.deepEqual(versions, migrations.map(({ version }) => ({ version })), 'migrations are applied once');
     } finally {
       await second.close();
     }

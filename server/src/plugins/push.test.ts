@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { decodeJwt, SignJWT } from 'jose';
 import { WebSocket } from 'ws';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, capturedLog, createQuote, testApp, type TestApp } from '../test/helpers.ts';
+import { startPaypal, type PaypalStandIn } from '../test/paypal.ts';
 
 const SECRET = new TextEncoder().encode('test-token-secret-that-is-long-enough');
 
@@ -93,8 +94,14 @@ describe('push messages over the WebSocket hub', () => {
     return subscribed;
   };
 
+  let paypal: PaypalStandIn;
+  before(async () => {
+    paypal = await startPaypal();
+  });
+  after(() => paypal.close());
+
   beforeEach(async () => {
-    t = await testApp();
+    t = await testApp({ paypal: paypal.settings });
     owner = await t.register(CUSTOMER_EMAIL, { deviceid: 'owner-phone' });
     admin = await t.register(ADMIN_EMAIL, { deviceid: 'admin-phone' });
     other = await t.register(OTHER_EMAIL, { deviceid: 'other-phone' });
@@ -135,7 +142,7 @@ describe('push messages over the WebSocket hub', () => {
     assert.equal(payment.amount, 150);
     assert.equal(payment.quotes, id);
 
-    assert.equal((await put(owner, `quoteid=${id}&status=Payed`)).statusCode, 200);
+    assert.equal((await put(owner, `quoteid=${id}&status=Payed&paymentid=${await paypal.payment('150')}`)).statusCode, 200);
     await adminPhone.received(2);
     assert.deepEqual(adminPhone.messages[1], { id: '3', quoteid: id, orderstatus: 'Payed' });
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
 import {
   ADMIN_EMAIL,
@@ -11,6 +11,7 @@ import {
   multipart,
   testApp,
 } from '../test/helpers.ts';
+import { startPaypal, type PaypalStandIn } from '../test/paypal.ts';
 
 type Caller = 'none' | 'owner' | 'other' | 'admin';
 const CALLERS: Caller[] = ['none', 'owner', 'other', 'admin'];
@@ -18,7 +19,8 @@ const CALLERS: Caller[] = ['none', 'owner', 'other', 'admin'];
 interface Case {
   name: string;
   method: 'GET' | 'POST' | 'PUT';
-  url: (quoteId: string) => string;
+  /** `paymentId`: an executed PayPal payment of the quote's price of 150. */
+  url: (quoteId: string, paymentId: string) => string;
   body?: 'json' | 'form';
   /** Puts the quote in the state the change starts from. */
   priced?: boolean;
@@ -34,7 +36,7 @@ const CASES: Case[] = [
   { name: 'price', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Processing&amount=150`, expect: { none: 401, owner: 403, other: 403, admin: 200 }, perQuote: true },
   { name: 'complete', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Completed`, priced: true, expect: { none: 401, owner: 403, other: 403, admin: 200 }, perQuote: true },
   { name: 'cancel', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Cancelled`, expect: { none: 401, owner: 200, other: 403, admin: 403 }, perQuote: true },
-  { name: 'mark paid', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Payed`, priced: true, expect: { none: 401, owner: 200, other: 403, admin: 403 }, perQuote: true },
+  { name: 'mark paid', method: 'PUT', url: (id, paymentId) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Payed&paymentid=${paymentId}`, priced: true, expect: { none: 401, owner: 200, other: 403, admin: 403 }, perQuote: true },
   { name: 'form fields', method: 'GET', url: () => '/api/quotes/getquotefields/', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
   { name: 'new request', method: 'POST', url: () => '/api/quotes/Userproductrequest/', body: 'form', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
   { name: 'edit request', method: 'PUT', url: (id) => `/api/quotes/Userproductrequest/?id=${q(id)}`, body: 'form', expect: { none: 401, owner: 200, other: 403, admin: 403 }, perQuote: true },
@@ -45,32 +47,40 @@ const CASES: Case[] = [
   { name: 'mark notifications seen', method: 'PUT', url: () => '/api/quotes/notification/', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
 ];
 
+let paypal: PaypalStandIn;
+before(async () => {
+  paypal = await startPaypal();
+});
+after(() => paypal.close());
+
 async function world() {
-  const t = await testApp();
+  const t = await testApp({ paypal: paypal.settings });
   const tokens: Record<Exclude<Caller, 'none'>, string> = {
     owner: await t.register(CUSTOMER_EMAIL),
     other: await t.register(OTHER_EMAIL),
     admin: await t.register(ADMIN_EMAIL),
   };
   const quoteId = await createQuote(t.app, tokens.owner);
-  return { t, tokens, quoteId };
+  const paymentId = await paypal.payment('150');
+  return { t, tokens, quoteId, paymentId };
 }
 
-function request(c: Case, quoteId: string, headers: Record<string, string>) {
+function request(c: Case, quoteId: string, paymentId: string, headers: Record<string, string>) {
+  const url = c.url(quoteId, paymentId);
   if (c.body === 'form') {
     const form = multipart({ ...QUOTE_FORM, description: 'changed' });
-    return { method: c.method, url: c.url(quoteId), headers: { ...headers, ...form.headers }, payload: form.payload };
+    return { method: c.method, url, headers: { ...headers, ...form.headers }, payload: form.payload };
   }
-  if (c.body === 'json') return { method: c.method, url: c.url(quoteId), headers, payload: { body: 'Hello' } };
+  if (c.body === 'json') return { method: c.method, url, headers, payload: { body: 'Hello' } };
   // What the app sends on bodiless calls: a JSON content type and no body.
-  return { method: c.method, url: c.url(quoteId), headers: { ...headers, 'content-type': 'application/json' } };
+  return { method: c.method, url, headers: { ...headers, 'content-type': 'application/json' } };
 }
 
 describe('role matrix', () => {
   for (const c of CASES) {
     for (const caller of CALLERS) {
       it(`${c.method} ${c.name} as ${caller} answers ${c.expect[caller]}`, async () => {
-        const { t, tokens, quoteId } = await world();
+        const { t, tokens, quoteId, paymentId } = await world();
         try {
           if (c.priced) {
             const priced = await t.app.inject({
@@ -81,7 +91,7 @@ describe('role matrix', () => {
             assert.equal(priced.statusCode, 200);
           }
           const headers = caller === 'none' ? {} : bearer(tokens[caller]);
-          const response = await t.app.inject(request(c, quoteId, headers));
+          const response = await t.app.inject(request(c, quoteId, paymentId, headers));
           assert.equal(response.statusCode, c.expect[caller], response.body);
           assert.match(String(response.headers['content-type']), /^application\/json/);
           response.json();
@@ -92,11 +102,11 @@ describe('role matrix', () => {
     }
     if (c.perQuote) {
       it(`${c.method} ${c.name} of an unknown quote answers 404 for every signed-in role`, async () => {
-        const { t, tokens } = await world();
+        const { t, tokens, paymentId } = await world();
         try {
           for (const caller of ['owner', 'other', 'admin'] as const) {
             for (const unknown of ['999', 'null', 'abc']) {
-              const response = await t.app.inject(request(c, unknown, bearer(tokens[caller])));
+              const response = await t.app.inject(request(c, unknown, paymentId, bearer(tokens[caller])));
               assert.equal(response.statusCode, 404, `${caller} ${unknown}: ${response.body}`);
             }
           }

@@ -1,4 +1,5 @@
 import { initial } from './0001_initial.ts';
+import { paypalPayments } from './0002_paypal_payments.ts';
 
 export interface Migration {
   version: number;
@@ -7,4 +8,7 @@ export interface Migration {
 }
 
 /** Applied in order of `version`; never edit one that has shipped, add a new one. */
-export const migrations: readonly Migration[] = [{ version: 1, name: 'initial', sql: initial }];
+export const migrations: readonly Migration[] = [
+  { version: 1, name: 'initial', sql: initial },
+  { version: 2, name: 'paypal_payments', sql: paypalPayments },
+];

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, QUOTE_FORM, bearer, createQuote, multipart, testApp, type TestApp } from '../../test/helpers.ts';
+import { startPaypal, type PaypalStandIn } from '../../test/paypal.ts';
 
 const USER_KEYS = ['id', 'password', 'email', 'is_active', 'is_staff', 'is_superuser', 'is_admin', 'phone', 'name', 'deviceid', 'imageuri'];
 const QUOTE_KEYS = ['id', 'user', 'at', 'job', 'frequency', 'size', 'budget', 'status', 'created', 'updated', 'discussionunseencount', 'discussioncount', 'payment', 'itemname', 'postcode', 'description', 'image', 'orderstatus'];
@@ -11,13 +12,19 @@ interface Envelope {
   notificationdata: number;
 }
 
+let paypal: PaypalStandIn;
+before(async () => {
+  paypal = await startPaypal();
+});
+after(() => paypal.close());
+
 describe('quotes', () => {
   let t: TestApp;
   let owner: string;
   let other: string;
   let admin: string;
   beforeEach(async () => {
-    t = await testApp();
+    t = await testApp({ paypal: paypal.settings });
     owner = await t.register(CUSTOMER_EMAIL, { name: 'Casey Customer' });
     other = await t.register(OTHER_EMAIL);
     admin = await t.register(ADMIN_EMAIL, { name: 'Alex Admin' });
@@ -126,7 +133,7 @@ describe('quotes', () => {
     assert.equal(again.payment.id, quote.payment.id);
     assert.equal(again.payment.amount, 175);
 
-    const paid = (await setStatus(owner, id, 'status=Payed')).json();
+    const paid = (await setStatus(owner, id, `status=Payed&paymentid=${await paypal.payment('175')}`)).json();
     assert.equal(paid.orderstatus, 'Payed');
     assert.equal(paid.payment.paymentstatus, 'Completed');
     assert.equal(paid.payment.amount, 175);
@@ -170,7 +177,9 @@ describe('quotes', () => {
       const id = await createQuote(t.app, owner);
       for (const step of before) {
         const [by, query] = step.split(':') as ['owner' | 'admin', string];
-        assert.equal((await setStatus(by === 'owner' ? owner : admin, id, query)).statusCode, 200, step);
+        // A payment step carries a real executed payment of the price of 9.
+        const sent = query === 'status=Payed' ? `${query}&paymentid=${await paypal.payment('9')}` : query;
+        assert.equal((await setStatus(by === 'owner' ? owner : admin, id, sent)).statusCode, 200, step);
       }
       const response = await setStatus(who === 'owner' ? owner : admin, id, change);
       assert.equal(response.statusCode, expected, `${before.join(' > ')} > ${who} ${change}`);
@@ -291,7 +300,7 @@ function userRecords(value: unknown, found: Record<string, unknown>[] = []): Rec
 
 describe('device ids', () => {
   it("are answered to their owner only, in every answer that carries user records", async () => {
-    const t = await testApp();
+    const t = await testApp({ paypal: paypal.settings });
     try {
       const tokens: Record<string, string> = {
         [CUSTOMER_EMAIL]: await t.register(CUSTOMER_EMAIL, { deviceid: 'casey-phone' }),
@@ -329,7 +338,8 @@ describe('device ids', () => {
           [`discussion seen`, email, () => call(email, 'PUT', `/api/quotes/quotesdiscussion/?quoteid=${id}`)],
         );
       }
-      answers.push(['payment', CUSTOMER_EMAIL, () => call(CUSTOMER_EMAIL, 'PUT', `/api/quotes/getquotes/?quoteid=${id}&status=Payed`)]);
+      const paymentId = await paypal.payment('150');
+      answers.push(['payment', CUSTOMER_EMAIL, () => call(CUSTOMER_EMAIL, 'PUT', `/api/quotes/getquotes/?quoteid=${id}&status=Payed&paymentid=${paymentId}`)]);
       answers.push(['completion', ADMIN_EMAIL, () => call(ADMIN_EMAIL, 'PUT', `/api/quotes/getquotes/?quoteid=${id}&status=Completed`)]);
 
       const seen = { own: 0, others: 0 };
