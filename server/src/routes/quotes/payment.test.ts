@@ -161,6 +161,57 @@ describe('marking a quote "Payed"', () => {
     });
   }
 
+  // Two changes at once: both look the payment up before either records it.
+  const races: [string, (first: string, second: string, payments: string[]) => [string, string][], number[]][] = [
+    [
+      'the same payment twice for one quote',
+      (q, _q2, [p]) => [
+        [q, p!],
+        [q, p!],
+      ],
+      [200, 200],
+    ],
+    [
+      'two payments for one quote',
+      (q, _q2, [p1, p2]) => [
+        [q, p1!],
+        [q, p2!],
+      ],
+      [200, 409],
+    ],
+    [
+      'one payment for two quotes',
+      (q1, q2, [p]) => [
+        [q1, p!],
+        [q2, p!],
+      ],
+      [200, 409],
+    ],
+  ];
+  for (const [label, pairs, expected] of races) {
+    it(`records ${label} at once exactly once`, async () => {
+      const first = await pricedQuote(25);
+      const second = await pricedQuote(25);
+      const payments = [await paypal.payment('25'), await paypal.payment('25')];
+      const adminNotifications = await notificationCount(t, admin);
+      const answers = await Promise.all(
+        pairs(first, second, payments).map(([id, paymentId]) =>
+          put(t.app, owner, `quoteid=${id}&status=Payed&paymentid=${paymentId}`),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((answer) => answer.statusCode).sort(),
+        expected,
+        answers.map((answer) => answer.body).join('\n'),
+      );
+      const paid = [first, second].filter((id) => t.app.store.quoteById(Number(id))!.orderstatus === 'Payed');
+      assert.equal(paid.length, 1);
+      assert.equal(await notificationCount(t, admin), adminNotifications + 1, 'one payment is announced once');
+      const recorded = t.app.payments.paymentOf(Number(paid[0]));
+      assert.ok(recorded !== undefined && payments.includes(recorded));
+    });
+  }
+
   it('judges the amount against the latest price', async () => {
     const id = await pricedQuote(25);
     const paymentId = await paypal.payment('25');
