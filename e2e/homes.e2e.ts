@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './support/test.ts';
-import { keepScreenshot, placeQuote, sessionToken, setStatus, signedInPage } from './support/ui.ts';
+import {
+  keepScreenshot,
+  payThroughStandIn,
+  placeQuote,
+  sessionToken,
+  setStatus,
+  signedInPage,
+} from './support/ui.ts';
 
 // Both pages stay mounted side by side: find a card on the page it belongs to.
 const card = (page: Page, id: string) =>
@@ -20,7 +27,7 @@ test('customer and administrator at once: price, pay offer, complete, cancel', a
   // A third one is priced and paid through the API, to show a paid card.
   const third = await placeQuote(token, 'Paid edge trim');
   await setStatus((await sessionToken(admin.page))!, third, 'Processing&amount=80');
-  await setStatus(token, third, 'Payed');
+  await payThroughStandIn(token, third, 80);
 
   // Both homes fetch again when their Ongoing tab is pressed twice (to Completed and back).
   for (const { page } of [customer, admin]) {

@@ -2,7 +2,7 @@ import { expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { artifactsDir, backendUrl } from './env.ts';
+import { artifactsDir, backendUrl, paypalUrl } from './env.ts';
 
 /** Collects every console line of the page, to check that no secret is ever logged. */
 export function recordConsole(page: Page): string[] {
@@ -92,6 +92,58 @@ export async function setStatus(token: string, quoteid: string, status: string):
     { method: 'PUT', headers: { authorization: `Bearer ${token}` } },
   );
   if (answer.status !== 200) throw new Error(`The status change answered ${answer.status}`);
+}
+
+/**
+ * Pays a priced quote for real at the PayPal stand-in (token, payment, approval, execution), as
+ * the app's payment screen does, then records it: the backend accepts "Payed" only with the id
+ * of a payment it can look up there.
+ */
+export async function payThroughStandIn(token: string, quoteid: string, amount: number) {
+  const basic =
+    'Basic ' + Buffer.from('local-paypal-client:local-paypal-secret').toString('base64');
+  const grant = await fetch(`${paypalUrl}/v1/oauth2/token?grant_type=client_credentials`, {
+    method: 'POST',
+    headers: { authorization: basic },
+  });
+  const { access_token } = (await grant.json()) as { access_token: string };
+  const headers = {
+    authorization: `Bearer ${access_token}`,
+    'content-type': 'application/json; charset=utf-8',
+  };
+  const total = String(amount);
+  const order = {
+    intent: 'sale',
+    payer: { payment_method: 'paypal' },
+    transactions: [
+      {
+        amount: { total, currency: 'USD', details: { subtotal: total } },
+        item_list: { items: [{ name: ' ', quantity: 1, price: total, currency: 'USD' }] },
+      },
+    ],
+    redirect_urls: { return_url: 'return.lawnquotes.local', cancel_url: 'cancel.lawnquotes.local' },
+  };
+  const answer = await fetch(`${paypalUrl}/v1/payments/payment`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(order),
+  });
+  const created = (await answer.json()) as { id: string; links: { rel: string; href: string }[] };
+  const link = (rel: string) => created.links.find((l) => l.rel === rel)!.href;
+  const approval = await fetch(`${paypalUrl}/checkoutnow/approve`, {
+    method: 'POST',
+    headers: { accept: 'application/json' },
+    body: new URLSearchParams({ token: new URL(link('approval_url')).searchParams.get('token')! }),
+  });
+  const { redirect } = (await approval.json()) as { redirect: string };
+  const payerId = new URL(redirect).searchParams.get('PayerID');
+  const executed = await fetch(link('execute'), {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ payer_id: payerId }),
+  });
+  if (executed.status !== 200) throw new Error(`The execution answered ${executed.status}`);
+  await setStatus(token, quoteid, `Payed&paymentid=${created.id}`);
 }
 
 const shotsDir = join(artifactsDir, 'screenshots');
