@@ -76,11 +76,31 @@ function withQuery(target: URL, params: Record<string, string>): string {
   return url.href;
 }
 
+/**
+ * Who may show the checkout pages in a frame: the web app, at any http loopback origin (the
+ * local build) or a configured app origin. No one else, so another site cannot frame the
+ * approval page and have its buttons pressed unseen. IPv6 literals cannot be written here.
+ */
+export function frameAncestors(configured: readonly string[]): string {
+  if (configured.includes('*')) return 'frame-ancestors *';
+  const origins = new Set<string>();
+  for (const entry of configured) {
+    try {
+      const url = new URL(entry.trim());
+      if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
+    } catch {
+      // Not an origin: it allows nothing.
+    }
+  }
+  return ["frame-ancestors 'self'", 'http://localhost:*', 'http://127.0.0.1:*', ...origins].join(' ');
+}
+
 export async function buildPaypalApp(options: PaypalStandInOptions): Promise<FastifyInstance> {
   const base = trimTrailingSlash(options.publicUrl);
   const accessTokens = new Map<string, number>();
   const payments = new Map<string, Payment>();
   const byToken = new Map<string, Payment>();
+  const framing = frameAncestors(options.corsOrigins ?? []);
 
   const app = Fastify({ logger: loggerOptions(options.logger ?? false) });
   registerUrlencoded(app);
@@ -264,8 +284,14 @@ export async function buildPaypalApp(options: PaypalStandInOptions): Promise<Fas
   });
 
   function checkoutHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
-    // No X-Frame-Options or frame-ancestors: the web build shows this page in a frame.
-    return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
+    // The web build shows these pages in a frame: frame-ancestors names who may (X-Frame-Options
+    // cannot list origins, so it is not sent).
+    return reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', framing)
+      .type('text/html; charset=utf-8')
+      .send(html);
   }
 
   function missingCheckout(reply: FastifyReply): FastifyReply {

@@ -27,11 +27,18 @@ button{width:100%;border-radius:24px;padding:12px;font:inherit;font-size:16px;fo
 `;
 
 // When framed (the web build's web view), the parent cannot see where a cross-origin frame
-// goes; so the page records the choice first and tells the parent the address it is leaving for.
-// Without a frame, or if the call fails, the form posts normally and the answer redirects.
+// goes; so the page records the choice first and tells the parent the address it would leave
+// for, and stays: the parent applies its navigation rule and loads the address itself. The
+// message goes to the framing page's origin (the referrer) where known; which pages may frame
+// this one at all is limited by the frame-ancestors header. Without a frame, or if the call
+// fails, the form posts normally and the answer redirects.
 const FRAME_SCRIPT = `
 (function () {
   if (window.parent === window) return;
+  var parentOrigin = '*';
+  try {
+    if (document.referrer) parentOrigin = new URL(document.referrer).origin;
+  } catch (e) {}
   var forms = document.querySelectorAll('form[data-choice]');
   Array.prototype.forEach.call(forms, function (form) {
     form.addEventListener('submit', function (event) {
@@ -45,8 +52,7 @@ const FRAME_SCRIPT = `
         if (!res.ok) throw new Error('status ' + res.status);
         return res.json();
       }).then(function (answer) {
-        window.parent.postMessage({ type: '${NAVIGATION_MESSAGE}', url: answer.redirect }, '*');
-        window.location.href = answer.redirect;
+        window.parent.postMessage({ type: '${NAVIGATION_MESSAGE}', url: answer.redirect }, parentOrigin);
       }).catch(function () { form.submit(); });
     });
   });

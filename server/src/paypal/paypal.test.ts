@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { runInNewContext } from 'node:vm';
 import { startOnLoopback, type Running } from '../google/loopback.ts';
 import { loggerOptions } from '../google/web.ts';
-import { buildPaypalApp } from './app.ts';
+import { buildPaypalApp, frameAncestors } from './app.ts';
 import { NAVIGATION_MESSAGE } from './pages.ts';
 
 const CLIENT_ID = 'local-paypal-client';
@@ -229,7 +230,7 @@ describe('PayPal stand-in over loopback', () => {
     assert.equal(payment.state, 'created');
   });
 
-  it('shows an approval page with the amount and the item names, escaped and frameable', async () => {
+  it('shows an approval page with the amount and the item names, escaped and frameable by the app only', async () => {
     const order = appOrder('42');
     order.transactions[0].item_list.items[0].name = '<b>Mow & edge</b>';
     const payment = await create(await accessToken(), order);
@@ -237,7 +238,10 @@ describe('PayPal stand-in over loopback', () => {
     assert.equal(res.status, 200);
     assert.match(res.headers.get('content-type') ?? '', /^text\/html/);
     assert.equal(res.headers.get('x-frame-options'), null);
-    assert.ok(!/frame-ancestors/i.test(res.headers.get('content-security-policy') ?? ''));
+    assert.equal(
+      res.headers.get('content-security-policy'),
+      "frame-ancestors 'self' http://localhost:* http://127.0.0.1:* https://web.lawnquotes.example",
+    );
     const html = await res.text();
     assert.ok(html.includes('$42.00 USD'));
     assert.ok(html.includes('&lt;b&gt;Mow &amp; edge&lt;/b&gt;'));
@@ -247,6 +251,7 @@ describe('PayPal stand-in over loopback', () => {
 
     const unknown = await fetch(`${server.base}/checkoutnow?token=EC-UNKNOWN`);
     assert.equal(unknown.status, 404);
+    assert.match(unknown.headers.get('content-security-policy') ?? '', /^frame-ancestors 'self' /);
   });
 
   it('runs the whole payment: approve, redirect with the three values, execute once', async () => {
@@ -335,6 +340,135 @@ describe('PayPal stand-in over loopback', () => {
     assert.equal(res.status, 200);
     const { redirect } = (await res.json()) as Json;
     assert.equal(new URL(redirect).searchParams.get('paymentId'), payment.id);
+  });
+
+  /**
+   * Runs the approval page's own script against a small stand-in for the browser: a page framed
+   * by `referrer` (or not framed), whose forms post through `fetch`.
+   */
+  function runPageScript(html: string, framed: boolean, referrer: string) {
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1];
+    assert.ok(script, 'the page has a script');
+    const posted: Array<{ message: unknown; targetOrigin: string }> = [];
+    const submitted: string[] = [];
+    const navigated: string[] = [];
+    // Resolved by whatever the page does first about a press: post, submit or navigate.
+    let acted = () => {};
+    const done = () => acted();
+    const handlers = new Map<string, (event: { preventDefault(): void }) => void>();
+    const forms = ['approve', 'cancel'].map((choice) => ({
+      choice,
+      action: `${server.base}/checkoutnow/${choice}`,
+      addEventListener: (type: string, handler: (event: { preventDefault(): void }) => void) => {
+        if (type === 'submit') handlers.set(choice, handler);
+      },
+      submit: () => {
+        submitted.push(choice);
+        done();
+      },
+    }));
+    const fields = /name="token" value="([^"]+)"/.exec(html)![1]!;
+    const parent = {
+      postMessage: (message: unknown, targetOrigin: string) => {
+        posted.push({ message, targetOrigin });
+        done();
+      },
+    };
+    const window: Record<string, unknown> = {};
+    window.parent = framed ? parent : window;
+    const go = (value: string) => {
+      navigated.push(value);
+      done();
+    };
+    const location = {
+      set href(value: string) {
+        go(value);
+      },
+      assign: go,
+      replace: go,
+    };
+    window.location = location;
+    runInNewContext(script, {
+      window,
+      location,
+      document: {
+        referrer,
+        querySelectorAll: (selector: string) => (selector === 'button' ? [{}, {}] : forms),
+      },
+      fetch: (url: string, init: RequestInit) => fetch(url, init),
+      URL,
+      URLSearchParams,
+      FormData: class {
+        entries() {
+          return [['token', decodeEntities(fields)]][Symbol.iterator]();
+        }
+        [Symbol.iterator]() {
+          return this.entries();
+        }
+      },
+    });
+    return {
+      posted,
+      submitted,
+      navigated,
+      /** Presses a button; resolves once the page has done what it does about it. */
+      async press(choice: 'approve' | 'cancel') {
+        const handler = handlers.get(choice);
+        if (handler === undefined) return false;
+        let prevented = false;
+        const settled = new Promise<void>((resolve) => (acted = resolve));
+        handler({ preventDefault: () => void (prevented = true) });
+        await settled;
+        // Anything the page does right after (a navigation after the post) shows up too.
+        await new Promise((resolve) => setImmediate(resolve));
+        return prevented;
+      },
+    };
+  }
+
+  it('framed, tells the framing page where the choice leads and stays; unframed, lets the form post', async () => {
+    const cases: Array<[string, 'approve' | 'cancel', string]> = [
+      ['approve', 'approve', 'https://return.lawnquotes.local/?paymentId='],
+      ['cancel', 'cancel', 'https://cancel.lawnquotes.local/?token='],
+    ];
+    for (const [label, choice, prefix] of cases) {
+      const payment = await create(await accessToken());
+      const html = await (await fetch(link(payment, 'approval_url'))).text();
+
+      const framed = runPageScript(html, true, 'http://localhost:8080/pay');
+      assert.equal(await framed.press(choice), true, label);
+      assert.equal(framed.posted.length, 1, label);
+      const { message, targetOrigin } = framed.posted[0]!;
+      assert.equal(targetOrigin, 'http://localhost:8080', label);
+      const { type, url } = message as { type: string; url: string };
+      assert.equal(type, NAVIGATION_MESSAGE, label);
+      assert.ok(url.startsWith(prefix), `${label}: ${url}`);
+      assert.deepEqual(framed.navigated, [], `${label}: the framed page does not follow the redirect itself`);
+      assert.deepEqual(framed.submitted, [], label);
+
+      const alone = runPageScript(html, false, '');
+      assert.equal(await alone.press(choice), false, `${label}: no script handler without a frame`);
+      assert.deepEqual(alone.posted, [], label);
+    }
+  });
+
+  it('framed without a referrer, still posts the address (the frame-ancestors header limits who frames)', async () => {
+    const payment = await create(await accessToken());
+    const html = await (await fetch(link(payment, 'approval_url'))).text();
+    const framed = runPageScript(html, true, '');
+    await framed.press('approve');
+    assert.equal(framed.posted[0]?.targetOrigin, '*');
+  });
+
+  it('names the origins that may frame the checkout pages', () => {
+    const cases: Array<[string[], string]> = [
+      [[], "frame-ancestors 'self' http://localhost:* http://127.0.0.1:*"],
+      [['https://web.lawnquotes.example/app/'], "frame-ancestors 'self' http://localhost:* http://127.0.0.1:* https://web.lawnquotes.example"],
+      [['https://a.example', 'https://a.example:443', ' http://b.example:8080 '], "frame-ancestors 'self' http://localhost:* http://127.0.0.1:* https://a.example http://b.example:8080"],
+      [['not an origin', 'ftp://files.example', "https://x.example; script-src *"], "frame-ancestors 'self' http://localhost:* http://127.0.0.1:*"],
+      [['*'], 'frame-ancestors *'],
+    ];
+    for (const [configured, expected] of cases) assert.equal(frameAncestors(configured), expected, configured.join(','));
   });
 
   it('answers CORS preflights for the app origins only', async () => {
