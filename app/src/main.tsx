@@ -16,13 +16,13 @@ import { HomeScreen } from './admin/HomeScreen';
 import { OrderDescription } from './admin/OrderDescription';
 import { SignIn } from './admin/SignIn';
 import { CustHomeScreen } from './customer/HomeScreen';
+import { PaypalPayment } from './payment/PaypalPament';
 import { imageCropper } from './platform/imageCropper';
 import { keyValueStore } from './platform/keyValueStore';
 import { SizeConfig } from './size_config/sizeConfig';
 import { TOKEN_KEY, storage } from './storage/localstorage';
 import { replace, type RootStackParamList, type RouteName } from './ui/navigation';
 import { DialogRoute, SheetRoute } from './ui/OverlayRoutes';
-import { PendingScreen } from './ui/PendingScreen';
 import { PhoneFrame, useScreenMetrics } from './ui/PhoneFrame';
 import { ToastHost } from './ui/toast';
 import { fontFiles, theme } from './ui/theme';
@@ -142,12 +142,6 @@ const overlay = {
   gestureEnabled: false,
 } as const;
 
-function pending(title: string) {
-  return function Pending({ navigation }: StackScreenProps<RootStackParamList>) {
-    return <PendingScreen title={title} onBack={() => navigation.goBack()} />;
-  };
-}
-
 export function AppNavigator() {
   return (
     <NavigationContainer linking={linking} documentTitle={{ formatter: () => 'Lawn Quotes' }}>
@@ -159,7 +153,7 @@ export function AppNavigator() {
         <Stack.Screen name="OrderDescription" component={OrderDescription} />
         <Stack.Screen name="Chat" component={Chat} />
         <Stack.Screen name="NotificationScreen" component={NotificationScreen} />
-        <Stack.Screen name="PaypalPayment" component={pending('Payment')} />
+        <Stack.Screen name="PaypalPayment" component={PaypalPayment} />
         <Stack.Group screenOptions={overlay}>
           <Stack.Screen name="Busy" component={BusyDialog} />
           <Stack.Screen name="Dialog" component={DialogRoute} />

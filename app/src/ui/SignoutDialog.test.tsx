@@ -83,11 +83,13 @@ it("after an administrator signs out, the next customer's home never draws the o
   // The customer signs in; their list is slow to come.
   storage.authorization = 'Bearer customer.token.sig';
   backend.state.quotes = customerSees;
-  backend.state.listDelayMs = 100;
+  let answerList = () => {};
+  backend.state.listGate = new Promise<void>((resolve) => (answerList = resolve));
   const seen: (AdminHomeModel | null)[] = [];
   const stop = quotesBloc.quotes.listen((value) => seen.push(value));
   await renderHome('CustHomeScreen', CustHomeScreen as never);
   expect(screen.getAllByTestId('loading').length).toBeGreaterThan(0);
+  answerList();
   // Look at every frame until the customer's own list is drawn.
   const oldCards: string[] = [];
   for (let frame = 0; frame < 200 && !cardsOn('page-ongoing').includes('9'); frame++) {

@@ -35,6 +35,8 @@ export async function startQuoteBackend() {
     listReply: 200 as number,
     /** How long list fetches wait before their answer. */
     listDelayMs: 0,
+    /** While set, list answers also wait until it settles (the test decides when they come). */
+    listGate: null as Promise<void> | null,
   };
   const seen: SeenRequest[] = [];
   const server = createServer((req, res) => {
@@ -59,9 +61,12 @@ export async function startQuoteBackend() {
       const quotes = state.quotes.filter((q) => wanted.includes(String(q.orderstatus)));
       const body = JSON.stringify({ quotes, notificationdata: state.notificationdata });
       const status = state.listReply;
+      const gate = state.listGate ?? Promise.resolve();
       setTimeout(() => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(body);
+        void gate.then(() => {
+          res.writeHead(status, { 'Content-Type': 'application/json' });
+          res.end(body);
+        });
       }, state.listDelayMs);
     });
   });
@@ -84,6 +89,7 @@ export async function startQuoteBackend() {
       state.putDelayMs = 0;
       state.listReply = 200;
       state.listDelayMs = 0;
+      state.listGate = null;
     },
     close: () =>
       new Promise<void>((resolve) => {
