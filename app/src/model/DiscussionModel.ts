@@ -4,59 +4,15 @@
  * with a `JsonTypeError`; a missing key reads as none, never as a default. Unknown keys are
  * ignored. `toJson` writes the keys in the order they are declared here.
  */
+import { User } from './AdminHomeModel';
 import { readBool, readObject, readObjectList, readString, type JsonObject } from './json';
 
 type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 
-/** The author of a message: the eleven members of a user record; the chat reads only `name`. */
-export class Sender {
-  id: string | null = null;
-  /** Carried only; never shown or used. */
-  password: string | null = null;
-  email: string | null = null;
-  is_active: boolean | null = null;
-  is_staff: boolean | null = null;
-  is_superuser: boolean | null = null;
-  is_admin: boolean | null = null;
-  phone: string | null = null;
-  name: string | null = null;
-  deviceid: string | null = null;
-  imageuri: string | null = null;
-
-  constructor(init: Partial<Fields<Sender>> = {}) {
-    Object.assign(this, init);
-  }
-
-  static fromJson(map: JsonObject): Sender {
-    return new Sender({
-      id: readString(map, 'id'),
-      password: readString(map, 'password'),
-      email: readString(map, 'email'),
-      is_active: readBool(map, 'is_active'),
-      is_staff: readBool(map, 'is_staff'),
-      is_superuser: readBool(map, 'is_superuser'),
-      is_admin: readBool(map, 'is_admin'),
-      phone: readString(map, 'phone'),
-      name: readString(map, 'name'),
-      deviceid: readString(map, 'deviceid'),
-      imageuri: readString(map, 'imageuri'),
-    });
-  }
-
-  toJson(): JsonObject {
-    return {
-      id: this.id,
-      password: this.password,
-      email: this.email,
-      is_active: this.is_active,
-      is_staff: this.is_staff,
-      is_superuser: this.is_superuser,
-      is_admin: this.is_admin,
-      phone: this.phone,
-      name: this.name,
-      deviceid: this.deviceid,
-      imageuri: this.imageuri,
-    };
+/** The author of a message: a user record; the chat reads only `name`. */
+export class Sender extends User {
+  static override fromJson(map: JsonObject): Sender {
+    return new Sender(User.fromJson(map));
   }
 }
 
