@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Every build setting has a local default that points at the services `npm start` runs,
@@ -28,6 +31,11 @@ export const settings = {
 
 export type AppSettings = typeof settings;
 
+// A Firebase file named by its variable is used as given (a wrong path fails the native build
+// loudly); the default file only when it is there, so web builds of a plain checkout stay quiet.
+const firebaseFile = (variable: string, fallback: string): string | undefined =>
+  process.env[variable] ?? (existsSync(resolve(__dirname, fallback)) ? fallback : undefined);
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Lawn Quotes',
@@ -39,7 +47,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: {
     bundleIdentifier: 'com.lawnquotes.app',
     supportsTablet: false,
-    googleServicesFile: process.env.GOOGLE_SERVICES_PLIST ?? './GoogleService-Info.plist',
+    googleServicesFile: firebaseFile('GOOGLE_SERVICES_PLIST', './GoogleService-Info.plist'),
   },
   android: {
     package: 'com.lawnquotes.app',
@@ -47,7 +55,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       foregroundImage: './assets/icon/foregroundicon.png',
       backgroundColor: '#ffffff',
     },
-    googleServicesFile: process.env.GOOGLE_SERVICES_JSON ?? './google-services.json',
+    googleServicesFile: firebaseFile('GOOGLE_SERVICES_JSON', './google-services.json'),
   },
   web: {
     bundler: 'metro',
