@@ -1,4 +1,4 @@
-// node:test reporter: the spec reporter, except that what a test file writes to stdout/stderr
+// node:test reporter: node's default one, except that what a test file writes to stdout/stderr
 // (logger lines, console output, a crash) is printed only when that file has a failure, after
 // the results. node:test cannot tell which test wrote a line, so the file is the unit; and the
 // events of one file arrive in no fixed order, so its output is held until the run ends.

@@ -1,5 +1,5 @@
 // The quiet reporter prints a test file's own output only when that file failed or crashed,
-// keeps the spec reporter's results and the run's exit status. Runs node:test over fixtures.
+// keeps the default reporter's results and the run's exit status. Runs node:test over fixtures.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
