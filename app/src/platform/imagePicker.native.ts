@@ -1,19 +1,9 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
 import type { ImagePicker, ImageSource, PickedImage } from './imagePicker.types';
+import { launchPicker } from './pickerOptions';
 
-// Images only, no editing step (the cropper follows), full quality; the camera starts on the rear
-// lens. The gallery needs no permission: both phones' system photo pickers run outside the app.
-const OPTIONS = {
-  mediaTypes: ['images'],
-  allowsEditing: false,
-  quality: 1,
-} satisfies ExpoImagePicker.ImagePickerOptions;
-
-const CAMERA_OPTIONS = {
-  ...OPTIONS,
-  cameraType: ExpoImagePicker.CameraType.back,
-} satisfies ExpoImagePicker.ImagePickerOptions;
+// The gallery needs no permission: both phones' system photo pickers run outside the app.
 
 const CANNOT_OPEN: Record<ImageSource, string> = {
   gallery: 'The gallery could not be opened.',
@@ -32,9 +22,7 @@ async function requestCamera(): Promise<void> {
 
 async function launch(source: ImageSource): Promise<ExpoImagePicker.ImagePickerResult> {
   try {
-    return source === 'camera'
-      ? await ExpoImagePicker.launchCameraAsync(CAMERA_OPTIONS)
-      : await ExpoImagePicker.launchImageLibraryAsync(OPTIONS);
+    return await launchPicker(source);
   } catch (cause) {
     throw new Error(CANNOT_OPEN[source], { cause });
   }

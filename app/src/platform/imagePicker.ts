@@ -1,20 +1,11 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
 import type { ImagePicker, ImageSource, PickedImage } from './imagePicker.types';
+import { launchPicker } from './pickerOptions';
 
 // In the browser both sources open the file chooser; the camera one asks for the rear camera
 // ("capture"), which phones' browsers offer and desktop browsers ignore. The browser needs no
 // permission for either.
-const OPTIONS = {
-  mediaTypes: ['images'],
-  allowsEditing: false,
-  quality: 1,
-} satisfies ExpoImagePicker.ImagePickerOptions;
-
-const CAMERA_OPTIONS = {
-  ...OPTIONS,
-  cameraType: ExpoImagePicker.CameraType.back,
-} satisfies ExpoImagePicker.ImagePickerOptions;
 
 /** The name sent with the upload when the chosen file has none. */
 export const DEFAULT_PHOTO_NAME = 'photo.jpg';
@@ -27,10 +18,7 @@ export const imagePicker = {
   async pick(source: ImageSource): Promise<PickedImage | null> {
     let result: ExpoImagePicker.ImagePickerResult;
     try {
-      result =
-        source === 'camera'
-          ? await ExpoImagePicker.launchCameraAsync(CAMERA_OPTIONS)
-          : await ExpoImagePicker.launchImageLibraryAsync(OPTIONS);
+      result = await launchPicker(source);
     } catch (cause) {
       // The picker refuses files that are not images or videos.
       throw new Error('That file is not a picture.', { cause });
