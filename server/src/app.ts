@@ -34,6 +34,8 @@ export interface AppOptions {
   /** Empty: loopback origins on any port. */
   corsOrigins?: string[];
   logger?: FastifyServerOptions['logger'];
+  /** Log each request received and answered (off: the hot path writes no line per request). */
+  accessLog?: boolean;
   /** Another push sender instead of the built-in WebSocket hub. */
   pushSender?: PushSender;
   pushPingIntervalMs?: number;
@@ -63,6 +65,7 @@ export function backendOptions(config: Config, tokenSecret: string): AppOptions 
     maxUploadsInFlight: config.maxUploadsInFlight,
     corsOrigins: config.corsOrigins,
     logger: safeLogger,
+    accessLog: config.accessLog,
   };
 }
 
@@ -76,6 +79,7 @@ function idTokenCheck(google: AppOptions['google']): IdTokenCheck | undefined {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    disableRequestLogging: options.accessLog !== true,
     trustProxy: false,
     // A number where text belongs is a client fault, not something to paper over.
     ajv: { customOptions: { coerceTypes: false } },

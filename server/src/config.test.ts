@@ -65,6 +65,20 @@ describe('settings', () => {
     }
   });
 
+  it('keeps the access log off unless ACCESS_LOG turns it on', () => {
+    const table: [string | undefined, boolean][] = [
+      [undefined, false],
+      ['', false],
+      ['0', false],
+      ['false', false],
+      ['1', true],
+      ['true', true],
+      [' TRUE ', true],
+    ];
+    for (const [value, expected] of table) assert.equal(loadConfig({ ACCESS_LOG: value }).accessLog, expected, String(value));
+    for (const bad of ['yes', '2', 'on']) assert.throws(() => loadConfig({ ACCESS_LOG: bad }), /ACCESS_LOG/, bad);
+  });
+
   it('allows loopback origins unless a list is configured', () => {
     const table: [string, string[], boolean][] = [
       ['http://localhost:8080', [], true],

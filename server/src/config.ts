@@ -33,6 +33,8 @@ export interface Config {
   maxUploadsInFlight: number;
   /** Empty: loopback origins on any port are allowed. */
   corsOrigins: string[];
+  /** One log line per request received and answered; off, only warnings and errors are logged per request. */
+  accessLog: boolean;
 }
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,6 +61,14 @@ function positive(name: string, value: string | undefined, fallback: number): nu
   const parsed = integer(name, value, fallback);
   if (parsed < 1) throw new Error(`Setting ${name} must be at least 1, got "${value}"`);
   return parsed;
+}
+
+function flag(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  const text = value.trim().toLowerCase();
+  if (text === '1' || text === 'true') return true;
+  if (text === '0' || text === 'false') return false;
+  throw new Error(`Setting ${name} must be 1 or 0 (true or false), got "${value}"`);
 }
 
 /** An http(s) base address without its trailing slashes. */
@@ -108,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: integer('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 10485760),
     maxUploadsInFlight: positive('MAX_UPLOADS_IN_FLIGHT', env.MAX_UPLOADS_IN_FLIGHT, 8),
     corsOrigins: list(env.CORS_ORIGINS, []),
+    accessLog: flag('ACCESS_LOG', env.ACCESS_LOG, false),
   };
 }
 

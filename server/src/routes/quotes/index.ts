@@ -128,9 +128,8 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
         if (!isOrderStatus(status)) throw new HttpError(400, `Unknown status "${status}"`);
       }
       const user = request.user;
-      const quotes = app.store.listQuotes(user.is_admin === 1 ? undefined : user.id, statuses as OrderStatus[]);
       return {
-        quotes: quotes.map((quote) => app.store.quoteJson(quote, user.id)),
+        quotes: app.store.quoteList(user.id, user.is_admin === 1 ? undefined : user.id, statuses as OrderStatus[]),
         notificationdata: app.store.unseenNotificationCount(user.id),
       };
     },
