@@ -72,7 +72,7 @@ describe('the foreground dispatch', () => {
       '"2" a price',
       { id: '2', quoteid: '7', payment: JSON.stringify(payment) },
       4,
-      2,
+      1,
       (q: { orderstatus: string | null; payment: { amount: number | null } | null }[]) => {
         expect(q.map((x) => x.orderstatus)).toEqual(['Processing', 'Ongoing', 'Processing']);
         expect(q[0].payment?.amount).toBe(150);
@@ -83,7 +83,7 @@ describe('the foreground dispatch', () => {
       '"3" a status change',
       { id: '3', quoteid: '8', orderstatus: 'Completed' },
       4,
-      2,
+      1,
       (q: { orderstatus: string | null }[]) => {
         expect(q.map((x) => x.orderstatus)).toEqual(['Ongoing', 'Completed', 'Ongoing']);
       },
@@ -92,7 +92,7 @@ describe('the foreground dispatch', () => {
       '"4" a new quote',
       { id: '4', newquote: JSON.stringify(quote('9', { orderstatus: 'Ongoing' })) },
       4,
-      2,
+      1,
       (q: { id: string | null }[]) => {
         expect(q.map((x) => x.id)).toEqual(['9', '7', '8', '7']);
       },
@@ -114,13 +114,14 @@ describe('the foreground dispatch', () => {
     (check as (q: unknown) => void)(current().quotes);
   });
 
-  // Without a quote id nothing is patched, but the bell still goes up and the list goes out.
+  // Without a quote id nothing is patched, but the bell still goes up and the list goes out
+  // (once: the count and the quote change of one message are one publication).
   it.each([
     ['"0"', { id: '0' }, 1],
-    ['"2"', { id: '2', payment: JSON.stringify(payment) }, 2],
-    ['"3"', { id: '3', orderstatus: 'Completed' }, 2],
-    ['"3" without a status either', { id: '3' }, 2],
-    ['"2" with a null quote id', { id: '2', quoteid: null, payment: JSON.stringify(payment) }, 2],
+    ['"2"', { id: '2', payment: JSON.stringify(payment) }, 1],
+    ['"3"', { id: '3', orderstatus: 'Completed' }, 1],
+    ['"3" without a status either', { id: '3' }, 1],
+    ['"2" with a null quote id', { id: '2', quoteid: null, payment: JSON.stringify(payment) }, 1],
   ])('a kind %s message without "quoteid" raises the count only', async (_l, data, times) => {
     const { bloc, published, settle, current } = await loadedStream();
     const before = JSON.stringify(current().quotes);

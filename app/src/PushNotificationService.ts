@@ -67,26 +67,39 @@ export class PushNotificationService {
     console.log('onMessage: ' + forLog(message.data, message.data));
     if (!data) return;
     const kind = data.id;
+    const bloc = this.bloc;
     // Without a "quoteid" (null matches no quote) the count still goes up and the list is
-    // published again.
+    // published again. The count and the quote change of one message go out as one
+    // publication (a redraw of a long list each costs a frame); a message dropped after the
+    // count still shows the count.
     if (kind === '2') {
-      this.bloc.newNotification();
-      const payment = Payment.fromJson(expectObject(parseJson(textOf(data, 'payment')), 'payment'));
-      this.bloc.updateQuoteStatus('Processing', optionalTextOf(data, 'quoteid'), payment);
+      bloc.batch(() => {
+        bloc.newNotification();
+        const payment = Payment.fromJson(
+          expectObject(parseJson(textOf(data, 'payment')), 'payment'),
+        );
+        bloc.updateQuoteStatus('Processing', optionalTextOf(data, 'quoteid'), payment);
+      });
     } else if (kind === '0') {
       const quoteid = optionalTextOf(data, 'quoteid');
       console.log('a chat message arrived');
-      this.bloc.updateDiscussionNotificationcount(quoteid);
+      bloc.updateDiscussionNotificationcount(quoteid);
     } else if (kind === '3') {
-      this.bloc.newNotification();
-      const quoteid = optionalTextOf(data, 'quoteid');
-      // The new status matters only for a quote it names.
-      const status = quoteid === null ? null : textOf(data, 'orderstatus');
-      this.bloc.UpdateQuotesOrderStatus(quoteid, status ?? '');
+      bloc.batch(() => {
+        bloc.newNotification();
+        const quoteid = optionalTextOf(data, 'quoteid');
+        // The new status matters only for a quote it names.
+        const status = quoteid === null ? null : textOf(data, 'orderstatus');
+        bloc.UpdateQuotesOrderStatus(quoteid, status ?? '');
+      });
     } else if (kind === '4') {
-      this.bloc.newNotification();
-      const quote = Quotes.fromJson(expectObject(parseJson(textOf(data, 'newquote')), 'newquote'));
-      this.bloc.addQuotes(quote);
+      bloc.batch(() => {
+        bloc.newNotification();
+        const quote = Quotes.fromJson(
+          expectObject(parseJson(textOf(data, 'newquote')), 'newquote'),
+        );
+        bloc.addQuotes(quote);
+      });
     }
   }
 

@@ -5,6 +5,28 @@ import { errorText } from '../Utilities/logging';
 import { LatestValue, type Stream } from './LatestValue';
 
 /**
+ * Patches change quotes in place, so a drawn row cannot tell a changed quote by its identity:
+ * every patch of a quote bumps its revision instead. Rows compare (quote, revision, position).
+ */
+const revisions = new WeakMap<Quotes, number>();
+
+/** How many times the patches have changed `quote`; 0 for a quote as fetched or added. */
+export function quoteRevision(quote: Quotes): number {
+  return revisions.get(quote) ?? 0;
+}
+
+function revised(quote: Quotes): void {
+  revisions.set(quote, quoteRevision(quote) + 1);
+}
+
+/**
+ * Up to this many quotes, the patches that look a quote up by id log one line per quote
+ * walked; a longer list gets one line for the whole walk (a push on a list of thousands would
+ * otherwise write thousands of lines).
+ */
+export const PER_QUOTE_LOG_LIMIT = 50;
+
+/**
  * The process-wide holder of the latest quote list envelope. Fetches replace it; the patches
  * change the held envelope in place (the objects screens already hold) and publish it again.
  * A patch does nothing before the first value or while the holder holds none. A counter the
@@ -16,6 +38,11 @@ export class QuotesBloc {
   private session = 0;
   /** The filter of the latest `GetQuotes`, for `refresh`; none before the first. */
   private lastStatus: string | undefined;
+  /** The fetch under way for each filter, shared by a `GetQuotes` of the same filter. */
+  private readonly inFlight = new Map<string, Promise<void>>();
+  /** Inside `batch`: how deep, and whether a patch is waiting to be published. */
+  private batchDepth = 0;
+  private publishPending = false;
 
   get quotes(): Stream<AdminHomeModel> {
     return this.holder.stream;
@@ -23,67 +50,73 @@ export class QuotesBloc {
 
   /**
    * Fetches with a status filter and publishes the result, none included. A failed fetch
-   * publishes nothing. The promise settles once that is done and never rejects.
+   * publishes nothing. The promise settles once that is done and never rejects. While a fetch
+   * of the same filter is under way, this shares it instead of asking again: its answer is the
+   * one a second request would bring (a home asks for its first page twice as it opens).
    */
-  async GetQuotes(status: string): Promise<void> {
+  GetQuotes(status: string): Promise<void> {
     this.lastStatus = status;
-    const session = this.session;
-    try {
-      const envelope = await new AdminHomeProvider(ServerIp + '/api/quotes/getquotes/').getdata(
-        status,
-      );
-      if (session === this.session) this.holder.add(envelope);
-    } catch (error) {
-      console.log('Fetching the quotes failed: ' + errorText(error));
-    }
+    return this.inFlight.get(status) ?? this.fetch(status);
   }
 
   /**
    * Fetches again with the latest filter asked for (the tab on screen), so a change the list
-   * cannot patch itself, such as an edited request, shows. Does nothing before any fetch.
+   * cannot patch itself, such as an edited request, shows. Always a new request: one already
+   * under way may have been answered before the change. Does nothing before any fetch.
    */
   refresh(): Promise<void> {
     if (this.lastStatus === undefined) return Promise.resolve();
-    return this.GetQuotes(this.lastStatus);
+    return this.fetch(this.lastStatus);
+  }
+
+  /**
+   * Runs `steps` (patches) and publishes once at the end if any of them would have published,
+   * also when a step throws (the steps done before stay done and are shown).
+   */
+  batch(steps: () => void): void {
+    this.batchDepth += 1;
+    try {
+      steps();
+    } finally {
+      this.batchDepth -= 1;
+      if (this.batchDepth === 0 && this.publishPending) {
+        this.publishPending = false;
+        const envelope = this.holder.value;
+        if (envelope !== null) this.holder.add(envelope);
+      }
+    }
   }
 
   // A quote id of null (a push message that named no quote) matches no quote: the patches
   // below then change no quote and still publish.
 
   UpdateQuotesOrderStatus(id: string | null, status: string): void {
-    this.patch((envelope) => {
-      for (const quote of envelope.quotes ?? []) {
-        console.log(quote.id + ' ' + id);
-        if (id !== null && quote.id === id) quote.orderstatus = status;
-      }
-    });
+    this.patch((envelope) =>
+      this.withId(envelope, id, (quote) => {
+        quote.orderstatus = status;
+      }),
+    );
   }
 
   /** A price arrived: attaches the payment and sets "Processing" (`status` is always that). */
   updateQuoteStatus(status: string, id: string | null, payment: Payment): void {
-    this.patch((envelope) => {
-      for (const quote of envelope.quotes ?? []) {
-        console.log(quote.id + ' ' + id);
-        if (id !== null && quote.id === id) {
-          quote.payment = payment;
-          quote.orderstatus = 'Processing';
-          console.log('called');
-        }
-      }
-    });
+    this.patch((envelope) =>
+      this.withId(envelope, id, (quote) => {
+        quote.payment = payment;
+        quote.orderstatus = 'Processing';
+        console.log('called');
+      }),
+    );
   }
 
   /** A chat message arrived for quote `id`. */
   updateDiscussionNotificationcount(id: string | null): void {
     this.patch((envelope) => {
       envelope.notificationdata = (envelope.notificationdata ?? 0) + 1;
-      for (const quote of envelope.quotes ?? []) {
-        console.log(quote.id + ' ' + id);
-        if (id !== null && quote.id === id) {
-          quote.discussioncount = (quote.discussioncount ?? 0) + 1;
-          quote.discussionunseencount = (quote.discussionunseencount ?? 0) + 1;
-        }
-      }
+      this.withId(envelope, id, (quote) => {
+        quote.discussioncount = (quote.discussioncount ?? 0) + 1;
+        quote.discussionunseencount = (quote.discussionunseencount ?? 0) + 1;
+      });
     });
   }
 
@@ -131,14 +164,55 @@ export class QuotesBloc {
   clear(): void {
     this.session += 1;
     this.lastStatus = undefined;
+    this.inFlight.clear();
     this.holder.add(null);
+  }
+
+  private fetch(status: string): Promise<void> {
+    const session = this.session;
+    const done: Promise<void> = this.load(status, session).finally(() => {
+      if (this.inFlight.get(status) === done) this.inFlight.delete(status);
+    });
+    this.inFlight.set(status, done);
+    return done;
+  }
+
+  private async load(status: string, session: number): Promise<void> {
+    try {
+      const envelope = await new AdminHomeProvider(ServerIp + '/api/quotes/getquotes/').getdata(
+        status,
+      );
+      if (session === this.session) this.holder.add(envelope);
+    } catch (error) {
+      console.log('Fetching the quotes failed: ' + errorText(error));
+    }
   }
 
   private patch(change: (envelope: AdminHomeModel) => void): void {
     const envelope = this.holder.value;
     if (envelope === null) return;
     change(envelope);
-    this.holder.add(envelope);
+    if (this.batchDepth > 0) this.publishPending = true;
+    else this.holder.add(envelope);
+  }
+
+  /**
+   * Applies `change` to every quote whose id is `id` (text equality; null matches none), walking
+   * the whole list, and logs the walk (see `PER_QUOTE_LOG_LIMIT`).
+   */
+  private withId(envelope: AdminHomeModel, id: string | null, change: (quote: Quotes) => void) {
+    const quotes = envelope.quotes ?? [];
+    const perQuote = quotes.length <= PER_QUOTE_LOG_LIMIT;
+    let matched = 0;
+    for (const quote of quotes) {
+      if (perQuote) console.log(quote.id + ' ' + id);
+      if (id !== null && quote.id === id) {
+        change(quote);
+        revised(quote);
+        matched += 1;
+      }
+    }
+    if (!perQuote) console.log(`${id}: ${matched} of ${quotes.length} quotes`);
   }
 
   /**
@@ -150,13 +224,17 @@ export class QuotesBloc {
     quoteid: string | undefined,
     change: (quote: Quotes) => void,
   ): void {
+    const revise = (quote: Quotes) => {
+      change(quote);
+      revised(quote);
+    };
     if (quoteid === undefined) {
-      this.patchAt(position, change);
+      this.patchAt(position, revise);
       return;
     }
     const matching = (this.holder.value?.quotes ?? []).filter((quote) => quote.id === quoteid);
     if (matching.length === 0) return;
-    this.patch(() => matching.forEach(change));
+    this.patch(() => matching.forEach(revise));
   }
 
   /** A position outside the list (or not a whole number) changes and publishes nothing. */

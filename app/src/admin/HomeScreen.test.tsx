@@ -61,8 +61,8 @@ async function openHome(quotes: Record<string, unknown>[], notificationdata = 0)
   backend.state.quotes = quotes;
   backend.state.notificationdata = notificationdata;
   await renderHome('HomeScreen', HomeScreen as never);
-  // Set-up and the first connectivity report each fetch the first page.
-  await waitFor(() => expect(backend.fetches()).toHaveLength(2));
+  // Set-up and the first connectivity report both ask for the first page: one request.
+  await waitFor(() => expect(backend.fetches()).toHaveLength(1));
   await screen.findByTestId('bell');
 }
 
@@ -106,7 +106,7 @@ describe('the administrator home', () => {
   it('shows a progress indicator until the first list, then the bell with 0', async () => {
     backend.state.listReply = 500;
     await renderHome('HomeScreen', HomeScreen as never);
-    await waitFor(() => expect(backend.fetches()).toHaveLength(2));
+    await waitFor(() => expect(backend.fetches()).toHaveLength(1));
     expect(within(screen.getByTestId('page-ongoing')).getByTestId('loading')).toBeTruthy();
     expect(screen.queryByTestId('bell')).toBeNull();
     backend.state.listReply = 200;

@@ -59,8 +59,8 @@ async function openHome(quotes: Record<string, unknown>[], notificationdata = 0)
   backend.state.quotes = quotes;
   backend.state.notificationdata = notificationdata;
   await renderHome('CustHomeScreen', CustHomeScreen as never);
-  // Set-up and the first connectivity report each fetch the first page.
-  await waitFor(() => expect(backend.fetches()).toHaveLength(2));
+  // Set-up and the first connectivity report both ask for the first page: one request.
+  await waitFor(() => expect(backend.fetches()).toHaveLength(1));
   await screen.findByTestId('bell');
 }
 
@@ -113,13 +113,13 @@ describe('the customer home', () => {
     expect(await screen.findByTestId('route-NotificationScreen')).toBeTruthy();
   });
 
-  it('fetches at set-up and on the connectivity report, not on a republished list', async () => {
+  it('fetches once for set-up and the first connectivity report, not on a republished list', async () => {
     await openHome([quoteJson('1', 'Ongoing')]);
     await screen.findByTestId('quote-1');
-    expect(backend.fetches()).toEqual(['Ongoing.Processing.Payed', 'Ongoing.Processing.Payed']);
+    expect(backend.fetches()).toEqual(['Ongoing.Processing.Payed']);
     await act(async () => quotesBloc.newNotification());
     await waitFor(() => expect(screen.getByTestId('bell-count').props.children).toBe('1'));
-    expect(backend.fetches()).toHaveLength(2);
+    expect(backend.fetches()).toHaveLength(1);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { HomeAppBar } from './HomeAppBar';
 import { HomeBody, PAGE_FILTERS, TAB_TITLES, TabBar, TabButton, useHomePages } from './HomeTabs';
 import { push, type Navigation } from './navigation';
 import { QuoteListPage } from './QuoteListPage';
+import { isCompleted, isOngoing } from './quoteRows';
 import { ScreenFrame } from './ScreenFrame';
 import { showSignoutDialog } from './SignoutDialog';
 
@@ -31,7 +32,10 @@ export abstract class HomeScreenState {
   abstract returnOngoingData(quote: Quotes, position: number): ReactElement;
   abstract returnCompletedData(quote: Quotes): ReactElement;
 
-  /** Set-up, once: the first page's list. */
+  /**
+   * Set-up, once: the first page's list. The first connectivity report asks for the same list
+   * at the same moment; the stream makes the two one request.
+   */
   initState(): void {
     void quotesBloc.GetQuotes(PAGE_FILTERS[0]);
   }
@@ -55,6 +59,7 @@ export abstract class HomeScreenState {
         testID="page-ongoing"
         logName="Ongoing page"
         emptyText={this.ongoingEmptyText}
+        belongs={isOngoing}
         renderQuote={(quote, position) => this.returnOngoingData(quote, position)}
       />
     );
@@ -65,6 +70,7 @@ export abstract class HomeScreenState {
       <QuoteListPage
         stream={quotesBloc.quotes}
         testID="page-completed"
+        belongs={isCompleted}
         renderQuote={(quote) => this.returnCompletedData(quote)}
       />
     );

@@ -1,23 +1,86 @@
 import { FlashList } from '@shopify/flash-list';
-import { useEffect, type ReactElement } from 'react';
+import { memo, useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { Stream } from '../Bloc/LatestValue';
+import { quoteRevision } from '../Bloc/QuotesBloc';
 import { useLatest } from '../Bloc/useLatest';
 import type { AdminHomeModel, Quotes } from '../model/AdminHomeModel';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { colors, fonts } from './theme';
 
+/** The customer home's floating button: 56 by 56, 4 `blockSizeHorizontal` off the corner. */
+const FAB_SIZE = 56;
+const FAB_MARGIN_BLOCKS = 4;
+
+/** One quote of a page and its position in the whole list (the chat and the patches use it). */
+export interface PageRow {
+  quote: Quotes;
+  position: number;
+  /** Stable across patches and pushes, distinct within the page. */
+  key: string;
+}
+
+/**
+ * The rows of one page: the quotes that `belongs` admits, in list order, each with its position
+ * in the whole list. When the rows are the same quotes at the same positions as `previous`,
+ * `previous` itself comes back, so the list sees no new data after a patch that moved nothing.
+ */
+export function pageRows(
+  quotes: readonly Quotes[],
+  belongs: ((status: string | null) => boolean) | undefined,
+  previous: readonly PageRow[] | null,
+): readonly PageRow[] {
+  const rows: PageRow[] = [];
+  const keys = new Set<string>();
+  quotes.forEach((quote, position) => {
+    if (belongs && !belongs(quote.orderstatus)) return;
+    // An id seen twice (or none) still needs a key of its own.
+    let key = quote.id ?? '';
+    if (quote.id === null || keys.has(key)) key = `${key}#${position}`;
+    keys.add(key);
+    rows.push({ quote, position, key });
+  });
+  const same =
+    previous !== null &&
+    previous.length === rows.length &&
+    rows.every(
+      (row, i) => row.quote === previous[i].quote && row.position === previous[i].position,
+    );
+  return same ? previous : rows;
+}
+
+/**
+ * One card, drawn again only when its quote, its position or the quote's revision changes: the
+ * patches mutate the held quotes, so a push redraws the changed card and no other.
+ */
+const QuoteRow = memo(function QuoteRow({
+  quote,
+  position,
+  render,
+}: {
+  quote: Quotes;
+  position: number;
+  /** Read by the memo's comparison only. */
+  revision: number;
+  render: (quote: Quotes, position: number) => ReactElement;
+}) {
+  return render(quote, position);
+});
+
 /**
  * One page of a home, drawn from the quote stream: a progress indicator while it holds no
- * list, the empty text (when the page has one) for an empty list, else one entry per quote in
- * list order; `renderQuote` gives an empty box for the quotes of the other page.
+ * list, the empty text (when the page has one) for an empty list, else one entry per quote that
+ * `belongs` to the page (every quote without it), in list order, with its position in the
+ * whole list. Only the page's own quotes are drawn: a long list of the other page's quotes
+ * would cost a view each.
  */
 export function QuoteListPage({
   stream,
   testID,
   emptyText,
   logName,
+  belongs,
   renderQuote,
 }: {
   stream: Stream<AdminHomeModel>;
@@ -25,15 +88,30 @@ export function QuoteListPage({
   emptyText?: string;
   /** Writes each received list and the branch taken to the console log under this name. */
   logName?: string;
+  /** Which workflow statuses the page shows. */
+  belongs?: (status: string | null) => boolean;
   renderQuote: (quote: Quotes, position: number) => ReactElement;
 }) {
   const latest = useLatest(stream);
+  const { value, version } = latest;
   // An envelope without a list shows as an empty list.
-  const quotes = latest.value ? (latest.value.quotes ?? []) : null;
+  const quotes = value ? (value.quotes ?? []) : null;
+  // The empty text follows the whole list: a list without this page's quotes is a blank page.
   const branch =
     quotes === null ? 'progress' : quotes.length === 0 && emptyText ? 'empty text' : 'list';
 
-  const { version } = latest;
+  // The rows are worked out once per publication (`version` changes on each, also when the
+  // same list was patched in place), from the rows of the one before.
+  const [held, setHeld] = useState<{ version: number; rows: readonly PageRow[] | null }>({
+    version: -1,
+    rows: null,
+  });
+  let rows = held.rows;
+  if (held.version !== version) {
+    rows = quotes === null ? null : pageRows(quotes, belongs, held.rows);
+    setHeld({ version, rows });
+  }
+
   const count = quotes === null ? null : quotes.length;
   useEffect(() => {
     if (logName && version > 0) {
@@ -44,10 +122,16 @@ export function QuoteListPage({
   }, [logName, version, count, branch]);
 
   const b = SizeConfig.blockSizeHorizontal;
-  if (quotes === null) {
+  if (rows === null) {
     return (
       <View style={styles.centre} testID={testID}>
-        <ActivityIndicator size="large" color={colors.white} testID="loading" />
+        <ActivityIndicator
+          size="large"
+          color={colors.white}
+          testID="loading"
+          accessibilityLabel="Loading"
+          accessibilityRole="progressbar"
+        />
       </View>
     );
   }
@@ -58,14 +142,27 @@ export function QuoteListPage({
       </View>
     );
   }
+  // Room under the last card, so the floating button (bottom right) never covers its chips or
+  // buttons when scrolled to the end: the button, its margin, and as much again above it.
+  const endRoom = FAB_SIZE + 2 * FAB_MARGIN_BLOCKS * b;
   return (
     <View style={styles.fill} testID={testID}>
       <FlashList
-        data={quotes}
-        extraData={latest.version}
-        renderItem={({ item, index }) => renderQuote(item, index)}
-        getItemType={(item) => item.orderstatus ?? ''}
-        contentContainerStyle={{ paddingBottom: 24 * b }}
+        data={rows}
+        extraData={version}
+        keyExtractor={(row) => row.key}
+        renderItem={({ item }) => (
+          <QuoteRow
+            quote={item.quote}
+            position={item.position}
+            revision={quoteRevision(item.quote)}
+            render={renderQuote}
+          />
+        )}
+        getItemType={(row) => row.quote.orderstatus ?? ''}
+        // A quote a push puts first must show at the top, not be scrolled away from.
+        maintainVisibleContentPosition={{ disabled: true }}
+        ListFooterComponent={<View style={{ height: endRoom }} />}
       />
     </View>
   );
