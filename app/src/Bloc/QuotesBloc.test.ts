@@ -1,7 +1,7 @@
 import { AdminHomeModel, Payment, Quotes } from '../model/AdminHomeModel';
 import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
 import { storage } from '../storage/localstorage';
-import { QuotesBloc, quotesBloc } from './QuotesBloc';
+import { PER_QUOTE_LOG_LIMIT, QuotesBloc, quoteRevision, quotesBloc } from './QuotesBloc';
 
 let mockServerIp = '';
 jest.mock('../Utilities/key', () => ({
@@ -107,6 +107,72 @@ describe('GetQuotes', () => {
     expect(seen).toEqual([]);
   });
 
+  /** Starts `fetches` while the backend holds its answers, then lets them all through. */
+  async function whileHeld(bloc: QuotesBloc, fetches: (bloc: QuotesBloc) => Promise<void>[]) {
+    server.reply({ hang: true });
+    const before = server.received.length;
+    const pending = fetches(bloc);
+    await settle();
+    await settle();
+    const urls = server.received.slice(before).map((request) => request.url);
+    server.release({ body: list(q('1')) });
+    await Promise.all(pending);
+    await settle();
+    return urls;
+  }
+
+  it.each([
+    ['the same filter twice at once is one request', ['A', 'A'], ['A']],
+    ['two filters at once are two requests', ['A', 'B'], ['A', 'B']],
+    ['the same filter three times at once is one request', ['A', 'A', 'A'], ['A']],
+  ])('%s', async (_label, filters, requested) => {
+    const bloc = new QuotesBloc();
+    const seen: unknown[] = [];
+    bloc.quotes.listen((value) => seen.push(value));
+    const urls = await whileHeld(bloc, (b) => filters.map((filter) => b.GetQuotes(filter)));
+    expect(urls).toEqual(requested.map((f) => `/api/quotes/getquotes/?status=${f}`));
+    expect(seen).toHaveLength(requested.length);
+  });
+
+  it('asks again once the shared request has been answered', async () => {
+    const { bloc } = await fetched(list(q('1')));
+    const before = server.received.length;
+    await bloc.GetQuotes('Ongoing.Processing.Payed');
+    await bloc.GetQuotes('Ongoing.Processing.Payed');
+    expect(server.received.length - before).toBe(2);
+  });
+
+  it('refresh asks anew even while the same filter is under way, and is then shared', async () => {
+    const bloc = new QuotesBloc();
+    const urls = await whileHeld(bloc, (b) => [
+      b.GetQuotes('A'),
+      b.refresh(),
+      // Asked after the refresh: it shares the refresh's newer request.
+      b.GetQuotes('A'),
+    ]);
+    expect(urls).toEqual(['/api/quotes/getquotes/?status=A', '/api/quotes/getquotes/?status=A']);
+  });
+
+  it('after a sign-out a fetch of the same filter asks anew, and only its answer is shown', async () => {
+    const bloc = new QuotesBloc();
+    const seen: (AdminHomeModel | null)[] = [];
+    bloc.quotes.listen((value) => seen.push(value));
+    server.reply({ hang: true });
+    const before = server.received.length;
+    const stale = bloc.GetQuotes('A');
+    while (server.received.length === before) await settle();
+    bloc.clear();
+    const fresh = bloc.GetQuotes('A');
+    while (server.received.length === before + 1) await settle();
+    server.release({ body: list(q('new account')) });
+    await Promise.all([stale, fresh]);
+    await settle();
+    expect(seen.map((value) => value?.quotes?.map((quote) => quote.id) ?? null)).toEqual([
+      null,
+      ['new account'],
+    ]);
+  });
+
   it('is one process-wide instance', () => {
     expect(quotesBloc).toBeInstanceOf(QuotesBloc);
   });
@@ -165,6 +231,36 @@ describe('patches', () => {
       'Cancelled',
     ]);
     expect(log.mock.calls).toEqual([['12 12'], ['3 12'], ['12 12']]);
+  });
+
+  it.each([
+    [
+      'UpdateQuotesOrderStatus',
+      (b: QuotesBloc) => b.UpdateQuotesOrderStatus('12', 'Payed'),
+      '12: 2 of',
+    ],
+    [
+      'updateQuoteStatus',
+      (b: QuotesBloc) => b.updateQuoteStatus('Processing', '12', new Payment()),
+      '12: 2 of',
+    ],
+    [
+      'updateDiscussionNotificationcount',
+      (b: QuotesBloc) => b.updateDiscussionNotificationcount('none'),
+      'none: 0 of',
+    ],
+  ])('%s on a long list logs the walk once, not a line per quote', async (_n, patch, line) => {
+    // Ids "0", "1", ...; a second "12" at position 3.
+    const many = Array.from({ length: PER_QUOTE_LOG_LIMIT * 4 }, (_, i) => q(String(i)));
+    many[3] = q('12');
+    const { bloc, envelope } = await fetched(list(...many));
+    log.mockClear();
+    patch(bloc);
+    const lines = log.mock.calls.map(([text]) => String(text)).filter((text) => text !== 'called');
+    expect(lines).toEqual([`${line} ${many.length} quotes`]);
+    expect(envelope!.quotes!.filter((quote) => quoteRevision(quote) > 0).length).toBe(
+      line.includes(' 2 ') ? 2 : 0,
+    );
   });
 
   it('UpdateQuotesOrderStatus with an unknown id changes nothing but still publishes', async () => {
@@ -301,6 +397,116 @@ describe('patches', () => {
     await settle();
     expect(late).toEqual([envelope]);
     expect(envelope!.quotes![0].orderstatus).toBe('Payed');
+  });
+});
+
+describe('revisions', () => {
+  // Which quotes (by position) each patch changes, on the list "1", "2", "1".
+  it.each([
+    [
+      'UpdateQuotesOrderStatus',
+      (b: QuotesBloc) => b.UpdateQuotesOrderStatus('1', 'Payed'),
+      [1, 0, 1],
+    ],
+    [
+      'updateQuoteStatus',
+      (b: QuotesBloc) => b.updateQuoteStatus('Processing', '2', new Payment()),
+      [0, 1, 0],
+    ],
+    [
+      'updateDiscussionNotificationcount',
+      (b: QuotesBloc) => b.updateDiscussionNotificationcount('2'),
+      [0, 1, 0],
+    ],
+    [
+      'updateDiscussionNotificationCount',
+      (b: QuotesBloc) => b.updateDiscussionNotificationCount(2),
+      [0, 0, 1],
+    ],
+    [
+      'updatediscussioncount with an id',
+      (b: QuotesBloc) => b.updatediscussioncount(0, '1'),
+      [1, 0, 1],
+    ],
+    ['newNotification', (b: QuotesBloc) => b.newNotification(), [0, 0, 0]],
+    ['updateNotification', (b: QuotesBloc) => b.updateNotification(), [0, 0, 0]],
+    [
+      'UpdateQuotesOrderStatus of no quote',
+      (b: QuotesBloc) => b.UpdateQuotesOrderStatus(null, 'Payed'),
+      [0, 0, 0],
+    ],
+    ['a position outside the list', (b: QuotesBloc) => b.updatediscussioncount(3), [0, 0, 0]],
+  ])('%s bumps the revision of exactly the quotes it changes', async (_n, patch, expected) => {
+    const { bloc, envelope } = await fetched(list(q('1'), q('2'), q('1')));
+    const quotes = [...envelope!.quotes!];
+    expect(quotes.map(quoteRevision)).toEqual([0, 0, 0]);
+    patch(bloc);
+    patch(bloc);
+    expect(quotes.map(quoteRevision)).toEqual(expected.map((n) => n * 2));
+  });
+
+  it('a quote added on top starts at 0, and a fetched list starts afresh', async () => {
+    const { bloc, envelope } = await fetched(list(q('1')));
+    bloc.UpdateQuotesOrderStatus('1', 'Payed');
+    const added = new Quotes({ id: '2' });
+    bloc.addQuotes(added);
+    expect(quoteRevision(added)).toBe(0);
+    expect(quoteRevision(envelope!.quotes![1])).toBe(1);
+    server.reply({ body: list(q('1')) });
+    await bloc.GetQuotes('Ongoing.Processing.Payed');
+    await settle();
+    // The fetched quote is a new object: nothing drawn from the old one is kept for it.
+    const held: AdminHomeModel[] = [];
+    bloc.quotes.listen((value) => value && held.push(value));
+    await settle();
+    expect(quoteRevision(held[0].quotes![0])).toBe(0);
+  });
+});
+
+describe('batch', () => {
+  it('publishes once for the patches run in it, with every change', async () => {
+    const { bloc, seen, envelope } = await fetched(list(q('1'), q('2')));
+    bloc.batch(() => {
+      bloc.newNotification();
+      bloc.UpdateQuotesOrderStatus('2', 'Completed');
+      bloc.batch(() => bloc.updatediscussioncount(0));
+    });
+    expect(await published(seen, 1)).toEqual([envelope]);
+    expect(envelope!.notificationdata).toBe(5);
+    expect(envelope!.quotes!.map((quote) => quote.orderstatus)).toEqual(['Ongoing', 'Completed']);
+    expect(envelope!.quotes![0].discussionunseencount).toBe(0);
+  });
+
+  it('publishes what was done before a step threw, and passes the error on', async () => {
+    const { bloc, seen, envelope } = await fetched(list(q('1')));
+    expect(() =>
+      bloc.batch(() => {
+        bloc.newNotification();
+        throw new Error('bad payload');
+      }),
+    ).toThrow('bad payload');
+    expect(await published(seen, 1)).toEqual([envelope]);
+    expect(envelope!.notificationdata).toBe(5);
+    bloc.newNotification();
+    expect(await published(seen, 2)).toEqual([envelope]);
+  });
+
+  it.each([
+    ['no patch ran', (b: QuotesBloc) => b.batch(() => undefined)],
+    [
+      'only a patch that found no quote by position',
+      (b: QuotesBloc) => b.batch(() => b.updatediscussioncount(9)),
+    ],
+  ])('publishes nothing when %s', async (_label, run) => {
+    const { bloc, seen } = await fetched(list(q('1')));
+    run(bloc);
+    expect(await published(seen, 1)).toEqual([]);
+  });
+
+  it('publishes nothing while none is held', async () => {
+    const { bloc, seen } = await fetched('', 500);
+    bloc.batch(() => bloc.newNotification());
+    expect(await published(seen, 1)).toEqual([]);
   });
 });
 

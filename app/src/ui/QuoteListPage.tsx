@@ -17,8 +17,6 @@ const FAB_MARGIN_BLOCKS = 4;
 export interface PageRow {
   quote: Quotes;
   position: number;
-  /** Stable across patches and pushes, distinct within the page. */
-  key: string;
 }
 
 /**
@@ -32,14 +30,8 @@ export function pageRows(
   previous: readonly PageRow[] | null,
 ): readonly PageRow[] {
   const rows: PageRow[] = [];
-  const keys = new Set<string>();
   quotes.forEach((quote, position) => {
-    if (belongs && !belongs(quote.orderstatus)) return;
-    // An id seen twice (or none) still needs a key of its own.
-    let key = quote.id ?? '';
-    if (quote.id === null || keys.has(key)) key = `${key}#${position}`;
-    keys.add(key);
-    rows.push({ quote, position, key });
+    if (!belongs || belongs(quote.orderstatus)) rows.push({ quote, position });
   });
   const same =
     previous !== null &&
@@ -150,7 +142,8 @@ export function QuoteListPage({
       <FlashList
         data={rows}
         extraData={version}
-        keyExtractor={(row) => row.key}
+        // Cells are keyed by index (no key extractor), so the document order stays the list
+        // order after a quote is put on top.
         renderItem={({ item }) => (
           <QuoteRow
             quote={item.quote}

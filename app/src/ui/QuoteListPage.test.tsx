@@ -1,0 +1,175 @@
+import { act, render, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { QuotesBloc } from '../Bloc/QuotesBloc';
+import { Payment, Quotes } from '../model/AdminHomeModel';
+import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import { SizeConfig } from '../size_config/sizeConfig';
+import { pageRows, QuoteListPage } from './QuoteListPage';
+import { isCompleted, isOngoing } from './quoteRows';
+
+let mockServerIp = '';
+jest.mock('../Utilities/key', () => ({
+  get ServerIp() {
+    return mockServerIp;
+  },
+}));
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  mockServerIp = server.base;
+  SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
+});
+afterAll(() => server.close());
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+const quote = (id: string, orderstatus: string) => ({
+  id,
+  orderstatus,
+  discussioncount: 1,
+  discussionunseencount: 1,
+});
+// Positions 0 to 4 in the whole list.
+const MIXED = [
+  quote('0', 'Cancelled'),
+  quote('1', 'Ongoing'),
+  quote('2', 'Completed'),
+  quote('3', 'Processing'),
+  quote('4', 'Unknown'),
+];
+
+/** Every card drawn, as "id@position", in the order drawn. */
+let drawn: string[] = [];
+const renderQuote = (q: Quotes, position: number) => {
+  drawn.push(`${q.id}@${position}`);
+  return (
+    <Text testID={`quote-${q.id}`}>
+      {`${q.orderstatus} #${position} ${q.discussioncount}/${q.discussionunseencount}`}
+    </Text>
+  );
+};
+
+const deliver = (change: () => void = () => undefined) =>
+  act(async () => {
+    change();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+/** A page over a bloc that fetched `quotes`; `drawn` is emptied once it shows them. */
+async function page(
+  quotes: object[],
+  belongs?: (status: string | null) => boolean,
+  emptyText?: string,
+) {
+  const bloc = new QuotesBloc();
+  await render(
+    <QuoteListPage
+      stream={bloc.quotes}
+      testID="page"
+      belongs={belongs}
+      emptyText={emptyText}
+      renderQuote={renderQuote}
+    />,
+  );
+  server.reply({ body: JSON.stringify({ quotes, notificationdata: 0 }) });
+  await act(() => bloc.GetQuotes('any'));
+  await deliver();
+  const first = [...drawn];
+  drawn = [];
+  return { bloc, first };
+}
+
+const cards = () =>
+  within(screen.getByTestId('page'))
+    .queryAllByTestId(/^quote-/)
+    .map((card) => String(card.props.testID).slice('quote-'.length));
+
+describe('QuoteListPage', () => {
+  it.each([
+    ['the Ongoing statuses', isOngoing, ['1@1', '3@3']],
+    ['the Completed statuses', isCompleted, ['0@0', '2@2']],
+    ['every quote without a filter', undefined, ['0@0', '1@1', '2@2', '3@3', '4@4']],
+  ])('draws only %s, each with its position in the whole list', async (_l, belongs, expected) => {
+    const { first } = await page(MIXED, belongs);
+    expect(cards()).toEqual(expected.map((entry) => entry.split('@')[0]));
+    expect([...new Set(first)]).toEqual(expected);
+  });
+
+  it('a quote put on top by a push shows first and moves the others one position down', async () => {
+    const { bloc } = await page(MIXED, isOngoing);
+    await deliver(() => bloc.addQuotes(new Quotes({ id: '9', orderstatus: 'Ongoing' })));
+    expect(cards()).toEqual(['9', '1', '3']);
+    expect(screen.getByTestId('quote-3').props.children).toBe('Processing #4 1/1');
+    expect(drawn.sort()).toEqual(['1@2', '3@4', '9@0']);
+  });
+
+  it.each([
+    ['a status change', (b: QuotesBloc) => b.UpdateQuotesOrderStatus('3', 'Payed'), ['3@3']],
+    [
+      'a price',
+      (b: QuotesBloc) => b.updateQuoteStatus('Processing', '1', new Payment({ amount: 5 })),
+      ['1@1'],
+    ],
+    ['a chat message', (b: QuotesBloc) => b.updateDiscussionNotificationcount('1'), ['1@1']],
+    ['a chat seen, by position', (b: QuotesBloc) => b.updatediscussioncount(3), ['3@3']],
+    ['the bell only', (b: QuotesBloc) => b.newNotification(), []],
+    // The card after it moves up into its place.
+    [
+      'a quote leaving the page',
+      (b: QuotesBloc) => b.UpdateQuotesOrderStatus('1', 'Cancelled'),
+      ['3@3'],
+    ],
+    ['a change to a quote of the other page', (b: QuotesBloc) => b.updatediscussioncount(2), []],
+  ])('%s redraws only the card it changed', async (_l, patch, expected) => {
+    const { bloc } = await page(MIXED, isOngoing);
+    await deliver(() => patch(bloc));
+    expect(drawn).toEqual(expected);
+  });
+
+  it('a changed card shows the change', async () => {
+    const { bloc } = await page(MIXED, isOngoing);
+    await deliver(() => bloc.UpdateQuotesOrderStatus('1', 'Cancelled'));
+    expect(cards()).toEqual(['3']);
+    await deliver(() => bloc.updateDiscussionNotificationcount('3'));
+    expect(screen.getByTestId('quote-3').props.children).toBe('Processing #3 2/2');
+  });
+
+  it('shows a named progress indicator until a list arrives', async () => {
+    await render(
+      <QuoteListPage stream={new QuotesBloc().quotes} testID="page" renderQuote={renderQuote} />,
+    );
+    const loading = screen.getByLabelText('Loading');
+    expect(loading.props.testID).toBe('loading');
+    expect(loading.props.accessibilityRole).toBe('progressbar');
+  });
+
+  it.each([
+    ['an empty list shows the empty text', [], 1],
+    ['a list without this page’s quotes is a blank page', [quote('0', 'Completed')], 0],
+  ])('%s', async (_l, quotes, texts) => {
+    await page(quotes, isOngoing, 'Nothing yet');
+    expect(screen.queryAllByText('Nothing yet')).toHaveLength(texts);
+    expect(cards()).toEqual([]);
+  });
+});
+
+describe('pageRows', () => {
+  const held = MIXED.map((q) => new Quotes(q));
+
+  it('gives back the same rows when the page holds the same quotes at the same positions', () => {
+    const before = pageRows(held, isOngoing, null);
+    // Quote "0" (another page's) changed status in place: the Ongoing rows are unchanged.
+    held[0].orderstatus = 'Completed';
+    expect(pageRows(held, isOngoing, before)).toBe(before);
+    held[0].orderstatus = 'Cancelled';
+    const shifted = pageRows(
+      [new Quotes({ id: '9', orderstatus: 'Ongoing' }), ...held],
+      isOngoing,
+      before,
+    );
+    expect(shifted).not.toBe(before);
+    expect(shifted.map((row) => row.position)).toEqual([0, 2, 4]);
+  });
+});
