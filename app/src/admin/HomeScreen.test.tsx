@@ -8,6 +8,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { storage } from '../storage/localstorage';
 import {
   cardsOn,
+  drawn,
   quoteJson,
   renderHome,
   startQuoteBackend,
@@ -69,8 +70,8 @@ async function openHome(quotes: Record<string, unknown>[], notificationdata = 0)
 const dialer = phoneDialer as jest.Mocked<typeof phoneDialer>;
 const puts = () => backend.seen.filter((r) => r.method === 'PUT').map((r) => r.url);
 const controls = (id: string) =>
-  within(screen.getByTestId(`quote-${id}`))
-    .queryAllByText(/^(Call|Chat|Marked as Available|Marked as Completed)$/)
+  within(screen.getByTestId(`quote-${id}`, drawn))
+    .queryAllByText(/^(Call|Chat|Marked as Available|Marked as Completed)$/, drawn)
     .map((node) => String(node.props.children));
 
 describe('the administrator home', () => {
@@ -100,7 +101,7 @@ describe('the administrator home', () => {
   it('an empty list shows its text on the Ongoing page and a blank Completed page', async () => {
     await openHome([]);
     expect(screen.getByText('No one has placed any quotes.')).toBeTruthy();
-    expect(within(screen.getByTestId('page-completed')).queryByText(/./)).toBeNull();
+    expect(within(screen.getByTestId('page-completed', drawn)).queryByText(/./, drawn)).toBeNull();
   });
 
   it('shows a progress indicator until the first list, then the bell with 0', async () => {
@@ -268,7 +269,9 @@ describe('the administrator home', () => {
     await fireEvent.press(within(screen.getByTestId('quote-1')).getByText('Call'));
     await waitFor(() => expect(dialer.canOpen).toHaveBeenCalledWith('tel:+610400111222'));
     expect(dialer.open).not.toHaveBeenCalled();
-    const call = within(screen.getByTestId('quote-2')).getByLabelText('Call');
+    const call = within(screen.getByTestId('quote-2')).getByRole('button', {
+      name: 'Call bob about Mowing 2, no number',
+    });
     expect(call.props.accessibilityState.disabled).toBe(true);
     await fireEvent.press(call);
     expect(dialer.canOpen).toHaveBeenCalledTimes(1);
@@ -285,7 +288,7 @@ describe('the administrator home', () => {
     await act(async () => {
       await quotesBloc.GetQuotes('Ongoing.Completed');
     });
-    await fireEvent.press(screen.getByTestId('quote-2'));
+    await fireEvent.press(screen.getByTestId('quote-2', drawn));
     expect(screen.queryByTestId('route-OrderDescription')).toBeNull();
     await fireEvent.press(screen.getByTestId('quote-1'));
     expect(await screen.findByText('OrderDescription {"id":"1"}')).toBeTruthy();

@@ -25,6 +25,9 @@ import {
   QuoteCard,
   QuoteHeader,
   StatusChip,
+  actionName,
+  callName,
+  cardName,
   isOngoing,
 } from '../ui/quoteRows';
 import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/HomeScreenState';
@@ -90,6 +93,7 @@ export class _HomeScreenState extends HomeScreenState {
     return (
       <QuoteCard
         testID={`quote-${id}`}
+        name={cardName(quote)}
         onPress={() => push(this.navigation, 'OrderDescription', { id })}
       >
         <QuoteHeader title={quote.itemname}>
@@ -102,6 +106,10 @@ export class _HomeScreenState extends HomeScreenState {
           <CardControl
             icon="phone"
             label="Call"
+            name={callName(
+              quote,
+              phone.length === 0 ? null : telAddress(phone).slice('tel:'.length),
+            )}
             // Without a number there is nobody to call.
             disabled={phone.length === 0}
             onPress={() => void this._makePhoneCall(telAddress(phone)).catch(logFailure)}
@@ -115,6 +123,7 @@ export class _HomeScreenState extends HomeScreenState {
           {priced ? (
             <CardButton
               label="Marked as Completed"
+              name={actionName('Marked as Completed', quote)}
               icon="check"
               color={colors.red}
               onPress={() => this.completedshowAlertDialog(this.navigation, id)}
@@ -122,6 +131,7 @@ export class _HomeScreenState extends HomeScreenState {
           ) : (
             <CardButton
               label="Marked as Available"
+              name={actionName('Marked as Available', quote)}
               icon="check"
               color={colors.green}
               onPress={() => this.availableshowAlertDialog(this.navigation, id)}

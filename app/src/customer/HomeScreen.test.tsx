@@ -9,6 +9,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { storage } from '../storage/localstorage';
 import {
   cardsOn,
+  drawn,
   quoteJson,
   renderHome,
   startQuoteBackend,
@@ -103,7 +104,7 @@ describe('the customer home', () => {
       await screen.findByText("You havent't placed any quotes. Add new one from down below."),
     ).toBeTruthy();
     expect(cardsOn('page-completed')).toEqual([]);
-    expect(within(screen.getByTestId('page-completed')).queryByText(/./)).toBeNull();
+    expect(within(screen.getByTestId('page-completed', drawn)).queryByText(/./, drawn)).toBeNull();
   });
 
   it('the bell shows 0 unseen notifications and opens the notification list', async () => {
@@ -174,7 +175,7 @@ describe('the customer home', () => {
     await fireEvent.press(screen.getByText('yes'));
     await waitFor(() => expect(cardsOn('page-completed')).toEqual(['4']));
     expect(cardsOn('page-ongoing')).toEqual(['5']);
-    expect(within(screen.getByTestId('quote-4')).getByText('Cancelled')).toBeTruthy();
+    expect(within(screen.getByTestId('quote-4', drawn)).getByText('Cancelled', drawn)).toBeTruthy();
     const put = backend.seen.find((r) => r.method === 'PUT')!;
     expect(put.url).toBe('/api/quotes/getquotes/?quoteid=4&status=Cancelled');
     expect(screen.queryByText('yes')).toBeNull();

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -32,7 +31,10 @@ import {
   Gap,
   QuoteCard,
   QuoteHeader,
+  Glyph,
   StatusChip,
+  actionName,
+  cardName,
   isOngoing,
 } from '../ui/quoteRows';
 import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/HomeScreenState';
@@ -60,6 +62,7 @@ export class _CustHomeScreenState extends HomeScreenState {
     return (
       <QuoteCard
         testID={`quote-${id}`}
+        name={cardName(quote)}
         onPress={() => push(this.navigation, 'OrderDescription', { id })}
       >
         <QuoteHeader title={quote.itemname}>
@@ -69,6 +72,7 @@ export class _CustHomeScreenState extends HomeScreenState {
               icon="edit"
               iconColor={colors.white}
               label="Edit"
+              name={actionName('Edit', quote)}
               background={colors.grey300}
               foreground={colors.green}
               onPress={() => this.edit(quote)}
@@ -91,6 +95,7 @@ export class _CustHomeScreenState extends HomeScreenState {
             {quote.orderstatus === 'Processing' && (
               <CardButton
                 label="Pay"
+                name={actionName('Pay', quote)}
                 icon="payment"
                 color={colors.green300}
                 onPress={() => {
@@ -103,6 +108,7 @@ export class _CustHomeScreenState extends HomeScreenState {
             )}
             <CardButton
               label="Cancel"
+              name={actionName('Cancel', quote)}
               icon="cancel"
               color={colors.green300}
               onPress={() => this.cancelshowAlertDialog(this.navigation, id)}
@@ -203,7 +209,7 @@ export function CustHomeScreen({
       <FAB
         testID="add-quote"
         accessibilityLabel="Add Quotes"
-        icon={({ size }) => <MaterialIcons name="add" size={size} color={colors.white} />}
+        icon={({ size }) => <Glyph name="add" size={size} color={colors.white} />}
         color={colors.white}
         style={[styles.fab, { right: 4 * b, bottom: 4 * b }]}
         onPress={() => showBottomSheet(navigation, () => <AddingQuoteScreen />)}

@@ -2,7 +2,11 @@ import { sessionToken } from '../storage/localstorage';
 import { PushHubUrl } from '../Utilities/key';
 import { ListenerSet } from './listeners';
 import { PushHubClient, type TopicStore } from './pushHubClient';
-import type { NotificationSettings, PushMessaging } from './pushMessaging.types';
+import type {
+  NotificationSettings,
+  PushMessaging,
+  WebNotificationPermission,
+} from './pushMessaging.types';
 
 // The browser's storage keeps the topics across reloads; without it they last for this page.
 function browserStorage(): TopicStore | null {
@@ -22,6 +26,15 @@ const hub = new PushHubClient({
 });
 const settingsReports = new ListenerSet<NotificationSettings>(true);
 
+/** The browser's notification permission, read without asking. */
+export function browserNotificationPermission(): WebNotificationPermission {
+  const notifications = (globalThis as { Notification?: { permission?: unknown } }).Notification;
+  const permission = notifications?.permission;
+  return permission === 'default' || permission === 'granted' || permission === 'denied'
+    ? permission
+    : 'unsupported';
+}
+
 // The web has only the foreground: a page that is not open holds no socket and gets nothing,
 // so the background, launch and resume handlers never fire here.
 export const messaging = {
@@ -30,9 +43,12 @@ export const messaging = {
   onNotificationOpenedApp: () => () => undefined,
   getInitialNotification: async () => null,
 
-  // Messages are drawn inside the page, never as system notifications: nothing to ask for.
+  // Messages come over the hub's socket and are drawn inside the page, never as system
+  // notifications, so the user is not asked. The answer is what the browser says of its
+  // notifications as it stands ("default": never asked, "granted", "denied"), or
+  // "unsupported" without them: no grant is claimed that was never given.
   async requestPermission({ sound, alert, badge, provisional }) {
-    const authorizationStatus = 'authorized';
+    const authorizationStatus = browserNotificationPermission();
     const requested = { sound, alert, badge, provisional };
     settingsReports.emit({ platform: 'web', authorizationStatus, requested });
     return authorizationStatus;

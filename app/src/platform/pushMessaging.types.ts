@@ -10,10 +10,16 @@ export type PermissionRequest = {
   provisional: boolean;
 };
 
+/** The browser's word for its notifications, or "unsupported" where it has none. */
+export type WebNotificationPermission = 'default' | 'granted' | 'denied' | 'unsupported';
+
 /** What the user granted, as reported on the settings stream. */
 export type NotificationSettings = {
   platform: 'ios' | 'web';
-  /** The platform's own authorization status (Firebase's number on iOS). */
+  /**
+   * The platform's own authorization status: Firebase's number on iOS, the browser's
+   * notification permission on the web (never asked for there: pushes are drawn in the page).
+   */
   authorizationStatus: unknown;
   requested: PermissionRequest;
 };

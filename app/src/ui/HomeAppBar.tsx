@@ -1,13 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
 import type { Stream } from '../Bloc/LatestValue';
 import { useLatest } from '../Bloc/useLatest';
 import type { AdminHomeModel } from '../model/AdminHomeModel';
 import { SizeConfig } from '../size_config/sizeConfig';
-import { CountBadge } from './quoteRows';
+import { useColumnGutter } from './PhoneFrame';
+import { CountBadge, Glyph, bellName } from './quoteRows';
 import { colors, fonts } from './theme';
 
 /** The bell: hidden until the stream holds a list, then the unseen-notification count. */
@@ -19,12 +19,12 @@ function Bell({ stream, onPress }: { stream: Stream<AdminHomeModel>; onPress: ()
     <Pressable
       testID="bell"
       accessibilityRole="button"
-      accessibilityLabel="Notifications"
+      accessibilityLabel={bellName(latest.value.notificationdata)}
       onPress={onPress}
       style={[styles.bell, { padding: 2 * b }]}
     >
       <View>
-        <MaterialIcons name="notifications-none" size={7 * b} color={colors.black} />
+        <Glyph name="notifications-none" size={7 * b} color={colors.black} />
         <CountBadge count={latest.value.notificationdata ?? 0} testID="bell-count" />
       </View>
     </Pressable>
@@ -46,6 +46,11 @@ export function HomeAppBar({
   // would stay "open" with nothing drawn and ignore every later press.
   const [menu, setMenu] = useState({ open: false, opening: 0 });
   const close = () => setMenu((m) => ({ ...m, open: false }));
+  // Paper keeps a menu inside the window; in a browser wider than the phone column that is not
+  // enough, so the menu's right edge is held at the column's (as Paper aligns it on a phone).
+  const gutter = useColumnGutter();
+  const inColumn =
+    Platform.OS === 'web' ? { left: 'auto' as const, right: gutter + MENU_INDENT } : undefined;
   return (
     <Appbar.Header style={styles.bar} statusBarHeight={0}>
       <Appbar.Content
@@ -57,11 +62,12 @@ export function HomeAppBar({
         key={menu.opening}
         visible={menu.open}
         onDismiss={close}
+        style={inColumn}
         anchor={
           <Appbar.Action
             testID="menu"
             accessibilityLabel="Menu"
-            icon={({ size }) => <MaterialIcons name="more-vert" size={size} color={colors.black} />}
+            icon={({ size }) => <Glyph name="more-vert" size={size} color={colors.black} />}
             onPress={() => setMenu((m) => ({ open: true, opening: m.opening + 1 }))}
           />
         }
@@ -79,6 +85,9 @@ export function HomeAppBar({
     </Appbar.Header>
   );
 }
+
+/** Paper's own gap between a menu and the window's edge. */
+const MENU_INDENT = 8;
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },

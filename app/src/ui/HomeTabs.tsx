@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Animated,
@@ -14,6 +13,7 @@ import {
 
 import { connectivity } from '../platform/connectivity';
 import { SizeConfig } from '../size_config/sizeConfig';
+import { Glyph } from './quoteRows';
 import { colors, fonts } from './theme';
 
 /** The list filters of the two pages, by page index. */
@@ -21,6 +21,11 @@ export const PAGE_FILTERS = ['Ongoing.Processing.Payed', 'Completed.Cancelled'] 
 export const TAB_TITLES = ['Ongoing', 'Completed'] as const;
 
 const TAB_ANIMATION_MS = 150;
+/**
+ * The least height of a tab button, a comfortable touch target: 5 % of the screen height is
+ * about 20 points on a phone held sideways.
+ */
+const TAB_MIN_HEIGHT = 48;
 
 export interface HomePages {
   /** null until the first connectivity report. */
@@ -111,14 +116,19 @@ export function TabButton({
       testID={testID}
       onPress={onPress}
       accessibilityRole="tab"
+      // The phones read the state, React Native Web only the aria form.
       accessibilityState={{ selected }}
+      aria-selected={selected}
     >
       <Animated.View
         style={[
           styles.tab,
           {
             width: SizeConfig.screenWidth * 0.4,
-            height: SizeConfig.screenHeight * 0.05,
+            // The label may need more than the fixed height: the button grows rather than spill.
+            minHeight: Math.max(SizeConfig.screenHeight * 0.05, TAB_MIN_HEIGHT),
+            paddingHorizontal: 2 * b,
+            paddingVertical: 4,
             backgroundColor: progress.interpolate({
               inputRange: [0, 1],
               outputRange: [colors.grey200, colors.white],
@@ -128,7 +138,9 @@ export function TabButton({
           },
         ]}
       >
-        <Text style={[styles.tabLabel, { fontSize: 4 * b }]}>{label}</Text>
+        <Text style={[styles.tabLabel, { fontSize: 4 * b }]} numberOfLines={2}>
+          {label}
+        </Text>
       </Animated.View>
     </Pressable>
   );
@@ -137,20 +149,63 @@ export function TabButton({
 /** The raised light grey strip holding the tab buttons, spread evenly. */
 export function TabBar({ children }: { children: ReactNode }) {
   const b = SizeConfig.blockSizeHorizontal;
-  return <View style={[styles.tabBar, { paddingVertical: 2 * b }]}>{children}</View>;
+  return (
+    <View role="tablist" style={[styles.tabBar, { paddingVertical: 2 * b }]}>
+      {children}
+    </View>
+  );
 }
 
 const SCROLL_END_MS = 120;
+
+/**
+ * One page of the page view, the panel of its tab. Only the selected page is there for the
+ * keyboard and assistive technology: the other lies off-screen beside it. The phones hide it
+ * with `aria-hidden`; a browser would then still tab into it (and scroll the pager there), so
+ * there it is made inert instead.
+ */
+function TabPanel({
+  index,
+  selected,
+  width,
+  children,
+}: {
+  index: number;
+  selected: boolean;
+  width: number;
+  children: ReactNode;
+}) {
+  const ref = useRef<View | null>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = ref.current as unknown as { inert?: boolean } | null;
+    if (node) node.inert = !selected;
+  }, [selected]);
+  return (
+    <View
+      ref={ref}
+      role="tabpanel"
+      aria-label={TAB_TITLES[index]}
+      aria-hidden={Platform.OS !== 'web' && !selected}
+      style={[styles.page, { width }]}
+    >
+      {children}
+    </View>
+  );
+}
 
 /** The horizontal page view: swiping moves between the pages, `pagerRef.scrollTo` jumps. */
 export function HomePager({
   pagerRef,
   onPageShown,
   pages,
+  selected = 0,
 }: {
   pagerRef: RefObject<ScrollView | null>;
   onPageShown: (page: number) => void;
   pages: readonly ReactNode[];
+  /** The selected page: the one open to the keyboard and assistive technology. */
+  selected?: number;
 }) {
   const width = SizeConfig.screenWidth;
   const webTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -181,9 +236,9 @@ export function HomePager({
       contentContainerStyle={styles.pages}
     >
       {pages.map((page, index) => (
-        <View key={index} style={[styles.page, { width }]}>
+        <TabPanel key={index} index={index} selected={index === selected} width={width}>
           {page}
-        </View>
+        </TabPanel>
       ))}
     </ScrollView>
   );
@@ -194,7 +249,7 @@ export function NoConnection() {
   const b = SizeConfig.blockSizeHorizontal;
   return (
     <View style={styles.centre} testID="no-connection">
-      <MaterialIcons
+      <Glyph
         name="signal-cellular-connected-no-internet-4-bar"
         size={10 * b}
         color={colors.black}
@@ -221,7 +276,12 @@ export function HomeBody({
   return (
     <View style={styles.fill}>
       {tabs}
-      <HomePager pagerRef={home.pagerRef} onPageShown={home.onPageShown} pages={pages} />
+      <HomePager
+        pagerRef={home.pagerRef}
+        onPageShown={home.onPageShown}
+        pages={pages}
+        selected={home.selected}
+      />
     </View>
   );
 }
@@ -249,6 +309,6 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 2 },
   },
-  tabLabel: { ...fonts.bold, color: colors.green },
+  tabLabel: { ...fonts.bold, color: colors.green, textAlign: 'center' },
   noConnection: { ...fonts.bold, color: colors.black },
 });

@@ -8,6 +8,8 @@ import type { MediaMetrics } from '../size_config/sizeConfig';
 export const PHONE_COLUMN_WIDTH = 430;
 
 const MetricsContext = createContext<MediaMetrics | null>(null);
+/** The window's width on each side of the column (0 on phones and narrow windows). */
+const GutterContext = createContext(0);
 
 /**
  * On the web the app lives in a centred phone-width column, so a desktop window shows it as it
@@ -26,11 +28,13 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
   };
   return (
     <MetricsContext.Provider value={metrics}>
-      <View style={web ? styles.page : styles.fill}>
-        <View style={[styles.fill, web && { width, maxWidth: PHONE_COLUMN_WIDTH }]}>
-          {children}
+      <GutterContext.Provider value={Math.max(0, (window.width - width) / 2)}>
+        <View style={web ? styles.page : styles.fill}>
+          <View style={[styles.fill, web && { width, maxWidth: PHONE_COLUMN_WIDTH }]}>
+            {children}
+          </View>
         </View>
-      </View>
+      </GutterContext.Provider>
     </MetricsContext.Provider>
   );
 }
@@ -40,6 +44,14 @@ export function useScreenMetrics(): MediaMetrics {
   const metrics = useContext(MetricsContext);
   if (!metrics) throw new Error('useScreenMetrics needs a PhoneFrame above it');
   return metrics;
+}
+
+/**
+ * How far the column stands in from each side of the window, for what is placed in window
+ * coordinates (Paper's menus) but belongs inside the column.
+ */
+export function useColumnGutter(): number {
+  return useContext(GutterContext);
 }
 
 const styles = StyleSheet.create({

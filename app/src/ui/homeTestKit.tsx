@@ -153,9 +153,15 @@ export async function renderHome(name: 'CustHomeScreen' | 'HomeScreen', componen
   );
 }
 
+/**
+ * Both pages stay mounted side by side, and the one not selected is hidden from assistive
+ * technology: a test of what a page draws looks at hidden elements too.
+ */
+export const drawn = { includeHiddenElements: true } as const;
+
 /** The card ids a page shows, in the order drawn. */
 export function cardsOn(pageTestID: string): string[] {
-  return within(screen.getByTestId(pageTestID))
-    .queryAllByTestId(/^quote-/)
+  return within(screen.getByTestId(pageTestID, drawn))
+    .queryAllByTestId(/^quote-/, drawn)
     .map((card) => String(card.props.testID).slice('quote-'.length));
 }

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { createContext, useContext, type ComponentProps, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { Quotes } from '../model/AdminHomeModel';
@@ -21,35 +21,127 @@ export const isCompleted = (status: string | null) => status !== null && COMPLET
 
 const b = () => SizeConfig.blockSizeHorizontal;
 
-/** The white card with rounded corners and a thin border; a press outside its controls opens it. */
+// Accessible names of the card and its controls. Every card repeats the same controls, so each
+// name also says which quote it acts on; the visible texts stay as they are and come first.
+
+const present = (text: string | null | undefined): text is string =>
+  typeof text === 'string' && text.trim().length > 0;
+
+/** "<verb> <item name>", or the verb alone for a quote without one. */
+function onItem(verb: string, quote: Quotes): string {
+  return present(quote.itemname) ? `${verb} ${quote.itemname}` : verb;
+}
+
+const counted = (count: number, one: string, many: string) =>
+  `${count} ${count === 1 ? one : many}`;
+
+/** The card's own name: what was asked for, its status and who asked. */
+export function cardName(quote: Quotes): string {
+  return [quote.itemname, quote.orderstatus, quote.user?.name].filter(present).join(', ');
+}
+
+/** The chat control: the quote, then both of its counts. */
+export function chatName(quote: Quotes): string {
+  const messages = counted(quote.discussioncount ?? 0, 'message', 'messages');
+  return `${onItem('Chat about', quote)}, ${messages}, ${quote.discussionunseencount ?? 0} unseen`;
+}
+
+/**
+ * The call control: who is called about what, and the number it dials (a desktop browser may
+ * have nothing that dials, so the number is there to read).
+ */
+export function callName(quote: Quotes, number: string | null): string {
+  const name = quote.user?.name;
+  const who = present(name) ? name : 'the customer';
+  const subject = present(quote.itemname) ? ` about ${quote.itemname}` : '';
+  return `Call ${who}${subject}, ${number ?? 'no number'}`;
+}
+
+/** A card button's name: its label, then the quote it acts on. */
+export function actionName(label: string, quote: Quotes): string {
+  if (label === 'Pay') return onItem('Pay for', quote);
+  if (label === 'Cancel' || label === 'Edit') return onItem(label, quote);
+  return present(quote.itemname) ? `${label}, ${quote.itemname}` : label;
+}
+
+/** Unseen notifications, for the bell. */
+export function bellName(count: number | null | undefined): string {
+  return `Notifications, ${count ?? 0} unseen`;
+}
+
+/** A Material icon that only decorates: kept out of accessible names and the reading order. */
+export function Glyph(props: ComponentProps<typeof MaterialIcons>) {
+  return <MaterialIcons {...props} aria-hidden />;
+}
+
+type CardOpener = { name: string; onPress: () => void };
+const OpenerContext = createContext<CardOpener | null>(null);
+
+// The surface itself is no tab stop and no accessibility element: it holds other controls, and
+// a control inside a control is unreachable (phones) or ambiguous (browsers). The title carries
+// the card's name and its opening instead. React Native Web puts a tab stop on every Pressable
+// unless told none (null); `accessible` and `importantForAccessibility` are the phones' words.
+const SURFACE_ONLY =
+  Platform.OS === 'web'
+    ? ({ tabIndex: null } as unknown as { tabIndex: undefined })
+    : { accessible: false, importantForAccessibility: 'no' as const };
+
+/**
+ * The white card with rounded corners and a thin border; a press outside its controls opens it
+ * (`onPress`), and its title is then a button named by `name`. A card without `onPress` is a
+ * plain box.
+ */
 export function QuoteCard({
   testID,
   onPress,
+  name,
   children,
 }: {
   testID: string;
   onPress?: () => void;
+  name?: string;
   children: ReactNode;
 }) {
+  const style = [styles.card, { padding: 3 * b(), marginHorizontal: 2 * b(), marginTop: 2 * b() }];
+  if (!onPress) {
+    return (
+      <View testID={testID} style={style}>
+        {children}
+      </View>
+    );
+  }
   return (
-    <Pressable
-      testID={testID}
-      onPress={onPress}
-      disabled={!onPress}
-      style={[styles.card, { padding: 3 * b(), marginHorizontal: 2 * b(), marginTop: 2 * b() }]}
-    >
-      {children}
-    </Pressable>
+    <OpenerContext.Provider value={{ name: name ?? '', onPress }}>
+      <Pressable testID={testID} onPress={onPress} style={style} {...SURFACE_ONLY}>
+        {children}
+      </Pressable>
+    </OpenerContext.Provider>
   );
 }
 
-/** Row 1: the service asked for, then the chips spread to the right. */
+/** Row 1: the service asked for (the card's button when it opens), then the chips to the right. */
 export function QuoteHeader({ title, children }: { title: string | null; children: ReactNode }) {
+  const opener = useContext(OpenerContext);
+  const text = (
+    <Text style={[styles.title, { fontSize: 4.5 * b() }]} numberOfLines={2}>
+      {title ?? ''}
+    </Text>
+  );
   return (
     <View style={styles.row}>
-      <Text style={[styles.title, { fontSize: 4.5 * b() }]} numberOfLines={2}>
-        {title ?? ''}
-      </Text>
+      {opener ? (
+        <Pressable
+          testID="open"
+          onPress={opener.onPress}
+          accessibilityRole="button"
+          accessibilityLabel={opener.name}
+          style={styles.opener}
+        >
+          {text}
+        </Pressable>
+      ) : (
+        text
+      )}
       <View style={[styles.chips, { gap: 2 * b() }]}>{children}</View>
     </View>
   );
@@ -63,6 +155,7 @@ export function Chip({
   foreground,
   iconColor = foreground,
   onPress,
+  name,
   testID,
 }: {
   icon: IconName;
@@ -71,23 +164,39 @@ export function Chip({
   foreground: string;
   iconColor?: string;
   onPress?: () => void;
+  /** The accessible name of a chip that acts (its label when left out). */
+  name?: string;
   testID?: string;
 }) {
+  const style = [
+    styles.chip,
+    { backgroundColor: background, paddingHorizontal: 2.5 * b(), paddingVertical: 1 * b() },
+  ];
+  const content = (
+    <>
+      <Glyph name={icon} size={4.5 * b()} color={iconColor} />
+      <Text style={[styles.chipText, { color: foreground, fontSize: 3.2 * b(), marginLeft: b() }]}>
+        {label}
+      </Text>
+    </>
+  );
+  // A chip that only shows something is text, not a control: no tab stop.
+  if (!onPress) {
+    return (
+      <View testID={testID} style={style}>
+        {content}
+      </View>
+    );
+  }
   return (
     <Pressable
       testID={testID}
       onPress={onPress}
-      disabled={!onPress}
-      accessibilityRole={onPress ? 'button' : undefined}
-      style={[
-        styles.chip,
-        { backgroundColor: background, paddingHorizontal: 2.5 * b(), paddingVertical: 1 * b() },
-      ]}
+      accessibilityRole="button"
+      accessibilityLabel={name ?? label}
+      style={style}
     >
-      <MaterialIcons name={icon} size={4.5 * b()} color={iconColor} />
-      <Text style={[styles.chipText, { color: foreground, fontSize: 3.2 * b(), marginLeft: b() }]}>
-        {label}
-      </Text>
+      {content}
     </Pressable>
   );
 }
@@ -134,7 +243,7 @@ export function CustomerRow({ quote }: { quote: Quotes }) {
             </Text>
           ) : (
             // No name to take a letter from: a neutral person.
-            <MaterialIcons name="person" size={6 * b()} color={colors.grey} />
+            <Glyph name="person" size={6 * b()} color={colors.grey} />
           )}
         </View>
         <View style={[styles.customerText, { marginLeft: 2.5 * b() }]}>
@@ -159,7 +268,7 @@ export function IconCircle({ icon, badge }: { icon: IconName; badge?: number | n
   return (
     <View>
       <View style={[styles.iconCircle, { width: size, height: size, borderRadius: size / 2 }]}>
-        <MaterialIcons name={icon} size={5 * b()} color={colors.primary} />
+        <Glyph name={icon} size={5 * b()} color={colors.primary} />
       </View>
       {badge !== undefined && <CountBadge count={badge ?? 0} />}
     </View>
@@ -189,7 +298,7 @@ export function ChatControl({ quote, onPress }: { quote: Quotes; onPress: () => 
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel="Chat"
+      accessibilityLabel={chatName(quote)}
       testID="chat"
       style={[styles.control, { gap: 2 * b() }]}
     >
@@ -206,11 +315,14 @@ export function ChatControl({ quote, onPress }: { quote: Quotes; onPress: () => 
 export function CardControl({
   icon,
   label,
+  name,
   onPress,
   disabled,
 }: {
   icon: IconName;
   label: string;
+  /** The accessible name (the label when left out). */
+  name?: string;
   onPress: () => void;
   disabled?: boolean;
 }) {
@@ -219,7 +331,7 @@ export function CardControl({
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={name ?? label}
       accessibilityState={{ disabled: !!disabled }}
       style={[styles.control, { gap: 2 * b(), opacity: disabled ? 0.4 : 1 }]}
     >
@@ -237,11 +349,14 @@ export function CardButtons({ children }: { children: ReactNode }) {
 /** A raised button with a white icon and a white label. */
 export function CardButton({
   label,
+  name,
   icon,
   color,
   onPress,
 }: {
   label: string;
+  /** The accessible name (the label when left out). */
+  name?: string;
   icon: IconName;
   color: string;
   onPress: () => void;
@@ -252,7 +367,8 @@ export function CardButton({
       buttonColor={color}
       textColor={colors.white}
       onPress={onPress}
-      icon={({ size }) => <MaterialIcons name={icon} size={size} color={colors.white} />}
+      accessibilityLabel={name ?? label}
+      icon={({ size }) => <Glyph name={icon} size={size} color={colors.white} />}
       labelStyle={[styles.buttonLabel, { fontSize: 3.5 * b() }]}
     >
       {label}
@@ -274,6 +390,7 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between' },
   title: { ...fonts.extraBold, color: colors.black, flexShrink: 1, marginRight: 8 },
+  opener: { flexShrink: 1 },
   chips: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
   chip: { flexDirection: 'row', alignItems: 'center', borderRadius: 16 },
   chipText: { ...fonts.bold },
