@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 import { register } from './support/session.ts';
 import { keepScreenshot, placeQuote, sessionToken, setStatus, signedInPage } from './support/ui.ts';
@@ -34,11 +35,13 @@ test('customer and administrator talk about one quote; the counts and the bell f
   await card(customer.page, id).getByTestId('chat').click();
   await expect(customer.page.getByTestId('chat-screen')).toBeVisible();
   await keepScreenshot(customer.page, 'chat-empty');
+  await expectAccessible(customer.page, 'chat, empty');
   await customer.page.getByTestId('chat-input').fill(longMessage);
   await customer.page.getByTestId('chat-send').click();
   await expect(customer.page.getByTestId('chat-screen').getByText(longMessage)).toBeVisible();
   await expect(customer.page.getByTestId('chat-input')).toHaveValue('');
   await keepScreenshot(customer.page, 'chat-long-message');
+  await expectAccessible(customer.page, 'chat with a message');
 
   // The administrator's card and bell follow by push, without a reload.
   await expect(card(admin.page, id).getByTestId('chat')).toHaveText(chatCounts(1, 1));
@@ -57,6 +60,7 @@ test('customer and administrator talk about one quote; the counts and the bell f
   const adminChat = admin.page.getByTestId('chat-screen');
   await expect(adminChat.getByTestId('loading')).toBeVisible();
   await keepScreenshot(admin.page, 'chat-loading');
+  await expectAccessible(admin.page, 'chat, loading');
   release();
   await expect(adminChat.getByText(longMessage)).toBeVisible();
   await expect(adminChat.getByText('Casey Customer')).toBeVisible();
@@ -64,6 +68,7 @@ test('customer and administrator talk about one quote; the counts and the bell f
   await admin.page.getByTestId('chat-send').click();
   await expect(adminChat.getByText('We can come on Tuesday morning.')).toBeVisible();
   await keepScreenshot(admin.page, 'chat-with-messages');
+  await expectAccessible(admin.page, 'chat with messages');
   await admin.page.unroute(discussions);
   await admin.page.goBack();
   await expect(card(admin.page, id).getByTestId('chat')).toHaveText(chatCounts(0, 2));
@@ -88,11 +93,13 @@ test('customer and administrator talk about one quote; the counts and the bell f
   await expect(list).toBeVisible();
   await expect(list.getByTestId(/^notification-\d+-unseen$/).first()).toBeVisible();
   await keepScreenshot(customer.page, 'notifications-unseen');
+  await expectAccessible(customer.page, 'notifications, unseen');
   await customer.page.goBack();
   await expect(customerBell).toHaveText('0');
   await customer.page.getByTestId('bell').click();
   await expect(list.getByTestId(/^notification-\d+-seen$/).first()).toBeVisible();
   await keepScreenshot(customer.page, 'notifications-seen');
+  await expectAccessible(customer.page, 'notifications, seen');
 
   await customer.context.close();
   await admin.context.close();
@@ -112,4 +119,5 @@ test('a new customer has an empty notification list', async ({ page }) => {
   await expect(list.getByTestId('loading')).toBeHidden();
   await expect(list.getByTestId(/^notification-\d+$/)).toHaveCount(0);
   await keepScreenshot(page, 'notifications-empty');
+  await expectAccessible(page, 'notifications, empty');
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 import {
   keepScreenshot,
@@ -39,44 +40,56 @@ test('customer and administrator at once: price, pay offer, complete, cancel', a
   await expect(card(customer.page, third).getByText('Pay', { exact: true })).toHaveCount(0);
   await keepScreenshot(customer.page, 'customer-home-ongoing');
   await keepScreenshot(admin.page, 'admin-home-ongoing');
+  await expectAccessible(customer.page, 'customer home, Ongoing');
+  await expectAccessible(admin.page, 'administrator home, Ongoing');
 
   // The administrator prices the first quote; the customer's card follows by push.
   await card(admin.page, first).getByText('Marked as Available').click();
   await expect(admin.page.getByTestId('amount')).toBeVisible();
   await keepScreenshot(admin.page, 'dialog-marked-as-available');
+  await expectAccessible(admin.page, 'price dialog');
   await admin.page.getByText('Continue').click();
   await expect(admin.page.getByText('Please enter some amount !!!')).toBeVisible();
+  await expectAccessible(admin.page, 'price dialog with a toast');
   await admin.page.getByTestId('amount').fill('150');
   await admin.page.getByText('Continue').click();
   await expect(card(admin.page, first).getByText('Marked as Completed')).toBeVisible();
   await expect(card(customer.page, first).getByText('Processing')).toBeVisible();
   await expect(card(customer.page, first).getByText('Pay')).toBeVisible();
   await keepScreenshot(customer.page, 'card-processing');
+  await expectAccessible(customer.page, 'customer home, a priced card');
 
   // The pay confirmation states the price.
   await card(customer.page, first).getByText('Pay').click();
   await expect(customer.page.getByText('$150.')).toBeVisible();
   await keepScreenshot(customer.page, 'dialog-pay');
+  await expectAccessible(customer.page, 'pay confirmation');
   await customer.page.getByText('No', { exact: true }).click();
 
   // The customer cancels the second quote; it moves to the Completed page.
   await card(customer.page, second).getByText('Cancel').click();
+  await expect(customer.page.getByText('yes', { exact: true })).toBeVisible();
   await keepScreenshot(customer.page, 'dialog-cancel');
+  await expectAccessible(customer.page, 'cancel confirmation');
   await customer.page.getByText('yes', { exact: true }).click();
   await expect(card(customer.page, second)).toBeHidden();
 
   // The administrator completes the first; the customer sees it on its Completed tab.
   await card(admin.page, first).getByText('Marked as Completed').click();
+  await expect(admin.page.getByText('yes', { exact: true })).toBeVisible();
   await keepScreenshot(admin.page, 'dialog-marked-as-completed');
+  await expectAccessible(admin.page, 'completion confirmation');
   await admin.page.getByText('yes', { exact: true }).click();
   await expect(card(admin.page, first)).toBeHidden();
   await customer.page.getByTestId('tab-1').click();
   await expect(doneCard(customer.page, first).getByText('Completed')).toBeVisible();
   await expect(doneCard(customer.page, second).getByText('Cancelled')).toBeVisible();
   await keepScreenshot(customer.page, 'customer-home-completed');
+  await expectAccessible(customer.page, 'customer home, Completed');
   await admin.page.getByTestId('tab-1').click();
   await expect(doneCard(admin.page, first)).toBeVisible();
   await keepScreenshot(admin.page, 'admin-home-completed');
+  await expectAccessible(admin.page, 'administrator home, Completed');
 
   await customer.context.close();
   await admin.context.close();
@@ -92,6 +105,7 @@ test('the order description opens from an ongoing card', async ({ browser }) => 
   await expect(customer.page.getByTestId('order-description')).toBeVisible();
   await expect(customer.page.getByText('Front and back lawns, edges trimmed.')).toBeVisible();
   await keepScreenshot(customer.page, 'order-description');
+  await expectAccessible(customer.page, 'order description');
   await customer.context.close();
 });
 
@@ -103,6 +117,7 @@ test('offline shows "No Connection !!!" with Ongoing selected; online fetches ag
   await customer.context.setOffline(true);
   await expect(customer.page.getByText('No Connection !!!')).toBeVisible();
   await keepScreenshot(customer.page, 'no-connection');
+  await expectAccessible(customer.page, 'customer home, no connection');
   const refetch = customer.page.waitForRequest((r) =>
     r.url().includes('status=Ongoing.Processing.Payed'),
   );
@@ -118,8 +133,12 @@ test('sign-out returns to the sign-in screen, and a reload stays there', async (
   const customer = await signedInPage(browser, 'choose-customer');
   const page = customer.page;
   await page.getByTestId('menu').click();
+  await expect(page.getByTestId('menu-logout')).toBeVisible();
+  await expectAccessible(page, 'overflow menu');
   await page.getByTestId('menu-logout').click();
+  await expect(page.getByText('yes', { exact: true })).toBeVisible();
   await keepScreenshot(page, 'dialog-signout');
+  await expectAccessible(page, 'sign-out confirmation');
   await page.getByText('yes', { exact: true }).click();
   await expect(page.getByText('Login in with Gmail Account')).toBeVisible();
   await page.reload();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { backendUrl } from './support/env.ts';
+import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 import { keepScreenshot, placeQuote, sessionToken, setStatus, signedInPage } from './support/ui.ts';
 
@@ -45,14 +46,17 @@ test('the customer pays a priced quote inside the app; both homes show it paid',
   await openPayment(page, id, 45);
   await expect(page.getByText('Please Wait ....')).toBeVisible();
   await keepScreenshot(page, 'payment-waiting');
+  await expectAccessible(page, 'payment, waiting');
   release();
 
   const frame = approvalFrame(page);
   await expect(frame.locator('#approve')).toBeVisible();
   await keepScreenshot(page, 'payment-approval');
+  await expectAccessible(page, 'payment, approval page');
   await frame.locator('#approve').click();
 
   await expect(page.getByText('Congratulation !!! Payment Completed .')).toBeVisible();
+  await expectAccessible(page, 'customer home, payment toast');
   await expect(page.getByTestId('paypal-payment')).toBeHidden();
   await expect(card(page, id).getByText('Payed')).toBeVisible();
   await expect(card(admin.page, id).getByText('Payed')).toBeVisible();
@@ -100,6 +104,7 @@ test('a refused payment creation shows the snack bar; a direct "Payed" is refuse
   await expect(snack).toContainText('Invalid request - see details');
   await expect(snack.getByText('Close')).toBeVisible();
   await keepScreenshot(page, 'payment-snackbar');
+  await expectAccessible(page, 'payment, snack bar');
 
   // The backend records "Payed" only for a payment it has looked up at PayPal itself.
   const direct = await fetch(`${backendUrl}/api/quotes/getquotes/?quoteid=${id}&status=Payed`, {

@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 
 import { register } from './support/session.ts';
@@ -51,6 +52,7 @@ test('a new request pushed by the backend reaches the administrator without a re
 
   await expect(page.getByText('Pushed lawn mowing')).toBeVisible();
   await expect(bell).toHaveText(String(before + 1));
+  await expectAccessible(page, 'administrator home with a pushed request');
   const token = await sessionToken(page);
   expect(lines.filter((line) => line.includes(token!) || line.includes(customerToken))).toEqual([]);
 });

@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 
 import { admin, customer, register } from './support/session.ts';
@@ -23,10 +24,21 @@ test('a first start shows the splash icon, then the sign-in screen 2 s later', a
   await expect(splash.getByRole('img')).toBeVisible();
   await expect(page.getByText('Login in with Gmail Account')).toBeVisible();
   await expect(splash).toBeHidden();
+  await expectAccessible(page, 'sign-in');
   const seen = await page.evaluate(
     () => (window as unknown as { seen: { splash: number; signin: number } }).seen,
   );
   expect(seen.signin - seen.splash).toBeGreaterThanOrEqual(2000);
+});
+
+test('the splash page passes the accessibility check', async ({ page }) => {
+  // The page's clock stands still, so the splash stays until the test moves time on.
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.getByTestId('splash').getByRole('img')).toBeVisible();
+  await expectAccessible(page, 'splash', { settle: false });
+  await page.clock.runFor(2500);
+  await expect(page.getByText('Login in with Gmail Account')).toBeVisible();
 });
 
 for (const [role, account, title] of [
@@ -43,6 +55,7 @@ for (const [role, account, title] of [
     }, token);
     await page.goto('/');
     await expect(page.getByTestId(title)).toBeVisible();
+    await expectAccessible(page, `${role} home`);
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });

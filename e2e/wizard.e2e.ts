@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 
 import { repoDir } from './support/env.ts';
+import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 import { keepScreenshot, signedInPage } from './support/ui.ts';
 
@@ -29,6 +30,7 @@ test('the demo customer asks for a quote with a photo; the administrator sees it
   await expect(sheet(page)).toBeVisible();
   await expect(page.getByTestId('wizard-page-0')).toBeInViewport({ ratio: 0.9 });
   await keepScreenshot(page, 'wizard-page-1');
+  await expectAccessible(page, 'wizard, page 1');
 
   // The exit confirmation, answered "No", keeps the wizard.
   await page.getByTestId('wizard-cancel').click();
@@ -36,12 +38,17 @@ test('the demo customer asks for a quote with a photo; the administrator sees it
     page.getByText('Your Progress will be gone. Are you sure you want to exit?'),
   ).toBeVisible();
   await keepScreenshot(page, 'dialog-exit-confirmation');
+  await expectAccessible(page, 'wizard exit confirmation');
   await page.getByText('No', { exact: true }).click();
   await expect(sheet(page)).toBeVisible();
 
   await page.getByTestId('ineed').fill('Wizard lawn mowing');
   await page.getByTestId('suburb').fill('2015');
-  await choose(page, 'at', 'Home');
+  await page.getByTestId('dropdown-at').click();
+  await expect(page.getByTestId('option-Home')).toBeVisible();
+  await expectAccessible(page, 'drop-down list dialog');
+  await page.getByTestId('option-Home').click();
+  await expect(page.getByTestId('dropdown-at')).toContainText('Home');
   await choose(page, 'job', 'Residential');
   await page.getByTestId('wizard-next').click();
   await expect(page.getByTestId('wizard-page-1')).toBeInViewport({ ratio: 0.9 });
@@ -50,6 +57,7 @@ test('the demo customer asks for a quote with a photo; the administrator sees it
   await choose(page, 'budget', '$50 - $100');
   await choose(page, 'status', 'Ready to hire');
   await keepScreenshot(page, 'wizard-page-2');
+  await expectAccessible(page, 'wizard, page 2');
   await page.getByTestId('wizard-next').click();
   await expect(page.getByTestId('wizard-page-2')).toBeInViewport({ ratio: 0.9 });
 
@@ -57,12 +65,14 @@ test('the demo customer asks for a quote with a photo; the administrator sees it
   await page.getByTestId('photo-box').click();
   await expect(page.getByTestId('pick-gallery')).toBeVisible();
   await keepScreenshot(page, 'dialog-photo-source');
+  await expectAccessible(page, 'photo source dialog');
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('pick-gallery').click();
   await (await chooser).setFiles(photo);
   await expect(page.getByTestId('crop-screen')).toBeVisible();
   await page.getByTestId('crop-ratio-4-3').click();
   await keepScreenshot(page, 'crop-screen');
+  await expectAccessible(page, 'crop screen');
   await page.getByTestId('crop-done').click();
   await expect(page.getByTestId('crop-screen')).toBeHidden();
   await expect(page.getByTestId('photo-shown')).toBeVisible();
@@ -70,12 +80,14 @@ test('the demo customer asks for a quote with a photo; the administrator sees it
   await page.getByTestId('phone').fill('0400 123 456');
   await page.getByTestId('description').fill('Front lawn only, please take the clippings away.');
   await keepScreenshot(page, 'wizard-page-3-filled');
+  await expectAccessible(page, 'wizard, page 3');
   await page.getByTestId('wizard-send').click();
 
   await expect(sheet(page)).toBeHidden();
   const first = page.getByTestId('page-ongoing').locator('[data-testid^="quote-"]').first();
   await expect(first).toContainText('Wizard lawn mowing');
   await keepScreenshot(page, 'customer-home-after-send');
+  await expectAccessible(page, 'customer home after sending');
 
   // The administrator's home follows by push, without a reload.
   await expect(admin.page.getByText('Wizard lawn mowing')).toBeVisible();
@@ -89,12 +101,14 @@ test('the demo customer asks for a quote with a photo; the administrator sees it
   await expect
     .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
+  await expectAccessible(page, 'order description with a photo');
   await page.goBack();
 
   // The customer edits the request; the card shows the new answer.
   await first.getByTestId('edit').click();
   await expect(page.getByTestId('edit-quote-screen')).toBeVisible();
   await expect(page.getByTestId('ineed')).toHaveValue('Wizard lawn mowing');
+  await expectAccessible(page, 'edit quote screen');
   await page.getByTestId('ineed').fill('Wizard lawn and edges');
   await page.getByTestId('wizard-next').click();
   await expect(page.getByTestId('wizard-page-1')).toBeInViewport({ ratio: 0.9 });
@@ -116,6 +130,7 @@ test('a catalogue that cannot be loaded says so and offers a retry', async ({ br
   await expect(page.getByTestId('catalogue-retry')).toBeVisible();
   await expect(page.getByTestId('wizard-cancel')).toBeVisible();
   await keepScreenshot(page, 'wizard-catalogue-failed');
+  await expectAccessible(page, 'wizard, catalogue failed');
   await page.unroute('**/api/quotes/getquotefields/**');
   await page.getByTestId('catalogue-retry').click();
   await expect(page.getByTestId('ineed')).toBeVisible();

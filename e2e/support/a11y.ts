@@ -145,14 +145,48 @@ function recordFindings(screen: string, findings: readonly Finding[]): void {
 }
 
 /**
- * Runs axe-core on the page as it stands and fails on any serious or critical violation (colour
- * pairs that the design fixes excepted). Every finding, any impact, goes to the findings file.
+ * Resolves once the page has stopped changing for a few frames (a fade or slide measured half-way
+ * would give colours the app never rests on). A page that keeps moving is checked after a while.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let quietFrames = 0;
+        let frames = 0;
+        const observer = new MutationObserver(() => (quietFrames = 0));
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        const tick = () => {
+          quietFrames += 1;
+          frames += 1;
+          if (quietFrames >= 10 || frames >= 300) {
+            observer.disconnect();
+            resolve();
+          } else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
+/**
+ * Runs axe-core on the page as it stands and fails on any serious or critical violation (colour
+ * pairs that the design fixes excepted); those findings also go to the shared findings file.
+ */
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  { settle = true }: { settle?: boolean } = {},
+): Promise<void> {
+  // A page under Playwright's fake clock gets no animation frames: it is checked as it stands.
+  if (settle) await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
-  const findings = findingsOf(results.violations);
-  if (findings.length) recordFindings(screen, findings);
-  const failing = findings.filter((finding) => failingImpacts.has(finding.impact));
+  // Moderate and minor findings (mostly content outside landmarks, on every screen) would
+  // bury the ones that fail: only these are listed.
+  const failing = findingsOf(results.violations).filter((finding) =>
+    failingImpacts.has(finding.impact),
+  );
+  if (failing.length) recordFindings(screen, failing);
   if (reportOnly) return;
   expect(
     failing.map((f) => `${f.rule} (${f.impact}) at ${f.target}: ${f.html}`),
