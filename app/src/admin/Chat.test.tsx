@@ -97,10 +97,14 @@ describe('Chat', () => {
     expect(screen.queryByTestId('loading')).toBeNull();
     const first = within(screen.getByTestId('chat-message-0'));
     expect(first.getByText('2026-12-01 11:00')).toBeTruthy();
-    expect(first.getByText('A')).toBeTruthy();
+    // The initial is drawn, but a screen reader hears the name only once.
+    expect(first.getByText('A', { includeHiddenElements: true })).toBeTruthy();
+    expect(first.queryByText('A')).toBeNull();
     expect(first.getByText('alice')).toBeTruthy();
     expect(first.getByText('Yes, Tuesday works.')).toBeTruthy();
-    expect(within(screen.getByTestId('chat-message-1')).getByText('Z')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('chat-message-1')).getByText('Z', { includeHiddenElements: true }),
+    ).toBeTruthy();
     expect(shown()).toEqual(['alice: Yes, Tuesday works.', 'zoe: Can you come Tuesday?']);
   });
 
@@ -295,7 +299,10 @@ describe('Chat', () => {
     await screen.findByText('Who wrote this?');
     const card = within(screen.getByTestId('chat-message-0'));
     expect(card.getByText('Unknown')).toBeTruthy();
-    expect(card.getByLabelText('Unknown')).toBeTruthy();
+    // The neutral avatar stands beside the name: it is not read out as a second "Unknown".
+    expect(card.getByTestId('sender-avatar', { includeHiddenElements: true })).toBeTruthy();
+    expect(card.queryByTestId('sender-avatar')).toBeNull();
+    expect(card.queryByLabelText('Unknown', { includeHiddenElements: true })).toBeNull();
   });
 
   it('the back arrow pops the chat', async () => {

@@ -16,6 +16,7 @@ import { BackAppBar, PostCard, freshColours } from '../ui/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { colors, fonts } from '../ui/theme';
 import { showToast } from '../ui/toast';
+import { useFocusOnOpen } from '../ui/useFocusOnOpen';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
 import { onloading } from './onLoading';
@@ -44,6 +45,7 @@ function openBusy(navigation: Navigation): () => void {
 export function Chat({ navigation, route }: Props) {
   const { id, position } = route.params;
   const [text, setText] = useState('');
+  const title = useFocusOnOpen<Text>();
 
   // Opening: the load and the seen update go out together. The unseen count is cleared once
   // the seen update completes, whatever its status; a failed one leaves the count.
@@ -75,7 +77,7 @@ export function Chat({ navigation, route }: Props) {
 
   return (
     <ScreenFrame testID="chat-screen">
-      <BackAppBar title="Chat" onBack={() => pop(navigation)} />
+      <BackAppBar title="Chat" titleRef={title} onBack={() => pop(navigation)} />
       <MessageInput text={text} onChangeText={setText} onSend={() => void send()} />
       <View style={[styles.divider, { marginTop: 2 * SizeConfig.blockSizeHorizontal }]} />
       <Conversation quoteid={id} />
@@ -117,7 +119,7 @@ function MessageInput({
           hitSlop={8}
           style={[styles.send, { paddingHorizontal: 4 * b }]}
         >
-          <MaterialIcons name="send" size={6.5 * b} color={colors.primary} />
+          <MaterialIcons name="send" size={6.5 * b} color={colors.primary} aria-hidden />
         </Pressable>
       </View>
       <Text style={[styles.helper, { fontSize: 3.2 * b, marginLeft: 5 * b, marginTop: b }]}>

@@ -81,7 +81,9 @@ describe('NotificationScreen', () => {
     ]);
     const first = within(screen.getByTestId('notification-0'));
     expect(first.getByText('2026-12-02 09:00')).toBeTruthy();
-    expect(first.getByText('B')).toBeTruthy();
+    // The initial is drawn, but only the name is read out.
+    expect(first.getByText('B', { includeHiddenElements: true })).toBeTruthy();
+    expect(first.queryByText('B')).toBeNull();
   });
 
   it.each([
@@ -200,7 +202,9 @@ describe('NotificationScreen', () => {
     await openNotifications();
     await screen.findByTestId('notification-0');
     expect(shown()).toEqual(['unseen Unknown: From nobody']);
-    expect(within(screen.getByTestId('notification-0')).getByLabelText('Unknown')).toBeTruthy();
+    const entry = within(screen.getByTestId('notification-0'));
+    expect(entry.getByTestId('sender-avatar', { includeHiddenElements: true })).toBeTruthy();
+    expect(entry.queryByTestId('sender-avatar')).toBeNull();
   });
 
   it('production builds log the count drawn, never the records', async () => {

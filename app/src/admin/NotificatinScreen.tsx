@@ -1,7 +1,7 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { FlashList } from '@shopify/flash-list';
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type Text } from 'react-native';
 
 import { notificationBloc } from '../Bloc/NotificationBloc';
 import { quotesBloc } from '../Bloc/QuotesBloc';
@@ -13,6 +13,7 @@ import { pop, type RootStackParamList } from '../ui/navigation';
 import { BackAppBar, PostCard, freshColours, seenColours, senderLabel } from '../ui/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { colors } from '../ui/theme';
+import { useFocusOnOpen } from '../ui/useFocusOnOpen';
 import { ServerIp } from '../Utilities/key';
 import { errorText, isDevBuild } from '../Utilities/logging';
 
@@ -28,6 +29,7 @@ function summary(model: NotificationModel | null): string {
 
 /** The signed-in user's notifications, in the order received; seen ones greyed out. */
 export function NotificationScreen({ navigation }: Props) {
+  const title = useFocusOnOpen<Text>();
   // Opening: the load and the seen update go out together; the bell is cleared once the seen
   // update completes, whatever its status. The list keeps the seen flags it was loaded with.
   useEffect(() => {
@@ -50,7 +52,7 @@ export function NotificationScreen({ navigation }: Props) {
   const b = SizeConfig.blockSizeHorizontal;
   return (
     <ScreenFrame testID="notification-screen">
-      <BackAppBar title="Notification" onBack={() => pop(navigation)} />
+      <BackAppBar title="Notification" titleRef={title} onBack={() => pop(navigation)} />
       {value === null ? (
         <View style={styles.centre}>
           <ActivityIndicator

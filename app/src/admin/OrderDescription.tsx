@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useState, type ReactElement } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, type TextProps } from 'react-native';
 import { Appbar, Chip } from 'react-native-paper';
 
 import { quotesBloc } from '../Bloc/QuotesBloc';
@@ -9,12 +9,17 @@ import { useLatest } from '../Bloc/useLatest';
 import type { Quotes } from '../model/AdminHomeModel';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { pop, type RootStackParamList } from '../ui/navigation';
+import { AppBarTitle, BackAction } from '../ui/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { colors, fonts } from '../ui/theme';
+import { useFocusOnOpen } from '../ui/useFocusOnOpen';
 import { ServerIp } from '../Utilities/key';
 import { isDevBuild } from '../Utilities/logging';
 
 type Props = StackScreenProps<RootStackParamList, 'OrderDescription'>;
+
+/** The headings of the page's sections, one level under its title (the level is web-only). */
+const sectionHeading = { accessibilityRole: 'header', 'aria-level': 2 } as TextProps;
 
 /** One action chip per string, in the same order; a press only leaves a debug line. */
 export function _buildSkillGainWidget(list: string[]): ReactElement[] {
@@ -48,16 +53,13 @@ export function OrderDescription({ navigation, route }: Props) {
   const [kept, setKept] = useState<Quotes | null>(null);
   if (found !== null && found !== kept) setKept(found);
   const quote = found ?? kept;
+  const title = useFocusOnOpen<Text>();
 
   return (
     <ScreenFrame testID="order-description">
       <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction
-          color={colors.black}
-          onPress={() => pop(navigation)}
-          testID="order-description-back"
-        />
-        <Appbar.Content title="Details" color={colors.black} titleStyle={fonts.bold} />
+        <BackAction onPress={() => pop(navigation)} testID="order-description-back" />
+        <AppBarTitle title="Details" titleRef={title} />
       </Appbar.Header>
       {quote !== null ? (
         <QuoteBody quote={quote} />
@@ -110,23 +112,33 @@ function QuoteBody({ quote }: { quote: Quotes }) {
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
       <View style={small} />
-      <Text style={heading}>I Need</Text>
+      <Text style={heading} {...sectionHeading}>
+        I Need
+      </Text>
       <View style={small} />
       <Text style={[styles.itemName, inset, { fontSize: 7 * block }]}>{quote.itemname ?? ''}</Text>
       <View style={large} />
       {quote.image !== null && (
         <>
-          <QuotePicture key={quote.image} uri={ServerIp + quote.image} />
+          <QuotePicture
+            key={quote.image}
+            uri={ServerIp + quote.image}
+            name={`Photo of ${quote.itemname ?? 'the lawn'}`}
+          />
           <View style={large} />
         </>
       )}
-      <Text style={heading}>Details</Text>
+      <Text style={heading} {...sectionHeading}>
+        Details
+      </Text>
       <View style={small} />
       <View style={[styles.chips, inset]} testID="detail-chips">
         {_buildSkillGainWidget(details)}
       </View>
       <View style={large} />
-      <Text style={heading}>Description</Text>
+      <Text style={heading} {...sectionHeading}>
+        Description
+      </Text>
       <View style={{ height: SizeConfig.safeBlockVertical }} />
       <View
         style={[styles.frame, inset, { padding: 3 * block, borderRadius: 2 * block }]}
@@ -144,7 +156,7 @@ function QuoteBody({ quote }: { quote: Quotes }) {
  * covering the box is filling its width. Until it has loaded, and when it cannot be loaded, a
  * grey box of the same size stands in its place.
  */
-function QuotePicture({ uri }: { uri: string }) {
+function QuotePicture({ uri, name }: { uri: string; name: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const box = { width: SizeConfig.screenWidth, height: 0.3 * SizeConfig.screenHeight };
   return (
@@ -154,6 +166,8 @@ function QuotePicture({ uri }: { uri: string }) {
         source={{ uri }}
         resizeMode="cover"
         style={StyleSheet.absoluteFill}
+        // Named once it shows: until then the placeholder speaks for it.
+        accessibilityLabel={state === 'loaded' ? name : undefined}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
       />
@@ -161,12 +175,14 @@ function QuotePicture({ uri }: { uri: string }) {
         <View
           style={[StyleSheet.absoluteFill, styles.placeholder]}
           testID="picture-placeholder"
+          accessibilityRole="image"
           accessibilityLabel={state === 'failed' ? 'Picture unavailable' : 'Picture loading'}
         >
           <MaterialIcons
             name={state === 'failed' ? 'broken-image' : 'image'}
             size={12 * SizeConfig.blockSizeHorizontal}
             color={colors.grey}
+            aria-hidden
           />
         </View>
       )}

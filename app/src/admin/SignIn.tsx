@@ -119,7 +119,17 @@ export function SignIn({ navigation }: StackScreenProps<RootStackParamList, 'Sig
     }
   };
 
-  if (phase === 'registering') return <View style={styles.screen} testID="signin-registering" />;
+  // Drawn empty; a screen reader still hears that the sign-in is under way.
+  if (phase === 'registering') {
+    return (
+      <View
+        style={styles.screen}
+        testID="signin-registering"
+        accessibilityRole="progressbar"
+        accessibilityLabel="Signing in"
+      />
+    );
+  }
 
   const block = SizeConfig.blockSizeHorizontal;
   return (

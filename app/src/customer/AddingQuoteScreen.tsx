@@ -13,6 +13,7 @@ import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { showDialog, type Navigation } from '../ui/navigation';
 import { showToast } from '../ui/toast';
 import { colors, fonts } from '../ui/theme';
+import { useFocusOnOpen } from '../ui/useFocusOnOpen';
 import {
   FieldCommits,
   FieldCommitsContext,
@@ -189,6 +190,8 @@ export function QuoteWizard({
   const [state] = useState(() => create(own.navigation, own.key));
   const [catalogue, retry] = useCatalogue();
   const [page, setPage] = useState(0);
+  // The focus goes to the page on show: once the form is there, and after each change of page.
+  const shownPage = useFocusOnOpen<View>(typeof catalogue === 'string' ? catalogue : page);
   const b = SizeConfig.blockSizeHorizontal;
 
   const pages = useMemo(
@@ -211,7 +214,7 @@ export function QuoteWizard({
   if (catalogue === 'loading') {
     return (
       <View testID={testID} style={[styles.screen, styles.centre]}>
-        <ActivityIndicator color={colors.primary} />
+        <ActivityIndicator color={colors.primary} accessibilityLabel="Loading the form" />
       </View>
     );
   }
@@ -225,7 +228,7 @@ export function QuoteWizard({
         hitSlop={8}
         onPress={() => state.showAlertDialog(own.navigation)}
       >
-        <MaterialIcons name="cancel" size={8 * b} color={colors.black} />
+        <MaterialIcons name="cancel" size={8 * b} color={colors.black} aria-hidden />
       </Pressable>
     </View>
   );
@@ -274,7 +277,13 @@ export function QuoteWizard({
       </View>
       <FieldCommitsContext.Provider value={state.fields}>
         <PendingResizesContext.Provider value={state.resizes}>
-          <WizardPager handleRef={state.pager} onPageShown={setPage} pages={pages} />
+          <WizardPager
+            handleRef={state.pager}
+            onPageShown={setPage}
+            pages={pages}
+            shown={page}
+            shownRef={shownPage}
+          />
         </PendingResizesContext.Provider>
       </FieldCommitsContext.Provider>
       <View style={[styles.buttons, { paddingVertical: 3 * b }]}>

@@ -183,7 +183,12 @@ export function QuoteAdding3() {
       <Pressable
         testID="photo-box"
         accessibilityRole="button"
-        accessibilityLabel="Upload Image"
+        // Whether a photo is in the box, for those who cannot see it.
+        accessibilityLabel={
+          shown !== undefined || collector.imageurl !== undefined
+            ? 'Upload Image, a photo is added'
+            : 'Upload Image'
+        }
         onPress={() => state._showPickOptionsDialog()}
         style={[styles.box, { height: SizeConfig.screenHeight / 5 }]}
       >
@@ -200,7 +205,7 @@ export function QuoteAdding3() {
         )}
         <View style={styles.badgeLayer} pointerEvents="none">
           <View style={[styles.badge, { width: 14 * b, height: 14 * b, borderRadius: 7 * b }]}>
-            <MaterialIcons name="add-a-photo" size={7 * b} color={colors.green} />
+            <MaterialIcons name="add-a-photo" size={7 * b} color={colors.green} aria-hidden />
           </View>
         </View>
       </Pressable>

@@ -8,8 +8,10 @@ import { MarkedAsCompleted } from '../NetworkProvider/MarkedAsCompleted';
 import { PaymentWebView } from '../platform/webView';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { pop, type RootStackParamList } from '../ui/navigation';
+import { AppBarTitle, BackAction } from '../ui/PostCard';
 import { colors, fonts } from '../ui/theme';
 import { showToast } from '../ui/toast';
+import { useFocusOnOpen } from '../ui/useFocusOnOpen';
 import { PaypalCancelUrl, PaypalReturnUrl, ServerIp } from '../Utilities/key';
 import { errorText, isDevBuild } from '../Utilities/logging';
 import { CURRENCY, getOrderParams } from './order';
@@ -132,6 +134,7 @@ export function PaypalPayment({ navigation, route }: Props) {
   const payment = useRef({ executeUrl: '', accessToken: '' });
   // Set once the screen has closed itself, so a second redirect neither pops nor pays again.
   const closed = useRef(false);
+  const title = useFocusOnOpen<Text>();
 
   console.log('The checkout url is ' + loggable(checkoutUrl));
 
@@ -194,13 +197,8 @@ export function PaypalPayment({ navigation, route }: Props) {
   return (
     <View style={styles.fill} testID="paypal-payment">
       <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction
-          color={colors.black}
-          accessibilityLabel="Back"
-          onPress={close}
-          testID="paypal-back"
-        />
-        <Appbar.Content title="Paypal Payment" color={colors.black} titleStyle={fonts.bold} />
+        <BackAction onPress={close} testID="paypal-back" />
+        <AppBarTitle title="Paypal Payment" titleRef={title} />
       </Appbar.Header>
       {checkoutUrl === null ? (
         <Waiting testID="paypal-waiting" />
@@ -249,7 +247,8 @@ function Waiting({ testID, cover = false }: { testID: string; cover?: boolean })
       accessibilityRole="progressbar"
       accessibilityLabel="Please Wait ...."
     >
-      <ActivityIndicator color={colors.primary} />
+      {/* The whole block is the named progress bar; the spinner inside only draws it. */}
+      <ActivityIndicator color={colors.primary} aria-hidden />
       <View style={{ height: 4 * block }} />
       <Text style={[styles.wait, { fontSize: 4 * block }]}>Please Wait ....</Text>
     </View>

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import type { ReactNode, RefObject } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { SizeConfig } from '../size_config/sizeConfig';
@@ -44,25 +44,24 @@ export function senderLabel(name: string | null | undefined): string {
   return name ? name : UNKNOWN_SENDER;
 }
 
-/** A round avatar: the name's first character, or a neutral person when there is no name. */
+/**
+ * A round avatar: the name's first character, or a neutral person when there is no name. The
+ * name is written beside it, so assistive technology skips it rather than read it twice.
+ */
 export function SenderAvatar({ name }: { name: string | null | undefined }) {
   const size = 10 * b();
   return (
     <View
       style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
       testID="sender-avatar"
+      aria-hidden
     >
       {name ? (
         <Text style={[styles.avatarLetter, { fontSize: 4.5 * b() }]}>
           {name.charAt(0).toUpperCase()}
         </Text>
       ) : (
-        <MaterialIcons
-          name="person"
-          size={6 * b()}
-          color={colors.green800}
-          accessibilityLabel={UNKNOWN_SENDER}
-        />
+        <MaterialIcons name="person" size={6 * b()} color={colors.green800} />
       )}
     </View>
   );
@@ -118,27 +117,75 @@ export function PostCard({
   );
 }
 
+/**
+ * The app bars' back arrow, named "Back". Drawn with the app's own icon font and kept out of
+ * the name: the arrow glyph is a private-use character.
+ */
+export function BackAction({ onPress, testID }: { onPress: () => void; testID: string }) {
+  return (
+    <Appbar.Action
+      icon={({ size, color }) => (
+        <MaterialIcons name="arrow-back" size={size} color={color} aria-hidden />
+      )}
+      color={colors.black}
+      onPress={onPress}
+      accessibilityLabel="Back"
+      testID={testID}
+    />
+  );
+}
+
+/**
+ * An app bar's title, marked as the page's heading. `titleRef` lets the page move the focus to
+ * it when it opens.
+ */
+export function AppBarTitle({
+  title,
+  titleRef,
+  style,
+}: {
+  title: string;
+  titleRef?: RefObject<Text | null>;
+  style?: StyleProp<TextStyle>;
+}) {
+  return (
+    <Appbar.Content
+      title={
+        <Text
+          ref={titleRef}
+          accessibilityRole="header"
+          numberOfLines={1}
+          style={[styles.title, style]}
+          testID="screen-title"
+        >
+          {title}
+        </Text>
+      }
+    />
+  );
+}
+
 /** The transparent app bar of the conversation screens: the back arrow and a bold title. */
-export function BackAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+export function BackAppBar({
+  title,
+  onBack,
+  titleRef,
+}: {
+  title: string;
+  onBack: () => void;
+  titleRef?: RefObject<Text | null>;
+}) {
   return (
     <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-      <Appbar.BackAction
-        color={colors.black}
-        onPress={onBack}
-        accessibilityLabel="Back"
-        testID="back"
-      />
-      <Appbar.Content
-        title={title}
-        color={colors.black}
-        titleStyle={[fonts.bold, { fontSize: 5.5 * b() }]}
-      />
+      <BackAction onPress={onBack} testID="back" />
+      <AppBarTitle title={title} titleRef={titleRef} style={{ fontSize: 5.5 * b() }} />
     </Appbar.Header>
   );
 }
 
 const styles = StyleSheet.create({
   appBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  title: { ...fonts.bold, fontSize: 20, color: colors.black },
   card: {
     backgroundColor: colors.white,
     borderRadius: 12,

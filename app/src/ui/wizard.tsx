@@ -18,6 +18,7 @@ import {
 import {
   Animated,
   Easing,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -218,6 +219,10 @@ export function Dropdown({
   onChange: (label: string) => void;
 }) {
   const navigation = useNavigation<Navigation>();
+  const [open, setOpen] = useState(false);
+  // The list is a dialog route over this one: this route is focused again once it has closed,
+  // however it closed (a choice, a tap outside, the back action).
+  useEffect(() => navigation.addListener('focus', () => setOpen(false)), [navigation]);
   const b = SizeConfig.blockSizeHorizontal;
   const shown = value ?? 'Please Select';
   return (
@@ -226,9 +231,11 @@ export function Dropdown({
       accessibilityRole="combobox"
       accessibilityLabel={question}
       accessibilityValue={{ text: shown }}
-      onPress={() =>
-        showDialog(navigation, () => <OptionList labels={labels} onChoose={onChange} />)
-      }
+      accessibilityState={{ expanded: open }}
+      onPress={() => {
+        setOpen(true);
+        showDialog(navigation, () => <OptionList labels={labels} onChoose={onChange} />);
+      }}
       style={[styles.dropdown, { paddingVertical: 3 * b, paddingHorizontal: 3 * b }]}
     >
       <Text
@@ -236,7 +243,7 @@ export function Dropdown({
       >
         {shown}
       </Text>
-      <MaterialIcons name="arrow-drop-down" size={6 * b} color={colors.black} />
+      <MaterialIcons name="arrow-drop-down" size={6 * b} color={colors.black} aria-hidden />
     </Pressable>
   );
 }
@@ -291,7 +298,7 @@ export function RoundIconButton({
         onPress={onPress}
         style={({ pressed }) => [styles.round, pressed && styles.pressed]}
       >
-        <MaterialIcons name={icon} size={24} color={colors.green} />
+        <MaterialIcons name={icon} size={24} color={colors.green} aria-hidden />
       </Pressable>
     </Tooltip>
   );
@@ -308,18 +315,39 @@ export interface PagerHandle {
 }
 
 /**
+ * On the web the pages out of sight are inert: Tab would otherwise walk into them and scroll the
+ * pager to another page behind the wizard's back (and past its checks).
+ */
+function useInertPages(pages: RefObject<(View | null)[]>, shown: number, count: number) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    pages.current.forEach((page, index) => {
+      const element = page as unknown as HTMLElement | null;
+      if (element) element.inert = index !== shown;
+    });
+  }, [pages, shown, count]);
+}
+
+/**
  * The horizontal page view: one page per screen width, swiping in both directions. Reports the
  * page each time another one becomes the centred one, whether by a swipe or by `animateTo`.
+ * `shown` is the page last reported; `shownRef` goes to its view, named "Page n of m".
  */
 export function WizardPager({
   handleRef,
   onPageShown,
   pages,
+  shown = 0,
+  shownRef,
 }: {
   handleRef: RefObject<PagerHandle | null>;
   onPageShown: (page: number) => void;
   pages: readonly ReactNode[];
+  shown?: number;
+  shownRef?: RefObject<View | null>;
 }) {
+  const pageViews = useRef<(View | null)[]>([]);
+  useInertPages(pageViews, shown, pages.length);
   const width = SizeConfig.screenWidth;
   const scrollRef = useRef<ScrollView | null>(null);
   const offset = useRef(0);
@@ -385,7 +413,17 @@ export function WizardPager({
       contentContainerStyle={styles.pages}
     >
       {pages.map((page, index) => (
-        <View key={index} testID={`wizard-page-${index}`} style={[styles.page, { width }]}>
+        <View
+          key={index}
+          ref={(view) => {
+            pageViews.current[index] = view;
+            if (index === shown && shownRef) shownRef.current = view;
+          }}
+          testID={`wizard-page-${index}`}
+          role="group"
+          accessibilityLabel={`Page ${index + 1} of ${pages.length}`}
+          style={[styles.page, { width }]}
+        >
           {page}
         </View>
       ))}
