@@ -1,10 +1,30 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
 
-import { MyApp, chooseHome } from './main';
+import { MyApp, chooseHome, documentTitle, main } from './main';
 import { keyValueStore } from './platform/keyValueStore';
 import { messaging } from './platform/pushMessaging';
 import { storage } from './storage/localstorage';
 
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+// The fonts are requested once, as the module loads: the first tests run while they load.
+jest.mock('expo-font', () => {
+  let release!: () => void;
+  const loading = new Promise<void>((resolve) => (release = resolve));
+  return { ...jest.requireActual('expo-font'), loadAsync: jest.fn(() => loading), release };
+});
+const fonts = jest.requireMock<{ release: () => void }>('expo-font');
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('./platform/keyValueStore', () => ({
   keyValueStore: jest.requireActual('./platform/testing/fakes').memoryKeyValueStore(),
 }));
@@ -43,6 +63,81 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+async function startApp() {
+  await render(<MyApp />);
+  await act(async () => undefined);
+}
+
+describe('while the fonts load', () => {
+  it('shows the splash at once, and routes only once they are there', async () => {
+    await startApp();
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(3000));
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.queryByTestId('signin')).toBeNull();
+    await act(async () => fonts.release());
+    expect(await screen.findByTestId('signin')).toBeTruthy();
+  });
+});
+
+describe('main', () => {
+  beforeAll(() => fonts.release());
+
+  async function startMain() {
+    main();
+    const Root = jest.mocked(registerRootComponent).mock.calls[0]![0] as ComponentType;
+    await render(<Root />);
+    await act(async () => undefined);
+  }
+
+  it('opens the store, then draws the splash', async () => {
+    const open = jest.spyOn(keyValueStore, 'open');
+    await startMain();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+  });
+
+  it('draws nothing until the store is open', async () => {
+    const opening = deferred();
+    jest.spyOn(keyValueStore, 'open').mockReturnValueOnce(opening.promise);
+    await startMain();
+    expect(screen.toJSON()).toBeNull();
+    await act(async () => opening.resolve());
+    expect(screen.getByTestId('splash')).toBeTruthy();
+  });
+
+  it('fails the start when the store cannot be opened: the error escapes the render', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const opening = deferred();
+    jest.spyOn(keyValueStore, 'open').mockReturnValueOnce(opening.promise);
+    const started = startMain();
+    opening.reject(new Error('store locked'));
+    await expect(started).rejects.toThrow('store locked');
+  });
+});
+
+describe('documentTitle', () => {
+  const stack = (...names: string[]) => names.map((name) => ({ name }));
+
+  it.each([
+    [stack(), 'Lawn Quotes'],
+    [stack('Splash'), 'Lawn Quotes'],
+    [stack('SignIn'), 'Sign in · Lawn Quotes'],
+    [stack('CustHomeScreen'), 'Quotes · Lawn Quotes'],
+    [stack('HomeScreen', 'OrderDescription'), 'Order description · Lawn Quotes'],
+    [stack('HomeScreen', 'Chat'), 'Chat · Lawn Quotes'],
+    [stack('CustHomeScreen', 'NotificationScreen'), 'Notifications · Lawn Quotes'],
+    [stack('CustHomeScreen', 'PaypalPayment'), 'Payment · Lawn Quotes'],
+    // A dialog, sheet or busy layer keeps the title of the page under it.
+    [stack('CustHomeScreen', 'Dialog'), 'Quotes · Lawn Quotes'],
+    [stack('CustHomeScreen', 'Sheet', 'Busy'), 'Quotes · Lawn Quotes'],
+    [stack('HomeScreen', 'Chat', 'Busy'), 'Chat · Lawn Quotes'],
+    [stack('SignIn', 'Busy'), 'Sign in · Lawn Quotes'],
+  ])('%j is titled %s', (routes, title) => {
+    expect(documentTitle(routes)).toBe(title);
+  });
+});
+
 describe('chooseHome', () => {
   it.each([
     ['no token', null, 'SignIn'],
@@ -67,10 +162,7 @@ describe('chooseHome', () => {
 });
 
 describe('the splash page', () => {
-  async function startApp() {
-    await render(<MyApp />);
-    await act(async () => undefined);
-  }
+  beforeAll(() => fonts.release());
 
   it.each([
     ['no token', undefined, 'signin'],

@@ -1,8 +1,12 @@
-import { useFonts } from 'expo-font';
+import { loadAsync } from 'expo-font';
 import { registerRootComponent } from 'expo';
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { Suspense, use, useEffect, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -25,10 +29,17 @@ import { replace, type RootStackParamList, type RouteName } from './ui/navigatio
 import { DialogRoute, SheetRoute } from './ui/OverlayRoutes';
 import { PhoneFrame, useScreenMetrics } from './ui/PhoneFrame';
 import { ToastHost } from './ui/toast';
+import { PaperIcon } from './ui/paperIcons';
 import { fontFiles, theme } from './ui/theme';
 import { errorText } from './Utilities/logging';
 
 const SPLASH_MS = 2000;
+
+// The fonts are requested as this module loads, before anything is drawn. The splash shows no
+// text, so it does not wait for them; the screen after it does.
+const fontsLoaded: Promise<void> = loadAsync(fontFiles).catch((error: unknown) => {
+  console.log('The fonts could not be loaded: ' + errorText(error));
+});
 
 /**
  * The screen that follows the splash: the sign-in screen without a token, else the home of the
@@ -81,6 +92,7 @@ export function MyHomePage({ navigation }: StackScreenProps<RootStackParamList, 
       startPush();
       const deviceRead = deviceInfo.intitialize().catch(() => undefined);
       timer = setTimeout(async () => {
+        await fontsLoaded;
         const next = await chooseHome(token).catch(() => 'SignIn' as const);
         if (cancelled) return;
         // A session found at start: make sure this device still gets its pushes (the web
@@ -142,9 +154,36 @@ const overlay = {
   gestureEnabled: false,
 } as const;
 
+const APP_TITLE = 'Lawn Quotes';
+const pageTitles: Partial<Record<RouteName, string>> = {
+  SignIn: 'Sign in',
+  CustHomeScreen: 'Quotes',
+  HomeScreen: 'Quotes',
+  OrderDescription: 'Order description',
+  Chat: 'Chat',
+  NotificationScreen: 'Notifications',
+  PaypalPayment: 'Payment',
+};
+const overlayRoutes: ReadonlySet<string> = new Set<RouteName>(['Busy', 'Dialog', 'Sheet']);
+
+/**
+ * The browser tab's title for a stack of routes: the top page's name and the app's; a dialog,
+ * sheet or busy layer keeps the title of the page under it. The splash shows the app's alone.
+ */
+export function documentTitle(routes: readonly { name: string }[]): string {
+  const top = routes.findLast((route) => !overlayRoutes.has(route.name));
+  const title = top === undefined ? undefined : pageTitles[top.name as RouteName];
+  return title === undefined ? APP_TITLE : `${title} · ${APP_TITLE}`;
+}
+
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+const titles = {
+  formatter: () => documentTitle(navigationRef.getRootState()?.routes ?? []),
+};
+
 export function AppNavigator() {
   return (
-    <NavigationContainer linking={linking} documentTitle={{ formatter: () => 'Lawn Quotes' }}>
+    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={titles}>
       <Stack.Navigator initialRouteName="Splash" screenOptions={page}>
         <Stack.Screen name="Splash" component={MyHomePage} />
         <Stack.Screen name="SignIn" component={SignIn} />
@@ -164,12 +203,13 @@ export function AppNavigator() {
   );
 }
 
+// Paper's own icons (the back arrow, a snack bar's close) in the Material set the app ships.
+const paperSettings = { icon: PaperIcon };
+
 export function MyApp() {
-  const [loaded, error] = useFonts(fontFiles);
-  if (!loaded && !error) return null;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <PhoneFrame>
           <AppNavigator />
           <imageCropper.Host />
@@ -180,22 +220,45 @@ export function MyApp() {
   );
 }
 
-// Rendering waits for the store; a store that cannot be opened fails the start (nothing is caught).
-function StoreGate({ ready, children }: { ready: Promise<void>; children: ReactNode }) {
-  use(ready);
-  return children;
+type Opening = 'opening' | 'open' | 'failed';
+
+/** Follows the store's opening, so the root can read where it stands while rendering. */
+function follow(opening: Promise<void>) {
+  let state: Opening = 'opening';
+  let failure: unknown;
+  const listeners = new Set<() => void>();
+  const settle = (next: Opening) => {
+    state = next;
+    listeners.forEach((listener) => listener());
+  };
+  opening.then(
+    () => settle('open'),
+    (error: unknown) => {
+      failure = error;
+      settle('failed');
+    },
+  );
+  return {
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    state: () => state,
+    failure: () => failure,
+  };
 }
 
+/**
+ * Opens the store and starts the app. The store normally opens before React's first render,
+ * which then draws the splash at once; until it is open nothing is drawn. A store that cannot
+ * be opened fails the start: the error is thrown from the root's render and nothing catches it.
+ */
 export function main(): void {
-  const ready = keyValueStore.open();
+  const store = follow(keyValueStore.open());
   registerRootComponent(function Root() {
-    return (
-      <Suspense fallback={null}>
-        <StoreGate ready={ready}>
-          <MyApp />
-        </StoreGate>
-      </Suspense>
-    );
+    const state = useSyncExternalStore(store.subscribe, store.state);
+    if (state === 'failed') throw store.failure();
+    return state === 'open' ? <MyApp /> : null;
   });
 }
 
