@@ -1,26 +1,39 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { SizeConfig } from '../size_config/sizeConfig';
+import { FocusScope } from '../ui/FocusScope';
 import { colors, fonts } from '../ui/theme';
-import type { Navigation } from '../ui/navigation';
+import { back, type Navigation } from '../ui/navigation';
 
-/** The busy dialog's page: a modal route that a tap outside leaves open. */
+const BUSY_TEXT = 'Requesting. Please Wait !!!';
+
+/**
+ * The busy dialog's page: a modal route that a tap outside leaves open. It has no controls, so
+ * the dialog itself takes focus; Escape, like the system back action, closes it.
+ */
 export function BusyDialog() {
+  const navigation = useNavigation<Navigation>();
+  const focused = useIsFocused();
   return (
-    <View style={styles.backdrop} testID="busy-dialog">
-      <View
-        style={[
-          styles.box,
-          { width: SizeConfig.screenWidth * 0.7, height: SizeConfig.screenHeight * 0.2 },
-        ]}
-      >
-        <ActivityIndicator color={colors.primary} />
-        <Text style={[styles.text, { fontSize: SizeConfig.blockSizeHorizontal * 3 }]}>
-          Requesting. Please Wait !!!
-        </Text>
-      </View>
-    </View>
+    <FocusScope
+      testID="busy-dialog"
+      style={styles.backdrop}
+      dialogStyle={[
+        styles.box,
+        { width: SizeConfig.screenWidth * 0.7, height: SizeConfig.screenHeight * 0.2 },
+      ]}
+      label={BUSY_TEXT}
+      initial="dialog"
+      active={focused}
+      onEscape={() => back(navigation)}
+    >
+      <ActivityIndicator color={colors.primary} accessibilityLabel="Please wait" />
+      <Text style={[styles.text, { fontSize: SizeConfig.blockSizeHorizontal * 3 }]}>
+        {BUSY_TEXT}
+      </Text>
+    </FocusScope>
   );
 }
 

@@ -1,13 +1,15 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { SizeConfig } from '../size_config/sizeConfig';
+import { useDialogName } from './FocusScope';
 import { colors, fonts } from './theme';
 
 /**
  * A confirmation: bold title, one text, then flat "No" and the confirming button. Show it with
  * `showDialog(navigation, () => <ConfirmDialog ... />)`, whose tap outside closes it like "No".
+ * The dialog is named by the title and described by the text.
  */
 export function ConfirmDialog({
   title,
@@ -25,14 +27,19 @@ export function ConfirmDialog({
   /** Anything between the text and the buttons, such as a field. */
   children?: ReactNode;
 }) {
+  const textId = useId();
+  useDialogName(title, textId);
   const b = SizeConfig.blockSizeHorizontal;
   return (
     <View
       style={[styles.box, { width: Math.min(SizeConfig.screenWidth * 0.85, 400), padding: 6 * b }]}
-      accessibilityRole="alert"
     >
-      <Text style={[styles.title, { fontSize: 5 * b, marginBottom: 4 * b }]}>{title}</Text>
-      <Text style={[styles.text, { fontSize: 4 * b, lineHeight: 6 * b }]}>{text}</Text>
+      <Text role="heading" style={[styles.title, { fontSize: 5 * b, marginBottom: 4 * b }]}>
+        {title}
+      </Text>
+      <Text nativeID={textId} style={[styles.text, { fontSize: 4 * b, lineHeight: 6 * b }]}>
+        {text}
+      </Text>
       {children}
       <View style={[styles.buttons, { marginTop: 4 * b }]}>
         <Button mode="text" onPress={onNo} labelStyle={styles.label} textColor={colors.black}>

@@ -1,11 +1,15 @@
+import { useIsFocused } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { SizeConfig } from '../size_config/sizeConfig';
-import { forgetOverlay, pop, takeOverlay, type RootStackParamList } from './navigation';
+import { FocusScope } from './FocusScope';
+import { back, forgetOverlay, pop, takeOverlay, type RootStackParamList } from './navigation';
 
-function useOverlay(id: string, navigation: StackScreenProps<RootStackParamList>['navigation']) {
+type Navigation = StackScreenProps<RootStackParamList>['navigation'];
+
+function useOverlay(id: string, navigation: Navigation) {
   const overlay = takeOverlay(id);
   useEffect(() => {
     // A route restored without its content (e.g. from browser history) has nothing to show.
@@ -15,35 +19,66 @@ function useOverlay(id: string, navigation: StackScreenProps<RootStackParamList>
   return overlay;
 }
 
+/**
+ * The dimmed page round a dialog. Where a tap on it closes the dialog it is a "Close" button for
+ * touch screen readers; keyboards close with Escape, so it is never a tab stop.
+ */
+function Backdrop({
+  testID,
+  dismissable,
+  onPress,
+}: {
+  testID: string;
+  dismissable: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      focusable={false}
+      {...(dismissable
+        ? { accessibilityRole: 'button', accessibilityLabel: 'Close' }
+        : { 'aria-hidden': true })}
+      style={[StyleSheet.absoluteFill, styles.dim]}
+      onPress={() => dismissable && onPress()}
+    />
+  );
+}
+
 export function DialogRoute({ route, navigation }: StackScreenProps<RootStackParamList, 'Dialog'>) {
   const overlay = useOverlay(route.params.id, navigation);
+  const focused = useIsFocused();
   return (
-    <View style={styles.centred}>
-      <Pressable
-        testID="dialog-backdrop"
-        accessibilityLabel="Close"
-        style={[StyleSheet.absoluteFill, styles.dim]}
-        onPress={() => overlay?.dismissable && pop(navigation)}
-      />
+    <FocusScope
+      style={styles.centred}
+      active={focused}
+      onEscape={() => back(navigation)}
+      backdrop={
+        <Backdrop
+          testID="dialog-backdrop"
+          dismissable={overlay?.dismissable ?? false}
+          onPress={() => pop(navigation)}
+        />
+      }
+    >
       {overlay?.render()}
-    </View>
+    </FocusScope>
   );
 }
 
 export function SheetRoute({ route, navigation }: StackScreenProps<RootStackParamList, 'Sheet'>) {
   const overlay = useOverlay(route.params.id, navigation);
+  const focused = useIsFocused();
   return (
-    <View style={styles.bottom}>
-      <Pressable
-        testID="sheet-backdrop"
-        accessibilityLabel="Close"
-        style={[StyleSheet.absoluteFill, styles.dim]}
-        onPress={() => pop(navigation)}
-      />
-      <View style={[styles.sheet, { height: SizeConfig.screenHeight * 0.9 }]}>
-        {overlay?.render()}
-      </View>
-    </View>
+    <FocusScope
+      style={styles.bottom}
+      dialogStyle={[styles.sheet, { height: SizeConfig.screenHeight * 0.9 }]}
+      active={focused}
+      onEscape={() => back(navigation)}
+      backdrop={<Backdrop testID="sheet-backdrop" dismissable onPress={() => pop(navigation)} />}
+    >
+      {overlay?.render()}
+    </FocusScope>
   );
 }
 

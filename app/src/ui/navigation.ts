@@ -75,6 +75,14 @@ export function replace<Name extends RouteName>(
   (navigation.replace as (n: RouteName, p?: object) => void)(name, params[0]);
 }
 
+/**
+ * The system back action (Android's back button, the browser's back button) on the top route:
+ * it leaves through the route's own leave handlers, as those buttons do.
+ */
+export function back(navigation: Navigation): void {
+  if (navigation.canGoBack()) navigation.goBack();
+}
+
 /** Removes the top route: a page, a dialog or a sheet. */
 export function pop(navigation: Navigation): void {
   if (navigation.canGoBack()) navigation.pop();

@@ -1,14 +1,15 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { BusyDialog, onloading } from '../admin/onLoading';
 import { SizeConfig } from '../size_config/sizeConfig';
-import { pop, showDialog, type Navigation } from './navigation';
-import { DialogRoute } from './OverlayRoutes';
+import { ConfirmDialog } from './ConfirmDialog';
+import { pop, showBottomSheet, showDialog, type Navigation } from './navigation';
+import { DialogRoute, SheetRoute } from './OverlayRoutes';
 
 const Stack = createStackNavigator();
 const handle: { current?: Navigation } = {};
@@ -22,6 +23,12 @@ function Below({ navigation }: { navigation: Navigation }) {
 
 const nav = () => handle.current!;
 
+// Role queries see accessibility elements only, and a dialog is a container of them.
+const dialogs = () =>
+  screen.root?.queryAll((node) => node.props.role === 'dialog' && typeof node.type === 'string') ??
+  [];
+const dialogNames = () => dialogs().map((node) => node.props['aria-label'] as string | undefined);
+
 async function mount() {
   SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
   await render(
@@ -31,22 +38,39 @@ async function mount() {
         <Stack.Group screenOptions={{ presentation: 'transparentModal' }}>
           <Stack.Screen name="Busy" component={BusyDialog} />
           <Stack.Screen name="Dialog" component={DialogRoute as never} />
+          <Stack.Screen name="Sheet" component={SheetRoute as never} />
         </Stack.Group>
       </Stack.Navigator>
     </NavigationContainer>,
   );
 }
 
+const BUSY = 'Requesting. Please Wait !!!';
+
 describe('the busy dialog', () => {
   it('shows its text over the screen and ignores a tap outside; back closes it', async () => {
     await mount();
     onloading.onLoading(nav());
-    expect(await screen.findByText('Requesting. Please Wait !!!')).toBeTruthy();
+    expect(await screen.findByText(BUSY)).toBeTruthy();
     await fireEvent.press(screen.getByTestId('busy-dialog'));
-    expect(screen.getByText('Requesting. Please Wait !!!')).toBeTruthy();
+    expect(screen.getByText(BUSY)).toBeTruthy();
     pop(nav());
     await screen.findByText('The screen below');
-    expect(screen.queryByText('Requesting. Please Wait !!!')).toBeNull();
+    expect(screen.queryByText(BUSY)).toBeNull();
+  });
+
+  it('is a dialog named by its text, with a named spinner and no controls', async () => {
+    await mount();
+    onloading.onLoading(nav());
+    expect(await screen.findByRole('progressbar', { name: 'Please wait' })).toBeTruthy();
+    expect(dialogNames()).toEqual([BUSY]);
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    // The reader's focus moves onto the dialog.
+    const [target, event] = jest
+      .mocked(AccessibilityInfo.sendAccessibilityEvent)
+      .mock.calls.at(-1)!;
+    const { props } = target as unknown as { props: Record<string, unknown> };
+    expect([props.role, props['aria-label'], event]).toEqual(['dialog', BUSY, 'focus']);
   });
 });
 
@@ -58,8 +82,76 @@ describe('dialogs', () => {
     await mount();
     showDialog(nav(), () => <Button onPress={() => pop(nav())}>No</Button>, dismissable);
     expect(await screen.findByText('No')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    // Only a backdrop that closes the dialog is a control for screen readers.
+    const backdrop = screen.getByTestId('dialog-backdrop', { includeHiddenElements: true });
+    expect(screen.queryByRole('button', { name: 'Close' }) === backdrop).toBe(dismissable);
+    await fireEvent.press(backdrop);
     if (dismissable) expect(screen.queryByText('No')).toBeNull();
     else expect(screen.getByText('No')).toBeTruthy();
+  });
+
+  it('a confirmation is a dialog named by its title, with the two answers as buttons', async () => {
+    await mount();
+    const onNo = jest.fn();
+    const onConfirm = jest.fn();
+    showDialog(nav(), () => (
+      <ConfirmDialog
+        title="Signout"
+        text="Are you sure you want to Signout?"
+        confirmLabel="yes"
+        onNo={onNo}
+        onConfirm={onConfirm}
+      />
+    ));
+    expect(await screen.findByRole('heading', { name: 'Signout' })).toBeTruthy();
+    expect(dialogNames()).toEqual(['Signout']);
+    await fireEvent.press(screen.getByRole('button', { name: 'No' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'yes' }));
+    expect([onNo.mock.calls.length, onConfirm.mock.calls.length]).toEqual([1, 1]);
+    // Nothing in it is announced as an alert over the dialog.
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+/** Content whose route refuses to be left, as a screen guarding unsaved work does. */
+function Guarded({ refuse }: { refuse: boolean }) {
+  const navigation = useNavigation();
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (refuse) event.preventDefault();
+      }),
+    [navigation, refuse],
+  );
+  return <Text>Guarded content</Text>;
+}
+
+describe("the reader's escape gesture is the back action", () => {
+  const opens = {
+    Dialog: (refuse: boolean) => showDialog(nav(), () => <Guarded refuse={refuse} />),
+    Sheet: (refuse: boolean) => showBottomSheet(nav(), () => <Guarded refuse={refuse} />),
+  };
+
+  it.each([
+    ['Dialog', false, 'closes it'],
+    ['Sheet', false, 'closes it'],
+    ['Dialog', true, 'leaves it open where the route refuses to be left'],
+    ['Sheet', true, 'leaves it open where the route refuses to be left'],
+  ] as const)('on a %s route (refusing: %s) it %s', async (route, refuse, _outcome) => {
+    await mount();
+    opens[route](refuse);
+    await screen.findByText('Guarded content');
+    await fireEvent(dialogs()[0]!, 'accessibilityEscape');
+    if (refuse) expect(screen.getByText('Guarded content')).toBeTruthy();
+    else expect(screen.queryByText('Guarded content')).toBeNull();
+  });
+
+  it('closes the busy dialog, as back does', async () => {
+    await mount();
+    onloading.onLoading(nav());
+    await screen.findByText(BUSY);
+    await fireEvent(dialogs()[0]!, 'accessibilityEscape');
+    expect(screen.queryByText(BUSY)).toBeNull();
+    expect(screen.getByText('The screen below')).toBeTruthy();
   });
 });

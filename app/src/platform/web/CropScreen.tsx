@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ComponentProps, type RefObject } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Cropper from 'react-easy-crop';
 
+import { useModalFocus } from '../../ui/FocusScope';
 import { colors, fonts } from '../../ui/theme';
 import type { CropOptions, CropRatio } from '../imageCropper.types';
 import type { PickedImage } from '../imagePicker.types';
@@ -64,56 +65,6 @@ function IconButton({
 }
 
 /**
- * Keeps Tab inside the screen while it is open, closes it on Escape, and gives focus back when it
- * closes. (Not on the browser's back action: the stack pops its own routes through history.go,
- * and the photo source dialog is popped just after the crop opens.)
- */
-function useModalFocus(root: RefObject<View | null>, onEscape: () => void) {
-  const escape = useRef(onEscape);
-  useEffect(() => {
-    escape.current = onEscape;
-  });
-  useEffect(() => {
-    const node = root.current as unknown as HTMLElement | null;
-    const previous = document.activeElement as HTMLElement | null;
-    node?.setAttribute('tabindex', '-1');
-    node?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        escape.current();
-        return;
-      }
-      if (event.key !== 'Tab' || !node) return;
-      const stops = Array.from(
-        node.querySelectorAll<HTMLElement>(
-          'button:not([disabled]), input, [tabindex]:not([tabindex="-1"])',
-        ),
-      ).filter((el) => el.getAttribute('aria-disabled') !== 'true');
-      if (stops.length === 0) return;
-      const first = stops[0]!;
-      const last = stops[stops.length - 1]!;
-      const inside = node.contains(document.activeElement);
-      if (
-        event.shiftKey &&
-        (!inside || document.activeElement === first || document.activeElement === node)
-      ) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
-        event.preventDefault();
-        first.focus();
-      }
-    };
-    document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('keydown', onKey, true);
-      if (previous?.isConnected) previous.focus();
-    };
-  }, [root]);
-}
-
-/**
  * The web's crop screen over the phone column: a red toolbar with the title, Cancel and Done,
  * the photo under a movable, zoomable crop frame, and the proportions to choose from.
  */
@@ -139,8 +90,13 @@ export function CropScreen({
   const area = useRef<Area | null>(null);
   const shown = useRef<HTMLImageElement | null>(null);
   const root = useRef<View>(null);
-  useModalFocus(root, () => {
-    if (!busy) onCancel();
+  // The screen itself takes focus, named by its title. Escape is its Cancel; the browser's back
+  // button is not (it pops the stack's own routes).
+  useModalFocus(root, root, {
+    initial: 'dialog',
+    onEscape: () => {
+      if (!busy) onCancel();
+    },
   });
 
   const done = async () => {

@@ -1,0 +1,117 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { modalFocus } from './modalFocus';
+import type { ModalFocusOptions } from './modalFocus.types';
+
+/**
+ * While `active`, focus is in `dialog` and stays there, everything outside `boundary` is out of
+ * reach, and Escape calls `onEscape`; when the dialog closes, focus goes back to what opened it.
+ */
+export function useModalFocus(
+  boundary: RefObject<View | null>,
+  dialog: RefObject<View | null>,
+  { active = true, initial, onEscape }: Partial<ModalFocusOptions> & { active?: boolean },
+) {
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  });
+  useEffect(() => {
+    if (!active) return;
+    return modalFocus.hold(boundary.current, dialog.current, {
+      initial,
+      onEscape: () => escape.current?.(),
+    });
+  }, [active, boundary, dialog, initial]);
+}
+
+interface DialogName {
+  label: string;
+  /** The nativeID of the text that says what the dialog is about. */
+  describedBy?: string;
+}
+
+const DialogNameContext = createContext<((name: DialogName) => void) | null>(null);
+
+/** Names the dialog this content is drawn in (by its title). */
+export function useDialogName(label: string, describedBy?: string): void {
+  const name = useContext(DialogNameContext);
+  useLayoutEffect(() => name?.({ label, describedBy }), [name, label, describedBy]);
+}
+
+// Modal to assistive tech on the web only. On phones the stack already hides the covered page
+// from screen readers, and the dimmed area round the dialog stays a button they can close it with.
+function webDialogProps(describedBy: string | undefined) {
+  return { 'aria-modal': true, ...(describedBy ? { 'aria-describedby': describedBy } : null) };
+}
+
+/**
+ * A modal dialog over the page: `boundary` (this view, with `backdrop` drawn first) covers the
+ * page, and the view with the dialog role holds `children`. It is named by `label`, else by what
+ * its content names it with `useDialogName`, else (on the web) by the control that opened it.
+ */
+export function FocusScope({
+  style,
+  dialogStyle,
+  backdrop,
+  label,
+  active = true,
+  initial,
+  onEscape,
+  testID,
+  dialogTestID,
+  children,
+}: {
+  style?: StyleProp<ViewStyle>;
+  dialogStyle?: StyleProp<ViewStyle>;
+  backdrop?: ReactNode;
+  label?: string;
+  active?: boolean;
+  initial?: ModalFocusOptions['initial'];
+  onEscape: () => void;
+  testID?: string;
+  dialogTestID?: string;
+  children: ReactNode;
+}) {
+  const boundary = useRef<View>(null);
+  const dialog = useRef<View>(null);
+  const [opener] = useState(() => modalFocus.focusedName());
+  const [named, setNamed] = useState<DialogName | null>(null);
+  const onName = useCallback(
+    (name: DialogName) =>
+      setNamed((old) =>
+        old?.label === name.label && old.describedBy === name.describedBy ? old : name,
+      ),
+    [],
+  );
+  useModalFocus(boundary, dialog, { active, initial, onEscape });
+  const describedBy = named?.describedBy;
+  return (
+    <View ref={boundary} style={style} testID={testID}>
+      {backdrop}
+      <View
+        ref={dialog}
+        testID={dialogTestID}
+        role="dialog"
+        aria-label={label ?? named?.label ?? opener}
+        // VoiceOver's escape gesture is the back action of a dialog, as Escape is on the web.
+        onAccessibilityEscape={onEscape}
+        style={dialogStyle}
+        {...(Platform.OS === 'web' ? webDialogProps(describedBy) : null)}
+      >
+        <DialogNameContext.Provider value={onName}>{children}</DialogNameContext.Provider>
+      </View>
+    </View>
+  );
+}
