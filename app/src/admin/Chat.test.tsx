@@ -13,6 +13,7 @@ import {
   messageJson,
   openChat,
   pressBack,
+  recordFocus,
   renderStack,
   routeNames,
   sender,
@@ -303,6 +304,20 @@ describe('Chat', () => {
     expect(card.getByTestId('sender-avatar', { includeHiddenElements: true })).toBeTruthy();
     expect(card.queryByTestId('sender-avatar')).toBeNull();
     expect(card.queryByLabelText('Unknown', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('opens with the focus on its title, a heading; back and send are named buttons', async () => {
+    backend.state.conversations.q1 = [messageJson('m1', 'Hello')];
+    await renderStack();
+    const focused = recordFocus();
+    await openChat('q1', 0);
+    await screen.findByText('Hello');
+    expect(screen.getByRole('header', { name: 'Chat' })).toBeTruthy();
+    expect(focused).toEqual(['Chat']);
+    for (const name of ['Back', 'Send message']) {
+      expect(screen.getAllByRole('button', { name })).toHaveLength(1);
+    }
+    expect(screen.getByLabelText('Message')).toBe(screen.getByTestId('chat-input'));
   });
 
   it('the back arrow pops the chat', async () => {

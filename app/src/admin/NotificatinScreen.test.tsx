@@ -9,6 +9,7 @@ import {
   holdQuotes,
   openNotifications,
   pressBack,
+  recordFocus,
   renderStack,
   routeNames,
   sender,
@@ -222,6 +223,17 @@ describe('NotificationScreen', () => {
     } finally {
       (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
     }
+  });
+
+  it('opens with the focus on its title, a heading; back is a named button', async () => {
+    backend.state.notifications = [notificationJson('n1', 'Priced.')];
+    await renderStack();
+    const focused = recordFocus();
+    await openNotifications();
+    await screen.findByText('Priced.');
+    expect(screen.getByRole('header', { name: 'Notification' })).toBeTruthy();
+    expect(focused).toEqual(['Notification']);
+    expect(screen.getAllByRole('button', { name: 'Back' })).toHaveLength(1);
   });
 
   it('the back arrow pops the screen', async () => {

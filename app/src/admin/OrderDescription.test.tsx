@@ -12,6 +12,7 @@ import { SizeConfig } from '../size_config/sizeConfig';
 import { storage } from '../storage/localstorage';
 import { push, type Navigation, type RootStackParamList } from '../ui/navigation';
 import { theme } from '../ui/theme';
+import { recordFocus } from './conversationTestKit';
 import { OrderDescription } from './OrderDescription';
 
 let mockServerIp = '';
@@ -179,6 +180,34 @@ describe('OrderDescription', () => {
     if (event === 'error') await fireEvent(screen.getByTestId('quote-picture'), 'error', {});
     if (placeholder === null) expect(screen.queryByTestId('picture-placeholder')).toBeNull();
     else expect(screen.getByLabelText(placeholder)).toBeTruthy();
+  });
+
+  it('opens with the focus on its title; the title and the three sections are headings', async () => {
+    await hold([full]);
+    const focused = recordFocus();
+    await open('7');
+    expect(screen.getAllByRole('header').map(textOf)).toEqual([
+      'Details',
+      'I Need',
+      'Details',
+      'Description',
+    ]);
+    expect(focused).toEqual(['Details']);
+    expect(screen.getAllByRole('button', { name: 'Back' })).toHaveLength(1);
+    // The answers are chips that can be pressed, each named by its text.
+    expect(screen.getByRole('button', { name: 'Fortnightly' })).toBeTruthy();
+  });
+
+  it.each([
+    ['loading', null, ['Picture loading']],
+    ['failed', 'error', ['Picture unavailable']],
+    ['loaded', 'load', ['Photo of Lawn Mowing']],
+  ])('a picture %s is one named image', async (_state, event, names) => {
+    await hold([full]);
+    await open('7');
+    if (event !== null) await fireEvent(screen.getByTestId('quote-picture'), event, {});
+    const named = [...screen.queryAllByRole('image'), ...screen.queryAllByLabelText(/^Photo/)];
+    expect([...new Set(named)].map((node) => node.props.accessibilityLabel)).toEqual(names);
   });
 
   it('shows neither picture nor placeholder for a quote without image', async () => {

@@ -175,6 +175,7 @@ function QuotePicture({ uri, name }: { uri: string; name: string }) {
         <View
           style={[StyleSheet.absoluteFill, styles.placeholder]}
           testID="picture-placeholder"
+          accessible
           accessibilityRole="image"
           accessibilityLabel={state === 'failed' ? 'Picture unavailable' : 'Picture loading'}
         >

@@ -127,6 +127,26 @@ describe('the sign-in screen', () => {
     expect(googleSignIn.signOut).toHaveBeenCalled();
   });
 
+  it('names its icon and button; while registering, the empty screen is a named progress bar', async () => {
+    await mount();
+    expect(screen.getByLabelText('Lawn Quotes')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Login in with Gmail Account' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    people.reply({ body: '{}' });
+    backend.reply({ hang: true });
+    const before = backend.received.length;
+    fake.account = { email: 'a@b.c', displayName: null, photoUrl: null, idToken: 'google-id' };
+    await fireEvent.press(screen.getByText('Login in with Gmail Account'));
+    while (backend.received.length === before) {
+      await act(async () => new Promise((r) => setImmediate(r)));
+    }
+    expect(screen.getByRole('progressbar', { name: 'Signing in' })).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+    backend.release({ body: JSON.stringify({ token: token({ user_id: '1', is_admin: false }) }) });
+    expect(await screen.findByText('customer home')).toBeTruthy();
+  });
+
   it('does not register when the contacts answer is not a JSON object', async () => {
     people.reply({ body: 'not json' });
     await signInWith({ email: 'a@b.c' });

@@ -125,6 +125,7 @@ export function SignIn({ navigation }: StackScreenProps<RootStackParamList, 'Sig
       <View
         style={styles.screen}
         testID="signin-registering"
+        accessible
         accessibilityRole="progressbar"
         accessibilityLabel="Signing in"
       />

@@ -13,7 +13,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -287,4 +287,18 @@ export function backgroundOf(text: string): unknown {
     node = node.parent;
   }
   return undefined;
+}
+
+/**
+ * Records where the screen reader's focus is sent from now on, as each element's label or text
+ * at that moment (the element is the one a ref holds).
+ */
+export function recordFocus(): string[] {
+  const focused: string[] = [];
+  jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation((node, event) => {
+    const { accessibilityLabel, children } = (node as unknown as { props: Record<string, unknown> })
+      .props;
+    if (event === 'focus') focused.push(String(accessibilityLabel ?? children));
+  });
+  return focused;
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
+import { recordFocus } from '../admin/conversationTestKit';
 import { collector, type userDataCollector } from '../Bloc/UserDataCollector';
 import { storage } from '../storage/localstorage';
 import { AddingQuoteScreen, CATALOGUE_FAILED } from './AddingQuoteScreen';
@@ -254,6 +255,64 @@ describe('the wizard screens', () => {
     await fireEvent.press(screen.getByTestId('wizard-next'));
     await waitFor(() => onPage(1));
     expect(toasts()).toEqual([]);
+  });
+
+  it('names the spinner until the form is there, then focuses the page on show', async () => {
+    backend.state.holdCatalogue = true;
+    const focused = recordFocus();
+    // The sheet itself may take the focus first: only the pages count here.
+    const pagesFocused = () => focused.filter((name) => name.startsWith('Page'));
+    await openSheet(() => <AddingQuoteScreen />);
+    expect(screen.getByRole('progressbar', { name: 'Loading the form' })).toBeTruthy();
+    expect(pagesFocused()).toEqual([]);
+    backend.release();
+    await screen.findByTestId('wizard-page-0');
+    await waitFor(() => expect(pagesFocused()).toEqual(['Page 1 of 3']));
+    await swipeTo(1);
+    await swipeTo(2);
+    expect(pagesFocused()).toEqual(['Page 1 of 3', 'Page 2 of 3', 'Page 3 of 3']);
+  });
+
+  it.each([
+    [0, ['Cancel', 'Next'], ['Previous', 'Send']],
+    [1, ['Cancel', 'Previous', 'Next'], ['Send']],
+    [2, ['Cancel', 'Previous', 'Send'], ['Next']],
+  ])(
+    'page %i has the buttons %j, not %j; no icon glyph is read out',
+    async (page, shown, absent) => {
+      await open();
+      await swipeTo(page);
+      for (const name of shown) expect(screen.getByRole('button', { name })).toBeTruthy();
+      for (const name of absent) expect(screen.queryByRole('button', { name })).toBeNull();
+      expect(screen.queryAllByText(/[\uE000-\uF8FF]/)).toEqual([]);
+      expect(screen.getAllByText(/[\uE000-\uF8FF]/, { includeHiddenElements: true })).not.toEqual(
+        [],
+      );
+    },
+  );
+
+  it('each drop-down is a combobox named by its question; it says when its list is open', async () => {
+    await open();
+    const comboboxes = screen.getAllByRole('combobox');
+    expect(comboboxes.map((box) => box.props.accessibilityLabel)).toEqual([
+      'At',
+      'Residential or commercial job?',
+      'How often do you need your lawns mowed?',
+      'Approximate size of lawn in sqm?',
+      'Budget',
+      'What is the status of your job?',
+    ]);
+    const job = () => screen.getByTestId('dropdown-job', { includeHiddenElements: true });
+    expect(job().props.accessibilityState).toEqual({ expanded: false });
+    await fireEvent.press(job());
+    expect(job().props.accessibilityState).toEqual({ expanded: true });
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Commercial' }));
+    await waitFor(() => expect(job().props.accessibilityState).toEqual({ expanded: false }));
+    // Closed without a choice: by the back action.
+    await fireEvent.press(job());
+    await act(async () => pressBack());
+    await waitFor(() => expect(job().props.accessibilityState).toEqual({ expanded: false }));
+    expect(collector.job).toBe('Commercial');
   });
 
   it('an empty draft shows empty fields and "Please Select" everywhere', async () => {

@@ -102,6 +102,27 @@ describe('the photo chain', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it.each([
+    ['no photo', undefined, false, 'Upload Image'],
+    ["the edited quote's photo", '/media/7.jpg', false, 'Upload Image, a photo is added'],
+    ['a cropped photo', undefined, true, 'Upload Image, a photo is added'],
+  ])('with %s the photo box is the button %p', async (_case, imageurl, crop, name) => {
+    collector.imageurl = imageurl;
+    await openPhotoPage();
+    if (crop) {
+      await chooseSource('pick-gallery');
+      await answer(() => picker.resolve(picked));
+      await answer(() => cropper.resolve(cropped));
+      await answer(() => resizer.resolve(resized));
+    }
+    expect(screen.getByRole('button', { name })).toBe(screen.getByTestId('photo-box'));
+    // The dialog's rows are named buttons too.
+    await fireEvent.press(screen.getByTestId('photo-box'));
+    for (const row of ['Pick from Gallery', 'Take a picture']) {
+      expect(screen.getByRole('button', { name: row })).toBeTruthy();
+    }
+  });
+
   it('a crop shows the cropped photo stretched; the draft takes the resized one', async () => {
     collector.imageurl = '/media/7.jpg';
     await openPhotoPage();

@@ -56,6 +56,8 @@ export async function startWizardBackend() {
     catalogueFetches: 0,
     /** Keep upload answers back until `release`. */
     holdUploads: false,
+    /** Keep catalogue answers back until `release`. */
+    holdCatalogue: false,
   };
   const held: (() => void)[] = [];
   const uploads: SeenUpload[] = [];
@@ -70,8 +72,13 @@ export async function startWizardBackend() {
           req.socket.destroy();
           return;
         }
-        res.writeHead(state.catalogueStatus, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(state.catalogue));
+        const status = state.catalogueStatus;
+        const answerCatalogue = () => {
+          res.writeHead(status, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify(state.catalogue));
+        };
+        if (state.holdCatalogue) held.push(answerCatalogue);
+        else answerCatalogue();
         return;
       }
       const body = Buffer.concat(chunks).toString('utf8');
@@ -96,15 +103,17 @@ export async function startWizardBackend() {
     base: `http://127.0.0.1:${port}`,
     state,
     uploads,
-    /** Answers the uploads held so far. */
+    /** Answers the uploads and catalogue fetches held so far. */
     release() {
       state.holdUploads = false;
+      state.holdCatalogue = false;
       for (const answer of held.splice(0)) answer();
     },
     reset() {
       uploads.length = 0;
       held.length = 0;
       state.holdUploads = false;
+      state.holdCatalogue = false;
       state.catalogueStatus = 200;
       state.catalogue = CATALOGUE;
       state.catalogueFetches = 0;

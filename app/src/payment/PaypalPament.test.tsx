@@ -9,6 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
+import { recordFocus } from '../admin/conversationTestKit';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import type { PaymentWebViewProps } from '../platform/webView.types';
 import { SizeConfig } from '../size_config/sizeConfig';
@@ -311,6 +312,20 @@ describe('PaypalPayment', () => {
     expect(logged()).toContain('The checkout url is null');
     // The whole checkout address carries its token: only development builds log it whole.
     expect(logged()).toContain('The checkout url is ' + services.base + APPROVAL_PATH);
+  });
+
+  it('opens with the focus on its title; the waiting page is one named progress bar', async () => {
+    services.hold('token');
+    const focused = recordFocus();
+    await open();
+    expect(screen.getByRole('header', { name: 'Paypal Payment' })).toBeTruthy();
+    expect(focused).toEqual(['Paypal Payment']);
+    expect(screen.getAllByRole('button', { name: 'Back' })).toHaveLength(1);
+    expect(screen.getAllByRole('progressbar').map((bar) => bar.props.accessibilityLabel)).toEqual([
+      'Please Wait ....',
+    ]);
+    await services.arrived('token');
+    services.release('token');
   });
 
   it('shows the loading layer over the web view from each page start to its finish', async () => {

@@ -244,6 +244,7 @@ function Waiting({ testID, cover = false }: { testID: string; cover?: boolean })
     <View
       style={[styles.centre, cover && StyleSheet.absoluteFill]}
       testID={testID}
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel="Please Wait ...."
     >
