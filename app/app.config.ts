@@ -60,6 +60,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    // The page's language, for screen readers and the browser (English only).
+    lang: 'en',
     favicon: './assets/icon/launcher.png',
   },
   plugins: [

@@ -87,3 +87,39 @@ describe('the names Paper asks for', () => {
     expect(glyphs).toHaveProperty([drawn]);
   });
 });
+
+describe('the bundler rule', () => {
+  // Only the rule is under test here, not Expo's own settings.
+  jest.mock('expo/metro-config', () => ({ getDefaultConfig: () => ({ resolver: {} }) }));
+  type Resolve = (context: object, moduleName: string, platform: string) => unknown;
+  const { resolver } = jest.requireActual<{ resolver: { resolveRequest: Resolve } }>(
+    '../../metro.config.js',
+  );
+  const resolveFrom = (origin: string, moduleName: string) =>
+    resolver.resolveRequest(
+      { originModulePath: origin, resolveRequest: (_c: object, name: string) => ({ name }) },
+      moduleName,
+      'web',
+    );
+  const paperFile = path.join(paperDir, 'lib', 'module', 'components', 'MaterialCommunityIcon.js');
+
+  const MCI = '@expo/vector-icons/MaterialCommunityIcons';
+
+  it.each([
+    '@react-native-vector-icons/material-design-icons',
+    MCI,
+    'react-native-vector-icons/MaterialCommunityIcons',
+  ])('hands Paper this module for %s', (moduleName) => {
+    expect(resolveFrom(paperFile, moduleName)).toEqual({
+      type: 'sourceFile',
+      filePath: require.resolve('./paperIcons'),
+    });
+  });
+
+  it.each([
+    ['the app asking for the Material Community set', __filename, MCI],
+    ['Paper asking for anything else', paperFile, 'react-native'],
+  ])('leaves %s alone', (_label, origin, moduleName) => {
+    expect(resolveFrom(origin, moduleName)).toEqual({ name: moduleName });
+  });
+});
