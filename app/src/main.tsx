@@ -176,6 +176,7 @@ export function documentTitle(routes: readonly { name: string }[]): string {
   return title === undefined ? APP_TITLE : `${title} · ${APP_TITLE}`;
 }
 
+// The formatter is given the focused route only; the stack is needed to see past an overlay.
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 const titles = {
   formatter: () => documentTitle(navigationRef.getRootState()?.routes ?? []),
@@ -203,7 +204,8 @@ export function AppNavigator() {
   );
 }
 
-// Paper's own icons (the back arrow, a snack bar's close) in the Material set the app ships.
+// Icons Paper draws by name, in the Material set the app ships (its built-in ones, the back arrow
+// or a snack bar's close, reach the same component through the bundler: metro.config.js).
 const paperSettings = { icon: PaperIcon };
 
 export function MyApp() {
@@ -249,9 +251,10 @@ function follow(opening: Promise<void>) {
 }
 
 /**
- * Opens the store and starts the app. The store normally opens before React's first render,
- * which then draws the splash at once; until it is open nothing is drawn. A store that cannot
- * be opened fails the start: the error is thrown from the root's render and nothing catches it.
+ * Opens the store and starts the app. The root is registered at once (a phone starts it as soon
+ * as the bundle has run); the store normally opens before React's first render, which then draws
+ * the splash straight away, and until it is open nothing is drawn. A store that cannot be opened
+ * fails the start: the error is thrown from the root's render and nothing catches it.
  */
 export function main(): void {
   const store = follow(keyValueStore.open());
