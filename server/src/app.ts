@@ -1,5 +1,12 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { corsOriginAllowed, type Config } from './config.ts';
 import { paymentsPlugin, type PaypalSettings } from './lib/payments.ts';
@@ -69,6 +76,15 @@ export function backendOptions(config: Config, tokenSecret: string): AppOptions 
   };
 }
 
+/** Without the access log a request writes a line only when something goes wrong with it. */
+class QuietRequests extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) super.requestCompleted(error, request, reply);
+  }
+}
+
 function idTokenCheck(google: AppOptions['google']): IdTokenCheck | undefined {
   if (!google.issuer) return undefined;
   const keys = google.keys ?? (google.jwksUrl ? createRemoteJWKSet(new URL(google.jwksUrl)) : undefined);
@@ -79,7 +95,7 @@ function idTokenCheck(google: AppOptions['google']): IdTokenCheck | undefined {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
-    disableRequestLogging: options.accessLog !== true,
+    ...(options.accessLog !== true && { logController: new QuietRequests() }),
     trustProxy: false,
     // A number where text belongs is a client fault, not something to paper over.
     ajv: { customOptions: { coerceTypes: false } },

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.ts';
 import { now } from '../db/database.ts';
+import { jsonArray, MESSAGE_RECORD, NOTIFICATION_RECORD, paymentRecord, QUOTE_JOINS, QUOTE_RECORD } from './records.ts';
 
 export const ORDER_STATUSES = ['Ongoing', 'Processing', 'Payed', 'Completed', 'Cancelled'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
@@ -51,46 +52,6 @@ export interface PaymentRow {
   updated: string;
 }
 
-interface MessageRow {
-  id: number;
-  quote_id: number;
-  sender_id: number;
-  receiver_id: number | null;
-  body: string;
-  created: string;
-  updated: string;
-  seen: number;
-  sender: UserRow | null;
-}
-
-interface NotificationRow {
-  id: number;
-  sender_id: number | null;
-  receiver_id: number;
-  body: string;
-  receiverseen: number;
-  senderseen: number;
-  created: string;
-  updated: string;
-  sender: UserRow | null;
-}
-
-/** A row of a statement in expanded mode: columns by table, expressions under "$". */
-type Expanded<Tables extends Record<string, object>, Values extends object> = {
-  [Table in keyof Tables]: Tables[Table];
-} & { $: Values };
-
-/** A LEFT JOIN's table without a match comes back as an object of nulls. */
-function joined<Row extends { id: number }>(row: Row): Row | null {
-  return row.id === null ? null : row;
-}
-
-// The caller's chat counters of quote `q`: all its messages, and those of others the caller has not seen.
-const DISCUSSION_COUNTS = `
-  (SELECT COUNT(*) FROM messages m WHERE m.quote_id = q.id) AS discussioncount,
-  (SELECT COUNT(*) FROM messages m WHERE m.quote_id = q.id AND m.sender_id != @caller AND NOT EXISTS (
-     SELECT 1 FROM message_seen s WHERE s.message_id = m.id AND s.user_id = @caller)) AS discussionunseencount`;
-
 /**
  * A quote list's text: every user's quotes or the owner's, the statuses in five slots (as many as
  * there are statuses; unused ones are null and match nothing), so each kind compiles once.
@@ -104,11 +65,10 @@ function quoteListSql(whose: 'all' | 'own', columns: string, joins = ''): string
 /** The quote rows alone. */
 const QUOTE_ROWS = { all: quoteListSql('all', 'q.*'), own: quoteListSql('own', 'q.*') };
 
-// Each quote with its owner, payment and the caller's counters: one statement whatever the list's length.
-const WITH_OWNER_AND_PAYMENT = 'LEFT JOIN users u ON u.id = q.user_id LEFT JOIN payments p ON p.quote_id = q.id';
-const QUOTE_LIST = {
-  all: quoteListSql('all', `q.*, u.*, p.*, ${DISCUSSION_COUNTS}`, WITH_OWNER_AND_PAYMENT),
-  own: quoteListSql('own', `q.*, u.*, p.*, ${DISCUSSION_COUNTS}`, WITH_OWNER_AND_PAYMENT),
+/** The quotes' records, owner, payment and counters joined: one statement whatever the list's length. */
+const QUOTE_RECORDS = {
+  all: quoteListSql('all', QUOTE_RECORD, QUOTE_JOINS),
+  own: quoteListSql('own', QUOTE_RECORD, QUOTE_JOINS),
 };
 
 function listParams(ownerId: number | undefined, statuses: readonly OrderStatus[]) {
@@ -123,11 +83,6 @@ function listParams(ownerId: number | undefined, statuses: readonly OrderStatus[
     s4: wanted[4] ?? null,
   };
 }
-
-type QuoteListRow = Expanded<
-  { quotes: QuoteRow; users: UserRow; payments: PaymentRow },
-  { discussioncount: number; discussionunseencount: number }
->;
 
 /** The editable text fields of a quote request, by their column names. */
 export const QUOTE_TEXT_FIELDS = [
@@ -165,9 +120,9 @@ export class Store {
     return statement;
   }
 
-  /** A joined statement whose rows come back by table (see `Expanded`). */
-  private expanded(text: string): Statement {
-    return this.sql(text).expand(true);
+  /** A statement answering its first column's value alone. */
+  private values(text: string): Statement {
+    return this.sql(text).pluck(true);
   }
 
   isAdminEmail(email: string): boolean {
@@ -248,15 +203,12 @@ export class Store {
   }
 
   /**
-   * The quotes as `callerId` sees them, newest first, in record form; `ownerId` undefined lists
-   * every user's quotes, no statuses lists every status.
+   * The JSON array of the quotes' records as `callerId` sees them, newest first; `ownerId`
+   * undefined lists every user's quotes, no statuses every status.
    */
-  quoteList(callerId: number, ownerId: number | undefined, statuses: readonly OrderStatus[]) {
-    const text = QUOTE_LIST[ownerId === undefined ? 'all' : 'own'];
-    const rows = this.expanded(text).all({ caller: callerId, ...listParams(ownerId, statuses) }) as QuoteListRow[];
-    return rows.map((row) =>
-      this.quoteRecord(row.quotes, joined(row.users), joined(row.payments), row.$.discussioncount, row.$.discussionunseencount, callerId),
-    );
+  quoteListJson(callerId: number, ownerId: number | undefined, statuses: readonly OrderStatus[]): string {
+    const text = QUOTE_RECORDS[ownerId === undefined ? 'all' : 'own'];
+    return jsonArray(this.values(text).all({ caller: callerId, ...listParams(ownerId, statuses) }) as string[]);
   }
 
   createQuote(userId: number, fields: QuoteFields, image: string | null): QuoteRow {
@@ -325,16 +277,6 @@ export class Store {
     return this.sql('SELECT * FROM payments WHERE quote_id = ?').get(quoteId) as PaymentRow | undefined;
   }
 
-  discussionCounts(quoteId: number, callerId: number): { count: number; unseen: number } {
-    return this.sql(
-        `SELECT COUNT(*) AS count,
-                COALESCE(SUM(m.sender_id != @caller AND NOT EXISTS (
-                  SELECT 1 FROM message_seen s WHERE s.message_id = m.id AND s.user_id = @caller)), 0) AS unseen
-         FROM messages m WHERE m.quote_id = @quote`,
-      )
-      .get({ caller: callerId, quote: quoteId }) as { count: number; unseen: number };
-  }
-
   unseenNotificationCount(userId: number): number {
     return (
       this.sql('SELECT COUNT(*) AS count FROM notifications WHERE receiver_id = ? AND receiverseen = 0')
@@ -352,14 +294,20 @@ export class Store {
     );
   }
 
-  /** Newest first, with their senders; "seen" is from the caller's side (its own messages count as seen). */
-  messages(quoteId: number, callerId: number): MessageRow[] {
-    const rows = this.expanded(
-      `SELECT m.*, u.*, (m.sender_id = @caller OR EXISTS (
-                SELECT 1 FROM message_seen s WHERE s.message_id = m.id AND s.user_id = @caller)) AS seen
-       FROM messages m LEFT JOIN users u ON u.id = m.sender_id WHERE m.quote_id = @quote ORDER BY m.id DESC`,
-    ).all({ caller: callerId, quote: quoteId }) as Expanded<{ messages: MessageRow; users: UserRow }, { seen: number }>[];
-    return rows.map((row) => ({ ...row.messages, seen: row.$.seen, sender: joined(row.users) }));
+  /**
+   * The JSON array of a quote's messages, newest first, "seen" from the caller's side; `leadingId`
+   * (a message just stored) comes first even if another arrived meanwhile.
+   */
+  messageListJson(quoteId: number, callerId: number, leadingId?: number): string {
+    const rows = this.sql(
+      `SELECT m.id, ${MESSAGE_RECORD} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+       WHERE m.quote_id = @quote ORDER BY m.id DESC`,
+    )
+      .raw(true)
+      .all({ caller: callerId, quote: quoteId }) as [number, string][];
+    const leading = rows.findIndex(([id]) => id === leadingId);
+    if (leading > 0) rows.unshift(...rows.splice(leading, 1));
+    return jsonArray(rows.map(([, record]) => record));
   }
 
   markMessagesSeen(quoteId: number, userId: number): number {
@@ -379,13 +327,13 @@ export class Store {
       .run(senderId, receiverId, quoteId, body, time, time);
   }
 
-  /** Newest first, with their senders (none for the system's own). */
-  notifications(userId: number): NotificationRow[] {
-    const rows = this.expanded(
-      `SELECT n.*, u.* FROM notifications n LEFT JOIN users u ON u.id = n.sender_id
-       WHERE n.receiver_id = ? ORDER BY n.id DESC`,
-    ).all(userId) as Expanded<{ notifications: NotificationRow; users: UserRow }, object>[];
-    return rows.map((row) => ({ ...row.notifications, sender: joined(row.users) }));
+  /** The JSON array of the user's notifications, newest first. */
+  notificationListJson(userId: number): string {
+    const records = this.values(
+      `SELECT ${NOTIFICATION_RECORD} FROM notifications n LEFT JOIN users u ON u.id = n.sender_id
+       WHERE n.receiver_id = @caller ORDER BY n.id DESC`,
+    ).all({ caller: userId }) as string[];
+    return jsonArray(records);
   }
 
   markNotificationsSeen(userId: number): number {
@@ -399,105 +347,18 @@ export class Store {
       .all() as { id: number; label: string }[];
   }
 
-  // JSON records, keys in the order the app's records list them.
+  // Single records, as objects to answer or push.
 
-  /** A device id is a push topic: only its owner (`viewerId`) is told it. */
-  userJson(user: UserRow, viewerId: number) {
-    return {
-      id: String(user.id),
-      password: null,
-      email: user.email,
-      is_active: user.is_active === 1,
-      is_staff: user.is_staff === 1,
-      is_superuser: user.is_superuser === 1,
-      is_admin: user.is_admin === 1,
-      phone: user.phone,
-      name: user.name,
-      deviceid: user.id === viewerId ? user.deviceid : null,
-      imageuri: user.imageuri,
-    };
-  }
-
-  paymentJson(payment: PaymentRow) {
-    return {
-      id: String(payment.id),
-      paymentstatus: payment.paymentstatus,
-      amount: payment.amount,
-      created: payment.created,
-      updated: payment.updated,
-      quotes: String(payment.quote_id),
-      user: String(payment.user_id),
-    };
+  paymentJson(payment: PaymentRow): Record<string, unknown> {
+    return JSON.parse(this.values(`SELECT ${paymentRecord('p')} FROM payments p WHERE p.id = ?`).get(payment.id) as string);
   }
 
   /** The quote as `callerId` sees it (its own discussion counters). */
-  quoteJson(quote: QuoteRow, callerId: number) {
-    const counts = this.discussionCounts(quote.id, callerId);
-    return this.quoteRecord(
-      quote,
-      this.userById(quote.user_id) ?? null,
-      this.paymentOfQuote(quote.id) ?? null,
-      counts.count,
-      counts.unseen,
-      callerId,
-    );
-  }
-
-  private quoteRecord(
-    quote: QuoteRow,
-    owner: UserRow | null,
-    payment: PaymentRow | null,
-    discussioncount: number,
-    discussionunseencount: number,
-    callerId: number,
-  ) {
-    return {
-      id: String(quote.id),
-      user: owner ? this.userJson(owner, callerId) : null,
-      at: quote.at,
-      job: quote.job,
-      frequency: quote.frequency,
-      size: quote.size,
-      budget: quote.budget,
-      status: quote.status,
-      created: quote.created,
-      updated: quote.updated,
-      discussionunseencount,
-      discussioncount,
-      payment: payment ? this.paymentJson(payment) : null,
-      itemname: quote.itemname,
-      postcode: quote.postcode,
-      description: quote.description,
-      image: quote.image,
-      orderstatus: quote.orderstatus,
-    };
-  }
-
-  messageJson(message: MessageRow, callerId: number) {
-    const sender = message.sender;
-    return {
-      id: String(message.id),
-      created: message.created,
-      updated: message.updated,
-      sender: sender ? this.userJson(sender, callerId) : null,
-      body: message.body,
-      seen: message.seen === 1,
-      quotes: String(message.quote_id),
-      receiver: message.receiver_id === null ? null : String(message.receiver_id),
-    };
-  }
-
-  notificationJson(notification: NotificationRow, callerId: number) {
-    const sender = notification.sender;
-    return {
-      id: String(notification.id),
-      created: notification.created,
-      updated: notification.updated,
-      sender: sender ? this.userJson(sender, callerId) : null,
-      body: notification.body,
-      receiverseen: notification.receiverseen === 1,
-      senderseen: notification.senderseen === 1,
-      receiver: String(notification.receiver_id),
-    };
+  quoteJson(quote: QuoteRow, callerId: number): Record<string, unknown> {
+    const record = this.values(`SELECT ${QUOTE_RECORD} FROM quotes q ${QUOTE_JOINS} WHERE q.id = @quote`).get({
+      caller: callerId,
+      quote: quote.id,
+    }) as string;
+    return JSON.parse(record);
   }
 }

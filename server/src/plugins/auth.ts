@@ -1,5 +1,6 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SignJWT, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { SignJWT, type JWTVerifyGetKey } from 'jose';
 import { globalPlugin } from '../lib/plugin.ts';
 import type { UserRow } from '../lib/store.ts';
 
@@ -39,6 +40,40 @@ export class HttpError extends Error {
   }
 }
 
+function jsonPart(part: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The claims of a session token (an HS256 JWT as `issueToken` signs it) when its signature and
+ * times hold, else undefined. Checked synchronously with node's HMAC: every request carries a
+ * token, and WebCrypto's asynchronous verification cost more than the rest of a list answer.
+ * Only HS256 is accepted, no critical header extensions, and an expiry is required.
+ */
+export function verifySessionToken(token: string, key: Uint8Array, nowSeconds = Math.floor(Date.now() / 1000)) {
+  const parts = token.split('.');
+  if (parts.length !== 3) return undefined;
+  const [head, body, signature] = parts as [string, string, string];
+  const header = jsonPart(head);
+  if (header === undefined || header.alg !== 'HS256' || header.crit !== undefined || header.b64 !== undefined) return undefined;
+  // The signature compared as text: only the one exact encoding of the expected digest passes.
+  const expected = Buffer.from(createHmac('sha256', key).update(`${head}.${body}`).digest('base64url'));
+  const given = Buffer.from(signature);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+  const claims = jsonPart(body);
+  if (claims === undefined) return undefined;
+  const { exp, nbf, iat } = claims;
+  if (typeof exp !== 'number' || exp <= nowSeconds) return undefined;
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowSeconds)) return undefined;
+  if (iat !== undefined && typeof iat !== 'number') return undefined;
+  return claims;
+}
+
 export const authPlugin = globalPlugin<AuthPluginOptions>('auth', async (app, options) => {
   if (options.tokenSecret.length < 16) throw new Error('The token secret must be at least 16 characters');
   const key = new TextEncoder().encode(options.tokenSecret);
@@ -62,13 +97,7 @@ export const authPlugin = globalPlugin<AuthPluginOptions>('auth', async (app, op
   );
 
   app.decorate('verifySession', async (token: string) => {
-    let userId: unknown;
-    try {
-      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
-      userId = payload.user_id;
-    } catch {
-      return undefined;
-    }
+    const userId = verifySessionToken(token, key)?.user_id;
     const id = typeof userId === 'string' && /^\d+$/.test(userId) ? Number(userId) : NaN;
     const user = Number.isSafeInteger(id) ? app.store.userById(id) : undefined;
     return user && user.is_active === 1 ? user : undefined;

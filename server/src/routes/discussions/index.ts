@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { announce, displayName, otherParty, quoteTitle } from '../../lib/events.ts';
+import { JSON_TYPE } from '../../lib/records.ts';
 import { visibleQuote } from '../quotes/index.ts';
 
 const querystring = {
@@ -13,13 +14,13 @@ type Query = { Querystring: { quoteid: string } };
 export const discussionRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
-  const conversation = (quoteId: number, callerId: number) => ({
-    QuoteDiscussion: app.store.messages(quoteId, callerId).map((message) => app.store.messageJson(message, callerId)),
-  });
+  /** Newest first; a message just stored (`leadingId`) first even if another arrived meanwhile. */
+  const conversation = (reply: FastifyReply, quoteId: number, callerId: number, leadingId?: number) =>
+    reply.type(JSON_TYPE).send(`{"QuoteDiscussion":${app.store.messageListJson(quoteId, callerId, leadingId)}}`);
 
-  app.get<Query>('/api/quotes/quotesdiscussion/', { schema: { querystring } }, async (request) => {
+  app.get<Query>('/api/quotes/quotesdiscussion/', { schema: { querystring } }, async (request, reply) => {
     const quote = visibleQuote(app, request.user, request.query.quoteid);
-    return conversation(quote.id, request.user.id);
+    return conversation(reply, quote.id, request.user.id);
   });
 
   app.post<Query & { Body: { body: string } }>(
@@ -35,7 +36,7 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = request.user;
       const quote = visibleQuote(app, user, request.query.quoteid);
       const text = request.body.body;
@@ -50,17 +51,13 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
         body: `New message from ${displayName(user)} about the quote request ${quoteTitle(quote)}.`,
         data: () => ({ id: '0', quoteid: String(quote.id) }),
       });
-      const messages = app.store.messages(quote.id, user.id);
-      // Newest first, so the stored message leads; keep it first even if another arrived meanwhile.
-      const mine = messages.findIndex((message) => message.id === messageId);
-      if (mine > 0) messages.unshift(...messages.splice(mine, 1));
-      return { QuoteDiscussion: messages.map((message) => app.store.messageJson(message, user.id)) };
+      return conversation(reply, quote.id, user.id, messageId);
     },
   );
 
-  app.put<Query>('/api/quotes/quotesdiscussion/', { schema: { querystring } }, async (request) => {
+  app.put<Query>('/api/quotes/quotesdiscussion/', { schema: { querystring } }, async (request, reply) => {
     const quote = visibleQuote(app, request.user, request.query.quoteid);
     app.store.markMessagesSeen(quote.id, request.user.id);
-    return conversation(quote.id, request.user.id);
+    return conversation(reply, quote.id, request.user.id);
   });
 };

@@ -1,17 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { JSON_TYPE } from '../../lib/records.ts';
 
 export const notificationRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
-  const list = (userId: number) => ({
-    notification: app.store.notifications(userId).map((notification) => app.store.notificationJson(notification, userId)),
-  });
+  const list = (reply: FastifyReply, userId: number) =>
+    reply.type(JSON_TYPE).send(`{"notification":${app.store.notificationListJson(userId)}}`);
   const schema = { querystring: { type: 'object' } };
 
-  app.get('/api/quotes/notification/', { schema }, async (request) => list(request.user.id));
+  app.get('/api/quotes/notification/', { schema }, async (request, reply) => list(reply, request.user.id));
 
-  app.put('/api/quotes/notification/', { schema }, async (request) => {
+  app.put('/api/quotes/notification/', { schema }, async (request, reply) => {
     app.store.markNotificationsSeen(request.user.id);
-    return list(request.user.id);
+    return list(reply, request.user.id);
   });
 };

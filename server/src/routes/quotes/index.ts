@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { announce, displayName, otherParty, quoteTitle } from '../../lib/events.ts';
 import { checkPayment, isPaymentId, PAYMENT_CURRENCY, PaypalUnavailable } from '../../lib/payments.ts';
+import { JSON_TYPE } from '../../lib/records.ts';
 import { HttpError } from '../../plugins/auth.ts';
 import { isOrderStatus, type OrderStatus, type QuoteRow, type UserRow } from '../../lib/store.ts';
 
@@ -119,7 +120,7 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const statuses = (request.query.status ?? '')
         .split('.')
         .map((part) => part.trim())
@@ -128,10 +129,9 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
         if (!isOrderStatus(status)) throw new HttpError(400, `Unknown status "${status}"`);
       }
       const user = request.user;
-      return {
-        quotes: app.store.quoteList(user.id, user.is_admin === 1 ? undefined : user.id, statuses as OrderStatus[]),
-        notificationdata: app.store.unseenNotificationCount(user.id),
-      };
+      const quotes = app.store.quoteListJson(user.id, user.is_admin === 1 ? undefined : user.id, statuses as OrderStatus[]);
+      const notificationdata = app.store.unseenNotificationCount(user.id);
+      return reply.type(JSON_TYPE).send(`{"quotes":${quotes},"notificationdata":${notificationdata}}`);
     },
   );
 
