@@ -3,14 +3,9 @@
 // 500 requests per second. Each figure is a median of several rounds, list and static rounds
 // taking turns, and printed as a ratio to the static floor measured in the same run.
 import autocannon from 'autocannon';
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { DEMO_CUSTOMER_EMAIL } from '../src/google/accounts.ts';
-import { ORDER_STATUSES } from '../src/lib/store.ts';
-import { seedQuotes } from '../scripts/seed-quotes.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { listBytes, median, seededBackend, serve, type SeededBackend, type Server } from './servers.ts';
 
 const QUOTES = 100;
 const CONNECTIONS = 10;
@@ -20,27 +15,6 @@ const RATE_SECONDS = 4;
 const ROUNDS = 7;
 // The rate counts as held when this share of it was answered.
 const HELD_SHARE = 0.95;
-const REGISTRATION_PASSWORD = 'bench-registration-password';
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-}
-
-/** One server process; its own output goes to stderr so stdout keeps only this benchmark's lines. */
-function serve(kind: 'backend' | 'static', env: NodeJS.ProcessEnv): Promise<Server> {
-  const child = fork(join(here, 'serve.ts'), [kind], {
-    env: { ...process.env, ...env },
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', process.stderr, process.stderr, 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve({ url: `http://127.0.0.1:${(message as { port: number }).port}`, child }));
-    child.once('exit', (code) => reject(new Error(`the ${kind} server stopped before it listened (exit ${code})`)));
-  });
-}
 
 interface Round {
   /** Answered requests per second over the round. */
@@ -71,12 +45,6 @@ async function round(url: string, headers: Record<string, string>, options: { se
   return { rate: result['2xx'] / result.duration, p99: times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)]! };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
 /** Rounds of both targets in turn, after one warm-up round each. */
 async function compare(list: () => Promise<Round>, floor: () => Promise<Round>) {
   await list();
@@ -94,39 +62,17 @@ function result(measure: string, ratio: number, goal: string, met: boolean, deta
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-bench-'));
-  const servers: Server[] = [];
+  let backend: SeededBackend | undefined;
+  let floor: Server | undefined;
   try {
-    seedQuotes({ dataDir, email: DEMO_CUSTOMER_EMAIL, count: QUOTES, env: {} });
-    const backend = await serve('backend', {
-      DATA_DIR: dataDir,
-      WEB_DIR: join(dataDir, 'no-web'),
-      REGISTRATION_PASSWORD,
-      // The token is the benchmark's own registration; no Google sign-in to check.
-      GOOGLE_ISSUER: '',
-      ACCESS_LOG: '0',
-    });
-    servers.push(backend);
+    backend = await seededBackend(QUOTES);
+    const { listUrl, headers } = backend;
+    const bytes = await listBytes(backend, QUOTES);
 
-    const registered = await fetch(`${backend.url}/api/quotes/registeruser/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: DEMO_CUSTOMER_EMAIL, password: REGISTRATION_PASSWORD, name: 'Casey Customer', imageuri: null, deviceid: null }),
-    });
-    if (registered.status !== 200) throw new Error(`registration answered ${registered.status}`);
-    const headers = { authorization: `Bearer ${((await registered.json()) as { token: string }).token}` };
-
-    const listUrl = `${backend.url}/api/quotes/getquotes/?status=${ORDER_STATUSES.join('.')}`;
-    const answer = await fetch(listUrl, { headers });
-    const bytes = Buffer.from(await answer.arrayBuffer());
-    const count = (JSON.parse(bytes.toString('utf8')) as { quotes: unknown[] }).quotes.length;
-    if (answer.status !== 200 || count !== QUOTES) throw new Error(`the list answered ${answer.status} with ${count} quotes`);
-
-    const staticDir = join(dataDir, 'static');
+    const staticDir = join(backend.dataDir, 'static');
     mkdirSync(staticDir);
     writeFileSync(join(staticDir, 'list.json'), bytes);
-    const floor = await serve('static', { STATIC_DIR: staticDir });
-    servers.push(floor);
+    floor = await serve('static', { STATIC_DIR: staticDir });
     const staticUrl = `${floor.url}/list.json`;
     const served = Buffer.from(await (await fetch(staticUrl)).arrayBuffer());
     if (!served.equals(bytes)) throw new Error('the static file does not answer the same bytes');
@@ -165,8 +111,8 @@ async function main(): Promise<void> {
         `list ${held ? 'held' : 'did not hold'} ${RATE} req/s (answered ${achieved.toFixed(0)}/s, static ${median(fixed.floor.map((r) => r.rate)).toFixed(0)}/s)`,
     );
   } finally {
-    for (const server of servers) server.child.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    floor?.stop();
+    backend?.stop();
   }
 }
 
