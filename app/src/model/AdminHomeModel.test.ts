@@ -129,6 +129,46 @@ describe('AdminHomeModel decoding', () => {
   });
 });
 
+describe('AdminHomeModel decoding of long lists', () => {
+  // Neighbouring quotes share equal strings; a quote must still read exactly its own values.
+  const other = { ...user, email: 'robin@example.com', name: 'Robin', imageuri: null };
+  const runs: [string, object[]][] = [
+    ['the same customer throughout', [quote, { ...quote, id: '13' }, { ...quote, id: '14' }]],
+    [
+      'one id with changed details',
+      [quote, { ...quote, id: '13', user: other }, { ...quote, id: '14', user }],
+    ],
+    [
+      'customers and answers that change',
+      [
+        quote,
+        { ...quote, id: '13', user: { ...user, id: 'u2' }, at: 'Evening', job: null },
+        { ...quote, id: '14', user: null, payment: null, orderstatus: 'Payed' },
+        { ...quote, id: '15', user: { id: null, name: 'Anon' }, size: 'Large' },
+        { ...quote, id: '16', payment: { ...payment, paymentstatus: 'Done' } },
+        { id: '17' },
+        quote,
+      ],
+    ],
+  ];
+
+  it.each(runs)('reads each quote as decoded alone: %s', (_label, quotes) => {
+    const text = JSON.stringify({ quotes, notificationdata: 1 });
+    expect(decode(text).quotes).toStrictEqual(
+      quotes.map((q) => Quotes.fromJson(JSON.parse(JSON.stringify(q)))),
+    );
+  });
+
+  it.each([
+    ['user', { id: 13, user: 'u1' }],
+    ['payment', { id: 13, payment: 'p1' }],
+    ['id', { id: 13, at: 4 }],
+    ['is_active', { user: { is_active: 'yes', phone: 3 } }],
+  ])('reports %p first when several members are wrong', (key, bad) => {
+    expect(() => decode(envelope(bad))).toThrow(`"${key}": expected`);
+  });
+});
+
 describe('AdminHomeModel encoding', () => {
   it('round-trips a full envelope with the keys in order', () => {
     const text = JSON.stringify({ quotes: [quote], notificationdata: 3 });

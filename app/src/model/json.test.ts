@@ -103,6 +103,119 @@ describe('parseJson', () => {
   });
 });
 
+// Texts where the quick search for non-integers, or the ways `parseJson` then reads them, could
+// part from the hand-written parser, which reads every number itself.
+const deep = (depth: number, inner: string) =>
+  Array.from({ length: depth }, (_, i) => (i % 2 ? '{"k":' : '[')).join('') +
+  inner +
+  Array.from({ length: depth }, (_, i) => (i % 2 ? '}' : ']'))
+    .reverse()
+    .join('');
+// "#" stands for a decimal, tried as 1.5 (told apart by its value) and as 4.0 (whole, so read
+// through marks): a string misjudged shows on one reading and not the other.
+const tricky = (
+  [
+    ['a decimal in a string', '{"a":"#","b":2}'],
+    ['a decimal between commas in a string', '{"d":"price: #, ok","n":[1]}'],
+    ['a string of only punctuation around a decimal', '{"s":", # ,","t":[", #e3 ]"]}'],
+    ['a decimal after an escaped quote', String.raw`{"k":"x\", #, \"y"}`],
+    ['a decimal after an escaped backslash', String.raw`["a\\", #, "\\\\", #]`],
+    ['quotes in keys and values', String.raw`{"\"":#,"a\"b":"\",#,\"","c":#}`],
+    ['strings made of literal letters', '["true", #, "e", #, "", #, "-", #]'],
+    ['exponents', '[1e5, 2E-3, 0.5e+2, -1E+0, "1e5", 7, #]'],
+    ['negative zero', '[-0, -0.0, 0.0, -0e0, 0]'],
+    ['decimals in unknown keys', '{"version":#,"quotes":[{"id":"1","x":2.25}],"n":3}'],
+    ['a deeply nested decimal', deep(600, '[2, #, "#"]')],
+    ['a decimal a later duplicate key replaced', '{"a":#,"a":2,"b":{"c":4.0,"c":1}}'],
+    ['a duplicate key that replaced an integer', '{"a":2,"a":#}'],
+    ['one value written three ways', '[1.5, 1.50, 15e-1, {"x":1.5}]'],
+    ['whole decimals beside equal integers', '[4.0, 4, 1e2, 100, {"a":4,"b":4.0}]'],
+    ['a string that reads like a mark', String.raw`["\u0000#", #]`],
+    ['a U+0000 escape beside a decimal', String.raw`["\u0000", #]`],
+    ['a decimal alone', '#'],
+    ['a decimal alone, spaced', ' \n#\t'],
+    ['a decimal under "__proto__"', '{"__proto__":#,"o":{"__proto__":{"a":#}}}'],
+    ['numbers too large for a double', `[1e400, -1E400, 1${'0'.repeat(400)}, #]`],
+    ['spaces around every token', '[ # ,\n{ "a" :\t# } ,\r\n3 ]'],
+    ['a key that reads like a decimal', '{"#":#,"2.0":"#"}'],
+    ['integer-like keys, which objects order first', '{"b":#,"10":2.5,"2":#}'],
+    ['many decimals', `[${Array.from({ length: 3000 }, (_, i) => `${i}.5`).join(',')}]`],
+    ['many whole decimals', `[${Array.from({ length: 3000 }, (_, i) => `${i}.0`).join(',')}]`],
+    ['text after long strings', `["${'#, '.repeat(2000)}", #, "${'x'.repeat(5000)}", #]`],
+  ] as const
+).flatMap(([label, text]): [string, string][] =>
+  text.includes('#')
+    ? ['1.5', '4.0'].map((decimal) => [`${label} (${decimal})`, text.replaceAll('#', decimal)])
+    : [[label, text]],
+);
+
+describe('parseJson on tricky texts', () => {
+  it.each(tricky)('reads %s like the hand-written parser', (_label, text) => {
+    const exact = parseJson(text);
+    expect(exact).toStrictEqual(parseJsonByHand(text));
+    expect(JSON.stringify(exact)).toBe(JSON.stringify(JSON.parse(text)));
+  });
+
+  it.each([
+    ['4.0', '4'],
+    ['-0.0', '-0'],
+    ['1e2', '100'],
+    ['15e-1', '15'],
+    ['1.5', '1'],
+  ])('keeps %s apart from the integer %s, with its own text', (decimal, integer) => {
+    const exact = new JsonDecimal(decimal, Number(decimal));
+    expect(
+      parseJson(`[${decimal}, ${integer}, {"a":${integer},"b":${decimal}}, 1.50]`),
+    ).toStrictEqual([
+      exact,
+      Number(integer),
+      { a: Number(integer), b: exact },
+      new JsonDecimal('1.50', 1.5),
+    ]);
+  });
+
+  it('reads only own members when Object.prototype has enumerable ones', () => {
+    const proto = Object.prototype as Record<string, unknown>;
+    proto.rating = 1.5;
+    proto.loop = {};
+    try {
+      for (const decimal of ['1.5', '4.0']) {
+        const text = `{"a":${decimal},"b":[{"c":${decimal}}]}`;
+        const exact = parseJson(text) as JsonObject;
+        expect(exact).toStrictEqual(parseJsonByHand(text));
+        expect(Object.keys(exact)).toEqual(['a', 'b']);
+      }
+    } finally {
+      delete proto.rating;
+      delete proto.loop;
+    }
+  });
+
+  it.each([
+    '{1.5:2}',
+    '{4.0:2}',
+    '{"a":1,1.5 :2}',
+    '{"a":1, 4.0\n:2}',
+    '{"a":1, 4.0 }',
+    '["a" 1.5]',
+    '[1.5 "a"]',
+    '"abc 1.5',
+    '["a\\", 4.0, "b"]',
+    '"a", 4.0, "b"',
+    '[4.0]]',
+    '[1.5, "unterminated]',
+    '["\\u0000", 1.5 x]',
+    '[01.5]',
+    '[1.5.5]',
+    '[-1.5e]',
+    '[2.0\u0000]',
+  ])('rejects invalid %j with a SyntaxError on every path', (text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+    expect(() => parseJsonByHand(text)).toThrow(SyntaxError);
+  });
+});
+
 describe('readers', () => {
   const map = parseJson(
     '{"s":"x","i":12,"f":12.0,"h":12.5,"b":false,"o":{},"a":[],"n":null,"num":3}',

@@ -6,10 +6,11 @@
  * therefore returns plain JS values in which every number written as an integer is a `number`
  * and every other number is a `JsonDecimal` that keeps its source text.
  *
- * Speed: a quick scan of the text looks for numbers written with a fraction or an exponent.
- * When there are none (the usual answer), the engine's own `JSON.parse` builds the value, and
- * every number it returns is known to be an integer. Otherwise a hand-written parser builds it.
- * Both reject invalid JSON with a SyntaxError.
+ * Speed: a quick search finds the numbers written with a fraction or an exponent, checking
+ * each against the strings around it. When there are none (the usual answer), the engine's own
+ * `JSON.parse` builds the value, and every number it returns is known to be an integer. When
+ * there are some, `JSON.parse` still builds the value from the text with those few numbers
+ * marked, and only the marks are replaced. Invalid JSON is rejected with a SyntaxError.
  *
  * Integers beyond 2^53 stay plain numbers and lose precision, as with `JSON.parse`.
  *
@@ -61,42 +62,263 @@ function describe(value: JsonValue): string {
 
 /** Parses JSON text exactly (see the top of this file). Throws SyntaxError on invalid JSON. */
 export function parseJson(text: string): JsonValue {
-  return hasNonIntegerNumber(text) ? parseJsonByHand(text) : (JSON.parse(text) as JsonValue);
+  const spans = findNonIntegers(text);
+  if (spans.length === 0) return JSON.parse(text) as JsonValue;
+  const sources = sourcesByValue(text, spans);
+  if (sources !== null) return restoreByValue(JSON.parse(text) as JsonValue, sources, spans);
+  // A value can hold U+0000 only through that escape; without it the marks are unambiguous.
+  if (text.includes('\\u0000')) return parseJsonByHand(text);
+  return parseMarked(text, spans);
 }
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
 /**
- * Whether the text holds a number, outside strings, written with ".", "e" or "E". Only has to
- * be right for valid JSON: for invalid text either parser throws.
+ * Where a non-integer number can begin: a digit, then "." or "e", then what must follow in a
+ * number. Every fraction and exponent in valid JSON has one; most of the text has none.
  */
-function hasNonIntegerNumber(text: string): boolean {
-  const length = text.length;
-  let i = 0;
-  while (i < length) {
+const CANDIDATE = /\d[.eE][-+\d]/g;
+/** One whole JSON number, anchored where it is tried. */
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][-+]?\d+)?/y;
+
+/**
+ * The characters that valid JSON can hold outside strings: white space, punctuation, numbers
+ * and the letters of true, false and null. A run holding any other character is inside a string.
+ */
+const OUTSIDE = new Uint8Array(128);
+for (const c of ' \t\n\r{}[]:,0123456789+-.eEtruefalsn') OUTSIDE[c.charCodeAt(0)] = 1;
+
+/**
+ * The spans [start, end) of the numbers outside strings written with a fraction or an exponent,
+ * in text order. Exact for valid JSON; for invalid text a span may be wrong, which keeps the text
+ * invalid (see `parseMarked`). Each candidate is checked where it stands: a whole number, between
+ * a value's neighbours, and outside strings by the quotes just before it; only when those quotes
+ * cannot tell are they counted from the start, and that count resumes where it stopped.
+ */
+function findNonIntegers(text: string): number[] {
+  const spans: number[] = [];
+  const strings = new StringTracker(text);
+  CANDIDATE.lastIndex = 0;
+  for (let match = CANDIDATE.exec(text); match !== null; match = CANDIDATE.exec(text)) {
+    let start = match.index;
+    while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
+    let end = match.index + 2;
+    while (isNumberChar(text.charCodeAt(end))) end++;
+    CANDIDATE.lastIndex = end;
+    NUMBER.lastIndex = start;
+    if (NUMBER.exec(text)?.[0].length !== end - start) continue;
+    if (!opensValue(text.charCodeAt(previousNonSpace(text, start)))) continue;
+    if (!closesValue(text.charCodeAt(nextNonSpace(text, end)))) continue;
+    if (strings.isInside(start)) continue;
+    spans.push(start, end);
+  }
+  return spans;
+}
+
+function isNumberChar(c: number): boolean {
+  return isDigit(c) || c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === 0x2d;
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+function previousNonSpace(text: string, pos: number): number {
+  let i = pos - 1;
+  while (i >= 0 && isSpace(text.charCodeAt(i))) i--;
+  return i;
+}
+
+function nextNonSpace(text: string, pos: number): number {
+  let i = pos;
+  while (isSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** What may stand before a value: ":" "," "[" or the start of the text (NaN). */
+function opensValue(c: number): boolean {
+  return c === 0x3a || c === 0x2c || c === 0x5b || Number.isNaN(c);
+}
+
+/** What may follow a value: "," "}" "]" or the end of the text (NaN). */
+function closesValue(c: number): boolean {
+  return c === 0x2c || c === 0x7d || c === 0x5d || Number.isNaN(c);
+}
+
+function isEscaped(text: string, quote: number): boolean {
+  let slashes = 0;
+  while (text.charCodeAt(quote - 1 - slashes) === BACKSLASH) slashes++;
+  return (slashes & 1) === 1;
+}
+
+function onlyOutsideChars(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
-    if (c === QUOTE) {
-      // Jump to the closing quote: one preceded by an even number of backslashes.
-      let end = text.indexOf('"', i + 1);
-      while (end !== -1) {
-        let slashes = 0;
-        while (text.charCodeAt(end - 1 - slashes) === BACKSLASH) slashes++;
-        if ((slashes & 1) === 0) break;
-        end = text.indexOf('"', end + 1);
+    if (c >= 128 || OUTSIDE[c] === 0) return false;
+  }
+  return true;
+}
+
+/**
+ * Tells whether positions of valid JSON text (never a quote), asked in increasing order, lie
+ * inside strings. The answer holds up to the next quote. Past it, the quotes just before the
+ * position usually tell; only when they cannot are the quotes since the last answer counted.
+ * Every search starts where the one before it stopped, so the work stays linear in the text.
+ */
+class StringTracker {
+  /** Whether the last position asked about lies inside a string. */
+  private inside = false;
+  /** The first quote after the last position asked about (the text's length when none). */
+  private nextQuote: number;
+
+  constructor(private readonly text: string) {
+    this.nextQuote = this.quoteFrom(0);
+  }
+
+  isInside(pos: number): boolean {
+    if (pos > this.nextQuote) {
+      this.inside = this.decide(pos);
+      this.nextQuote = this.quoteFrom(pos);
+    }
+    return this.inside;
+  }
+
+  private quoteFrom(from: number): number {
+    const quote = this.text.indexOf('"', from);
+    return quote < 0 ? this.text.length : quote;
+  }
+
+  private decide(pos: number): boolean {
+    const { text } = this;
+    const last = text.lastIndexOf('"', pos - 1);
+    // An escaped quote is always inside a string, and that string goes on up to `pos`.
+    if (isEscaped(text, last) || !onlyOutsideChars(text, last + 1, pos)) return true;
+    const before = text.lastIndexOf('"', last - 1);
+    // The first quote of the text opens a string.
+    if (before < 0) return true;
+    // `last` closes a string when what it ends can only be a string's content.
+    if (
+      isEscaped(text, before) ||
+      before + 1 === last ||
+      !onlyOutsideChars(text, before + 1, last)
+    ) {
+      return false;
+    }
+    let inside = this.inside;
+    for (let q = this.nextQuote; q < pos; q = this.quoteFrom(q + 1)) {
+      // Outside strings valid JSON has no backslashes, so only a quote inside can be escaped.
+      if (!inside || !isEscaped(text, q)) inside = !inside;
+    }
+    return inside;
+  }
+}
+
+/**
+ * The text of each non-integer number by its value, when the value tells them apart: each is
+ * finite and not whole (so no integer reads as it), and no two texts share one value. Else null.
+ */
+function sourcesByValue(text: string, spans: number[]): Map<number, string> | null {
+  const sources = new Map<number, string>();
+  for (let i = 0; i < spans.length; i += 2) {
+    const source = text.slice(spans[i], spans[i + 1]);
+    const value = Number(source);
+    if (!Number.isFinite(value) || Number.isInteger(value)) return null;
+    const seen = sources.get(value);
+    if (seen === undefined) sources.set(value, detached(source));
+    else if (seen !== source) return null;
+  }
+  return sources;
+}
+
+/**
+ * A copy of a slice that shares no storage with the text it was cut from (engines may keep a
+ * long slice as a view of its parent, which would keep a whole answer alive in a record).
+ */
+function detached(slice: string): string {
+  return slice.split('').join('');
+}
+
+/** `JSON.parse`'s value with its non-integer numbers, told apart by value, made exact. */
+function restoreByValue(value: JsonValue, sources: Map<number, string>, spans: number[]) {
+  return restore(value, spans.length / 2, (item) => {
+    if (typeof item !== 'number' || Number.isInteger(item)) return null;
+    const source = sources.get(item);
+    return source === undefined ? null : new JsonDecimal(source, item);
+  });
+}
+
+/**
+ * Reads text whose non-integer numbers sit at `spans` with `JSON.parse`, each such number first
+ * written as a string of U+0000 and its text, which no other value holds; those strings in the
+ * result then become `JsonDecimal`s. A string stands wherever a number can, so valid text stays
+ * valid; should a span of invalid text lie inside a string, the mark's escape lands outside one
+ * and the text stays invalid.
+ */
+function parseMarked(text: string, spans: number[]): JsonValue {
+  const parts: string[] = [];
+  let from = 0;
+  for (let i = 0; i < spans.length; i += 2) {
+    parts.push(text.slice(from, spans[i]), '"\\u0000', text.slice(spans[i], spans[i + 1]), '"');
+    from = spans[i + 1];
+  }
+  parts.push(text.slice(from));
+  return restore(JSON.parse(parts.join('')) as JsonValue, spans.length / 2, (item) => {
+    if (typeof item !== 'string' || item.charCodeAt(0) !== 0) return null;
+    const source = item.slice(1);
+    return new JsonDecimal(source, Number(source));
+  });
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * Replaces in place each value that `exact` turns into a `JsonDecimal`, walking the containers
+ * until `count` are replaced (fewer when a later duplicate key dropped one). Without recursion,
+ * so nesting `JSON.parse` took is never too deep here.
+ */
+function restore(
+  root: JsonValue,
+  count: number,
+  exact: (value: JsonValue) => JsonDecimal | null,
+): JsonValue {
+  const top = exact(root);
+  if (top !== null) return top;
+  const pending: JsonValue[] = [root];
+  let left = count;
+  while (left > 0 && pending.length > 0) {
+    const container = pending.pop();
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) {
+        const item = container[i];
+        if (typeof item === 'object' && item !== null) {
+          pending.push(item);
+        } else {
+          const decimal = exact(item);
+          if (decimal !== null) {
+            container[i] = decimal;
+            left--;
+          }
+        }
       }
-      if (end === -1) return false;
-      i = end + 1;
-    } else if (c === 0x2e /* . */) {
-      return true;
-    } else if ((c === 0x65 || c === 0x45) /* e E */ && isDigit(text.charCodeAt(i - 1))) {
-      // Outside strings an "e" follows a digit only in an exponent ("true"/"false" have none).
-      return true;
-    } else {
-      i++;
+    } else if (typeof container === 'object' && container !== null) {
+      const object = container as JsonObject;
+      // for-in is the quickest walk of the keys; it yields inherited ones too, hence `hasOwn`.
+      for (const key in object) {
+        const item = object[key];
+        if (typeof item === 'object' && item !== null) {
+          if (hasOwn.call(object, key)) pending.push(item);
+        } else {
+          const decimal = exact(item);
+          if (decimal !== null && hasOwn.call(object, key)) {
+            object[key] = decimal;
+            left--;
+          }
+        }
+      }
     }
   }
-  return false;
+  return root;
 }
 
 function isDigit(c: number): boolean {
@@ -104,8 +326,9 @@ function isDigit(c: number): boolean {
 }
 
 /**
- * The hand-written parser: always used when the text has non-integer numbers, exported so
- * tests can hold it to `JSON.parse`. Duplicate keys keep the last value, like `JSON.parse`.
+ * The hand-written parser: it reads every number itself, so tests hold `parseJson`'s quicker
+ * paths to it; `parseJson` falls back on it only when neither of those can serve.
+ * Duplicate keys keep the last value, like `JSON.parse`.
  */
 export function parseJsonByHand(text: string): JsonValue {
   const parser = new Parser(text);
@@ -238,73 +461,24 @@ class Parser {
       while (isDigit(text.charCodeAt(this.pos))) this.pos++;
     }
     const source = text.slice(start, this.pos);
-    return integer ? Number(source) : new JsonDecimal(source, Number(source));
+    return integer ? Number(source) : new JsonDecimal(detached(source), Number(source));
   }
 
   private string(): string {
     const { text } = this;
     let pos = this.pos + 1;
-    let out = '';
-    let chunk = pos;
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === QUOTE) break;
+    for (let c = text.charCodeAt(pos); c !== QUOTE; c = text.charCodeAt(pos)) {
       if (c < 0x20 || Number.isNaN(c)) {
         // A raw control character, or the text ended inside the string.
         this.pos = pos;
         this.fail();
       }
-      if (c !== BACKSLASH) {
-        pos++;
-        continue;
-      }
-      out += text.slice(chunk, pos);
-      const escape = text.charCodeAt(pos + 1);
-      switch (escape) {
-        case QUOTE:
-          out += '"';
-          break;
-        case BACKSLASH:
-          out += '\\';
-          break;
-        case 0x2f:
-          out += '/';
-          break;
-        case 0x62:
-          out += '\b';
-          break;
-        case 0x66:
-          out += '\f';
-          break;
-        case 0x6e:
-          out += '\n';
-          break;
-        case 0x72:
-          out += '\r';
-          break;
-        case 0x74:
-          out += '\t';
-          break;
-        case 0x75: {
-          const hex = text.slice(pos + 2, pos + 6);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
-            this.pos = pos;
-            this.fail();
-          }
-          // Surrogate pairs arrive as two escapes; their code units join into one character.
-          out += String.fromCharCode(parseInt(hex, 16));
-          pos += 4;
-          break;
-        }
-        default:
-          this.pos = pos + 1;
-          this.fail();
-      }
-      pos += 2;
-      chunk = pos;
+      pos += c === BACKSLASH ? 2 : 1;
     }
+    // The engine checks the escapes, and its string shares no storage with the text.
+    const value = JSON.parse(text.slice(this.pos, pos + 1)) as string;
     this.pos = pos + 1;
-    return out + text.slice(chunk, pos);
+    return value;
   }
 }
 
@@ -329,41 +503,62 @@ function member(map: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
-/** A string member; none when null or absent. */
-export function readString(map: JsonObject, key: string): string | null {
-  const value = member(map, key);
+/*
+ * The `as...` checks take a member already read, for records that read their own keys with
+ * plain property access (`asString(map.id, 'id')`), which engines make much cheaper than a
+ * lookup by a variable key. That reads only the object's own member as long as the key is not
+ * a member of `Object.prototype` (no record key is); the `read...` forms take any key.
+ */
+
+/** A string; none when null or absent. */
+export function asString(value: JsonValue | undefined, key: string): string | null {
+  if (typeof value === 'string') return value;
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new JsonTypeError(key, 'a string', value);
-  return value;
+  throw new JsonTypeError(key, 'a string', value);
 }
 
 /**
- * An integer member (written without "." or exponent); none when null or absent. A plain
- * number that is not whole is refused too, for values that `JSON.parse` or code built.
+ * An integer (written without "." or exponent); none when null or absent. A plain number that
+ * is not whole is refused too, for values that `JSON.parse` or code built.
  */
-export function readInt(map: JsonObject, key: string): number | null {
-  const value = member(map, key);
+export function asInt(value: JsonValue | undefined, key: string): number | null {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new JsonTypeError(key, 'an integer', value);
-  }
+  throw new JsonTypeError(key, 'an integer', value);
+}
+
+/** A boolean; none when null or absent. */
+export function asBool(value: JsonValue | undefined, key: string): boolean | null {
+  if (typeof value === 'boolean') return value;
+  if (value === undefined || value === null) return null;
+  throw new JsonTypeError(key, 'a boolean', value);
+}
+
+/** An object; none when null or absent. */
+export function asObject(value: JsonValue | undefined, key: string): JsonObject | null {
+  if (value === undefined || value === null) return null;
+  if (!isObject(value)) throw new JsonTypeError(key, 'an object', value);
   return value;
+}
+
+/** A string member; none when null or absent. */
+export function readString(map: JsonObject, key: string): string | null {
+  return asString(member(map, key), key);
+}
+
+/** An integer member, as `asInt`; none when null or absent. */
+export function readInt(map: JsonObject, key: string): number | null {
+  return asInt(member(map, key), key);
 }
 
 /** A boolean member; none when null or absent. */
 export function readBool(map: JsonObject, key: string): boolean | null {
-  const value = member(map, key);
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw new JsonTypeError(key, 'a boolean', value);
-  return value;
+  return asBool(member(map, key), key);
 }
 
 /** An object member; none when null or absent. */
 export function readObject(map: JsonObject, key: string): JsonObject | null {
-  const value = member(map, key);
-  if (value === undefined || value === null) return null;
-  if (!isObject(value)) throw new JsonTypeError(key, 'an object', value);
-  return value;
+  return asObject(member(map, key), key);
 }
 
 /** An array member; none when null or absent. */
@@ -383,6 +578,6 @@ export function readObjectList<T>(
   const array = readArray(map, key);
   if (array === null) return null;
   const list: T[] = [];
-  for (const element of array) list.push(decode(expectObject(element, key + '[]')));
+  for (let i = 0; i < array.length; i++) list.push(decode(expectObject(array[i], key + '[]')));
   return list;
 }
