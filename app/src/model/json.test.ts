@@ -174,6 +174,12 @@ describe('parseJson on tricky texts', () => {
     ]);
   });
 
+  it('leaves the text out of the last regular-expression match, so it can be collected', () => {
+    const text = '{"a":"1.5e3 x","b":[1.5, 4.0]}';
+    parseJson(text);
+    expect((RegExp as unknown as { input: string }).input).not.toContain(text);
+  });
+
   it('reads only own members when Object.prototype has enumerable ones', () => {
     const proto = Object.prototype as Record<string, unknown>;
     proto.rating = 1.5;

@@ -73,6 +73,7 @@ export function parseJson(text: string): JsonValue {
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const hasOwn = Object.prototype.hasOwnProperty;
 
 /**
  * Where a non-integer number can begin: a digit, then "." or "e", then what must follow in a
@@ -81,6 +82,7 @@ const BACKSLASH = 0x5c;
 const CANDIDATE = /\d[.eE][-+\d]/g;
 /** One whole JSON number, anchored where it is tried. */
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][-+]?\d+)?/y;
+const NOTHING = /(?:)/;
 
 /**
  * The characters that valid JSON can hold outside strings: white space, punctuation, numbers
@@ -93,8 +95,7 @@ for (const c of ' \t\n\r{}[]:,0123456789+-.eEtruefalsn') OUTSIDE[c.charCodeAt(0)
  * The spans [start, end) of the numbers outside strings written with a fraction or an exponent,
  * in text order. Exact for valid JSON; for invalid text a span may be wrong, which keeps the text
  * invalid (see `parseMarked`). Each candidate is checked where it stands: a whole number, between
- * a value's neighbours, and outside strings by the quotes just before it; only when those quotes
- * cannot tell are they counted from the start, and that count resumes where it stopped.
+ * what can stand around a value, and outside strings (`StringTracker`).
  */
 function findNonIntegers(text: string): number[] {
   const spans: number[] = [];
@@ -113,6 +114,9 @@ function findNonIntegers(text: string): number[] {
     if (strings.isInside(start)) continue;
     spans.push(start, end);
   }
+  // Engines keep the subject of the last successful match (RegExp.input): make it a short one,
+  // so that the answer's text can go.
+  NOTHING.exec('');
   return spans;
 }
 
@@ -240,7 +244,11 @@ function detached(slice: string): string {
 }
 
 /** `JSON.parse`'s value with its non-integer numbers, told apart by value, made exact. */
-function restoreByValue(value: JsonValue, sources: Map<number, string>, spans: number[]) {
+function restoreByValue(
+  value: JsonValue,
+  sources: Map<number, string>,
+  spans: number[],
+): JsonValue {
   return restore(value, spans.length / 2, (item) => {
     if (typeof item !== 'number' || Number.isInteger(item)) return null;
     const source = sources.get(item);
@@ -269,8 +277,6 @@ function parseMarked(text: string, spans: number[]): JsonValue {
     return new JsonDecimal(source, Number(source));
   });
 }
-
-const hasOwn = Object.prototype.hasOwnProperty;
 
 /**
  * Replaces in place each value that `exact` turns into a `JsonDecimal`, walking the containers
@@ -500,7 +506,7 @@ export function expectObject(value: JsonValue, what = 'the answer'): JsonObject 
 }
 
 function member(map: JsonObject, key: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+  return hasOwn.call(map, key) ? map[key] : undefined;
 }
 
 /*
