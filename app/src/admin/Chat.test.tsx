@@ -4,6 +4,7 @@ import { discussionBloc } from '../Bloc/DiscussionBloc';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { Quotes } from '../model/AdminHomeModel';
 import { storage } from '../storage/localstorage';
+import { onPicture } from '../ui/PostCard';
 import { colors } from '../ui/theme';
 import { NOT_SENT } from './Chat';
 import {
@@ -318,6 +319,10 @@ describe('Chat', () => {
       expect(screen.getAllByRole('button', { name })).toHaveLength(1);
     }
     expect(screen.getByLabelText('Message')).toBe(screen.getByTestId('chat-input'));
+    // Black drawn on the dark lawn picture stands on a light panel.
+    for (const text of ['Chat', 'You Can Post Any Queries.']) {
+      expect(backgroundOf(text)).toBe(onPicture.backgroundColor);
+    }
   });
 
   it('the back arrow pops the chat', async () => {

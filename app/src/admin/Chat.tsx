@@ -12,7 +12,7 @@ import { DiscussionSeenUpdateProvider } from '../NetworkProvider/discussionSeenU
 import { SizeConfig } from '../size_config/sizeConfig';
 import type { Navigation, RootStackParamList } from '../ui/navigation';
 import { pop } from '../ui/navigation';
-import { BackAppBar, PostCard, freshColours } from '../ui/PostCard';
+import { BackAppBar, PostCard, freshColours, onPicture, readableGrey } from '../ui/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { colors, fonts } from '../ui/theme';
 import { showToast } from '../ui/toast';
@@ -107,7 +107,7 @@ function MessageInput({
           value={text}
           onChangeText={onChangeText}
           placeholder="Ask Something ?"
-          placeholderTextColor={colors.grey}
+          placeholderTextColor={readableGrey}
           multiline={false}
           style={[styles.input, { fontSize: 4 * b }]}
         />
@@ -183,6 +183,6 @@ const styles = StyleSheet.create({
   },
   input: { ...fonts.regular, flex: 1, height: '100%', color: colors.black },
   send: { height: '100%', justifyContent: 'center' },
-  helper: { ...fonts.regular, color: colors.black },
+  helper: { ...fonts.regular, ...onPicture, color: colors.black },
   divider: { height: 1, backgroundColor: colors.grey300 },
 });

@@ -11,8 +11,9 @@ import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loo
 import { SizeConfig } from '../size_config/sizeConfig';
 import { storage } from '../storage/localstorage';
 import { push, type Navigation, type RootStackParamList } from '../ui/navigation';
-import { theme } from '../ui/theme';
-import { recordFocus } from './conversationTestKit';
+import { colors, theme } from '../ui/theme';
+import { onPicture } from '../ui/PostCard';
+import { backgroundOf, recordFocus } from './conversationTestKit';
 import { OrderDescription } from './OrderDescription';
 
 let mockServerIp = '';
@@ -197,6 +198,22 @@ describe('OrderDescription', () => {
     // The answers are chips that can be pressed, each named by its text.
     expect(screen.getByRole('button', { name: 'Fortnightly' })).toBeTruthy();
   });
+
+  it.each([
+    ['the title', 'Details', 0, onPicture.backgroundColor],
+    ['a heading', 'I Need', 0, onPicture.backgroundColor],
+    ['a heading', 'Details', 1, onPicture.backgroundColor],
+    ['a heading', 'Description', 0, onPicture.backgroundColor],
+    ['the description', full.description, 0, onPicture.backgroundColor],
+    ['a chip', 'Residential', 0, colors.grey100],
+  ])(
+    '%s in black ("%s") has a light surface under it, not the dark picture',
+    async (_p, text, nth, surface) => {
+      await hold([full]);
+      await open('7');
+      expect(backgroundOf(text, nth)).toBe(surface);
+    },
+  );
 
   it.each([
     ['loading', null, ['Picture loading']],

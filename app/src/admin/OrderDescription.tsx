@@ -9,7 +9,7 @@ import { useLatest } from '../Bloc/useLatest';
 import type { Quotes } from '../model/AdminHomeModel';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { pop, type RootStackParamList } from '../ui/navigation';
-import { AppBarTitle, BackAction } from '../ui/PostCard';
+import { AppBarTitle, BackAction, onPicture } from '../ui/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { colors, fonts } from '../ui/theme';
 import { useFocusOnOpen } from '../ui/useFocusOnOpen';
@@ -59,7 +59,7 @@ export function OrderDescription({ navigation, route }: Props) {
     <ScreenFrame testID="order-description">
       <Appbar.Header style={styles.appBar}>
         <BackAction onPress={() => pop(navigation)} testID="order-description-back" />
-        <AppBarTitle title="Details" titleRef={title} />
+        <AppBarTitle title="Details" titleRef={title} style={onPicture} />
       </Appbar.Header>
       {quote !== null ? (
         <QuoteBody quote={quote} />
@@ -99,7 +99,7 @@ function QuoteBody({ quote }: { quote: Quotes }) {
   const small = { height: 0.01 * height };
   const large = { height: 0.02 * height };
   const inset = { marginHorizontal: 4 * block };
-  const heading = [styles.heading, inset, { fontSize: 4.5 * block }];
+  const heading = [styles.heading, onPicture, inset, { fontSize: 4.5 * block }];
   const details = [
     quote.postcode,
     quote.at,
@@ -195,7 +195,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   appBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  gone: { ...fonts.regular, color: colors.black, textAlign: 'center' },
+  gone: {
+    ...fonts.regular,
+    ...onPicture,
+    alignSelf: 'center',
+    color: colors.black,
+    textAlign: 'center',
+  },
   column: { alignItems: 'flex-start' },
   heading: { ...fonts.bold, color: colors.black },
   itemName: { ...fonts.extraBold, color: colors.green },
@@ -206,6 +212,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     borderWidth: 1,
     borderColor: colors.grey300,
+    backgroundColor: onPicture.backgroundColor,
   },
   description: { ...fonts.semiBold, color: colors.black },
   placeholder: {

@@ -277,10 +277,10 @@ export function textOf(node: unknown): string {
   return children.map(textOf).join('');
 }
 
-/** The background colour of the nearest coloured box round the element with `text`. */
-export function backgroundOf(text: string): unknown {
+/** The background colour of the nearest coloured box round the (`nth`) element with `text`. */
+export function backgroundOf(text: string, nth = 0): unknown {
   type Node = { props: { style?: unknown }; parent: Node | null };
-  let node: Node | null = screen.getByText(text) as unknown as Node;
+  let node: Node | null = (screen.getAllByText(text)[nth] ?? null) as unknown as Node | null;
   while (node) {
     const style = StyleSheet.flatten(node.props.style as never) as { backgroundColor?: unknown };
     if (style?.backgroundColor !== undefined) return style.backgroundColor;

@@ -18,6 +18,7 @@ import {
   FieldLabel,
   PageColumn,
   WizardTextField,
+  outlineGrey,
   useOwnRoute,
   type FocusHandle,
 } from '../ui/wizard';
@@ -246,7 +247,7 @@ const styles = StyleSheet.create({
   box: {
     width: '100%',
     borderWidth: 1,
-    borderColor: colors.grey,
+    borderColor: outlineGrey,
     borderRadius: 10,
     overflow: 'hidden',
     justifyContent: 'center',

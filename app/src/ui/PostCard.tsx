@@ -20,8 +20,21 @@ export interface PostColours {
 
 // A light red and a grey dark enough to read on the white card (4.5:1 and more).
 const lightRed = '#D33A3A';
-const readableGrey = '#757575';
+export const readableGrey = '#757575';
 const avatarGreen = '#C8E6C9';
+
+/**
+ * A soft light panel behind black text drawn straight on the lawn picture: the picture is dark
+ * (for the green, grey and white drawn on it), so black needs this to read (well over 4.5:1).
+ */
+export const onPicture = {
+  backgroundColor: 'rgba(255, 255, 255, 0.9)',
+  borderRadius: 8,
+  overflow: 'hidden',
+  paddingHorizontal: 8,
+  paddingVertical: 2,
+  alignSelf: 'flex-start',
+} as const;
 
 /** The chat's look, and that of a notification not seen yet. */
 export const freshColours: PostColours = {
@@ -178,7 +191,7 @@ export function BackAppBar({
   return (
     <Appbar.Header style={styles.appBar} statusBarHeight={0}>
       <BackAction onPress={onBack} testID="back" />
-      <AppBarTitle title={title} titleRef={titleRef} style={{ fontSize: 5.5 * b() }} />
+      <AppBarTitle title={title} titleRef={titleRef} style={[onPicture, { fontSize: 5.5 * b() }]} />
     </Appbar.Header>
   );
 }

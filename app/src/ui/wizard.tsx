@@ -35,6 +35,10 @@ import { colors, fonts } from './theme';
 
 export const PAGE_ANIMATION_MS = 300;
 
+// Greys that read on the white sheet: hints and help at 4.5:1, outlines at 3:1 or more.
+const hintGrey = '#616161';
+export const outlineGrey = '#757575';
+
 /** What a page needs of a text field to move the keyboard focus on to it. */
 export interface FocusHandle {
   focus(): void;
@@ -143,9 +147,9 @@ export function WizardTextField({
         onFocus={() => onFocusChange(true)}
         onBlur={() => onFocusChange(false)}
         activeOutlineColor={colors.green}
-        outlineColor={colors.grey}
+        outlineColor={outlineGrey}
         outlineStyle={styles.outline}
-        placeholderTextColor={colors.grey}
+        placeholderTextColor={hintGrey}
         textColor={colors.black}
         contentStyle={[fonts.regular, { fontSize: 4 * b }]}
         style={styles.input}
@@ -452,16 +456,16 @@ const styles = StyleSheet.create({
   label: { ...fonts.bold, color: colors.black },
   input: { backgroundColor: colors.white },
   outline: { borderRadius: 10 },
-  help: { ...fonts.regular, color: '#616161', paddingHorizontal: 4 },
+  help: { ...fonts.regular, color: hintGrey, paddingHorizontal: 4 },
   dropdown: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: colors.grey,
+    borderColor: outlineGrey,
     borderRadius: 10,
     backgroundColor: colors.white,
   },
-  hint: { ...fonts.regular, color: '#616161' },
+  hint: { ...fonts.regular, color: hintGrey },
   value: { ...fonts.regular, color: colors.black },
   options: { backgroundColor: colors.white, borderRadius: 4, elevation: 24, paddingVertical: 8 },
   option: { justifyContent: 'center' },
