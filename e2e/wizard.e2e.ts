@@ -52,6 +52,11 @@ test('the demo customer asks for a quote with a photo; the administrator sees it
   await choose(page, 'job', 'Residential');
   await page.getByTestId('wizard-next').click();
   await expect(page.getByTestId('wizard-page-1')).toBeInViewport({ ratio: 0.9 });
+  // The page on show takes the focus; the one left behind is out of reach.
+  await expect(page.getByTestId('wizard-page-1')).toBeFocused();
+  await page.getByTestId('ineed').focus();
+  await expect(page.getByTestId('ineed')).not.toBeFocused();
+  await expect(page.getByTestId('wizard-page-1')).toBeFocused();
   await choose(page, 'frequency', 'Fortnightly');
   await choose(page, 'size', '100 - 250 sqm');
   await choose(page, 'budget', '$50 - $100');

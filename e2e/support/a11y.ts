@@ -148,7 +148,7 @@ function recordFindings(screen: string, findings: readonly Finding[]): void {
  * Resolves once the page has stopped changing for a few frames (a fade or slide measured half-way
  * would give colours the app never rests on). A page that keeps moving is checked after a while.
  */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {

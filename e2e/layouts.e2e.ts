@@ -1,0 +1,99 @@
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+
+import { expectAccessible, settled } from './support/a11y.ts';
+import { expect, test } from './support/test.ts';
+import { keepScreenshot, placeQuote, sessionToken, signInThroughChooser } from './support/ui.ts';
+
+/** The window sizes the app is looked at in: a phone upright and on its side, and a desktop. */
+const layouts: readonly { name: string; options: BrowserContextOptions }[] = [
+  {
+    name: 'phone',
+    options: { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true },
+  },
+  {
+    name: 'desktop',
+    options: {
+      viewport: { width: 1280, height: 800 },
+      isMobile: false,
+      hasTouch: false,
+      deviceScaleFactor: 1,
+    },
+  },
+  {
+    name: 'landscape',
+    options: { viewport: { width: 915, height: 412 }, isMobile: true, hasTouch: true },
+  },
+];
+
+async function signedIn(browser: Browser, options: BrowserContextOptions, admin: boolean) {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  await signInThroughChooser(page, admin ? 'choose-admin' : 'choose-customer');
+  await expect(page.getByTestId(admin ? 'admin-home' : 'customer-home')).toBeVisible();
+  return { context, page };
+}
+
+/** Keeps the screenshot once the screen has come to rest, and checks it. */
+async function look(page: Page, layout: string, screen: string) {
+  await settled(page);
+  await keepScreenshot(page, `layout-${layout}-${screen.replace(/\W+/g, '-')}`);
+  await expectAccessible(page, `${screen} (${layout})`);
+}
+
+for (const { name, options } of layouts) {
+  test(`the app's screens in the ${name} layout`, async ({ browser }) => {
+    const signInContext = await browser.newContext(options);
+    const signInPage = await signInContext.newPage();
+    await signInPage.goto('/');
+    await expect(signInPage.getByText('Login in with Gmail Account')).toBeVisible();
+    await look(signInPage, name, 'sign-in');
+    await signInContext.close();
+
+    const { context, page } = await signedIn(browser, options, false);
+    const token = (await sessionToken(page))!;
+    const titles = ['Front lawn', 'Back lawn and edges', 'Nature strip'].map(
+      (title) => `${title} (${name})`,
+    );
+    for (const title of titles) await placeQuote(token, title);
+    // The home fetches its list again when its Ongoing tab comes back.
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('tab-0').click();
+    const ongoing = page.getByTestId('page-ongoing');
+    for (const title of titles) await expect(ongoing.getByText(title)).toBeVisible();
+    await look(page, name, 'customer home');
+
+    await page.getByTestId('menu').click();
+    await expect(page.getByTestId('menu-logout')).toBeVisible();
+    await look(page, name, 'overflow menu');
+    // The menu closes with a reload; the session stays.
+    await page.reload();
+    await expect(ongoing.getByText(titles[0]!)).toBeVisible();
+
+    // A page opened from a card takes the focus to its title.
+    await ongoing.getByText(titles[0]!).click();
+    await expect(page.getByTestId('order-description')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Details', exact: true }).first()).toBeFocused();
+    await look(page, name, 'order description');
+    await page.goBack();
+
+    const card = ongoing.locator('[data-testid^="quote-"]', { hasText: titles[0]! });
+    await card.getByTestId('chat').click();
+    await expect(page.getByTestId('chat-screen')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Chat' })).toBeFocused();
+    await look(page, name, 'chat');
+    await page.goBack();
+
+    // Next on an empty first page answers with a toast.
+    await page.getByLabel('Add Quotes').click();
+    await expect(page.getByTestId('wizard-page-0')).toBeVisible();
+    await page.getByTestId('wizard-next').click();
+    await expect(page.getByText('Make sure I Need Field is not Empty.')).toBeVisible();
+    await look(page, name, 'toast');
+    await context.close();
+
+    const admin = await signedIn(browser, options, true);
+    await expect(admin.page.getByTestId('page-ongoing').getByText(titles[2]!)).toBeVisible();
+    await look(admin.page, name, 'administrator home');
+    await admin.context.close();
+  });
+}
