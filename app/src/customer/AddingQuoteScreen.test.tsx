@@ -303,15 +303,15 @@ describe('the wizard screens', () => {
       'What is the status of your job?',
     ]);
     const job = () => screen.getByTestId('dropdown-job', { includeHiddenElements: true });
-    expect(job().props.accessibilityState).toEqual({ expanded: false });
+    expect(job()).toBeCollapsed();
     await fireEvent.press(job());
-    expect(job().props.accessibilityState).toEqual({ expanded: true });
+    expect(job()).toBeExpanded();
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Commercial' }));
-    await waitFor(() => expect(job().props.accessibilityState).toEqual({ expanded: false }));
+    await waitFor(() => expect(job()).toBeCollapsed());
     // Closed without a choice: by the back action.
     await fireEvent.press(job());
     await act(async () => pressBack());
-    await waitFor(() => expect(job().props.accessibilityState).toEqual({ expanded: false }));
+    await waitFor(() => expect(job()).toBeCollapsed());
     expect(collector.job).toBe('Commercial');
   });
 

@@ -235,7 +235,8 @@ export function Dropdown({
       accessibilityRole="combobox"
       accessibilityLabel={question}
       accessibilityValue={{ text: shown }}
-      accessibilityState={{ expanded: open }}
+      // The aria form: the web knows no accessibilityState.
+      aria-expanded={open}
       onPress={() => {
         setOpen(true);
         showDialog(navigation, () => <OptionList labels={labels} onChoose={onChange} />);
