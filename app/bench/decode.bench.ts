@@ -82,6 +82,25 @@ for (const [name, time] of Object.entries(times)) {
   console.log(`${name.padEnd(52)} median ${time.toFixed(1).padStart(7)} ms`);
 }
 
+/** The heap one decoded answer keeps: the growth when two more are kept beside a first. */
+function keptMB(build: () => unknown): number {
+  const heap = () => {
+    collect();
+    collect();
+    return process.memoryUsage().heapUsed;
+  };
+  const kept = [build()];
+  const before = heap();
+  kept.push(build(), build());
+  const grown = heap() - before;
+  kept.length = 0;
+  return grown / 2 / 1e6;
+}
+console.log(
+  `heap kept by one answer: records ${keptMB(() => decode(integers)).toFixed(1)} MB, ` +
+    `JSON.parse's tree ${keptMB(() => JSON.parse(integers)).toFixed(1)} MB`,
+);
+
 const floor = times['JSON.parse'];
 report(
   'exact decode, 10,000 quotes / JSON.parse',

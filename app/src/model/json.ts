@@ -584,6 +584,7 @@ export function readObjectList<T>(
   const array = readArray(map, key);
   if (array === null) return null;
   const list: T[] = [];
-  for (let i = 0; i < array.length; i++) list.push(decode(expectObject(array[i], key + '[]')));
+  const what = key + '[]';
+  for (let i = 0; i < array.length; i++) list.push(decode(expectObject(array[i], what)));
   return list;
 }
