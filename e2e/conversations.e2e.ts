@@ -3,7 +3,14 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 import { register } from './support/session.ts';
-import { keepScreenshot, placeQuote, sessionToken, setStatus, signedInPage } from './support/ui.ts';
+import {
+  keepScreenshot,
+  openWithStoredToken,
+  placeQuote,
+  sessionToken,
+  setStatus,
+  signedInPage,
+} from './support/ui.ts';
 
 const card = (page: Page, id: string) =>
   page.getByTestId('page-ongoing').getByTestId(`quote-${id}`);
@@ -107,11 +114,7 @@ test('customer and administrator talk about one quote; the counts and the bell f
 
 test('a new customer has an empty notification list', async ({ page }) => {
   const token = await register({ email: 'quiet.customer@example.com', name: 'Quinn Quiet' });
-  await page.goto('about:blank');
-  await page.addInitScript((t) => {
-    if (location.origin !== 'null') window.localStorage.setItem('token', t);
-  }, token);
-  await page.goto('/');
+  await openWithStoredToken(page, token);
   await expect(page.getByTestId('customer-home')).toBeVisible();
   await page.getByTestId('bell').click();
   const list = page.getByTestId('notification-screen');

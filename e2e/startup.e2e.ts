@@ -2,6 +2,7 @@ import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 
 import { admin, customer, register } from './support/session.ts';
+import { openWithStoredToken } from './support/ui.ts';
 
 test('a first start shows the splash icon, then the sign-in screen 2 s later', async ({ page }) => {
   // The page notes, on its own clock, when the splash first shows and when the sign-in replaces
@@ -48,12 +49,7 @@ for (const [role, account, title] of [
   test(`a start with a stored ${role} token opens the ${role} home, and back leaves the app`, async ({
     page,
   }) => {
-    const token = await register(account);
-    await page.goto('about:blank');
-    await page.addInitScript((t) => {
-      if (location.origin !== 'null') window.localStorage.setItem('token', t);
-    }, token);
-    await page.goto('/');
+    await openWithStoredToken(page, await register(account));
     await expect(page.getByTestId(title)).toBeVisible();
     await expectAccessible(page, `${role} home`);
     await page.goBack();

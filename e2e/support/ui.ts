@@ -41,6 +41,15 @@ export async function signInThroughChooser(page: Page, choice: 'choose-customer'
   await expect.poll(() => popup.isClosed()).toBe(true);
 }
 
+/** Opens the app with `token` stored beforehand, as after an earlier sign-in on this device. */
+export async function openWithStoredToken(page: Page, token: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.addInitScript((t) => {
+    if (location.origin !== 'null') window.localStorage.setItem('token', t);
+  }, token);
+  await page.goto('/');
+}
+
 export function sessionToken(page: Page): Promise<string | null> {
   return page.evaluate(() => window.localStorage.getItem('token'));
 }
