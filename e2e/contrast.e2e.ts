@@ -61,19 +61,31 @@ test.describe('the measurement', () => {
       // Were the glyphs left in the picture, their own pixels would rank first at about 1:1.
       expect(figure.ratio).toBeCloseTo(contrastRatio(luminance(grey), luminance(expected)), 1);
       expect(figure.text).toEqual(grey);
-      await expect(text).toBeVisible();
+      await expect(text).toHaveCSS('color', css(grey).replaceAll(',', ', '));
     });
   }
 
-  for (const [what, style, refusal] of [
-    ['a translucent text colour', 'color: rgba(0, 0, 0, 0.5)', 'translucent'],
-    ['an element with a background of its own', 'background: white', 'background of its own'],
-  ] as const) {
-    test(`${what} is refused`, async ({ page }) => {
-      await page.setContent(`<p id="t" style="${style}">Faint</p>`);
-      await expect(measureContrast(page.locator('#t'))).rejects.toThrow(refusal);
-    });
-  }
+  test('a translucent text colour is refused', async ({ page }) => {
+    await page.setContent('<p id="t" style="color: rgba(0, 0, 0, 0.5)">Faint</p>');
+    await expect(measureContrast(page.locator('#t'))).rejects.toThrow('translucent');
+  });
+
+  test('text on a panel of its own is measured on the panel, and drawn again after', async ({
+    page,
+  }) => {
+    await page.setContent(`
+      <meta name="viewport" content="width=device-width, initial-scale=1">
+      <div style="background: rgb(20, 43, 16); padding: 20px">
+        <div id="t" style="background: white; font: bold 48px sans-serif; color: rgb(158, 158, 158)">
+          Panel <span style="color: rgb(158, 158, 158)">WWW</span>
+        </div>
+      </div>`);
+    const text = page.locator('#t');
+    const figure = await measureContrast(text);
+    expect(figure.ratio).toBeCloseTo(contrastRatio(luminance(grey), 1), 1);
+    await expect(text).toHaveCSS('color', 'rgb(158, 158, 158)');
+    await expect(text.locator('span')).toHaveCSS('color', 'rgb(158, 158, 158)');
+  });
 });
 
 test('the grey empty-list text of a new customer reads on the lawn', async ({ page }) => {

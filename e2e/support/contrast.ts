@@ -38,38 +38,34 @@ export interface ContrastFigure {
 }
 
 /**
- * The contrast of an element's text colour over what is drawn behind it, from the rendered
- * pixels: the element's box is taken with the element hidden (so only the background is in the
- * picture), and each pixel's contrast with the computed text colour is ranked. `share` is the
- * part of the pixels that may fall below the figure (the worst 5% by default). The element must
- * draw only its text: what lies behind it is measured.
+ * The contrast of an element's text colour over what is drawn behind its glyphs, from the
+ * rendered pixels: the element's box is taken with its glyphs made transparent (its own panel,
+ * if it has one, stays, so only the background is in the picture), and each pixel's contrast
+ * with the computed text colour is ranked. `share` is the part of the pixels that may fall below
+ * the figure (the worst 5% by default).
  */
 export async function measureContrast(element: Locator, share = 0.05): Promise<ContrastFigure> {
-  const style = await element.evaluate((node) => {
-    const { color, backgroundColor, backgroundImage } = getComputedStyle(node);
-    return { color, backgroundColor, backgroundImage };
-  });
-  // Hiding an element hides its own background too: measure the text, not a box around it.
-  if (style.backgroundImage !== 'none' || style.backgroundColor !== 'rgba(0, 0, 0, 0)') {
-    throw new Error('The element has a background of its own; measure the text inside it');
-  }
-  const text = parseRgb(style.color);
+  const text = parseRgb(await element.evaluate((node) => getComputedStyle(node).color));
   const box = await element.boundingBox();
   if (!box || box.width < 1 || box.height < 1) throw new Error('The element has no box on screen');
   const page = element.page();
-  const shown = await element.evaluate((node: HTMLElement) => {
-    const before = node.style.visibility;
-    node.style.visibility = 'hidden';
-    return before;
+  await element.evaluate((node: HTMLElement) => {
+    for (const each of [node, ...node.querySelectorAll<HTMLElement>('*')]) {
+      each.dataset.contrastColour = each.style.getPropertyValue('color');
+      each.style.setProperty('color', 'transparent', 'important');
+    }
   });
   let shot: Buffer;
   try {
-    await expect(element).toBeHidden();
+    await expect(element).toHaveCSS('color', 'rgba(0, 0, 0, 0)');
     shot = await page.screenshot({ clip: box, animations: 'disabled', caret: 'hide' });
   } finally {
-    await element.evaluate((node: HTMLElement, before) => {
-      node.style.visibility = before;
-    }, shown);
+    await element.evaluate((node: HTMLElement) => {
+      for (const each of [node, ...node.querySelectorAll<HTMLElement>('*')]) {
+        each.style.setProperty('color', each.dataset.contrastColour ?? '');
+        delete each.dataset.contrastColour;
+      }
+    });
   }
   const { data } = PNG.sync.read(shot);
   const textLuminance = luminance(text);
