@@ -1,7 +1,6 @@
 // How long the exact reader and the records take on a 10,000-quote list answer, each as a ratio
-// to JSON.parse of the same text timed in the same rounds. Run with `npm run bench` in app/.
-// Prints one RESULT line per figure (see the root bench script); exits non-zero only when it
-// could not measure.
+// to JSON.parse of the same text. Run with `npm run bench` in app/. Prints one RESULT line per
+// figure (see the root bench script); exits non-zero only when it could not measure.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -16,32 +15,76 @@ const collect = runInNewContext('gc') as () => void;
 const ROUNDS = 9;
 const WARM_UP = 3;
 
-/** Times every run once per round, interleaved, so drift on the machine hits all alike. */
-function medians<K extends string>(runs: Record<K, () => unknown>): Record<K, number> {
-  const names = Object.keys(runs) as K[];
-  const samples = new Map<K, number[]>(names.map((name) => [name, []]));
-  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    for (const name of names) {
-      collect();
-      const start = performance.now();
-      runs[name]();
-      const elapsed = performance.now() - start;
-      if (round >= WARM_UP) samples.get(name)!.push(elapsed);
-    }
-  }
-  const result = {} as Record<K, number>;
-  for (const name of names) {
-    const list = samples.get(name)!.sort((a, b) => a - b);
-    result[name] = list[Math.floor(list.length / 2)];
-  }
-  return result;
+interface Pair {
+  text: string;
+  run: (text: string) => unknown;
+}
+interface Figure {
+  ratio: number;
+  ms: number;
+  floorMs: number;
 }
 
-function report(measure: string, goal: number, value: number, floor: number, what: string): void {
-  const ratio = (value / floor).toFixed(2);
+function time(run: () => unknown): number {
+  collect();
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Each round times every pair: JSON.parse of its text (the floor), then its run right after,
+ * so drift on the machine hits both alike. A figure is the median of the rounds' ratios.
+ */
+function measure<K extends string>(pairs: Record<K, Pair>): Record<K, Figure> {
+  const names = Object.keys(pairs) as K[];
+  const samples = new Map(names.map((name) => [name, { ratios: [0], ms: [0], floor: [0] }]));
+  for (const sample of samples.values()) for (const list of Object.values(sample)) list.pop();
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    for (const name of names) {
+      const { text, run } = pairs[name];
+      const floor = time(() => JSON.parse(text));
+      const ms = time(() => run(text));
+      if (round < WARM_UP) continue;
+      const sample = samples.get(name)!;
+      sample.ratios.push(ms / floor);
+      sample.ms.push(ms);
+      sample.floor.push(floor);
+    }
+  }
+  const figures = {} as Record<K, Figure>;
+  for (const name of names) {
+    const { ratios, ms, floor } = samples.get(name)!;
+    figures[name] = { ratio: median(ratios), ms: median(ms), floorMs: median(floor) };
+  }
+  return figures;
+}
+
+function report(measure: string, goal: number, figure: Figure, what: string): void {
+  const ratio = figure.ratio.toFixed(2);
   const met = Number(ratio) <= goal ? 'met' : 'not met';
-  const detail = `${what}: median ${value.toFixed(1)} ms vs JSON.parse ${floor.toFixed(1)} ms, ${ROUNDS} runs`;
+  const detail = `${what}: median ${figure.ms.toFixed(1)} ms vs JSON.parse ${figure.floorMs.toFixed(1)} ms, ${ROUNDS} runs`;
   console.log(['RESULT', measure, ratio, `≤ ${goal}`, met, detail].join('\t'));
+}
+
+/** The heap one decoded answer keeps: the growth when two more are kept beside a first. */
+function keptMB(build: () => unknown): number {
+  const heap = () => {
+    collect();
+    collect();
+    return process.memoryUsage().heapUsed;
+  };
+  const kept = [build()];
+  const before = heap();
+  kept.push(build(), build());
+  const grown = heap() - before;
+  kept.length = 0;
+  return grown / 2 / 1e6;
 }
 
 const integers = envelope(10_000, '');
@@ -64,68 +107,44 @@ for (const text of [integers, ...Object.values(decimals), wholeDecimal]) {
 }
 
 const decode = (text: string) => AdminHomeModel.fromJson(expectObject(parseJson(text)));
-const runs: Record<string, () => unknown> = {
-  'JSON.parse': () => JSON.parse(integers),
-  'parseJson, integers only': () => parseJson(integers),
-  'parseJson + AdminHomeModel.fromJson': () => decode(integers),
-};
-for (const [where, text] of Object.entries(decimals)) {
-  runs[`JSON.parse, 1.5 in ${where}`] = () => JSON.parse(text);
-  runs[`parseJson, 1.5 in ${where}`] = () => parseJson(text);
-}
-runs['JSON.parse, 4.0 in the first quote'] = () => JSON.parse(wholeDecimal);
-runs['parseJson, 4.0 in the first quote'] = () => parseJson(wholeDecimal);
-runs['parseJsonByHand (the reference reader)'] = () => parseJsonByHand(integers);
-
-const times = medians(runs);
-for (const [name, time] of Object.entries(times)) {
-  console.log(`${name.padEnd(52)} median ${time.toFixed(1).padStart(7)} ms`);
-}
-
-/** The heap one decoded answer keeps: the growth when two more are kept beside a first. */
-function keptMB(build: () => unknown): number {
-  const heap = () => {
-    collect();
-    collect();
-    return process.memoryUsage().heapUsed;
-  };
-  const kept = [build()];
-  const before = heap();
-  kept.push(build(), build());
-  const grown = heap() - before;
-  kept.length = 0;
-  return grown / 2 / 1e6;
+const figures = measure({
+  'parseJson, integers only': { text: integers, run: parseJson },
+  'parseJson, 1.5 in the envelope': { text: decimals['the envelope'], run: parseJson },
+  'parseJson, 1.5 in the first quote': { text: decimals['the first quote'], run: parseJson },
+  'parseJson, 1.5 in the last quote': { text: decimals['the last quote'], run: parseJson },
+  'parseJson, 4.0 in the first quote': { text: wholeDecimal, run: parseJson },
+  'parseJson + AdminHomeModel.fromJson': { text: integers, run: decode },
+  'parseJsonByHand (the reference reader)': { text: integers, run: parseJsonByHand },
+});
+for (const [name, { ratio, ms, floorMs }] of Object.entries(figures)) {
+  console.log(
+    `${name.padEnd(40)} ${ratio.toFixed(2)} × JSON.parse (median ${ms.toFixed(1)} ms vs ${floorMs.toFixed(1)} ms)`,
+  );
 }
 console.log(
   `heap kept by one answer: records ${keptMB(() => decode(integers)).toFixed(1)} MB, ` +
     `JSON.parse's tree ${keptMB(() => JSON.parse(integers)).toFixed(1)} MB`,
 );
 
-const floor = times['JSON.parse'];
 report(
   'exact decode, 10,000 quotes / JSON.parse',
   1.2,
-  times['parseJson, integers only'],
-  floor,
+  figures['parseJson, integers only'],
   'integers only',
 );
-const [where] = Object.keys(decimals)
-  .map(
-    (place) =>
-      [place, times[`parseJson, 1.5 in ${place}`] / times[`JSON.parse, 1.5 in ${place}`]] as const,
-  )
-  .sort((a, b) => b[1] - a[1])[0];
+const places = Object.keys(decimals) as (keyof typeof decimals)[];
+const worst = places
+  .map((place) => ({ place, figure: figures[`parseJson, 1.5 in ${place}`] }))
+  .sort((a, b) => b.figure.ratio - a.figure.ratio)[0];
 report(
   'exact decode with one decimal / JSON.parse',
   1.5,
-  times[`parseJson, 1.5 in ${where}`],
-  times[`JSON.parse, 1.5 in ${where}`],
-  `1.5 in ${where}, the worst of ${Object.keys(decimals).length} places`,
+  worst.figure,
+  `1.5 in ${worst.place}, the worst of ${places.length} places`,
 );
 report(
   'records built / JSON.parse',
   1.5,
-  times['parseJson + AdminHomeModel.fromJson'],
-  floor,
+  figures['parseJson + AdminHomeModel.fromJson'],
   'decode + records (parseJson, then AdminHomeModel.fromJson)',
 );

@@ -154,6 +154,7 @@ const tricky = (
     ['a decimal alone, spaced', ' \n#\t'],
     ['a decimal under "__proto__"', '{"__proto__":#,"o":{"__proto__":{"a":#}}}'],
     ['numbers too large for a double', `[1e400, -1E400, 1${'0'.repeat(400)}, #]`],
+    ['integers too large for a double', `[1${'0'.repeat(400)}, -1${'0'.repeat(400)}, #]`],
     ['spaces around every token', '[ # ,\n{ "a" :\t# } ,\r\n3 ]'],
     ['a key that reads like a decimal', '{"#":#,"2.0":"#"}'],
     ['integer-like keys, which objects order first', '{"b":#,"10":2.5,"2":#}'],

@@ -65,7 +65,7 @@ export function parseJson(text: string): JsonValue {
   const spans = findNonIntegers(text);
   if (spans.length === 0) return JSON.parse(text) as JsonValue;
   const sources = sourcesByValue(text, spans);
-  if (sources !== null) return restoreByValue(JSON.parse(text) as JsonValue, sources, spans);
+  if (sources !== null) return restore(JSON.parse(text) as JsonValue, spans.length / 2, sources);
   // A value can hold U+0000 only through that escape; without it the marks are unambiguous.
   if (text.includes('\\u0000')) return parseJsonByHand(text);
   return parseMarked(text, spans);
@@ -243,19 +243,6 @@ function detached(slice: string): string {
   return slice.split('').join('');
 }
 
-/** `JSON.parse`'s value with its non-integer numbers, told apart by value, made exact. */
-function restoreByValue(
-  value: JsonValue,
-  sources: Map<number, string>,
-  spans: number[],
-): JsonValue {
-  return restore(value, spans.length / 2, (item) => {
-    if (typeof item !== 'number' || Number.isInteger(item)) return null;
-    const source = sources.get(item);
-    return source === undefined ? null : new JsonDecimal(source, item);
-  });
-}
-
 /**
  * Reads text whose non-integer numbers sit at `spans` with `JSON.parse`, each such number first
  * written as a string of U+0000 and its text, which no other value holds; those strings in the
@@ -271,24 +258,31 @@ function parseMarked(text: string, spans: number[]): JsonValue {
     from = spans[i + 1];
   }
   parts.push(text.slice(from));
-  return restore(JSON.parse(parts.join('')) as JsonValue, spans.length / 2, (item) => {
-    if (typeof item !== 'string' || item.charCodeAt(0) !== 0) return null;
-    const source = item.slice(1);
-    return new JsonDecimal(source, Number(source));
-  });
+  return restore(JSON.parse(parts.join('')) as JsonValue, spans.length / 2, null);
 }
 
 /**
- * Replaces in place each value that `exact` turns into a `JsonDecimal`, walking the containers
- * until `count` are replaced (fewer when a later duplicate key dropped one). Without recursion,
- * so nesting `JSON.parse` took is never too deep here.
+ * The `JsonDecimal` that a value of `JSON.parse`'s stands for, else null: a number found by its
+ * value among `sources`, or without them, a mark.
  */
-function restore(
-  root: JsonValue,
-  count: number,
-  exact: (value: JsonValue) => JsonDecimal | null,
-): JsonValue {
-  const top = exact(root);
+function decimalFor(item: JsonValue, sources: Map<number, string> | null): JsonDecimal | null {
+  if (sources !== null) {
+    if (typeof item !== 'number' || Number.isInteger(item)) return null;
+    const source = sources.get(item);
+    return source === undefined ? null : new JsonDecimal(source, item);
+  }
+  if (typeof item !== 'string' || item.charCodeAt(0) !== 0) return null;
+  const source = item.slice(1);
+  return new JsonDecimal(source, Number(source));
+}
+
+/**
+ * Replaces in place each value that stands for a `JsonDecimal` (see `decimalFor`), walking the
+ * containers until `count` are replaced (fewer when a later duplicate key dropped one). Without
+ * recursion, so nesting `JSON.parse` took is never too deep here.
+ */
+function restore(root: JsonValue, count: number, sources: Map<number, string> | null): JsonValue {
+  const top = decimalFor(root, sources);
   if (top !== null) return top;
   const pending: JsonValue[] = [root];
   let left = count;
@@ -300,7 +294,7 @@ function restore(
         if (typeof item === 'object' && item !== null) {
           pending.push(item);
         } else {
-          const decimal = exact(item);
+          const decimal = decimalFor(item, sources);
           if (decimal !== null) {
             container[i] = decimal;
             left--;
@@ -315,7 +309,7 @@ function restore(
         if (typeof item === 'object' && item !== null) {
           if (hasOwn.call(object, key)) pending.push(item);
         } else {
-          const decimal = exact(item);
+          const decimal = decimalFor(item, sources);
           if (decimal !== null && hasOwn.call(object, key)) {
             object[key] = decimal;
             left--;
