@@ -1,6 +1,7 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 
-import { expectAccessible, settled } from './support/a11y.ts';
+import { expectAccessible, failingFindings, settled } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 import { keepScreenshot, placeQuote, sessionToken, signInThroughChooser } from './support/ui.ts';
 
@@ -38,6 +39,42 @@ async function look(page: Page, layout: string, screen: string) {
   await settled(page);
   await keepScreenshot(page, `layout-${layout}-${screen.replace(/\W+/g, '-')}`);
   await expectAccessible(page, `${screen} (${layout})`);
+}
+
+const checkCases: readonly [string, string, string[]][] = [
+  [
+    'white on the design green',
+    '<main><button style="background:#4CAF50;color:#fff">Login in with Gmail Account</button></main>',
+    [],
+  ],
+  [
+    'white on another green',
+    '<main><button style="background:#66BB6A;color:#fff">Send</button></main>',
+    ['color-contrast'],
+  ],
+  [
+    'green text on a white card',
+    '<main><p style="background:#fff;color:#4CAF50">Ongoing</p></main>',
+    [],
+  ],
+  [
+    'grey text on a white card',
+    '<main><p style="background:#fff;color:#9E9E9E">2026-12-01</p></main>',
+    ['color-contrast'],
+  ],
+  // (A button showing only an icon glyph counts as named for axe: the unit tests look for those.)
+  ['a button without a name', '<main><button></button></main>', ['button-name']],
+  ['content outside landmarks (moderate)', '<div>Loose text</div>', []],
+];
+
+for (const [label, body, rules] of checkCases) {
+  test(`the accessibility check: ${label} gives ${JSON.stringify(rules)}`, async ({ page }) => {
+    await page.setContent(
+      `<html lang="en"><head><title>Check</title></head><body>${body}</body></html>`,
+    );
+    const findings = failingFindings(await new AxeBuilder({ page }).analyze());
+    expect(findings.map((finding) => finding.rule)).toEqual(rules);
+  });
 }
 
 for (const { name, options } of layouts) {

@@ -66,9 +66,12 @@ interface Finding {
   summary: string;
 }
 
-/** The violations' nodes that count: spec-fixed colour pairs taken out. */
-export function findingsOf(violations: readonly Violation[]): Finding[] {
-  return violations.flatMap((violation) =>
+/**
+ * The serious and critical violations' nodes, spec-fixed colour pairs taken out. Moderate and
+ * minor ones (mostly content outside landmarks, on every screen) would bury them: left out.
+ */
+export function failingFindings(results: AxeResults): Finding[] {
+  const findings = results.violations.flatMap((violation) =>
     violation.nodes
       .filter((node) => !isFixedPair(violation.id, node))
       .map((node) => ({
@@ -79,6 +82,7 @@ export function findingsOf(violations: readonly Violation[]): Finding[] {
         summary: (node.failureSummary ?? violation.help).replace(/\s+/g, ' ').slice(0, 240),
       })),
   );
+  return findings.filter((finding) => failingImpacts.has(finding.impact));
 }
 
 let sources: { path: string; text: string }[] | undefined;
@@ -111,7 +115,7 @@ export function likelySource(html: string): string {
       .map(({ path }) => relative(repoDir, path));
     if (hits.length) return hits.slice(0, 3).join(', ');
   }
-  return 'unknown (no test id or text of it found in app/src)';
+  return 'unknown (none of its test ids or texts is in app/src or server/src)';
 }
 
 function keyOf(screen: string, finding: Finding): string {
@@ -149,6 +153,7 @@ function recordFindings(screen: string, findings: readonly Finding[]): void {
  * would give colours the app never rests on). A page that keeps moving is checked after a while.
  */
 export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
@@ -180,12 +185,7 @@ export async function expectAccessible(
 ): Promise<void> {
   // A page under Playwright's fake clock gets no animation frames: it is checked as it stands.
   if (settle) await settled(page);
-  const results = await new AxeBuilder({ page }).analyze();
-  // Moderate and minor findings (mostly content outside landmarks, on every screen) would
-  // bury the ones that fail: only these are listed.
-  const failing = findingsOf(results.violations).filter((finding) =>
-    failingImpacts.has(finding.impact),
-  );
+  const failing = failingFindings(await new AxeBuilder({ page }).analyze());
   if (failing.length) recordFindings(screen, failing);
   if (reportOnly) return;
   expect(
