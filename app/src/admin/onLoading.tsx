@@ -1,4 +1,4 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -15,7 +15,6 @@ const BUSY_TEXT = 'Requesting. Please Wait !!!';
  */
 export function BusyDialog() {
   const navigation = useNavigation<Navigation>();
-  const focused = useIsFocused();
   return (
     <FocusScope
       testID="busy-dialog"
@@ -26,7 +25,6 @@ export function BusyDialog() {
       ]}
       label={BUSY_TEXT}
       initial="dialog"
-      active={focused}
       onEscape={() => back(navigation)}
     >
       <ActivityIndicator color={colors.primary} accessibilityLabel="Please wait" />

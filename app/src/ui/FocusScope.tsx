@@ -15,25 +15,27 @@ import { modalFocus } from './modalFocus';
 import type { ModalFocusOptions } from './modalFocus.types';
 
 /**
- * While `active`, focus is in `dialog` and stays there, everything outside `boundary` is out of
- * reach, and Escape calls `onEscape`; when the dialog closes, focus goes back to what opened it.
+ * While mounted, focus is in `dialog` and stays there, everything outside `boundary` is out of
+ * reach, and Escape calls `onEscape`; when it unmounts, focus goes back to what opened it. A
+ * dialog covered by another one stays held: the one on top has the keyboard.
  */
 export function useModalFocus(
   boundary: RefObject<View | null>,
   dialog: RefObject<View | null>,
-  { active = true, initial, onEscape }: Partial<ModalFocusOptions> & { active?: boolean },
+  { initial, onEscape }: ModalFocusOptions,
 ) {
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;
   });
-  useEffect(() => {
-    if (!active) return;
-    return modalFocus.hold(boundary.current, dialog.current, {
-      initial,
-      onEscape: () => escape.current?.(),
-    });
-  }, [active, boundary, dialog, initial]);
+  useEffect(
+    () =>
+      modalFocus.hold(boundary.current, dialog.current, {
+        initial,
+        onEscape: () => escape.current(),
+      }),
+    [boundary, dialog, initial],
+  );
 }
 
 interface DialogName {
@@ -66,7 +68,6 @@ export function FocusScope({
   dialogStyle,
   backdrop,
   label,
-  active = true,
   initial,
   onEscape,
   testID,
@@ -77,7 +78,6 @@ export function FocusScope({
   dialogStyle?: StyleProp<ViewStyle>;
   backdrop?: ReactNode;
   label?: string;
-  active?: boolean;
   initial?: ModalFocusOptions['initial'];
   onEscape: () => void;
   testID?: string;
@@ -95,7 +95,7 @@ export function FocusScope({
       ),
     [],
   );
-  useModalFocus(boundary, dialog, { active, initial, onEscape });
+  useModalFocus(boundary, dialog, { initial, onEscape });
   const describedBy = named?.describedBy;
   return (
     <View ref={boundary} style={style} testID={testID}>

@@ -1,4 +1,3 @@
-import { useIsFocused } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
@@ -47,11 +46,9 @@ function Backdrop({
 
 export function DialogRoute({ route, navigation }: StackScreenProps<RootStackParamList, 'Dialog'>) {
   const overlay = useOverlay(route.params.id, navigation);
-  const focused = useIsFocused();
   return (
     <FocusScope
       style={styles.centred}
-      active={focused}
       onEscape={() => back(navigation)}
       backdrop={
         <Backdrop
@@ -68,12 +65,10 @@ export function DialogRoute({ route, navigation }: StackScreenProps<RootStackPar
 
 export function SheetRoute({ route, navigation }: StackScreenProps<RootStackParamList, 'Sheet'>) {
   const overlay = useOverlay(route.params.id, navigation);
-  const focused = useIsFocused();
   return (
     <FocusScope
       style={styles.bottom}
       dialogStyle={[styles.sheet, { height: SizeConfig.screenHeight * 0.9 }]}
-      active={focused}
       onEscape={() => back(navigation)}
       backdrop={<Backdrop testID="sheet-backdrop" dismissable onPress={() => pop(navigation)} />}
     >

@@ -118,14 +118,34 @@ function canReturnTo(element: HTMLElement, closed: Scope): boolean {
 }
 
 /**
- * Gives focus to the first of: `first`, the most recently focused element still on the page,
- * the page's first control.
+ * The same control drawn again: a redraw may replace an element by an equal one (same tag, test
+ * id and name), found only if there is one such.
+ */
+function redrawn(gone: HTMLElement, closed: Scope): HTMLElement | undefined {
+  const names = ['data-testid', 'aria-label', 'role'].map((name) => gone.getAttribute(name));
+  if (names[0] === null && names[1] === null) return undefined;
+  const same = Array.from(document.body.getElementsByTagName(gone.tagName)).filter(
+    (element): element is HTMLElement =>
+      element instanceof HTMLElement &&
+      ['data-testid', 'aria-label', 'role'].every(
+        (name, index) => element.getAttribute(name) === names[index],
+      ) &&
+      canReturnTo(element, closed),
+  );
+  return same.length === 1 ? same[0] : undefined;
+}
+
+/**
+ * Gives focus to the first of: `first`, the most recently focused element still on the page
+ * (or drawn again), the page's first control.
  */
 function giveBack(closed: Scope, first: HTMLElement | null): void {
   const candidates = [first, ...recent.slice().reverse()];
   for (const candidate of candidates) {
-    if (candidate && canReturnTo(candidate, closed) && focusOn(candidate)) {
-      watch(candidate, closed);
+    if (!candidate) continue;
+    const target = candidate.isConnected ? candidate : redrawn(candidate, closed);
+    if (target && canReturnTo(target, closed) && focusOn(target)) {
+      watch(target, closed);
       return;
     }
   }
@@ -218,8 +238,20 @@ function release(scope: Scope): void {
     !active.isConnected ||
     scope.boundary.contains(active) ||
     !!active.closest('[inert]');
-  if (lost) giveBack(scope, scope.opener);
+  if (!lost) return;
+  // After the next frame: the page under the dialog is shown again only once the stack has
+  // redrawn, and a dialog that replaces this one (a confirmation followed by the busy dialog)
+  // opens in between and takes the opener over.
+  pending?.cancel();
+  const frame = requestAnimationFrame(() => {
+    pending = null;
+    giveBack(scope, scope.opener);
+  });
+  pending = { scope, cancel: () => cancelAnimationFrame(frame) };
 }
+
+/** A closed dialog whose focus is still to be given back. */
+let pending: { scope: Scope; cancel: () => void } | null = null;
 
 if (typeof document !== 'undefined') {
   document.addEventListener(
@@ -241,11 +273,18 @@ export const modalFocus = {
     }
     unwatch();
     const active = document.activeElement;
+    const replaced = pending?.scope;
+    pending?.cancel();
+    pending = null;
     const scope: Scope = {
       boundary,
       dialog,
       options,
-      opener: active instanceof HTMLElement && active !== document.body ? active : null,
+      opener: replaced
+        ? replaced.opener
+        : active instanceof HTMLElement && active !== document.body
+          ? active
+          : null,
       inerted: markOutside(boundary),
     };
     if (scopes.length === 0) listen(true);

@@ -33,9 +33,15 @@ beforeEach(() => {
     </div>`;
 });
 
-// Every dialog a test opens is closed after it, so no listener outlives its test.
+// Every dialog a test opens is closed after it, and its page taken away once focus has gone back
+// to it, so nothing a test leaves behind acts in the next one.
 const opened: (() => void)[] = [];
-afterEach(() => opened.splice(0).forEach((release) => release()));
+afterEach(async () => {
+  opened.splice(0).forEach((release) => release());
+  await nextFrame();
+  document.body.innerHTML = '';
+  await flushMutations();
+});
 
 const $ = (id: string) => document.getElementById(id)!;
 const active = () => (document.activeElement as HTMLElement | null)?.id ?? null;
@@ -72,6 +78,12 @@ function secondOverlay(): void {
 }
 
 const flushMutations = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+// Focus goes back on the frame after a dialog closes, once the page under it is drawn again.
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+async function close(release: () => void) {
+  release();
+  await nextFrame();
+}
 
 describe('opening', () => {
   it.each([
@@ -203,10 +215,9 @@ describe('Escape', () => {
 });
 
 describe('closing', () => {
-  it('gives focus back to the control that opened the dialog', () => {
+  it('gives focus back to the control that opened the dialog', async () => {
     $('opener').focus();
-    const release = open();
-    release();
+    await close(open());
     expect(active()).toBe('opener');
   });
 
@@ -218,40 +229,71 @@ describe('closing', () => {
       ['before', 'after', 'card-button', 'opener'],
       'after',
     ],
-  ])('gives it to %s when the opener is gone', (_, focused, expected) => {
+  ])('gives it to %s when the opener is gone', async (_, focused, expected) => {
     for (const id of focused) $(id).focus();
     const release = open();
     $('opener').remove();
     $('card').remove();
-    release();
+    await close(release);
     expect(active()).toBe(expected);
   });
 
-  it('skips what is hidden from assistive tech (a covered page)', () => {
+  it.each([
+    ['the one drawn again', 1, 'redrawn-0'],
+    ['none of two drawn again, which cannot be told apart', 2, 'after'],
+  ])('of an opener replaced by an equal control, goes to %s', async (_, copies, expected) => {
+    $('after').focus();
+    $('opener').focus();
+    const release = open();
+    $('opener').remove();
+    for (let copy = 0; copy < copies; copy++) {
+      $('page').insertAdjacentHTML(
+        'afterbegin',
+        `<button id="redrawn-${copy}" aria-label="Open the list">&#xE5C5;</button>`,
+      );
+    }
+    await close(release);
+    expect(active()).toBe(expected);
+  });
+
+  it('skips what is hidden from assistive tech (a covered page)', async () => {
     $('after').focus();
     $('opener').focus();
     const release = open();
     $('opener').setAttribute('aria-hidden', 'true');
-    release();
+    await close(release);
     expect(active()).toBe('after');
   });
 
-  it('a dialog closing under another one leaves focus to it; the top one gives it back', () => {
+  it('a dialog closing under another one leaves focus to it; the top one gives it back', async () => {
     $('opener').focus();
     const lower = open();
     secondOverlay();
     const upper = open('overlay2', 'dialog2');
-    lower();
+    await close(lower);
     $('overlay').remove();
     expect(active()).toBe('ok2');
-    upper();
+    await close(upper);
+    expect(active()).toBe('opener');
+  });
+
+  it('a dialog that replaces a closing one before the page is back takes its opener over', async () => {
+    $('opener').focus();
+    const first = open();
+    first();
+    $('overlay').remove();
+    secondOverlay();
+    const second = open('overlay2', 'dialog2');
+    await nextFrame();
+    expect(active()).toBe('ok2');
+    await close(second);
     expect(active()).toBe('opener');
   });
 
   it('moves on when the control focus went back to is then removed by a redraw', async () => {
     $('after').focus();
     $('card-button').focus();
-    open()();
+    await close(open());
     expect(active()).toBe('card-button');
     $('card').remove();
     await flushMutations();
@@ -260,7 +302,7 @@ describe('closing', () => {
 
   it('does not move focus the user has since taken elsewhere', async () => {
     $('card-button').focus();
-    open()();
+    await close(open());
     $('before').focus();
     $('card').remove();
     await flushMutations();
