@@ -9,6 +9,7 @@ import { CustHomeScreen } from '../customer/HomeScreen';
 import type { AdminHomeModel } from '../model/AdminHomeModel';
 import { startLoopbackServer } from '../NetworkProvider/loopbackServer';
 import { storage } from '../storage/localstorage';
+import { dialogNames } from './dialogTestKit';
 import { forgetAccount } from './SignoutDialog';
 import {
   cardsOn,
@@ -103,6 +104,21 @@ it("after an administrator signs out, the next customer's home never draws the o
   const drawnIds = seen.flatMap((value) => value?.quotes?.map((q) => q.id) ?? []);
   expect(drawnIds).not.toContain('1');
   expect(drawnIds).not.toContain('2');
+});
+
+it('the sign-out dialog is named by its title; its "No" button closes it, signed in', async () => {
+  storage.authorization = 'Bearer customer.token.sig';
+  backend.state.quotes = customerSees;
+  await renderHome('CustHomeScreen', CustHomeScreen as never);
+  await fireEvent.press(screen.getByTestId('menu'));
+  await fireEvent.press(await screen.findByTestId('menu-logout'));
+  expect(await screen.findByRole('heading', { name: 'Signout' })).toBeTruthy();
+  expect(dialogNames()).toEqual(['Signout']);
+  expect(screen.getByRole('button', { name: 'yes' })).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: 'No' }));
+  await waitFor(() => expect(dialogNames()).toEqual([]));
+  expect(storage.authorization).toBe('Bearer customer.token.sig');
+  expect(screen.queryByTestId('route-SignIn')).toBeNull();
 });
 
 it('signing out empties the conversation and the notification list too', async () => {

@@ -8,6 +8,7 @@ import { Button } from 'react-native-paper';
 import { BusyDialog, onloading } from '../admin/onLoading';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { ConfirmDialog } from './ConfirmDialog';
+import { dialogNames, openDialogs as dialogs } from './dialogTestKit';
 import { pop, showBottomSheet, showDialog, type Navigation } from './navigation';
 import { DialogRoute, SheetRoute } from './OverlayRoutes';
 
@@ -22,12 +23,6 @@ function Below({ navigation }: { navigation: Navigation }) {
 }
 
 const nav = () => handle.current!;
-
-// Role queries see accessibility elements only, and a dialog is a container of them.
-const dialogs = () =>
-  screen.root?.queryAll((node) => node.props.role === 'dialog' && typeof node.type === 'string') ??
-  [];
-const dialogNames = () => dialogs().map((node) => node.props['aria-label'] as string | undefined);
 
 async function mount() {
   SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
