@@ -115,8 +115,8 @@ describe('the administrator home', () => {
     await act(async () => {
       await quotesBloc.GetQuotes('Ongoing.Processing.Payed');
     });
-    expect(screen.getByTestId('bell-count').props.children).toBe('0');
-    expect(within(screen.getByTestId('quote-1')).getByText('0')).toBeTruthy();
+    expect(screen.getByTestId('bell-count', drawn).props.children).toBe('0');
+    expect(within(screen.getByTestId('quote-1')).getByText('0', drawn)).toBeTruthy();
   });
 
   it('pressing the selected "Ongoing" tab switches to Completed and fetches its filter', async () => {
@@ -275,6 +275,37 @@ describe('the administrator home', () => {
     expect(call.props.accessibilityState.disabled).toBe(true);
     await fireEvent.press(call);
     expect(dialer.canOpen).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the card', 'Mowing 7, Ongoing, alice'],
+    ['"Call"', 'Call alice about Mowing 7, +610400111222'],
+    ['"Chat"', 'Chat about Mowing 7, 2 messages, 0 unseen'],
+    ['the action', 'Marked as Available, Mowing 7'],
+  ])('%s of a card is the button %j', async (_control, name) => {
+    await openHome([quoteJson('7', 'Ongoing'), quoteJson('8', 'Ongoing')]);
+    expect(within(screen.getByTestId('quote-7')).getByRole('button', { name })).toBeTruthy();
+  });
+
+  it('the chat and bell names follow the counts a push message raises', async () => {
+    await openHome([quoteJson('7', 'Ongoing')], 2);
+    expect(screen.getByRole('button', { name: 'Notifications, 2 unseen' })).toBeTruthy();
+    await act(async () => quotesBloc.updateDiscussionNotificationcount('7'));
+    expect(
+      await screen.findByRole('button', { name: 'Chat about Mowing 7, 3 messages, 1 unseen' }),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Notifications, 3 unseen' })).toBeTruthy();
+  });
+
+  it("the card's named button opens the order description; a completed card is no button", async () => {
+    await openHome([quoteJson('1', 'Ongoing'), quoteJson('2', 'Completed')]);
+    await act(async () => {
+      await quotesBloc.GetQuotes('Ongoing.Completed');
+    });
+    const done = within(screen.getByTestId('quote-2', drawn));
+    expect(done.queryAllByRole('button', drawn)).toEqual([]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Mowing 1, Ongoing, alice' }));
+    expect(await screen.findByText('OrderDescription {"id":"1"}')).toBeTruthy();
   });
 
   it('opens the details, and the chat with the card position', async () => {

@@ -81,6 +81,24 @@ describe('the customer home', () => {
     expect(texts('7')).toEqual(expected);
   });
 
+  it.each([
+    ['the card', 'Mowing 7, Processing, alice'],
+    ['"Edit"', 'Edit Mowing 7'],
+    ['"Chat"', 'Chat about Mowing 7, 2 messages, 0 unseen'],
+    ['"Pay"', 'Pay for Mowing 7'],
+    ['"Cancel"', 'Cancel Mowing 7'],
+  ])('%s of a card is the button %j', async (_control, name) => {
+    await openHome([quoteJson('7', 'Processing', { payment: { amount: 150 } })]);
+    const card = within(await screen.findByTestId('quote-7'));
+    expect(card.getByRole('button', { name })).toBeTruthy();
+  });
+
+  it('the floating button is the button "Add Quotes"', async () => {
+    await openHome([]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Add Quotes' }));
+    expect(await screen.findByTestId('adding-quote-screen')).toBeTruthy();
+  });
+
   it('shows on each page exactly its statuses, in list order, and logs no token', async () => {
     const all = ['Cancelled', 'Ongoing', 'Completed', 'Payed', 'Unknown', 'Processing'];
     // One list holding every status, as when the filter is ignored: each page picks its own.
@@ -109,7 +127,8 @@ describe('the customer home', () => {
 
   it('the bell shows 0 unseen notifications and opens the notification list', async () => {
     await openHome([quoteJson('1', 'Ongoing')], 0);
-    expect(screen.getByTestId('bell-count').props.children).toBe('0');
+    expect(screen.getByTestId('bell-count', drawn).props.children).toBe('0');
+    expect(screen.getByRole('button', { name: 'Notifications, 0 unseen' })).toBeTruthy();
     await fireEvent.press(screen.getByTestId('bell'));
     expect(await screen.findByTestId('route-NotificationScreen')).toBeTruthy();
   });
@@ -119,7 +138,7 @@ describe('the customer home', () => {
     await screen.findByTestId('quote-1');
     expect(backend.fetches()).toEqual(['Ongoing.Processing.Payed']);
     await act(async () => quotesBloc.newNotification());
-    await waitFor(() => expect(screen.getByTestId('bell-count').props.children).toBe('1'));
+    await waitFor(() => expect(screen.getByTestId('bell-count', drawn).props.children).toBe('1'));
     expect(backend.fetches()).toHaveLength(1);
   });
 

@@ -77,3 +77,34 @@ it('sends nothing for the kept topic after a reload without a session', () => {
   FakeBrowserSocket.made[0].open();
   expect(FakeBrowserSocket.made[0].sent).toEqual([]);
 });
+
+describe('the notification permission on the web', () => {
+  const ask = { sound: true, alert: true, badge: true, provisional: true };
+  afterEach(() => {
+    delete g.Notification;
+  });
+
+  it.each(['default', 'granted', 'denied'])(
+    'reports the browser\'s "%s" as it stands, without asking',
+    async (permission) => {
+      const requestPermission = jest.fn(async () => 'granted');
+      g.Notification = { permission, requestPermission };
+      const messaging = loadPage();
+      const reports: unknown[] = [];
+      messaging.onSettingsRegistered((settings) => reports.push(settings));
+      await expect(messaging.requestPermission(ask)).resolves.toBe(permission);
+      expect(requestPermission).not.toHaveBeenCalled();
+      expect(reports).toEqual([
+        { platform: 'web', authorizationStatus: permission, requested: ask },
+      ]);
+    },
+  );
+
+  it.each([
+    ['no Notification at all', undefined],
+    ['an unknown answer', { permission: 'prompt' }],
+  ])('reports "unsupported" for %s, never a grant', async (_case, notification) => {
+    g.Notification = notification;
+    await expect(loadPage().requestPermission(ask)).resolves.toBe('unsupported');
+  });
+});

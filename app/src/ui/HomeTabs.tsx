@@ -150,7 +150,7 @@ export function TabButton({
 export function TabBar({ children }: { children: ReactNode }) {
   const b = SizeConfig.blockSizeHorizontal;
   return (
-    <View role="tablist" style={[styles.tabBar, { paddingVertical: 2 * b }]}>
+    <View testID="tab-bar" role="tablist" style={[styles.tabBar, { paddingVertical: 2 * b }]}>
       {children}
     </View>
   );
@@ -184,6 +184,7 @@ function TabPanel({
   return (
     <View
       ref={ref}
+      testID={`tab-panel-${index}`}
       role="tabpanel"
       aria-label={TAB_TITLES[index]}
       aria-hidden={Platform.OS !== 'web' && !selected}

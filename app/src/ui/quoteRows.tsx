@@ -27,9 +27,10 @@ const b = () => SizeConfig.blockSizeHorizontal;
 const present = (text: string | null | undefined): text is string =>
   typeof text === 'string' && text.trim().length > 0;
 
-/** "<verb> <item name>", or the verb alone for a quote without one. */
-function onItem(verb: string, quote: Quotes): string {
-  return present(quote.itemname) ? `${verb} ${quote.itemname}` : verb;
+/** "<label> <link> <item name>", or the label alone for a quote without an item name. */
+function onItem(label: string, quote: Quotes, link = ''): string {
+  if (!present(quote.itemname)) return label;
+  return [label, link, quote.itemname].filter((part) => part.length > 0).join(' ');
 }
 
 const counted = (count: number, one: string, many: string) =>
@@ -43,7 +44,7 @@ export function cardName(quote: Quotes): string {
 /** The chat control: the quote, then both of its counts. */
 export function chatName(quote: Quotes): string {
   const messages = counted(quote.discussioncount ?? 0, 'message', 'messages');
-  return `${onItem('Chat about', quote)}, ${messages}, ${quote.discussionunseencount ?? 0} unseen`;
+  return `${onItem('Chat', quote, 'about')}, ${messages}, ${quote.discussionunseencount ?? 0} unseen`;
 }
 
 /**
@@ -59,7 +60,7 @@ export function callName(quote: Quotes, number: string | null): string {
 
 /** A card button's name: its label, then the quote it acts on. */
 export function actionName(label: string, quote: Quotes): string {
-  if (label === 'Pay') return onItem('Pay for', quote);
+  if (label === 'Pay') return onItem(label, quote, 'for');
   if (label === 'Cancel' || label === 'Edit') return onItem(label, quote);
   return present(quote.itemname) ? `${label}, ${quote.itemname}` : label;
 }
@@ -275,11 +276,15 @@ export function IconCircle({ icon, badge }: { icon: IconName; badge?: number | n
   );
 }
 
-/** A small green circle with a white count; shown also for 0. */
+/**
+ * A small green circle with a white count; shown also for 0. The control it sits on says the
+ * count in its name, so the figure itself is not read out again.
+ */
 export function CountBadge({ count, testID }: { count: number; testID?: string }) {
   const size = 4.8 * b();
   return (
     <View
+      aria-hidden
       style={[
         styles.badge,
         { minWidth: size, height: size, borderRadius: size / 2, top: -b(), right: -b() },
@@ -304,7 +309,7 @@ export function ChatControl({ quote, onPress }: { quote: Quotes; onPress: () => 
     >
       <IconCircle icon="chat-bubble" badge={quote.discussionunseencount ?? 0} />
       <Text style={[styles.controlText, { fontSize: 3.8 * b() }]}>Chat</Text>
-      <Text style={[styles.count, { fontSize: 3.8 * b() }]}>
+      <Text aria-hidden style={[styles.count, { fontSize: 3.8 * b() }]}>
         {String(quote.discussioncount ?? 0)}
       </Text>
     </Pressable>

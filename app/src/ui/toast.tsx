@@ -1,22 +1,42 @@
-import { StyleSheet, Text, View } from 'react-native';
-import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
 import { colors, fonts } from './theme';
 
 type ToastColour = 'red' | 'green';
 
 // One look for every short message: bottom of the screen, white 16-point text on red or green.
-function ShortMessage({ text, colour }: { text: string; colour: ToastColour }) {
+// Between messages the host keeps the last one parked below the screen: it is then hidden from
+// assistive technology, and it holds nothing that takes focus.
+function ShortMessage({
+  text,
+  colour,
+  isVisible,
+}: {
+  text: string;
+  colour: ToastColour;
+  isVisible: boolean;
+}) {
   return (
-    <View style={[styles.box, { backgroundColor: colour === 'red' ? colors.red : colors.green }]}>
+    <View
+      testID="short-message"
+      aria-hidden={!isVisible}
+      role={isVisible ? 'alert' : undefined}
+      accessibilityLiveRegion={isVisible ? 'polite' : 'none'}
+      style={[styles.box, { backgroundColor: colour === 'red' ? colors.red : colors.green }]}
+    >
       <Text style={styles.text}>{text}</Text>
     </View>
   );
 }
 
 export const toastConfig: ToastConfig = {
-  red: ({ text1 }) => <ShortMessage text={text1 ?? ''} colour="red" />,
-  green: ({ text1 }) => <ShortMessage text={text1 ?? ''} colour="green" />,
+  red: ({ text1, isVisible }: ToastConfigParams<unknown>) => (
+    <ShortMessage text={text1 ?? ''} colour="red" isVisible={isVisible} />
+  ),
+  green: ({ text1, isVisible }: ToastConfigParams<unknown>) => (
+    <ShortMessage text={text1 ?? ''} colour="green" isVisible={isVisible} />
+  ),
 };
 
 /** A short on-screen message (about two seconds) in the app's shared style. */
@@ -24,8 +44,10 @@ export function showToast(text: string, colour: ToastColour): void {
   Toast.show({ type: colour, text1: text, position: 'bottom', visibilityTime: 2000 });
 }
 
+// The host's own default type would park the library's stock message, a focusable box, until
+// the first message: park one of ours instead.
 export function ToastHost() {
-  return <Toast config={toastConfig} position="bottom" bottomOffset={40} />;
+  return <Toast config={toastConfig} type="green" position="bottom" bottomOffset={40} />;
 }
 
 const styles = StyleSheet.create({
@@ -34,6 +56,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 20,
+    // Chromium may paint the page under a moved rounded box once more, a dark square round the
+    // pill over a dimmed page; a layer of its own keeps the corners clear, as on a phone.
+    ...(Platform.OS === 'web' ? ({ willChange: 'transform' } as object) : null),
   },
   text: { ...fonts.regular, color: colors.white, fontSize: 16, textAlign: 'center' },
 });
