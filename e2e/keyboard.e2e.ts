@@ -171,6 +171,7 @@ test('a customer reaches and leaves every dialog with the keyboard', async ({ br
     await expectFocusIn(crop);
     await expectTabStaysIn(page, crop);
     if (close === 'Escape') {
+      await expectAccessible(page, 'crop screen');
       await page.keyboard.press('Escape');
     } else {
       await activate(page, page.getByTestId('crop-done'));

@@ -226,11 +226,10 @@ function listen(on: boolean): void {
 function release(scope: Scope): void {
   const index = scopes.indexOf(scope);
   if (index < 0) return;
-  const wasTop = index === scopes.length - 1;
   scopes.splice(index, 1);
   unmark(scope.inerted);
   if (scopes.length === 0) listen(false);
-  if (!wasTop) return; // the dialog above has the keyboard
+  // Only focus this dialog held is given back (under another dialog, that one has it).
   const active = document.activeElement;
   const lost =
     !active ||
@@ -240,18 +239,18 @@ function release(scope: Scope): void {
     !!active.closest('[inert]');
   if (!lost) return;
   // After the next frame: the page under the dialog is shown again only once the stack has
-  // redrawn, and a dialog that replaces this one (a confirmation followed by the busy dialog)
-  // opens in between and takes the opener over.
+  // redrawn. A dialog that replaces this one (a confirmation followed by the busy dialog) opens
+  // in between and keeps focus.
   pending?.cancel();
   const frame = requestAnimationFrame(() => {
     pending = null;
     giveBack(scope, scope.opener);
   });
-  pending = { scope, cancel: () => cancelAnimationFrame(frame) };
+  pending = { cancel: () => cancelAnimationFrame(frame) };
 }
 
-/** A closed dialog whose focus is still to be given back. */
-let pending: { scope: Scope; cancel: () => void } | null = null;
+/** The give-back of a closed dialog, still to come. */
+let pending: { cancel: () => void } | null = null;
 
 if (typeof document !== 'undefined') {
   document.addEventListener(
@@ -272,19 +271,14 @@ export const modalFocus = {
       return () => undefined;
     }
     unwatch();
-    const active = document.activeElement;
-    const replaced = pending?.scope;
     pending?.cancel();
     pending = null;
+    const active = document.activeElement;
     const scope: Scope = {
       boundary,
       dialog,
       options,
-      opener: replaced
-        ? replaced.opener
-        : active instanceof HTMLElement && active !== document.body
-          ? active
-          : null,
+      opener: active instanceof HTMLElement && active !== document.body ? active : null,
       inerted: markOutside(boundary),
     };
     if (scopes.length === 0) listen(true);

@@ -277,7 +277,7 @@ describe('closing', () => {
     expect(active()).toBe('opener');
   });
 
-  it('a dialog that replaces a closing one before the page is back takes its opener over', async () => {
+  it('a dialog that replaces a closing one keeps focus; closed, focus goes to the first opener', async () => {
     $('opener').focus();
     const first = open();
     first();

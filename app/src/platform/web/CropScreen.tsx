@@ -168,7 +168,11 @@ export function CropScreen({
             shown.current = ref.current;
           }}
           mediaProps={{ alt: 'Photo to crop' }}
-          cropperProps={{ 'aria-label': 'Crop frame: drag or use the arrow keys to move it' }}
+          // A group, so it may carry its name (the frame is a tab stop the arrow keys move).
+          cropperProps={{
+            role: 'group',
+            'aria-label': 'Crop frame: drag or use the arrow keys to move it',
+          }}
           style={{ containerStyle: { backgroundColor: colors.black } }}
         />
       </View>
