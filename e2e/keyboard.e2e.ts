@@ -125,6 +125,7 @@ test('a customer reaches and leaves every dialog with the keyboard', async ({ br
   const sheet = page.getByRole('dialog').filter({ has: wizard });
   await expectFocusIn(sheet);
   await expectTabStaysIn(page, sheet);
+  await expectAccessible(page, 'wizard sheet');
 
   await roundTrip(
     page,
