@@ -109,6 +109,8 @@ test('a customer reaches and leaves every dialog with the keyboard', async ({ br
   await page.keyboard.press('Enter');
   const signout = dialogNamed(page, 'Signout');
   await expect(signout).toBeVisible();
+  await expect(signout).toHaveAttribute('aria-modal', 'true');
+  await expect(signout).toHaveAccessibleDescription('Are you sure you want to Signout?');
   await expectFocusIn(signout);
   await expectTabStaysIn(page, signout);
   await expectAccessible(page, 'sign-out dialog');
