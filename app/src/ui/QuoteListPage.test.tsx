@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { QuotesBloc } from '../Bloc/QuotesBloc';
-import { Payment, Quotes } from '../model/AdminHomeModel';
+import { Payment, Quotes, type AdminHomeModel } from '../model/AdminHomeModel';
 import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { pageRows, QuoteListPage } from './QuoteListPage';
@@ -171,5 +171,22 @@ describe('pageRows', () => {
     );
     expect(shifted).not.toBe(before);
     expect(shifted.map((row) => row.position)).toEqual([0, 2, 4]);
+  });
+
+  it('makes a new row only for the quote a patch changed, and keeps the others', async () => {
+    const bloc = new QuotesBloc();
+    const held: AdminHomeModel[] = [];
+    bloc.quotes.listen((value) => value && held.push(value));
+    server.reply({ body: JSON.stringify({ quotes: MIXED }) });
+    await bloc.GetQuotes('any');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const quotes = held[0].quotes!;
+    const before = pageRows(quotes, isOngoing, null);
+    bloc.updateDiscussionNotificationcount('3');
+    const after = pageRows(quotes, isOngoing, before);
+    expect(after).not.toBe(before);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(after[1]).toMatchObject({ quote: before[1].quote, position: 3, revision: 1 });
   });
 });

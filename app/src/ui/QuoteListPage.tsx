@@ -1,5 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import { memo, useEffect, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { Stream } from '../Bloc/LatestValue';
@@ -13,16 +13,24 @@ import { colors, fonts } from './theme';
 const FAB_SIZE = 56;
 const FAB_MARGIN_BLOCKS = 4;
 
-/** One quote of a page and its position in the whole list (the chat and the patches use it). */
+/** A quote a push puts first must show at the top, not be scrolled away from. */
+const KEEP_NO_POSITION = { disabled: true } as const;
+
+/**
+ * One quote of a page: its position in the whole list (the chat and the patches use it) and
+ * the quote's revision when the row was made. A row is a new object exactly when one of the
+ * three changed, so the list redraws just the rows that are new.
+ */
 export interface PageRow {
   quote: Quotes;
   position: number;
+  revision: number;
 }
 
 /**
- * The rows of one page: the quotes that `belongs` admits, in list order, each with its position
- * in the whole list. When the rows are the same quotes at the same positions as `previous`,
- * `previous` itself comes back, so the list sees no new data after a patch that moved nothing.
+ * The rows of one page: the quotes that `belongs` admits, in list order. A row that `previous`
+ * holds unchanged (same quote, position and revision, at the same index) is kept as it was,
+ * and when every row is, `previous` itself comes back: the list then sees no new data at all.
  */
 export function pageRows(
   quotes: readonly Quotes[],
@@ -30,34 +38,35 @@ export function pageRows(
   previous: readonly PageRow[] | null,
 ): readonly PageRow[] {
   const rows: PageRow[] = [];
+  let changed = previous === null;
   quotes.forEach((quote, position) => {
-    if (!belongs || belongs(quote.orderstatus)) rows.push({ quote, position });
+    if (belongs && !belongs(quote.orderstatus)) return;
+    const revision = quoteRevision(quote);
+    const before = previous?.[rows.length];
+    if (
+      before !== undefined &&
+      before.quote === quote &&
+      before.position === position &&
+      before.revision === revision
+    ) {
+      rows.push(before);
+    } else {
+      changed = true;
+      rows.push({ quote, position, revision });
+    }
   });
-  const same =
-    previous !== null &&
-    previous.length === rows.length &&
-    rows.every(
-      (row, i) => row.quote === previous[i].quote && row.position === previous[i].position,
-    );
-  return same ? previous : rows;
+  return changed || rows.length !== previous!.length ? rows : previous!;
 }
 
-/**
- * One card, drawn again only when its quote, its position or the quote's revision changes: the
- * patches mutate the held quotes, so a push redraws the changed card and no other.
- */
+/** One card; drawn again only for a new row (see `PageRow`). */
 const QuoteRow = memo(function QuoteRow({
-  quote,
-  position,
+  row,
   render,
 }: {
-  quote: Quotes;
-  position: number;
-  /** Read by the memo's comparison only. */
-  revision: number;
+  row: PageRow;
   render: (quote: Quotes, position: number) => ReactElement;
 }) {
-  return render(quote, position);
+  return render(row.quote, row.position);
 });
 
 /**
@@ -113,7 +122,18 @@ export function QuoteListPage({
     }
   }, [logName, version, count, branch]);
 
+  // The list's props stay the same objects from one drawing to the next, so a publication that
+  // changed none of this page's rows does not draw the list again.
+  const renderItem = useCallback(
+    ({ item }: { item: PageRow }) => <QuoteRow row={item} render={renderQuote} />,
+    [renderQuote],
+  );
   const b = SizeConfig.blockSizeHorizontal;
+  // Room under the last card, so the floating button (bottom right) never covers its chips or
+  // buttons when scrolled to the end: the button, its margin, and as much again above it.
+  const endRoom = FAB_SIZE + 2 * FAB_MARGIN_BLOCKS * b;
+  const footer = useMemo(() => <View style={{ height: endRoom }} />, [endRoom]);
+
   if (rows === null) {
     return (
       <View style={styles.centre} testID={testID}>
@@ -134,28 +154,18 @@ export function QuoteListPage({
       </View>
     );
   }
-  // Room under the last card, so the floating button (bottom right) never covers its chips or
-  // buttons when scrolled to the end: the button, its margin, and as much again above it.
-  const endRoom = FAB_SIZE + 2 * FAB_MARGIN_BLOCKS * b;
   return (
     <View style={styles.fill} testID={testID}>
       <FlashList
         data={rows}
-        extraData={version}
+        // No extra data: a publication that changed none of this page's rows leaves the list
+        // as it was, and one that did gives new objects for just those rows.
+        renderItem={renderItem}
         // Cells are keyed by index (no key extractor), so the document order stays the list
-        // order after a quote is put on top.
-        renderItem={({ item }) => (
-          <QuoteRow
-            quote={item.quote}
-            position={item.position}
-            revision={quoteRevision(item.quote)}
-            render={renderQuote}
-          />
-        )}
-        getItemType={(row) => row.quote.orderstatus ?? ''}
-        // A quote a push puts first must show at the top, not be scrolled away from.
-        maintainVisibleContentPosition={{ disabled: true }}
-        ListFooterComponent={<View style={{ height: endRoom }} />}
+        // order after a quote is put on top. One item type: a card whose status changes is
+        // drawn again in its cell rather than moved to a new one.
+        maintainVisibleContentPosition={KEEP_NO_POSITION}
+        ListFooterComponent={footer}
       />
     </View>
   );
