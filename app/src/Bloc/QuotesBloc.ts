@@ -24,7 +24,7 @@ function revised(quote: Quotes): void {
  * walked; a longer list gets one line for the whole walk (a push on a list of thousands would
  * otherwise write thousands of lines).
  */
-export const PER_QUOTE_LOG_LIMIT = 50;
+export const PER_QUOTE_LOG_LIMIT = 20;
 
 /**
  * The process-wide holder of the latest quote list envelope. Fetches replace it; the patches

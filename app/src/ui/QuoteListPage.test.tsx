@@ -70,6 +70,7 @@ async function page(
       testID="page"
       belongs={belongs}
       emptyText={emptyText}
+      logName="Page"
       renderQuote={renderQuote}
     />,
   );
@@ -134,6 +135,26 @@ describe('QuoteListPage', () => {
     expect(cards()).toEqual(['3']);
     await deliver(() => bloc.updateDiscussionNotificationcount('3'));
     expect(screen.getByTestId('quote-3').props.children).toBe('Processing #3 2/2');
+  });
+
+  it('logs each list received and each change of what it shows, not a patch in place', async () => {
+    const { bloc } = await page(MIXED, isOngoing);
+    const log = console.log as jest.Mock;
+    const lines = () =>
+      log.mock.calls.map(([line]) => String(line)).filter((l) => l.startsWith('Page'));
+    expect(lines()).toEqual(['Page: received 5 quotes, showing the list']);
+    log.mockClear();
+    await deliver(() => bloc.UpdateQuotesOrderStatus('1', 'Payed'));
+    await deliver(() => bloc.newNotification());
+    expect(lines()).toEqual([]);
+    await deliver(() => bloc.addQuotes(new Quotes({ id: '9', orderstatus: 'Ongoing' })));
+    server.reply({ body: JSON.stringify({ quotes: MIXED }) });
+    await act(() => bloc.GetQuotes('any'));
+    await deliver();
+    expect(lines()).toEqual([
+      'Page: received 6 quotes, showing the list',
+      'Page: received 5 quotes, showing the list',
+    ]);
   });
 
   it('shows a named progress indicator until a list arrives', async () => {

@@ -113,14 +113,17 @@ export function QuoteListPage({
     setHeld({ version, rows });
   }
 
+  // Logged for each list received and each change of what the page shows, not for a patch
+  // published again in place (a push would write a line per page each time).
   const count = quotes === null ? null : quotes.length;
+  const received = version > 0;
   useEffect(() => {
-    if (logName && version > 0) {
+    if (logName && received) {
       console.log(
         `${logName}: received ${count === null ? 'no list' : count + ' quotes'}, showing the ${branch}`,
       );
     }
-  }, [logName, version, count, branch]);
+  }, [logName, received, value, count, branch]);
 
   // The list's props stay the same objects from one drawing to the next, so a publication that
   // changed none of this page's rows does not draw the list again.
