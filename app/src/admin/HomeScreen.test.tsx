@@ -9,6 +9,7 @@ import { storage } from '../storage/localstorage';
 import {
   cardsOn,
   drawn,
+  nameHoldsShownWords,
   quoteJson,
   renderHome,
   startQuoteBackend,
@@ -275,12 +276,26 @@ describe('the administrator home', () => {
     expect(call.props.accessibilityState.disabled).toBe(true);
     await fireEvent.press(call);
     expect(dialer.canOpen).toHaveBeenCalledTimes(1);
+    // The press stays with the control: it does not open the quote either.
+    expect(screen.queryByTestId('route-OrderDescription')).toBeNull();
+  });
+
+  it('every button of a card names the words it shows, in their order', async () => {
+    await openHome([quoteJson('7', 'Ongoing', { discussioncount: 3, discussionunseencount: 1 })]);
+    const buttons = within(screen.getByTestId('quote-7')).getAllByRole('button');
+    expect(buttons.length).toBeGreaterThan(3);
+    for (const button of buttons) {
+      expect([
+        button.props.accessibilityLabel,
+        nameHoldsShownWords(button.props.accessibilityLabel, button),
+      ]).toEqual([button.props.accessibilityLabel, true]);
+    }
   });
 
   it.each([
     ['the card', 'Mowing 7, Ongoing, alice'],
     ['"Call"', 'Call alice about Mowing 7, +610400111222'],
-    ['"Chat"', 'Chat about Mowing 7, 2 messages, 0 unseen'],
+    ['"Chat"', 'Chat, 2 messages, 0 unseen, about Mowing 7'],
     ['the action', 'Marked as Available, Mowing 7'],
   ])('%s of a card is the button %j', async (_control, name) => {
     await openHome([quoteJson('7', 'Ongoing'), quoteJson('8', 'Ongoing')]);
@@ -292,7 +307,7 @@ describe('the administrator home', () => {
     expect(screen.getByRole('button', { name: 'Notifications, 2 unseen' })).toBeTruthy();
     await act(async () => quotesBloc.updateDiscussionNotificationcount('7'));
     expect(
-      await screen.findByRole('button', { name: 'Chat about Mowing 7, 3 messages, 1 unseen' }),
+      await screen.findByRole('button', { name: 'Chat, 3 messages, 1 unseen, about Mowing 7' }),
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Notifications, 3 unseen' })).toBeTruthy();
   });

@@ -10,6 +10,7 @@ import { storage } from '../storage/localstorage';
 import {
   cardsOn,
   drawn,
+  nameHoldsShownWords,
   quoteJson,
   renderHome,
   startQuoteBackend,
@@ -81,10 +82,28 @@ describe('the customer home', () => {
     expect(texts('7')).toEqual(expected);
   });
 
+  it('every button of a card names the words it shows, in their order', async () => {
+    await openHome([
+      quoteJson('7', 'Processing', {
+        payment: { amount: 150 },
+        discussioncount: 3,
+        discussionunseencount: 1,
+      }),
+    ]);
+    const buttons = within(screen.getByTestId('quote-7')).getAllByRole('button');
+    expect(buttons.length).toBeGreaterThan(3);
+    for (const button of buttons) {
+      expect([
+        button.props.accessibilityLabel,
+        nameHoldsShownWords(button.props.accessibilityLabel, button),
+      ]).toEqual([button.props.accessibilityLabel, true]);
+    }
+  });
+
   it.each([
     ['the card', 'Mowing 7, Processing, alice'],
     ['"Edit"', 'Edit Mowing 7'],
-    ['"Chat"', 'Chat about Mowing 7, 2 messages, 0 unseen'],
+    ['"Chat"', 'Chat, 2 messages, 0 unseen, about Mowing 7'],
     ['"Pay"', 'Pay for Mowing 7'],
     ['"Cancel"', 'Cancel Mowing 7'],
   ])('%s of a card is the button %j', async (_control, name) => {

@@ -1,32 +1,21 @@
 import type { PhoneDialer } from './phoneDialer.types';
 
-/** The frame the last address was handed to; the next call replaces it. */
-let lastFrame: HTMLIFrameElement | null = null;
-
 /**
- * A "tel:" address given to the page itself (as React Native Web's Linking does) starts a
- * navigation away from the app: the page is told it is being left, and a browser without a
- * dialer may replace it. A hidden frame of the page hands the address to the system instead and
- * the app stays as it is. The frame is kept out of the tab order and the accessibility tree.
+ * A "tel:" address given to the page itself, as React Native Web's Linking does, starts a
+ * navigation away from the app (the page is told it is being left), and so does one given to a
+ * frame of the page; while the browser asks which program should answer, the page takes no
+ * input. A window of its own (without a way back to this page) takes the address instead: the
+ * browser hands it to the dialer there, and the app page stays loaded and usable.
  */
-function handOver(url: string): void {
-  const frame = document.createElement('iframe');
-  frame.setAttribute('aria-hidden', 'true');
-  frame.setAttribute('tabindex', '-1');
-  frame.title = '';
-  frame.style.cssText = 'position:fixed;width:0;height:0;border:0;visibility:hidden';
-  lastFrame?.remove();
-  lastFrame = frame;
-  document.body.appendChild(frame);
-  frame.src = url;
-}
-
 export const phoneDialer = {
-  // A browser cannot tell whether something will answer the address; with a page to open it
+  // A browser cannot tell whether something will answer the address; with a window to open it
   // from, it is handed over.
-  canOpen: async (_url: string) => typeof document !== 'undefined',
+  canOpen: async (_url: string) =>
+    typeof window !== 'undefined' && typeof window.open === 'function',
   open: async (url: string) => {
-    if (typeof document === 'undefined') throw new Error('No page to open ' + url + ' from');
-    handOver(url);
+    if (typeof window === 'undefined' || typeof window.open !== 'function') {
+      throw new Error('No window to open ' + url + ' from');
+    }
+    window.open(url, '_blank', 'noopener,noreferrer');
   },
 } satisfies PhoneDialer;

@@ -165,3 +165,25 @@ export function cardsOn(pageTestID: string): string[] {
     .queryAllByTestId(/^quote-/, drawn)
     .map((card) => String(card.props.testID).slice('quote-'.length));
 }
+
+type Node = { children: (Node | string)[] };
+
+const words = (text: string) => text.toLowerCase().match(/[a-z0-9]+/g) ?? [];
+
+/** The words a control shows, in the order drawn (its hidden figures included: they show). */
+export function shownWords(node: Node): string[] {
+  return node.children.flatMap((child) =>
+    typeof child === 'string' ? words(child) : shownWords(child),
+  );
+}
+
+/**
+ * Whether a control's accessible name holds the words it shows, in their order and side by
+ * side, so that a speech user can say what they see.
+ */
+export function nameHoldsShownWords(name: string, node: Node): boolean {
+  const shown = shownWords(node);
+  const said = words(name);
+  if (shown.length === 0) return true;
+  return said.some((_, i) => shown.every((word, j) => said[i + j] === word));
+}

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Quotes } from '../model/AdminHomeModel';
@@ -7,6 +8,7 @@ import {
   CardButton,
   Chip,
   ChatControl,
+  CustomerRow,
   QuoteCard,
   QuoteHeader,
   StatusChip,
@@ -47,11 +49,11 @@ describe('the accessible names of a card', () => {
   });
 
   it.each([
-    ['both counts', full, 'Chat about Front lawn, 3 messages, 1 unseen'],
+    ['both counts', full, 'Chat, 3 messages, 1 unseen, about Front lawn'],
     [
       'one message',
       quote({ itemname: 'Hedge', discussioncount: 1, discussionunseencount: 0 }),
-      'Chat about Hedge, 1 message, 0 unseen',
+      'Chat, 1 message, 0 unseen, about Hedge',
     ],
     ['no item name or counts', bare, 'Chat, 0 messages, 0 unseen'],
   ])('the chat control with %s is named %j', (_case, q, name) => {
@@ -159,7 +161,7 @@ describe('the card and its controls', () => {
     [
       'the chat control',
       <ChatControl key="h" quote={full} onPress={() => undefined} />,
-      'Chat about Front lawn, 3 messages, 1 unseen',
+      'Chat, 3 messages, 1 unseen, about Front lawn',
       ['Chat'],
     ],
   ])(
@@ -181,4 +183,25 @@ describe('the card and its controls', () => {
     expect(screen.queryAllByRole('button')).toEqual([]);
     expect(screen.getByText('Cancelled')).toBeTruthy();
   });
+});
+
+/** The contrast ratio of two "#RRGGBB" colours, by WCAG's relative luminance. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+it('the grey date of a card reads at 4.5:1 or more on the white card', async () => {
+  await draw(
+    <CustomerRow quote={quote({ created: '2026-12-01 10:00', user: { name: 'Alice' } })} />,
+  );
+  const date = StyleSheet.flatten(screen.getByText('2026-12-01 10:00').props.style);
+  expect(contrast(String(date.color), '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
 });

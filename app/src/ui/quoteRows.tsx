@@ -41,10 +41,11 @@ export function cardName(quote: Quotes): string {
   return [quote.itemname, quote.orderstatus, quote.user?.name].filter(present).join(', ');
 }
 
-/** The chat control: the quote, then both of its counts. */
+/** The chat control: both of its counts, then the quote. */
 export function chatName(quote: Quotes): string {
   const messages = counted(quote.discussioncount ?? 0, 'message', 'messages');
-  return `${onItem('Chat', quote, 'about')}, ${messages}, ${quote.discussionunseencount ?? 0} unseen`;
+  const counts = `Chat, ${messages}, ${quote.discussionunseencount ?? 0} unseen`;
+  return present(quote.itemname) ? `${counts}, about ${quote.itemname}` : counts;
 }
 
 /**
@@ -263,15 +264,12 @@ export function CustomerRow({ quote }: { quote: Quotes }) {
   );
 }
 
-/** An icon in a light indigo circle, with an optional green count over its top right corner. */
-export function IconCircle({ icon, badge }: { icon: IconName; badge?: number | null }) {
+/** An icon in a light indigo circle. */
+export function IconCircle({ icon }: { icon: IconName }) {
   const size = 9 * b();
   return (
-    <View>
-      <View style={[styles.iconCircle, { width: size, height: size, borderRadius: size / 2 }]}>
-        <Glyph name={icon} size={5 * b()} color={colors.primary} />
-      </View>
-      {badge !== undefined && <CountBadge count={badge ?? 0} />}
+    <View style={[styles.iconCircle, { width: size, height: size, borderRadius: size / 2 }]}>
+      <Glyph name={icon} size={5 * b()} color={colors.primary} />
     </View>
   );
 }
@@ -297,24 +295,41 @@ export function CountBadge({ count, testID }: { count: number; testID?: string }
   );
 }
 
-/** The chat control: the bubble with the unseen count, "Chat", and the message count. */
+// Tools that hold a button's name against its visible words join the pieces as they stand in
+// the page ("Chat3"): the space keeps "Chat" and the count two words, as the name says them.
+const CHAT_WORD = Platform.OS === 'web' ? 'Chat ' : 'Chat';
+
+/**
+ * The chat control: the bubble with the unseen count over its corner, "Chat", and the message
+ * count. The unseen count lies over the button rather than in it: a name has to hold the words
+ * its button shows in their order, and "Chat, 3 messages, 1 unseen" could not start with both.
+ */
 export function ChatControl({ quote, onPress }: { quote: Quotes; onPress: () => void }) {
+  const size = 9 * b();
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={chatName(quote)}
-      testID="chat"
-      style={[styles.control, { gap: 2 * b() }]}
-    >
-      <IconCircle icon="chat-bubble" badge={quote.discussionunseencount ?? 0} />
-      <Text style={[styles.controlText, { fontSize: 3.8 * b() }]}>Chat</Text>
-      <Text aria-hidden style={[styles.count, { fontSize: 3.8 * b() }]}>
-        {String(quote.discussioncount ?? 0)}
-      </Text>
-    </Pressable>
+    <View>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={chatName(quote)}
+        testID="chat"
+        style={[styles.control, { gap: 2 * b(), minHeight: size }]}
+      >
+        <IconCircle icon="chat-bubble" />
+        <Text style={[styles.controlText, { fontSize: 3.8 * b() }]}>{CHAT_WORD}</Text>
+        <Text aria-hidden style={[styles.count, { fontSize: 3.8 * b() }]}>
+          {String(quote.discussioncount ?? 0)}
+        </Text>
+      </Pressable>
+      {/* Over the bubble; touches go through to the button. */}
+      <View pointerEvents="none" style={[styles.overBubble, { width: size, height: size }]}>
+        <CountBadge count={quote.discussionunseencount ?? 0} />
+      </View>
+    </View>
   );
 }
+
+const ignore = () => undefined;
 
 /** A touch area of the card: an icon in its circle, then a word. */
 export function CardControl({
@@ -331,13 +346,15 @@ export function CardControl({
   onPress: () => void;
   disabled?: boolean;
 }) {
+  // Disabled, it still takes its presses and does nothing: a press passed on would land on the
+  // card and open the quote. It says it is disabled (both words: phones and browsers).
   return (
     <Pressable
-      onPress={onPress}
-      disabled={disabled}
+      onPress={disabled ? ignore : onPress}
       accessibilityRole="button"
       accessibilityLabel={name ?? label}
       accessibilityState={{ disabled: !!disabled }}
+      aria-disabled={!!disabled}
       style={[styles.control, { gap: 2 * b(), opacity: disabled ? 0.4 : 1 }]}
     >
       <IconCircle icon={icon} />
@@ -386,6 +403,9 @@ export function Gap() {
   return <View style={{ height: 3 * b() }} />;
 }
 
+/** A grey that small text reads in on the white card (6:1; Material's grey 500 gives 2.7:1). */
+const READABLE_GREY = '#616161';
+
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.white,
@@ -406,7 +426,7 @@ const styles = StyleSheet.create({
   customerText: { flexShrink: 1 },
   name: { ...fonts.bold, color: colors.black },
   email: { ...fonts.regular, color: colors.black },
-  created: { ...fonts.regular, color: colors.grey, textAlign: 'right' },
+  created: { ...fonts.regular, color: READABLE_GREY, textAlign: 'right' },
   iconCircle: { backgroundColor: colors.indigo50, alignItems: 'center', justifyContent: 'center' },
   badge: {
     position: 'absolute',
@@ -417,6 +437,7 @@ const styles = StyleSheet.create({
   },
   badgeText: { ...fonts.bold, color: colors.white },
   control: { flexDirection: 'row', alignItems: 'center' },
+  overBubble: { position: 'absolute', left: 0, top: 0 },
   controlText: { ...fonts.semiBold, color: colors.black },
   count: { ...fonts.bold, color: colors.green },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 8 },
