@@ -1,23 +1,19 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LatestValue } from '../Bloc/LatestValue';
-import type { AdminHomeModel } from '../model/AdminHomeModel';
+import { AdminHomeModel } from '../model/AdminHomeModel';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { HomeAppBar } from './HomeAppBar';
 import { theme } from './theme';
 
-async function mountBar(onLogout = jest.fn()) {
+async function mountBar(onLogout = jest.fn(), list = new LatestValue<AdminHomeModel>()) {
   SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
   await render(
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <HomeAppBar
-          stream={new LatestValue<AdminHomeModel>().stream}
-          onBell={jest.fn()}
-          onLogout={onLogout}
-        />
+        <HomeAppBar stream={list.stream} onBell={jest.fn()} onLogout={onLogout} />
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -54,5 +50,30 @@ describe('the home menu', () => {
     await settle();
     await fireEvent.press(screen.getByTestId('menu-logout'));
     expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the home app bar for assistive technology', () => {
+  it.each([
+    [0, 'Notifications, 0 unseen'],
+    [1, 'Notifications, 1 unseen'],
+    [27, 'Notifications, 27 unseen'],
+  ])('the bell with %i unseen is the button %j', async (count, name) => {
+    const list = new LatestValue<AdminHomeModel>();
+    await mountBar(jest.fn(), list);
+    await act(async () =>
+      list.add(AdminHomeModel.fromJson({ quotes: [], notificationdata: count })),
+    );
+    expect(await screen.findByRole('button', { name })).toBeTruthy();
+  });
+
+  it('the menu button says whether its menu is open; the menu holds the item', async () => {
+    await mountBar();
+    expect(screen.getByRole('button', { name: 'Menu', expanded: false })).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('menu'));
+    expect(screen.getByRole('button', { name: 'Menu', expanded: true })).toBeTruthy();
+    const menu = await screen.findByTestId('menu-list');
+    expect(menu.props.role).toBe('menu');
+    expect(within(menu).getByTestId('menu-logout')).toBeTruthy();
   });
 });

@@ -67,20 +67,24 @@ export function HomeAppBar({
           <Appbar.Action
             testID="menu"
             accessibilityLabel="Menu"
+            aria-expanded={menu.open}
             icon={({ size }) => <Glyph name="more-vert" size={size} color={colors.black} />}
             onPress={() => setMenu((m) => ({ open: true, opening: m.opening + 1 }))}
           />
         }
       >
-        <Menu.Item
-          testID="menu-logout"
-          title="Logout"
-          titleStyle={styles.menuItem}
-          onPress={() => {
-            close();
-            onLogout();
-          }}
-        />
+        {/* Paper's items are menu items; the list that holds them is the menu. */}
+        <View role="menu" aria-label="Menu" testID="menu-list">
+          <Menu.Item
+            testID="menu-logout"
+            title="Logout"
+            titleStyle={styles.menuItem}
+            onPress={() => {
+              close();
+              onLogout();
+            }}
+          />
+        </View>
       </Menu>
     </Appbar.Header>
   );
