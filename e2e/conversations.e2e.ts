@@ -15,9 +15,9 @@ import {
 const card = (page: Page, id: string) =>
   page.getByTestId('page-ongoing').getByTestId(`quote-${id}`);
 
-/** The chat control reads "<unseen> Chat <messages>" (round its icon's glyph). */
+/** The chat control's name says its counts (the unseen badge lies over it, outside the button). */
 const chatCounts = (unseen: number, messages: number) =>
-  new RegExp(`^\\D*${unseen}\\D*Chat\\D*${messages}\\D*$`);
+  new RegExp(`^Chat, ${messages} messages?, ${unseen} unseen\\b`);
 
 const longMessage =
   'Could you also trim the edges along the driveway and the path to the front door? ' +
@@ -51,7 +51,7 @@ test('customer and administrator talk about one quote; the counts and the bell f
   await expectAccessible(customer.page, 'chat with a message');
 
   // The administrator's card and bell follow by push, without a reload.
-  await expect(card(admin.page, id).getByTestId('chat')).toHaveText(chatCounts(1, 1));
+  await expect(card(admin.page, id).getByTestId('chat')).toHaveAccessibleName(chatCounts(1, 1));
   await expect(adminBell).toHaveText(String(adminBellBefore + 1));
 
   // The administrator reads it, with the customer's name, and answers. The conversation's load
@@ -78,17 +78,17 @@ test('customer and administrator talk about one quote; the counts and the bell f
   await expectAccessible(admin.page, 'chat with messages');
   await admin.page.unroute(discussions);
   await admin.page.goBack();
-  await expect(card(admin.page, id).getByTestId('chat')).toHaveText(chatCounts(0, 2));
+  await expect(card(admin.page, id).getByTestId('chat')).toHaveAccessibleName(chatCounts(0, 2));
 
   // Back on the customer's home, the answer shows as unseen; opening the chat clears it.
   await customer.page.goBack();
-  await expect(card(customer.page, id).getByTestId('chat')).toHaveText(chatCounts(1, 2));
+  await expect(card(customer.page, id).getByTestId('chat')).toHaveAccessibleName(chatCounts(1, 2));
   await card(customer.page, id).getByTestId('chat').click();
   await expect(
     customer.page.getByTestId('chat-screen').getByText('We can come on Tuesday morning.'),
   ).toBeVisible();
   await customer.page.goBack();
-  await expect(card(customer.page, id).getByTestId('chat')).toHaveText(chatCounts(0, 2));
+  await expect(card(customer.page, id).getByTestId('chat')).toHaveAccessibleName(chatCounts(0, 2));
 
   // Pricing the quote puts an unseen notification on the customer's list; opening it clears the bell.
   const customerBell = customer.page.getByTestId('bell-count');
