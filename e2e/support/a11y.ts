@@ -183,6 +183,9 @@ export async function expectAccessible(
   screen: string,
   { settle = true }: { settle?: boolean } = {},
 ): Promise<void> {
+  // The pointer is parked in the corner first: a control hovered since the last click shows a
+  // passing tint, not its colours at rest.
+  await page.mouse.move(0, 0);
   // A page under Playwright's fake clock gets no animation frames: it is checked as it stands.
   if (settle) await settled(page);
   const failing = failingFindings(await new AxeBuilder({ page }).analyze());
