@@ -368,6 +368,10 @@ export function CardButtons({ children }: { children: ReactNode }) {
   return <View style={[styles.buttons, { marginTop: 3 * b() }]}>{children}</View>;
 }
 
+// In a browser Paper tints a hovered button with its white ripple, which takes the white label
+// below the contrast of the design's own colours; the press still raises the button.
+const BUTTON_RIPPLE = Platform.OS === 'web' ? 'transparent' : undefined;
+
 /** A raised button with a white icon and a white label. */
 export function CardButton({
   label,
@@ -390,6 +394,7 @@ export function CardButton({
       textColor={colors.white}
       onPress={onPress}
       accessibilityLabel={name ?? label}
+      rippleColor={BUTTON_RIPPLE}
       icon={({ size }) => <Glyph name={icon} size={size} color={colors.white} />}
       labelStyle={[styles.buttonLabel, { fontSize: 3.5 * b() }]}
     >
