@@ -7,6 +7,7 @@ import { useLatest } from '../Bloc/useLatest';
 import type { AdminHomeModel } from '../model/AdminHomeModel';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { useColumnGutter } from './PhoneFrame';
+import { onPicture } from './PostCard';
 import { CountBadge, Glyph, bellName } from './quoteRows';
 import { colors, fonts } from './theme';
 
@@ -21,9 +22,10 @@ function Bell({ stream, onPress }: { stream: Stream<AdminHomeModel>; onPress: ()
       accessibilityRole="button"
       accessibilityLabel={bellName(latest.value.notificationdata)}
       onPress={onPress}
-      style={[styles.bell, { padding: 2 * b }]}
+      style={[styles.bell, { padding: 1.25 * b }]}
     >
-      <View>
+      {/* The black bell reads on the dark picture on a white disc, as the menu button does. */}
+      <View style={[styles.disc, { padding: 0.75 * b, borderRadius: 4.25 * b }]}>
         <Glyph name="notifications-none" size={7 * b} color={colors.black} />
         <CountBadge count={latest.value.notificationdata ?? 0} testID="bell-count" />
       </View>
@@ -55,7 +57,8 @@ export function HomeAppBar({
     <Appbar.Header style={styles.bar} statusBarHeight={0}>
       <Appbar.Content
         title="Home"
-        titleStyle={[styles.title, { fontSize: 5.5 * SizeConfig.blockSizeHorizontal }]}
+        // The black title stands on a light panel: the picture under it is dark.
+        titleStyle={[styles.title, onPicture, { fontSize: 5.5 * SizeConfig.blockSizeHorizontal }]}
       />
       <Bell stream={stream} onPress={onBell} />
       <Menu
@@ -97,5 +100,6 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   title: { ...fonts.bold, color: colors.black },
   bell: { justifyContent: 'center' },
+  disc: { backgroundColor: colors.white },
   menuItem: { ...fonts.regular, color: colors.black },
 });

@@ -6,15 +6,17 @@ import { SizeConfig } from '../size_config/sizeConfig';
 import { drawn } from './homeTestKit';
 import { HomeBody, TAB_TITLES, TabBar, TabButton, type HomePages } from './HomeTabs';
 
+const homePages = (selected: number, connected = true): HomePages => ({
+  connected,
+  selected,
+  pagerRef: createRef<ScrollView>(),
+  toggle: jest.fn(),
+  onPageShown: jest.fn(),
+});
+
 async function drawHome(selected: number, screenSize = { width: 400, height: 800 }) {
   SizeConfig.init({ ...screenSize, paddingTop: 0, paddingBottom: 0 });
-  const home: HomePages = {
-    connected: true,
-    selected,
-    pagerRef: createRef<ScrollView>(),
-    toggle: jest.fn(),
-    onPageShown: jest.fn(),
-  };
+  const home = homePages(selected);
   await render(
     <HomeBody
       home={home}
@@ -79,5 +81,16 @@ describe('the home tabs', () => {
       expect(style.minHeight).toBeCloseTo(least);
       expect(within(tab).getByText(/^(Ongoing|Completed)$/).props.numberOfLines).toBe(2);
     }
+  });
+
+  it('without a network the message and its icon are white on the dark picture', async () => {
+    SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
+    await render(<HomeBody home={homePages(0, false)} tabs={null} pages={[]} />);
+    const view = screen.getByTestId('no-connection');
+    const colours = within(view)
+      .getAllByText(/./, drawn)
+      .map((text) => StyleSheet.flatten(text.props.style).color);
+    expect(colours).toEqual(['#FFFFFF', '#FFFFFF']);
+    expect(within(view).getByText('No Connection !!!')).toBeTruthy();
   });
 });

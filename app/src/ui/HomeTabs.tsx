@@ -253,7 +253,7 @@ export function NoConnection() {
       <Glyph
         name="signal-cellular-connected-no-internet-4-bar"
         size={10 * b}
-        color={colors.black}
+        color={colors.white}
       />
       <Text style={[styles.noConnection, { fontSize: 4.5 * b, marginTop: 2 * b }]}>
         No Connection !!!
@@ -311,5 +311,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   tabLabel: { ...fonts.bold, color: colors.green, textAlign: 'center' },
-  noConnection: { ...fonts.bold, color: colors.black },
+  // White on the dark picture of the homes (about 13:1).
+  noConnection: { ...fonts.bold, color: colors.white },
 });
