@@ -33,6 +33,8 @@ describe('the short message host', () => {
       expect(screen.queryByText('Saved !!!')).toBeNull();
       const parked = screen.getByTestId('short-message', drawn);
       expect([parked.props['aria-hidden'], parked.props.role]).toEqual([true, undefined]);
+      // Still a live region: a dialog opened meanwhile keeps live regions out of what it makes inert.
+      expect(parked.props.accessibilityLiveRegion).toBe('polite');
     },
   );
 });

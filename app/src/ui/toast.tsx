@@ -22,7 +22,9 @@ function ShortMessage({
       testID="short-message"
       aria-hidden={!isVisible}
       role={isVisible ? 'alert' : undefined}
-      accessibilityLiveRegion={isVisible ? 'polite' : 'none'}
+      // Always a live region, so an open dialog (which makes the page behind it inert) leaves
+      // the message audible when it shows.
+      accessibilityLiveRegion="polite"
       style={[styles.box, { backgroundColor: colour === 'red' ? colors.red : colors.green }]}
     >
       <Text style={styles.text}>{text}</Text>
