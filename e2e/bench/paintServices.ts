@@ -11,6 +11,7 @@ import {
   repoDir,
   servicesEnv as journeyServicesEnv,
 } from '../support/env.ts';
+import { placeQuote as placeQuoteAt } from '../support/ui.ts';
 
 export const ports = { backend: 19080, google: 19081, paypal: 19082 };
 export const backendUrl = `http://localhost:${ports.backend}`;
@@ -156,31 +157,8 @@ async function waitUntilUp(child: ChildProcess, logFile: string): Promise<void> 
 }
 
 /** A new quote request through the backend's own API, as the app's upload sends it. */
-export async function placeQuote(token: string, itemname: string): Promise<string> {
-  const form = new FormData();
-  for (const [key, value] of Object.entries({
-    image: 'false',
-    ineed: itemname,
-    suburb: 'Paddington 4064',
-    at: 'Home',
-    job: 'Residential',
-    frequency: 'Fortnightly',
-    size: '100-200',
-    budget: '$50-$100',
-    status: 'Ready to hire',
-    phone: '0400111222',
-    description: 'Front and back lawns, edges trimmed.',
-  })) {
-    form.set(key, value);
-  }
-  const answer = await fetch(`${backendUrl}/api/quotes/Userproductrequest/`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  if (answer.status !== 200) throw new Error(`The upload answered ${answer.status}`);
-  return String(((await answer.json()) as { quotes: { id: string | number } }).quotes.id);
-}
+export const placeQuote = (token: string, itemname: string): Promise<string> =>
+  placeQuoteAt(token, itemname, backendUrl);
 
 /** The administrator prices a quote; the backend pushes the price to the customer's device. */
 export async function priceQuote(token: string, quoteid: string, amount: number): Promise<void> {

@@ -67,8 +67,15 @@ export async function signedInPage(browser: Browser, choice: 'choose-customer' |
   return { context, page };
 }
 
-/** Places a quote request through the backend's own API, as the app's upload does. */
-export async function placeQuote(token: string, itemname: string): Promise<string> {
+/**
+ * Places a quote request through the backend's own API, as the app's upload does (at `base`, the
+ * journeys' backend unless another is given).
+ */
+export async function placeQuote(
+  token: string,
+  itemname: string,
+  base: string = backendUrl,
+): Promise<string> {
   const form = new FormData();
   for (const [key, value] of Object.entries({
     image: 'false',
@@ -85,13 +92,13 @@ export async function placeQuote(token: string, itemname: string): Promise<strin
   })) {
     form.set(key, value);
   }
-  const answer = await fetch(`${backendUrl}/api/quotes/Userproductrequest/`, {
+  const answer = await fetch(`${base}/api/quotes/Userproductrequest/`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
     body: form,
   });
   if (answer.status !== 200) throw new Error(`The upload answered ${answer.status}`);
-  return ((await answer.json()) as { quotes: { id: string } }).quotes.id;
+  return String(((await answer.json()) as { quotes: { id: string | number } }).quotes.id);
 }
 
 /** Changes a quote's status through the backend's own API (`status` may carry "&amount="). */
