@@ -196,6 +196,11 @@ export class _CustHomeScreenState extends HomeScreenState {
   }
 }
 
+// A new icon function on every drawing would make Paper cross-fade (spin) the icon each time.
+const addIcon = ({ size }: { size: number }) => (
+  <Glyph name="add" size={size} color={colors.white} />
+);
+
 export function CustHomeScreen({
   navigation,
 }: StackScreenProps<RootStackParamList, 'CustHomeScreen'>) {
@@ -209,7 +214,7 @@ export function CustHomeScreen({
       <FAB
         testID="add-quote"
         accessibilityLabel="Add Quotes"
-        icon={({ size }) => <Glyph name="add" size={size} color={colors.white} />}
+        icon={addIcon}
         color={colors.white}
         style={[styles.fab, { right: 4 * b, bottom: 4 * b }]}
         onPress={() => showBottomSheet(navigation, () => <AddingQuoteScreen />)}

@@ -34,6 +34,11 @@ function Bell({ stream, onPress }: { stream: Stream<AdminHomeModel>; onPress: ()
 }
 
 /** The homes' transparent app bar: "Home", the bell, and the menu with "Logout". */
+// A new icon function on every drawing would make Paper cross-fade (spin) the icon each time.
+const menuIcon = ({ size }: { size: number }) => (
+  <Glyph name="more-vert" size={size} color={colors.black} />
+);
+
 export function HomeAppBar({
   stream,
   onBell,
@@ -71,7 +76,7 @@ export function HomeAppBar({
             testID="menu"
             accessibilityLabel="Menu"
             aria-expanded={menu.open}
-            icon={({ size }) => <Glyph name="more-vert" size={size} color={colors.black} />}
+            icon={menuIcon}
             onPress={() => setMenu((m) => ({ open: true, opening: m.opening + 1 }))}
           />
         }

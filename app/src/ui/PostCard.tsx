@@ -130,6 +130,11 @@ export function PostCard({
   );
 }
 
+// A new icon function on every drawing would make Paper cross-fade (spin) the icon each time.
+const backIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="arrow-back" size={size} color={color} aria-hidden />
+);
+
 /**
  * The app bars' back arrow, named "Back". Drawn with the app's own icon font and kept out of
  * the name: the arrow glyph is a private-use character.
@@ -137,9 +142,7 @@ export function PostCard({
 export function BackAction({ onPress, testID }: { onPress: () => void; testID: string }) {
   return (
     <Appbar.Action
-      icon={({ size, color }) => (
-        <MaterialIcons name="arrow-back" size={size} color={color} aria-hidden />
-      )}
+      icon={backIcon}
       color={colors.black}
       onPress={onPress}
       accessibilityLabel="Back"
