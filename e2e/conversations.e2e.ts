@@ -1,19 +1,15 @@
-import type { Page } from '@playwright/test';
-
 import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 import { register } from './support/session.ts';
 import {
   keepScreenshot,
+  ongoingCard as card,
   openWithStoredToken,
   placeQuote,
   sessionToken,
   setStatus,
   signedInPage,
 } from './support/ui.ts';
-
-const card = (page: Page, id: string) =>
-  page.getByTestId('page-ongoing').getByTestId(`quote-${id}`);
 
 /** The chat control's name says its counts (the unseen badge lies over it, outside the button). */
 const chatCounts = (unseen: number, messages: number) =>

@@ -1,21 +1,15 @@
-import type { Page } from '@playwright/test';
-
 import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 import {
+  completedCard as doneCard,
   keepScreenshot,
+  ongoingCard as card,
   payThroughStandIn,
   placeQuote,
   sessionToken,
   setStatus,
   signedInPage,
 } from './support/ui.ts';
-
-// Both pages stay mounted side by side: find a card on the page it belongs to.
-const card = (page: Page, id: string) =>
-  page.getByTestId('page-ongoing').getByTestId(`quote-${id}`);
-const doneCard = (page: Page, id: string) =>
-  page.getByTestId('page-completed').getByTestId(`quote-${id}`);
 
 test('customer and administrator at once: price, pay offer, complete, cancel', async ({
   browser,

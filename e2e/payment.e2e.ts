@@ -3,10 +3,14 @@ import type { Page } from '@playwright/test';
 import { backendUrl } from './support/env.ts';
 import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
-import { keepScreenshot, placeQuote, sessionToken, setStatus, signedInPage } from './support/ui.ts';
-
-const card = (page: Page, id: string) =>
-  page.getByTestId('page-ongoing').getByTestId(`quote-${id}`);
+import {
+  keepScreenshot,
+  ongoingCard as card,
+  placeQuote,
+  sessionToken,
+  setStatus,
+  signedInPage,
+} from './support/ui.ts';
 
 /** A quote of the demo customer, priced by the administrator, on show on the customer's home. */
 async function pricedQuote(customer: Page, admin: Page, title: string, amount: number) {

@@ -67,6 +67,15 @@ export async function signedInPage(browser: Browser, choice: 'choose-customer' |
   return { context, page };
 }
 
+// Both home pages stay mounted side by side: a card is found on the page it belongs to.
+/** A quote's card on the home's first ("Ongoing") page. */
+export const ongoingCard = (page: Page, id: string) =>
+  page.getByTestId('page-ongoing').getByTestId(`quote-${id}`);
+
+/** A quote's card on the home's second ("Completed") page. */
+export const completedCard = (page: Page, id: string) =>
+  page.getByTestId('page-completed').getByTestId(`quote-${id}`);
+
 /**
  * Places a quote request through the backend's own API, as the app's upload does (at `base`, the
  * journeys' backend unless another is given).

@@ -82,7 +82,7 @@ export class QuotesBloc {
       if (this.batchDepth === 0 && this.publishPending) {
         this.publishPending = false;
         const envelope = this.holder.value;
-        if (envelope !== null) this.holder.add(envelope);
+        if (envelope !== null) this.publish(envelope);
       }
     }
   }
@@ -192,6 +192,11 @@ export class QuotesBloc {
     const envelope = this.holder.value;
     if (envelope === null) return;
     change(envelope);
+    this.publish(envelope);
+  }
+
+  /** Publishes the changed envelope again, or, inside `batch`, once the batch ends. */
+  private publish(envelope: AdminHomeModel): void {
     if (this.batchDepth > 0) this.publishPending = true;
     else this.holder.add(envelope);
   }
