@@ -108,10 +108,20 @@ describe('GetQuotes', () => {
   });
 
   /** Starts `fetches` while the backend holds its answers, then lets them all through. */
-  async function whileHeld(bloc: QuotesBloc, fetches: (bloc: QuotesBloc) => Promise<void>[]) {
+  /**
+   * Runs `fetches` while the server holds its answers, and gives the addresses it was asked for.
+   * It waits for the `expected` requests to arrive (a busy machine delivers them late), then a
+   * little longer, so a surplus request shows too.
+   */
+  async function whileHeld(
+    bloc: QuotesBloc,
+    fetches: (bloc: QuotesBloc) => Promise<void>[],
+    expected: number,
+  ) {
     server.reply({ hang: true });
     const before = server.received.length;
     const pending = fetches(bloc);
+    while (server.received.length - before < expected) await settle();
     await settle();
     await settle();
     const urls = server.received.slice(before).map((request) => request.url);
@@ -129,7 +139,11 @@ describe('GetQuotes', () => {
     const bloc = new QuotesBloc();
     const seen: unknown[] = [];
     bloc.quotes.listen((value) => seen.push(value));
-    const urls = await whileHeld(bloc, (b) => filters.map((filter) => b.GetQuotes(filter)));
+    const urls = await whileHeld(
+      bloc,
+      (b) => filters.map((filter) => b.GetQuotes(filter)),
+      requested.length,
+    );
     expect(urls).toEqual(requested.map((f) => `/api/quotes/getquotes/?status=${f}`));
     expect(seen).toHaveLength(requested.length);
   });
@@ -144,12 +158,16 @@ describe('GetQuotes', () => {
 
   it('refresh asks anew even while the same filter is under way, and is then shared', async () => {
     const bloc = new QuotesBloc();
-    const urls = await whileHeld(bloc, (b) => [
-      b.GetQuotes('A'),
-      b.refresh(),
-      // Asked after the refresh: it shares the refresh's newer request.
-      b.GetQuotes('A'),
-    ]);
+    const urls = await whileHeld(
+      bloc,
+      (b) => [
+        b.GetQuotes('A'),
+        b.refresh(),
+        // Asked after the refresh: it shares the refresh's newer request.
+        b.GetQuotes('A'),
+      ],
+      2,
+    );
     expect(urls).toEqual(['/api/quotes/getquotes/?status=A', '/api/quotes/getquotes/?status=A']);
   });
 
