@@ -9,12 +9,14 @@ import Fastify, {
 } from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { corsOriginAllowed, type Config } from './config.ts';
-import { paymentsPlugin, type PaypalSettings } from './lib/payments.ts';
+import { paymentsPlugin, type PaymentAddresses } from './lib/payments.ts';
+import type { PaypalSettings } from './lib/paypal.ts';
 import { authPlugin, type IdTokenCheck } from './plugins/auth.ts';
 import { dbPlugin } from './plugins/db.ts';
 import { pushPlugin, type PushSender } from './plugins/push.ts';
 import { discussionRoutes } from './routes/discussions/index.ts';
 import { notificationRoutes } from './routes/notifications/index.ts';
+import { paymentRoutes } from './routes/payments/index.ts';
 import { quoteFieldRoutes } from './routes/quotefields/index.ts';
 import { quoteRequestRoutes } from './routes/quoterequests/index.ts';
 import { quoteRoutes } from './routes/quotes/index.ts';
@@ -33,8 +35,10 @@ export interface AppOptions {
   adminEmails: readonly string[];
   /** Google ID-token check at registration; an empty issuer turns it off. */
   google: { issuer: string; audiences: string[]; jwksUrl?: string; keys?: JWTVerifyGetKey };
-  /** Where and as whom the backend looks payments up; undefined: no quote can be marked paid. */
+  /** Where and as whom the backend takes payments; undefined: nothing can be paid. */
   paypal?: PaypalSettings;
+  /** Where PayPal sends the payer back to; defaults suit a backend on localhost:8080. */
+  paymentAddresses?: PaymentAddresses;
   maxUploadBytes?: number;
   /** Photo uploads read at once; more answer 503 with Retry-After. */
   maxUploadsInFlight?: number;
@@ -48,9 +52,22 @@ export interface AppOptions {
   pushPingIntervalMs?: number;
 }
 
+/** Query parameters that carry PayPal's ids or tokens on their way back through the web app. */
+const SECRET_PARAMS = /([?&](?:token|PayerID|paymentId|paymentid|ba_token)=)[^&#]*/g;
+
+/** A request as its log line shows it: the query's PayPal ids and tokens blanked. */
+export function requestLine(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(SECRET_PARAMS, '$1[redacted]'),
+    remoteAddress: request.ip,
+  };
+}
+
 /** Logger settings that keep session tokens and secrets out of the log. */
 export const safeLogger = {
   level: 'info',
+  serializers: { req: requestLine },
   redact: {
     paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.idtoken'],
     censor: '[redacted]',
@@ -67,7 +84,13 @@ export function backendOptions(config: Config, tokenSecret: string): AppOptions 
     registrationPassword: config.registrationPassword,
     adminEmails: config.adminEmails,
     google: { issuer: config.googleIssuer, audiences: config.googleClientIds, jwksUrl: config.googleJwksUrl },
-    paypal: { apiUrl: config.paypalApiUrl, clientId: config.paypalClientId, secret: config.paypalSecret },
+    paypal: {
+      apiUrl: config.paypalApiUrl,
+      clientId: config.paypalClientId,
+      secret: config.paypalSecret,
+      webhookId: config.paypalWebhookId,
+    },
+    paymentAddresses: { publicUrl: config.publicUrl, webAppUrl: config.webAppUrl, appScheme: config.appScheme },
     maxUploadBytes: config.maxUploadBytes,
     maxUploadsInFlight: config.maxUploadsInFlight,
     corsOrigins: config.corsOrigins,
@@ -129,7 +152,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(dbPlugin, { databaseFile: options.databaseFile, adminEmails: options.adminEmails });
-  await app.register(paymentsPlugin, { paypal: options.paypal });
+  await app.register(paymentsPlugin, {
+    paypal: options.paypal,
+    addresses: options.paymentAddresses ?? {
+      publicUrl: 'http://localhost:8080',
+      webAppUrl: 'http://localhost:8080',
+      appScheme: 'lawnquotes',
+    },
+  });
   await app.register(authPlugin, {
     tokenSecret: options.tokenSecret,
     tokenTtlSeconds: options.tokenTtlSeconds ?? 2592000,
@@ -147,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(discussionRoutes);
   await app.register(notificationRoutes);
+  await app.register(paymentRoutes);
   await app.register(webRoutes, { webDir: options.webDir, mediaDir: options.mediaDir });
 
   return app;

@@ -29,6 +29,14 @@ export interface Config {
   paypalApiUrl: string;
   paypalClientId: string;
   paypalSecret: string;
+  /** The id PayPal gave the webhook that points at this backend. */
+  paypalWebhookId: string;
+  /** The backend's address as browsers reach it (PayPal sends phones back through it). */
+  publicUrl: string;
+  /** The web app's address (PayPal sends web payers back to it). */
+  webAppUrl: string;
+  /** The phone app's URL scheme. */
+  appScheme: string;
   maxUploadBytes: number;
   maxUploadsInFlight: number;
   /** Empty: loopback origins on any port are allowed. */
@@ -85,6 +93,12 @@ function httpAddress(name: string, value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+/** A URL scheme as RFC 3986 allows it. */
+function appScheme(value: string): string {
+  if (!/^[a-z][a-z0-9+.-]*$/i.test(value)) throw new Error(`Setting APP_SCHEME must be a URL scheme, got "${value}"`);
+  return value.toLowerCase();
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.DATA_DIR ?? join(serverDir, 'data'));
   const googlePort = integer('GOOGLE_PORT', env.GOOGLE_PORT, 8081);
@@ -93,9 +107,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const googlePublicUrl = (env.GOOGLE_PUBLIC_URL ?? `http://localhost:${googlePort}`).replace(/\/+$/, '');
   const googleIssuer = (env.GOOGLE_ISSUER ?? googlePublicUrl).replace(/\/+$/, '');
   const paypalPublicUrl = (env.PAYPAL_PUBLIC_URL ?? `http://localhost:${paypalPort}`).replace(/\/+$/, '');
+  const port = integer('PORT', env.PORT, 8080);
+  const publicUrl = httpAddress('PUBLIC_URL', env.PUBLIC_URL || `http://localhost:${port}`);
   return {
     host: env.HOST ?? 'localhost',
-    port: integer('PORT', env.PORT, 8080),
+    port,
     googlePort,
     paypalPort,
     dataDir,
@@ -115,6 +131,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paypalApiUrl: httpAddress('PAYPAL_API_URL', env.PAYPAL_API_URL || paypalPublicUrl),
     paypalClientId: env.PAYPAL_CLIENT_ID ?? 'local-paypal-client',
     paypalSecret: env.PAYPAL_SECRET ?? 'local-paypal-secret',
+    paypalWebhookId: env.PAYPAL_WEBHOOK_ID || 'local-paypal-webhook',
+    publicUrl,
+    webAppUrl: httpAddress('WEB_APP_URL', env.WEB_APP_URL || publicUrl),
+    appScheme: appScheme(env.APP_SCHEME || 'lawnquotes'),
     maxUploadBytes: integer('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 10485760),
     maxUploadsInFlight: positive('MAX_UPLOADS_IN_FLIGHT', env.MAX_UPLOADS_IN_FLIGHT, 8),
     corsOrigins: list(env.CORS_ORIGINS, []),

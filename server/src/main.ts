@@ -42,6 +42,8 @@ async function main(): Promise<void> {
       clientSecret: config.paypalSecret,
       logger: true,
       corsOrigins: config.corsOrigins,
+      // The stand-in plays PayPal's webhook too: its events reach this backend as PayPal's would.
+      webhook: { url: `http://localhost:${config.port}/api/payments/webhook/`, id: config.paypalWebhookId },
     });
     for (const [app, port] of [
       [backend, config.port],

@@ -1,5 +1,6 @@
 import { initial } from './0001_initial.ts';
 import { paypalPayments } from './0002_paypal_payments.ts';
+import { paypalOrders } from './0003_paypal_orders.ts';
 
 export interface Migration {
   version: number;
@@ -11,4 +12,5 @@ export interface Migration {
 export const migrations: readonly Migration[] = [
   { version: 1, name: 'initial', sql: initial },
   { version: 2, name: 'paypal_payments', sql: paypalPayments },
+  { version: 3, name: 'paypal_orders', sql: paypalOrders },
 ];
