@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { decodeJwt, SignJWT } from 'jose';
 import { WebSocket } from 'ws';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, capturedLog, createQuote, testApp, type TestApp } from '../test/helpers.ts';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, capturedLog, createQuote, payQuote, testApp, type TestApp } from '../test/helpers.ts';
 import { startPaypal, type PaypalStandIn } from '../test/paypal.ts';
 
 const SECRET = new TextEncoder().encode('test-token-secret-that-is-long-enough');
@@ -142,7 +142,7 @@ describe('push messages over the WebSocket hub', () => {
     assert.equal(payment.amount, 150);
     assert.equal(payment.quotes, id);
 
-    assert.equal((await put(owner, `quoteid=${id}&status=Payed&paymentid=${await paypal.payment('150')}`)).statusCode, 200);
+    assert.equal((await payQuote(t.app, owner, id, paypal)).json().state, 'paid');
     await adminPhone.received(2);
     assert.deepEqual(adminPhone.messages[1], { id: '3', quoteid: id, orderstatus: 'Payed' });
 

@@ -21,7 +21,8 @@ interface Case {
   method: 'GET' | 'POST' | 'PUT';
   /** `paymentId`: an executed PayPal payment of the quote's price of 150. */
   url: (quoteId: string, paymentId: string) => string;
-  body?: 'json' | 'form';
+  /** order / capture: a payment route's JSON body naming the quote (capture: an order that does not exist). */
+  body?: 'json' | 'form' | 'order' | 'capture';
   /** Puts the quote in the state the change starts from. */
   priced?: boolean;
   expect: Record<Caller, number>;
@@ -36,7 +37,9 @@ const CASES: Case[] = [
   { name: 'price', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Processing&amount=150`, expect: { none: 401, owner: 403, other: 403, admin: 200 }, perQuote: true },
   { name: 'complete', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Completed`, priced: true, expect: { none: 401, owner: 403, other: 403, admin: 200 }, perQuote: true },
   { name: 'cancel', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Cancelled`, expect: { none: 401, owner: 200, other: 403, admin: 403 }, perQuote: true },
-  { name: 'mark paid', method: 'PUT', url: (id, paymentId) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Payed&paymentid=${paymentId}`, priced: true, expect: { none: 401, owner: 200, other: 403, admin: 403 }, perQuote: true },
+  { name: 'mark paid by hand', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Payed`, priced: true, expect: { none: 401, owner: 402, other: 403, admin: 403 }, perQuote: true },
+  { name: 'payment order', method: 'POST', url: () => '/api/payments/orders/', body: 'order', priced: true, expect: { none: 401, owner: 200, other: 403, admin: 403 }, perQuote: true },
+  { name: 'payment capture', method: 'POST', url: () => '/api/payments/capture/', body: 'capture', priced: true, expect: { none: 401, owner: 404, other: 403, admin: 403 }, perQuote: true },
   { name: 'form fields', method: 'GET', url: () => '/api/quotes/getquotefields/', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
   { name: 'new request', method: 'POST', url: () => '/api/quotes/Userproductrequest/', body: 'form', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
   { name: 'edit request', method: 'PUT', url: (id) => `/api/quotes/Userproductrequest/?id=${q(id)}`, body: 'form', expect: { none: 401, owner: 200, other: 403, admin: 403 }, perQuote: true },
@@ -61,8 +64,7 @@ async function world() {
     admin: await t.register(ADMIN_EMAIL),
   };
   const quoteId = await createQuote(t.app, tokens.owner);
-  const paymentId = await paypal.payment('150');
-  return { t, tokens, quoteId, paymentId };
+  return { t, tokens, quoteId, paymentId: '' };
 }
 
 function request(c: Case, quoteId: string, paymentId: string, headers: Record<string, string>) {
@@ -72,6 +74,8 @@ function request(c: Case, quoteId: string, paymentId: string, headers: Record<st
     return { method: c.method, url, headers: { ...headers, ...form.headers }, payload: form.payload };
   }
   if (c.body === 'json') return { method: c.method, url, headers, payload: { body: 'Hello' } };
+  if (c.body === 'order') return { method: c.method, url, headers, payload: { quoteid: quoteId, platform: 'web' } };
+  if (c.body === 'capture') return { method: c.method, url, headers, payload: { quoteid: quoteId, order: '999' } };
   // What the app sends on bodiless calls: a JSON content type and no body.
   return { method: c.method, url, headers: { ...headers, 'content-type': 'application/json' } };
 }

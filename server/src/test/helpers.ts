@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
 import { buildApp, safeLogger, type AppOptions } from '../app.ts';
+import type { PaypalStandIn } from './paypal.ts';
 
 export const ISSUER = 'http://127.0.0.1:18081';
 export const AUDIENCE = 'lawnquotes-test-web';
@@ -154,4 +155,21 @@ export async function createQuote(app: FastifyInstance, token: string, fields: R
   });
   if (response.statusCode !== 200) throw new Error(`quote failed: ${response.statusCode} ${response.body}`);
   return (response.json() as { quotes: { id: string } }).quotes.id;
+}
+
+/**
+ * Pays a priced quote the way the app and the payer do: an order from the backend, approval on
+ * PayPal's page, then the backend's capture. Answers the capture's response.
+ */
+export async function payQuote(app: FastifyInstance, token: string, quoteid: string, paypal: PaypalStandIn) {
+  const created = await app.inject({
+    method: 'POST',
+    url: '/api/payments/orders/',
+    headers: bearer(token),
+    payload: { quoteid, platform: 'web' },
+  });
+  if (created.statusCode !== 200) throw new Error(`order failed: ${created.statusCode} ${created.body}`);
+  const { order, approvalurl } = created.json() as { order: string; approvalurl: string };
+  await paypal.approve(approvalurl);
+  return app.inject({ method: 'POST', url: '/api/payments/capture/', headers: bearer(token), payload: { quoteid, order } });
 }

@@ -5,6 +5,8 @@ import { HttpError } from '../../plugins/auth.ts';
 import { visibleQuote } from '../quotes/index.ts';
 
 const ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+// Like every quote route: an unknown or malformed quote id is a 404 of the quote itself.
+const QUOTE_ID = { type: 'string', maxLength: 40 } as const;
 
 function ownQuote(request: FastifyRequest, quoteid: string) {
   const quote = visibleQuote(request.server, request.user, quoteid);
@@ -56,7 +58,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
             type: 'object',
             required: ['quoteid', 'platform'],
             additionalProperties: false,
-            properties: { quoteid: ID, platform: { type: 'string', enum: ['web', 'native'] } },
+            properties: { quoteid: QUOTE_ID, platform: { type: 'string', enum: ['web', 'native'] } },
           },
         },
       },
@@ -79,7 +81,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
             type: 'object',
             required: ['quoteid', 'order'],
             additionalProperties: false,
-            properties: { quoteid: ID, order: ID },
+            properties: { quoteid: QUOTE_ID, order: ID },
           },
         },
       },

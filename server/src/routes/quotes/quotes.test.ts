@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, QUOTE_FORM, bearer, createQuote, multipart, testApp, type TestApp } from '../../test/helpers.ts';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, QUOTE_FORM, bearer, createQuote, multipart, payQuote, testApp, type TestApp } from '../../test/helpers.ts';
 import { startPaypal, type PaypalStandIn } from '../../test/paypal.ts';
 
 const USER_KEYS = ['id', 'password', 'email', 'is_active', 'is_staff', 'is_superuser', 'is_admin', 'phone', 'name', 'deviceid', 'imageuri'];
@@ -133,7 +133,7 @@ describe('quotes', () => {
     assert.equal(again.payment.id, quote.payment.id);
     assert.equal(again.payment.amount, 175);
 
-    const paid = (await setStatus(owner, id, `status=Payed&paymentid=${await paypal.payment('175')}`)).json();
+    const paid = (await payQuote(t.app, owner, id, paypal)).json().quote;
     assert.equal(paid.orderstatus, 'Payed');
     assert.equal(paid.payment.paymentstatus, 'Completed');
     assert.equal(paid.payment.amount, 175);
@@ -163,7 +163,8 @@ describe('quotes', () => {
     // [who, status change, the quote's status before it, expected answer]
     const table: ['owner' | 'admin', string, string[], number][] = [
       ['admin', 'status=Completed', [], 409],
-      ['owner', 'status=Payed', [], 409],
+      ['owner', 'status=Payed', [], 402],
+      ['owner', 'status=Payed', ['admin:status=Processing&amount=9'], 402],
       ['admin', 'status=Completed', ['admin:status=Processing&amount=9'], 200],
       ['admin', 'status=Completed', ['admin:status=Processing&amount=9', 'owner:status=Payed'], 200],
       ['owner', 'status=Cancelled', ['admin:status=Processing&amount=9'], 200],
@@ -177,9 +178,9 @@ describe('quotes', () => {
       const id = await createQuote(t.app, owner);
       for (const step of before) {
         const [by, query] = step.split(':') as ['owner' | 'admin', string];
-        // A payment step carries a real executed payment of the price of 9.
-        const sent = query === 'status=Payed' ? `${query}&paymentid=${await paypal.payment('9')}` : query;
-        assert.equal((await setStatus(by === 'owner' ? owner : admin, id, sent)).statusCode, 200, step);
+        // A payment step is a real payment taken through the backend.
+        const done = query === 'status=Payed' ? await payQuote(t.app, owner, id, paypal) : await setStatus(by === 'owner' ? owner : admin, id, query);
+        assert.equal(done.statusCode, 200, step);
       }
       const response = await setStatus(who === 'owner' ? owner : admin, id, change);
       assert.equal(response.statusCode, expected, `${before.join(' > ')} > ${who} ${change}`);
@@ -338,8 +339,7 @@ describe('device ids', () => {
           [`discussion seen`, email, () => call(email, 'PUT', `/api/quotes/quotesdiscussion/?quoteid=${id}`)],
         );
       }
-      const paymentId = await paypal.payment('150');
-      answers.push(['payment', CUSTOMER_EMAIL, () => call(CUSTOMER_EMAIL, 'PUT', `/api/quotes/getquotes/?quoteid=${id}&status=Payed&paymentid=${paymentId}`)]);
+      answers.push(['payment', CUSTOMER_EMAIL, () => payQuote(t.app, owner, id, paypal)]);
       answers.push(['completion', ADMIN_EMAIL, () => call(ADMIN_EMAIL, 'PUT', `/api/quotes/getquotes/?quoteid=${id}&status=Completed`)]);
 
       const seen = { own: 0, others: 0 };
