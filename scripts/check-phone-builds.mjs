@@ -3,6 +3,7 @@
 //    every native-only package they use), exported into a temporary folder;
 //  - `expo prebuild --no-install` in a temporary copy of the app, which runs every config
 //    plugin and writes the native projects.
+//  - the web export too; none of them may hold a PayPal credential (scripts/secret-scan.mjs).
 // Quiet when all is well; on a failure prints the failing step's own output and exits non-zero.
 import { spawn } from 'node:child_process';
 import {
@@ -19,6 +20,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { canaryEnv, findSecrets } from './secret-scan.mjs';
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..');
 const appDir = join(root, 'app');
@@ -126,12 +129,14 @@ async function exportBundle(platform) {
   mkdirSync(cache);
   await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', out, '--clear'], {
     cwd: appDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache },
+    env: { ...process.env, ...canaryEnv, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache },
   });
   const bundles = join(out, '_expo', 'static', 'js', platform);
   if (!existsSync(bundles) || readdirSync(bundles).length === 0) {
     throw new StepError(`the export wrote no ${platform} bundle under ${bundles}`);
   }
+  const secrets = findSecrets(out);
+  if (secrets.length > 0) throw new StepError(`the ${platform} export holds a PayPal credential`, secrets.join('\n'));
   return [];
 }
 
@@ -160,7 +165,7 @@ async function prebuild() {
     symlinkSync(join(appDir, 'node_modules'), join(copy, 'node_modules'), 'dir');
   }
 
-  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  const env = { ...process.env, ...canaryEnv, EXPO_OFFLINE: '1', CI: '1' };
   const notes = [];
   for (const [variable, { file, text }] of Object.entries(placeholders)) {
     const given = process.env[variable];
@@ -183,6 +188,8 @@ async function prebuild() {
     if (!existsSync(join(copy, dir))) {
       throw new StepError(`prebuild wrote no ${dir} project`, output);
     }
+    const secrets = findSecrets(join(copy, dir));
+    if (secrets.length > 0) throw new StepError(`the ${dir} project holds a PayPal credential`, secrets.join('\n'));
   }
   // Prebuild's warnings (lines starting with ») name settings that have no effect on a platform.
   for (const line of output.split('\n')) if (line.startsWith('»')) notes.push(line.trim());
@@ -192,6 +199,7 @@ async function prebuild() {
 const steps = [
   ['Android bundle', () => exportBundle('android')],
   ['iOS bundle', () => exportBundle('ios')],
+  ['web export', () => exportBundle('web')],
   ['prebuild', prebuild],
 ];
 
