@@ -22,7 +22,7 @@ test('customer and administrator at once: price, pay offer, complete, cancel', a
   // A third one is priced and paid through the API, to show a paid card.
   const third = await placeQuote(token, 'Paid edge trim');
   await setStatus((await sessionToken(admin.page))!, third, 'Processing&amount=80');
-  await payThroughStandIn(token, third, 80);
+  await payThroughStandIn(token, third);
 
   // Both homes fetch again when their Ongoing tab is pressed twice (to Completed and back).
   for (const { page } of [customer, admin]) {

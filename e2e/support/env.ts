@@ -21,7 +21,6 @@ export const artifactsDir = join(repoDir, 'e2e', 'artifacts');
 export const appBuildEnv = {
   EXPO_PUBLIC_SERVER_IP: backendUrl,
   EXPO_PUBLIC_REGISTRATION_PASSWORD: registrationPassword,
-  EXPO_PUBLIC_PAYPAL_BASE_URL: paypalUrl,
   EXPO_PUBLIC_GOOGLE_AUTH_ENDPOINT: `${googleUrl}/o/oauth2/v2/auth`,
   EXPO_PUBLIC_GOOGLE_PEOPLE_API: googleUrl,
   EXPO_PUBLIC_PUSH_HUB_URL: `ws://localhost:${ports.backend}/push`,

@@ -120,55 +120,32 @@ export async function setStatus(token: string, quoteid: string, status: string):
 }
 
 /**
- * Pays a priced quote for real at the PayPal stand-in (token, payment, approval, execution), as
- * the app's payment screen does, then records it: the backend accepts "Payed" only with the id
- * of a payment it can look up there.
+ * Pays a priced quote for real, as the app and the payer do: the backend creates the order, the
+ * payer approves it on the PayPal stand-in's page (its form post), and the backend captures it.
  */
-export async function payThroughStandIn(token: string, quoteid: string, amount: number) {
-  const basic =
-    'Basic ' + Buffer.from('local-paypal-client:local-paypal-secret').toString('base64');
-  const grant = await fetch(`${paypalUrl}/v1/oauth2/token?grant_type=client_credentials`, {
-    method: 'POST',
-    headers: { authorization: basic },
-  });
-  const { access_token } = (await grant.json()) as { access_token: string };
-  const headers = {
-    authorization: `Bearer ${access_token}`,
-    'content-type': 'application/json; charset=utf-8',
-  };
-  const total = String(amount);
-  const order = {
-    intent: 'sale',
-    payer: { payment_method: 'paypal' },
-    transactions: [
-      {
-        amount: { total, currency: 'USD', details: { subtotal: total } },
-        item_list: { items: [{ name: ' ', quantity: 1, price: total, currency: 'USD' }] },
-      },
-    ],
-    redirect_urls: { return_url: 'return.lawnquotes.local', cancel_url: 'cancel.lawnquotes.local' },
-  };
-  const answer = await fetch(`${paypalUrl}/v1/payments/payment`, {
+export async function payThroughStandIn(token: string, quoteid: string) {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const created = await fetch(`${backendUrl}/api/payments/orders/`, {
     method: 'POST',
     headers,
-    body: JSON.stringify(order),
+    body: JSON.stringify({ quoteid, platform: 'web' }),
   });
-  const created = (await answer.json()) as { id: string; links: { rel: string; href: string }[] };
-  const link = (rel: string) => created.links.find((l) => l.rel === rel)!.href;
-  const approval = await fetch(`${paypalUrl}/checkoutnow/approve`, {
+  if (created.status !== 200) throw new Error(`The order answered ${created.status}`);
+  const { order, approvalurl } = (await created.json()) as { order: string; approvalurl: string };
+  const approved = await fetch(`${paypalUrl}/checkoutnow/approve`, {
     method: 'POST',
-    headers: { accept: 'application/json' },
-    body: new URLSearchParams({ token: new URL(link('approval_url')).searchParams.get('token')! }),
+    body: new URLSearchParams({ token: new URL(approvalurl).searchParams.get('token')! }),
+    redirect: 'manual',
   });
-  const { redirect } = (await approval.json()) as { redirect: string };
-  const payerId = new URL(redirect).searchParams.get('PayerID');
-  const executed = await fetch(link('execute'), {
+  if (approved.status !== 302) throw new Error(`The approval answered ${approved.status}`);
+  const captured = await fetch(`${backendUrl}/api/payments/capture/`, {
     method: 'POST',
     headers,
-    body: JSON.stringify({ payer_id: payerId }),
+    body: JSON.stringify({ quoteid, order }),
   });
-  if (executed.status !== 200) throw new Error(`The execution answered ${executed.status}`);
-  await setStatus(token, quoteid, `Payed&paymentid=${created.id}`);
+  const outcome = (await captured.json()) as { state: string };
+  if (outcome.state !== 'paid')
+    throw new Error(`The capture answered ${captured.status} ${outcome.state}`);
 }
 
 const shotsDir = join(artifactsDir, 'screenshots');
