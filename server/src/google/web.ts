@@ -1,7 +1,7 @@
 // Small HTTP helpers shared by the Google and PayPal stand-ins.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -71,21 +71,30 @@ export function registerUrlencoded(app: FastifyInstance): void {
 }
 
 /**
- * Logger settings: request lines carry the path only, because query strings
- * of these services hold checkout tokens, states and nonces.
+ * Logger settings: request lines carry the method, the address and the peer. Paths and queries
+ * of these services carry order ids, checkout tokens, states and nonces, so the address logged
+ * is the matched route's pattern ("/v2/checkout/orders/:id/capture"); one no route matched keeps
+ * its first two segments only, and never its query. A stream, when given, takes the lines
+ * instead of stdout (tests read them there).
  */
-export function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+export function loggerOptions(enabled: boolean, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
   if (!enabled) return false;
+  const loggedUrl = (request: Partial<FastifyRequest>): string => {
+    const pattern = request.routeOptions?.url;
+    if (pattern !== undefined && pattern !== '') return pattern;
+    const path = (request.url ?? '').split(/[?#]/, 1)[0] ?? '';
+    return path
+      .split('/')
+      .map((segment, index) => (index <= 2 || segment === '' ? segment : '*'))
+      .join('/');
+  };
   return {
+    ...(stream !== undefined && { stream }),
     serializers: {
-      req(request) {
-        const url = request.url ?? '';
-        const query = url.indexOf('?');
-        return {
-          method: request.method,
-          url: query === -1 ? url : `${url.slice(0, query)}?…`,
-          remoteAddress: request.ip,
-        };
+      req(raw) {
+        // Fastify hands its own request to this serializer, not the raw one its type names.
+        const request = raw as unknown as Partial<FastifyRequest>;
+        return { method: request.method, url: loggedUrl(request), remoteAddress: request.ip };
       },
     },
   };

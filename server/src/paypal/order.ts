@@ -1,40 +1,122 @@
-// Checks of a v1 payment-creation body, reported the way PayPal reports them:
-// a list of { field, issue } for a VALIDATION_ERROR.
+// Checks of an Orders v2 create body, reported the way PayPal reports them: 400 INVALID_REQUEST
+// when the body breaks the schema, 422 UNPROCESSABLE_ENTITY when it is well formed but cannot be
+// taken (an amount PayPal would refuse, a feature this stand-in lacks).
 
 export interface Issue {
-  field: string;
+  field?: string;
+  value?: string;
+  location?: 'body' | 'path' | 'header';
   issue: string;
+  description: string;
 }
 
-export interface Item {
-  name: string;
-  quantity: number;
-  price: string;
-  currency: string;
+/** PayPal's own wording for each issue this stand-in reports. */
+export const ISSUES = {
+  MALFORMED_REQUEST_JSON: 'The request JSON is not well formed.',
+  MISSING_REQUIRED_PARAMETER: 'A required field / parameter is missing.',
+  INVALID_PARAMETER_VALUE: 'The value of a field is invalid.',
+  INVALID_PARAMETER_SYNTAX: 'The value of a field does not conform to the expected format.',
+  INVALID_STRING_LENGTH: 'The value of a field is either too short or too long.',
+  INVALID_ARRAY_MIN_ITEMS: 'The number of items in an array parameter is too small.',
+  INVALID_ARRAY_MAX_ITEMS: 'The number of items in an array parameter is too large.',
+  CURRENCY_NOT_SUPPORTED:
+    'Currency code is not currently supported. Please refer https://developer.paypal.com/api/rest/reference/currency-codes/ for list of supported currency codes.',
+  DECIMAL_PRECISION:
+    'If the currency supports decimals, only two decimal place precision is supported.',
+  DECIMALS_NOT_SUPPORTED: 'Currency does not support decimals.',
+  CANNOT_BE_ZERO_OR_NEGATIVE:
+    'Must be greater than zero. If the currency supports decimals, only two decimal place precision is supported.',
+  AUTH_CAPTURE_NOT_ENABLED:
+    'Authorization and Capture feature is not enabled: the local PayPal stand-in supports intent CAPTURE only.',
+  ORDER_NOT_APPROVED:
+    "Payer has not yet approved the Order for payment. Please redirect the payer to the 'rel':'approve' url returned as part of the HATEOAS links within the Create Order call or provide a valid `payment_source` in the request.",
+  ORDER_ALREADY_CAPTURED:
+    "Order already captured.If 'intent=CAPTURE' only one capture per order is allowed.",
+  INSTRUMENT_DECLINED:
+    "The instrument presented was either declined by the processor or bank, or it can't be used for this payment.",
+  INVALID_RESOURCE_ID:
+    'Specified resource ID does not exist. Please check the resource ID and try again.',
+} as const;
+
+export type IssueName = keyof typeof ISSUES;
+
+export function issue(
+  name: IssueName,
+  field?: string,
+  value?: string,
+  location: Issue['location'] = 'body',
+): Issue {
+  if (field === undefined) return { issue: name, description: ISSUES[name] };
+  return {
+    field,
+    ...(value !== undefined && { value }),
+    location,
+    issue: name,
+    description: ISSUES[name],
+  };
+}
+
+/** Currencies PayPal accepts; these three take no decimals. */
+const CURRENCIES = new Set(
+  'AUD BRL CAD CHF CNY CZK DKK EUR GBP HKD HUF ILS JPY MXN MYR NOK NZD PHP PLN SEK SGD THB TWD USD'.split(
+    ' ',
+  ),
+);
+const ZERO_DECIMAL = new Set(['HUF', 'JPY', 'TWD']);
+
+/** PayPal's pattern for a money value; the length limit is its too. */
+const MONEY_SYNTAX = /^((-?[0-9]+)|(-?([0-9]+)?[.][0-9]+))$/;
+const MONEY_MAX_LENGTH = 32;
+/** Beyond this the amount no longer counts exactly in a double; no order here comes near it. */
+const MAX_WHOLE_DIGITS = 10;
+
+export interface Money {
+  currency_code: string;
+  value: string;
+}
+
+export function currencyDecimals(currency: string): number {
+  return ZERO_DECIMAL.has(currency) ? 0 : 2;
+}
+
+/** The amount in the currency's smallest unit. Only for values that passed the checks. */
+export function minorUnits(money: Money): number {
+  const [whole = '0', fraction = ''] = money.value.split('.');
+  const decimals = currencyDecimals(money.currency_code);
+  return (
+    Number(whole === '' ? '0' : whole) * 10 ** decimals +
+    Number(fraction.padEnd(decimals, '0') || '0')
+  );
+}
+
+export function money(currency: string, units: number): Money {
+  const decimals = currencyDecimals(currency);
+  if (decimals === 0) return { currency_code: currency, value: String(units) };
+  const factor = 10 ** decimals;
+  return {
+    currency_code: currency,
+    value: `${Math.floor(units / factor)}.${String(units % factor).padStart(decimals, '0')}`,
+  };
+}
+
+export interface PurchaseUnit {
+  reference_id: string;
+  amount: Money;
+  description?: string;
+  custom_id?: string;
+  invoice_id?: string;
 }
 
 export interface ValidOrder {
-  intent: string;
-  total: string;
-  currency: string;
-  description?: string;
-  items: Item[];
-  noteToPayer?: string;
+  unit: PurchaseUnit;
   returnUrl: URL;
   cancelUrl: URL;
+  /** Made with payment_source.paypal: PayPal answers PAYER_ACTION_REQUIRED for those. */
+  paymentSource: boolean;
 }
 
-export type OrderCheck = { ok: true; order: ValidOrder } | { ok: false; details: Issue[] };
-
-const INTENTS = new Set(['sale', 'authorize', 'order']);
-const PAYMENT_OPTIONS = new Set(['UNRESTRICTED', 'INSTANT_FUNDING_SOURCE', 'IMMEDIATE_PAY']);
-const CURRENCIES = new Set([
-  'AUD', 'BRL', 'CAD', 'CHF', 'CNY', 'CZK', 'DKK', 'EUR', 'GBP', 'HKD', 'HUF', 'ILS', 'JPY',
-  'MXN', 'MYR', 'NOK', 'NZD', 'PHP', 'PLN', 'RUB', 'SEK', 'SGD', 'THB', 'TWD', 'USD',
-]);
-const ZERO_DECIMAL = new Set(['HUF', 'JPY', 'TWD']);
-const DETAIL_KEYS = ['subtotal', 'shipping', 'tax', 'handling_fee', 'shipping_discount', 'insurance', 'gift_wrap'] as const;
-const MONEY = /^\d{1,7}(?:\.\d{1,2})?$/;
+export type OrderCheck =
+  { ok: true; order: ValidOrder } | { ok: false; status: 400 | 422; details: Issue[] };
 
 type Json = Record<string, unknown>;
 
@@ -42,232 +124,226 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Cents of a money text, or undefined when it is not one. Amounts travel as strings. */
-export function cents(value: unknown): number | undefined {
-  if (typeof value !== 'string' || !MONEY.test(value)) return undefined;
-  const [whole, fraction = ''] = value.split('.');
-  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+/** Collects what is wrong; schema faults (400) win over business ones (422), as at PayPal. */
+class Findings {
+  readonly invalid: Issue[] = [];
+  readonly unprocessable: Issue[] = [];
+
+  add(name: IssueName, field: string, value?: unknown): void {
+    const shown =
+      typeof value === 'string' ? value : value === undefined ? undefined : JSON.stringify(value);
+    this.invalid.push(issue(name, field, shown));
+  }
+
+  refuse(name: IssueName, field: string, value?: string): void {
+    this.unprocessable.push(issue(name, field, value));
+  }
 }
 
-export function formatCents(value: number): string {
-  return `${Math.floor(value / 100)}.${String(value % 100).padStart(2, '0')}`;
+function optionalText(
+  source: Json,
+  key: string,
+  path: string,
+  max: number,
+  found: Findings,
+): string | undefined {
+  const value = source[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') {
+    found.add('INVALID_PARAMETER_SYNTAX', path, value);
+    return undefined;
+  }
+  if (value.length < 1 || value.length > max) {
+    found.add('INVALID_STRING_LENGTH', path, value);
+    return undefined;
+  }
+  return value;
 }
 
-/**
- * Return and cancel addresses may be bare hosts ("return.example.com"); those mean https.
- * Only http and https addresses are accepted.
- */
+function checkAmount(unit: Json, path: string, found: Findings): Money | undefined {
+  const amount = unit.amount;
+  if (amount === undefined) {
+    found.add('MISSING_REQUIRED_PARAMETER', `${path}/amount`);
+    return undefined;
+  }
+  if (!isObject(amount)) {
+    found.add('INVALID_PARAMETER_SYNTAX', `${path}/amount`, amount);
+    return undefined;
+  }
+  const currency = amount.currency_code;
+  let currencyOk = false;
+  if (currency === undefined) {
+    found.add('MISSING_REQUIRED_PARAMETER', `${path}/amount/currency_code`);
+  } else if (typeof currency !== 'string') {
+    found.add('INVALID_PARAMETER_SYNTAX', `${path}/amount/currency_code`, currency);
+  } else if (currency.length !== 3) {
+    found.add('INVALID_STRING_LENGTH', `${path}/amount/currency_code`, currency);
+  } else if (!CURRENCIES.has(currency)) {
+    found.refuse('CURRENCY_NOT_SUPPORTED', `${path}/amount/currency_code`, currency);
+  } else {
+    currencyOk = true;
+  }
+
+  const value = amount.value;
+  const valuePath = `${path}/amount/value`;
+  if (value === undefined) {
+    found.add('MISSING_REQUIRED_PARAMETER', valuePath);
+    return undefined;
+  }
+  if (typeof value !== 'string' || !MONEY_SYNTAX.test(value)) {
+    found.add('INVALID_PARAMETER_SYNTAX', valuePath, value);
+    return undefined;
+  }
+  if (value.length > MONEY_MAX_LENGTH) {
+    found.add('INVALID_STRING_LENGTH', valuePath, value);
+    return undefined;
+  }
+  const [whole = '', fraction = ''] = value.replace(/^-/, '').split('.');
+  if (whole.replace(/^0+/, '').length > MAX_WHOLE_DIGITS) {
+    found.add('INVALID_PARAMETER_VALUE', valuePath, value);
+    return undefined;
+  }
+  if (!currencyOk) return undefined;
+  const code = currency as string;
+  const decimals = currencyDecimals(code);
+  if (decimals === 0 && value.includes('.')) {
+    found.refuse('DECIMALS_NOT_SUPPORTED', valuePath, value);
+    return undefined;
+  }
+  if (fraction.length > decimals) {
+    found.refuse('DECIMAL_PRECISION', valuePath, value);
+    return undefined;
+  }
+  const parsed = { currency_code: code, value: value.replace(/^-/, '') };
+  if (value.startsWith('-') || minorUnits(parsed) === 0) {
+    found.refuse('CANNOT_BE_ZERO_OR_NEGATIVE', valuePath, value);
+    return undefined;
+  }
+  // PayPal answers amounts in the currency's own precision ("45" comes back as "45.00").
+  return money(code, minorUnits(parsed));
+}
+
+function checkUnit(raw: unknown, found: Findings): PurchaseUnit | undefined {
+  if (!isObject(raw)) {
+    found.add('INVALID_PARAMETER_SYNTAX', '/purchase_units/0', raw);
+    return undefined;
+  }
+  const referenceId = optionalText(
+    raw,
+    'reference_id',
+    '/purchase_units/0/reference_id',
+    256,
+    found,
+  );
+  const reference = referenceId ?? 'default';
+  // PayPal names a purchase unit's fields by its reference id.
+  const path = `/purchase_units/@reference_id=='${reference}'`;
+  const amount = checkAmount(raw, path, found);
+  const description = optionalText(raw, 'description', `${path}/description`, 127, found);
+  const customId = optionalText(raw, 'custom_id', `${path}/custom_id`, 127, found);
+  const invoiceId = optionalText(raw, 'invoice_id', `${path}/invoice_id`, 127, found);
+  if (amount === undefined) return undefined;
+  const unit: PurchaseUnit = { reference_id: reference, amount };
+  if (description !== undefined) unit.description = description;
+  if (customId !== undefined) unit.custom_id = customId;
+  if (invoiceId !== undefined) unit.invoice_id = invoiceId;
+  return unit;
+}
+
+/** An absolute http(s) address, as PayPal requires of return and cancel addresses. */
 export function redirectTarget(value: string): URL | undefined {
-  const text = /^[a-z][a-z0-9+.-]*:\/\//i.test(value) ? value : `https://${value}`;
+  if (value.length > 4000) return undefined;
   try {
-    const url = new URL(text);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url : undefined;
+    const url = new URL(value);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== ''
+      ? url
+      : undefined;
   } catch {
     return undefined;
   }
 }
 
-function optionalText(source: Json, key: string, path: string, max: number, issues: Issue[]): string | undefined {
-  const value = source[key];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') {
-    issues.push({ field: path, issue: 'Value must be a string' });
-    return undefined;
-  }
-  if (value.length > max) issues.push({ field: path, issue: `Length must be ${max} characters or fewer` });
-  return value;
-}
-
-function money(source: Json, key: string, path: string, currency: string | undefined, issues: Issue[]): number | undefined {
-  const value = source[key];
-  if (value === undefined) {
-    issues.push({ field: path, issue: 'Required field missing' });
-    return undefined;
-  }
-  const amount = cents(value);
-  if (amount === undefined) {
-    issues.push({
-      field: path,
-      issue:
-        typeof value === 'string'
-          ? "Currency amount must be a non-negative number, with at most 2 decimal places separated by '.' and 7 digits before it"
-          : 'Value must be a string',
-    });
-    return undefined;
-  }
-  if (currency !== undefined && ZERO_DECIMAL.has(currency) && amount % 100 !== 0) {
-    issues.push({ field: path, issue: 'Currency does not support decimals.' });
-  }
-  return amount;
-}
-
-function checkTransaction(tx: unknown, path: string, issues: Issue[]): Omit<ValidOrder, 'intent' | 'returnUrl' | 'cancelUrl' | 'noteToPayer'> | undefined {
-  if (!isObject(tx)) {
-    issues.push({ field: path, issue: 'Value must be an object' });
-    return undefined;
-  }
-  const amount = tx.amount;
-  if (!isObject(amount)) {
-    issues.push({ field: `${path}.amount`, issue: 'Required field missing' });
-    return undefined;
-  }
-  const currency = amount.currency;
-  let currencyOk = false;
-  if (typeof currency !== 'string') {
-    issues.push({ field: `${path}.amount.currency`, issue: 'Required field missing' });
-  } else if (!CURRENCIES.has(currency)) {
-    issues.push({ field: `${path}.amount.currency`, issue: 'Currency code is invalid' });
-  } else {
-    currencyOk = true;
-  }
-  const code = currencyOk ? (currency as string) : undefined;
-  const total = money(amount, 'total', `${path}.amount.total`, code, issues);
-  if (total === 0) issues.push({ field: `${path}.amount.total`, issue: 'Amount cannot be zero' });
-
-  let subtotal: number | undefined;
-  if (amount.details !== undefined) {
-    if (!isObject(amount.details)) {
-      issues.push({ field: `${path}.amount.details`, issue: 'Value must be an object' });
+function checkRedirects(
+  body: Json,
+  found: Findings,
+): { returnUrl?: URL; cancelUrl?: URL; paymentSource: boolean } {
+  let experience: Json | undefined;
+  let experiencePath: string | undefined;
+  let paymentSource = false;
+  const source = body.payment_source;
+  if (source !== undefined) {
+    if (!isObject(source)) {
+      found.add('INVALID_PARAMETER_SYNTAX', '/payment_source', source);
+    } else if (!isObject(source.paypal) || Object.keys(source).length !== 1) {
+      // Cards, wallets and the rest are not simulated.
+      found.add('INVALID_PARAMETER_VALUE', '/payment_source', Object.keys(source).join(','));
     } else {
-      const details = amount.details;
-      const parts: Partial<Record<(typeof DETAIL_KEYS)[number], number>> = {};
-      let complete = true;
-      for (const key of DETAIL_KEYS) {
-        if (details[key] === undefined) continue;
-        const part = money(details, key, `${path}.amount.details.${key}`, code, issues);
-        if (part === undefined) complete = false;
-        else parts[key] = part;
-      }
-      subtotal = parts.subtotal;
-      const sum =
-        (parts.subtotal ?? 0) + (parts.shipping ?? 0) + (parts.tax ?? 0) + (parts.handling_fee ?? 0) +
-        (parts.insurance ?? 0) + (parts.gift_wrap ?? 0) - (parts.shipping_discount ?? 0);
-      if (complete && total !== undefined && sum !== total) {
-        issues.push({
-          field: `${path}.amount`,
-          issue: 'Transaction amount details (subtotal, tax, shipping) must add up to specified amount total',
-        });
-      }
+      paymentSource = true;
+      experiencePath = '/payment_source/paypal/experience_context';
+      const context = source.paypal.experience_context;
+      if (isObject(context)) experience = context;
+      else if (context !== undefined)
+        found.add('INVALID_PARAMETER_SYNTAX', experiencePath, context);
     }
   }
+  let application: Json | undefined;
+  const context = body.application_context;
+  if (isObject(context)) application = context;
+  else if (context !== undefined)
+    found.add('INVALID_PARAMETER_SYNTAX', '/application_context', context);
 
-  const description = optionalText(tx, 'description', `${path}.description`, 127, issues);
-
-  const options = tx.payment_options;
-  if (options !== undefined) {
-    const method = isObject(options) ? options.allowed_payment_method : undefined;
-    if (!isObject(options) || (method !== undefined && !(typeof method === 'string' && PAYMENT_OPTIONS.has(method)))) {
-      issues.push({ field: `${path}.payment_options.allowed_payment_method`, issue: 'Value is invalid' });
+  const targets: { returnUrl?: URL; cancelUrl?: URL } = {};
+  for (const [key, name] of [
+    ['return_url', 'returnUrl'],
+    ['cancel_url', 'cancelUrl'],
+  ] as const) {
+    // The newer experience_context wins where both are given, as at PayPal.
+    const [holder, path] =
+      experience?.[key] !== undefined
+        ? [experience, experiencePath!]
+        : application?.[key] !== undefined
+          ? [application, '/application_context']
+          : [undefined, experiencePath ?? '/application_context'];
+    const field = `${path}/${key}`;
+    const value = holder?.[key];
+    if (value === undefined) {
+      found.add('MISSING_REQUIRED_PARAMETER', field);
+      continue;
     }
+    const target = typeof value === 'string' ? redirectTarget(value) : undefined;
+    if (target === undefined) found.add('INVALID_PARAMETER_VALUE', field, value);
+    else targets[name] = target;
   }
-
-  const items: Item[] = [];
-  const list = tx.item_list;
-  if (list !== undefined) {
-    const rawItems = isObject(list) ? list.items : undefined;
-    if (!isObject(list) || (rawItems !== undefined && !Array.isArray(rawItems))) {
-      issues.push({ field: `${path}.item_list.items`, issue: 'Value must be an array' });
-    } else if (Array.isArray(rawItems)) {
-      let itemsTotal = 0;
-      let itemsOk = true;
-      rawItems.forEach((raw, index) => {
-        const itemPath = `${path}.item_list.items[${index}]`;
-        if (!isObject(raw)) {
-          issues.push({ field: itemPath, issue: 'Value must be an object' });
-          itemsOk = false;
-          return;
-        }
-        const before = issues.length;
-        const name = raw.name;
-        if (typeof name !== 'string' || name.length === 0) {
-          issues.push({ field: `${itemPath}.name`, issue: 'Required field missing' });
-        } else if (name.length > 127) {
-          issues.push({ field: `${itemPath}.name`, issue: 'Length must be 127 characters or fewer' });
-        }
-        const rawQuantity = raw.quantity;
-        const quantity =
-          typeof rawQuantity === 'number' ? rawQuantity : typeof rawQuantity === 'string' && /^\d{1,10}$/.test(rawQuantity) ? Number(rawQuantity) : NaN;
-        if (!Number.isInteger(quantity) || quantity < 1) {
-          issues.push({ field: `${itemPath}.quantity`, issue: 'Value must be a positive whole number' });
-        }
-        const price = money(raw, 'price', `${itemPath}.price`, code, issues);
-        if (raw.currency !== currency) {
-          issues.push({ field: `${itemPath}.currency`, issue: 'The currency of the item must match the currency of the transaction' });
-        }
-        if (issues.length !== before || price === undefined) {
-          itemsOk = false;
-          return;
-        }
-        itemsTotal += price * quantity;
-        items.push({ name: name as string, quantity, price: raw.price as string, currency: currency as string });
-      });
-      const expected = subtotal ?? total;
-      if (itemsOk && rawItems.length > 0 && expected !== undefined && itemsTotal !== expected) {
-        issues.push({
-          field: `${path}.item_list.items`,
-          issue: 'Item amount must add up to specified amount subtotal (or total if amount details not specified)',
-        });
-      }
-    }
-  }
-
-  if (total === undefined || !currencyOk) return undefined;
-  const result: Omit<ValidOrder, 'intent' | 'returnUrl' | 'cancelUrl' | 'noteToPayer'> = {
-    total: amount.total as string,
-    currency: currency as string,
-    items,
-  };
-  if (description !== undefined) result.description = description;
-  return result;
+  return { ...targets, paymentSource };
 }
 
 export function checkOrder(body: unknown): OrderCheck {
-  const issues: Issue[] = [];
-  if (!isObject(body)) return { ok: false, details: [{ field: 'body', issue: 'Value must be an object' }] };
+  if (!isObject(body))
+    return { ok: false, status: 400, details: [issue('MALFORMED_REQUEST_JSON')] };
+  const found = new Findings();
 
   const intent = body.intent;
-  if (intent === undefined) issues.push({ field: 'intent', issue: 'Required field missing' });
-  else if (typeof intent !== 'string' || !INTENTS.has(intent)) issues.push({ field: 'intent', issue: 'Value is invalid (must be sale, authorize or order)' });
+  if (intent === undefined) found.add('MISSING_REQUIRED_PARAMETER', '/intent');
+  else if (intent === 'AUTHORIZE') found.refuse('AUTH_CAPTURE_NOT_ENABLED', '/intent', intent);
+  else if (intent !== 'CAPTURE') found.add('INVALID_PARAMETER_VALUE', '/intent', intent);
 
-  const payer = body.payer;
-  if (!isObject(payer)) issues.push({ field: 'payer', issue: 'Required field missing' });
-  else if (payer.payment_method !== 'paypal') issues.push({ field: 'payer.payment_method', issue: 'Value is invalid (must be paypal)' });
+  let unit: PurchaseUnit | undefined;
+  const units = body.purchase_units;
+  if (units === undefined) found.add('MISSING_REQUIRED_PARAMETER', '/purchase_units');
+  else if (!Array.isArray(units)) found.add('INVALID_PARAMETER_SYNTAX', '/purchase_units', units);
+  else if (units.length === 0) found.add('INVALID_ARRAY_MIN_ITEMS', '/purchase_units');
+  // PayPal takes up to ten; an order here pays one quote.
+  else if (units.length > 1)
+    found.add('INVALID_ARRAY_MAX_ITEMS', '/purchase_units', String(units.length));
+  else unit = checkUnit(units[0], found);
 
-  let transaction: ReturnType<typeof checkTransaction>;
-  const transactions = body.transactions;
-  if (!Array.isArray(transactions) || transactions.length === 0) {
-    issues.push({ field: 'transactions', issue: 'Required field missing' });
-  } else if (transactions.length > 1) {
-    issues.push({ field: 'transactions', issue: 'Only single payment transaction currently supported' });
-  } else {
-    transaction = checkTransaction(transactions[0], 'transactions[0]', issues);
+  const { returnUrl, cancelUrl, paymentSource } = checkRedirects(body, found);
+
+  if (found.invalid.length > 0) return { ok: false, status: 400, details: found.invalid };
+  if (found.unprocessable.length > 0)
+    return { ok: false, status: 422, details: found.unprocessable };
+  if (unit === undefined || returnUrl === undefined || cancelUrl === undefined) {
+    return { ok: false, status: 400, details: [issue('MALFORMED_REQUEST_JSON')] };
   }
-
-  const noteToPayer = optionalText(body, 'note_to_payer', 'note_to_payer', 165, issues);
-
-  let returnUrl: URL | undefined;
-  let cancelUrl: URL | undefined;
-  const redirects = body.redirect_urls;
-  if (!isObject(redirects)) {
-    issues.push({ field: 'redirect_urls', issue: "This field required when payment_method is 'paypal'" });
-  } else {
-    for (const key of ['return_url', 'cancel_url'] as const) {
-      const value = redirects[key];
-      if (typeof value !== 'string' || value === '') {
-        issues.push({ field: `redirect_urls.${key}`, issue: "This field required when payment_method is 'paypal'" });
-        continue;
-      }
-      const target = redirectTarget(value);
-      if (target === undefined) issues.push({ field: `redirect_urls.${key}`, issue: 'Value is invalid' });
-      else if (key === 'return_url') returnUrl = target;
-      else cancelUrl = target;
-    }
-  }
-
-  if (issues.length > 0 || transaction === undefined || returnUrl === undefined || cancelUrl === undefined) {
-    return { ok: false, details: issues };
-  }
-  const order: ValidOrder = { intent: intent as string, ...transaction, returnUrl, cancelUrl };
-  if (noteToPayer !== undefined) order.noteToPayer = noteToPayer;
-  return { ok: true, order };
+  return { ok: true, order: { unit, returnUrl, cancelUrl, paymentSource } };
 }
