@@ -53,7 +53,7 @@ h1{font-size:20px;margin:0 0 16px}
 fieldset{border:1px solid #e6e9eb;border-radius:8px;margin:16px 0 0;padding:8px 12px 12px}
 legend{font-weight:700;padding:0 4px}
 .buyer{display:flex;gap:10px;align-items:flex-start;padding:8px 0}
-.buyer input{margin:3px 0 0;width:18px;height:18px}
+.buyer input{margin:3px 0 0;width:18px;height:18px;flex-shrink:0}
 .buyer .hint{display:block;color:#545d68;font-size:14px}
 .buttons{display:flex;flex-direction:column;gap:10px;margin-top:20px}
 form{margin:0}

@@ -856,6 +856,14 @@ describe('PayPal stand-in over loopback', () => {
       );
       assert.equal((await api.order(first.order.id)).payer.name.given_name, 'Pending');
 
+      // A double tap on Approve: the same payer, one approval notified.
+      const again = new URL(await paypal.approve(link(first.order, 'approve'), 'pending'));
+      assert.equal(again.searchParams.get('PayerID'), first.location.searchParams.get('PayerID'));
+      const approvals = paypal.control
+        .events()
+        .filter((e) => e.order_id === first.order.id && e.event_type === 'CHECKOUT.ORDER.APPROVED');
+      assert.equal(approvals.length, 1);
+
       const order = await api.create();
       const res = await fetch(`${paypal.running.base}/checkoutnow/approve`, {
         method: 'POST',
