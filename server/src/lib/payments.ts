@@ -54,6 +54,8 @@ export interface OrderRow {
   capture_request_id: string;
   capture_id: string | null;
   reason: string | null;
+  reported: number;
+  declined: number;
   created: string;
   updated: string;
 }
@@ -307,11 +309,25 @@ export class Payments {
     return { order: String(row.id), approvalurl: approval, amount };
   }
 
-  /** The outcome of capturing order `ref` of this quote; callers of one order share one capture. */
-  capture(quote: QuoteRow, ref: number): Promise<CaptureOutcome> {
+  /**
+   * The outcome of capturing order `ref` of this quote for its customer; callers of one order
+   * share one capture. Of all the callers told an order is paid, or that PayPal declined it, the
+   * first is told it as news and the others that it happened before, whichever path (a second
+   * tab, a reload, the webhook) got PayPal's answer.
+   */
+  async capture(quote: QuoteRow, ref: number): Promise<CaptureOutcome> {
     const row = this.order(ref);
     if (row === undefined || row.quote_id !== quote.id) throw new HttpError(404, 'No such payment order for this quote');
-    return this.exclusive(row.id, () => this.settle(row.id));
+    const outcome = await this.exclusive(row.id, () => this.settle(row.id));
+    const claim = (flag: 'reported' | 'declined', from: number, to: number) =>
+      this.db.prepare(`UPDATE paypal_orders SET ${flag} = ? WHERE id = ? AND ${flag} = ?`).run(to, row.id, from).changes === 1;
+    if (outcome.state === 'paid') return { state: 'paid', already: !claim('reported', 0, 1) };
+    if (outcome.state === 'declined' || outcome.state === 'not_approved') {
+      // PayPal says a declined order needs approving again: the decline itself is what the customer needs to hear.
+      if (claim('declined', 1, 0)) return { state: 'declined', message: DECLINED_MESSAGE };
+      return { state: 'not_approved' };
+    }
+    return outcome;
   }
 
   private exclusive(id: number, run: () => Promise<CaptureOutcome>): Promise<CaptureOutcome> {
@@ -376,6 +392,7 @@ export class Payments {
     if (answer.status === 422 && issue === 'INSTRUMENT_DECLINED') {
       // PayPal keeps the order: the payer may approve it again with another way to pay.
       this.setState(id, 'open');
+      this.db.prepare('UPDATE paypal_orders SET declined = 1 WHERE id = ?').run(id);
       return { state: 'declined', message: DECLINED_MESSAGE };
     }
     if (answer.status === 422 && issue === 'ORDER_ALREADY_CAPTURED') {

@@ -16,6 +16,10 @@ CREATE TABLE paypal_orders (
   capture_request_id TEXT NOT NULL,
   capture_id TEXT UNIQUE,
   reason TEXT,
+  -- 1 once a customer's capture call has been told the order is paid (the congratulation is said once).
+  reported INTEGER NOT NULL DEFAULT 0,
+  -- 1 while a decline PayPal gave (perhaps to a webhook's capture) has not been told to the customer.
+  declined INTEGER NOT NULL DEFAULT 0,
   created TEXT NOT NULL,
   updated TEXT NOT NULL
 );

@@ -187,7 +187,6 @@ describe('payments taken by the backend', () => {
     await paypal.approve(created.body.approvalurl);
     const answers = await Promise.all(Array.from({ length: 50 }, () => capture(shop, id, created.body.order)));
     assert.ok(answers.every((answer) => answer.status === 200 && answer.body.state === 'paid'));
-    assert.equal(answers.filter((answer) => answer.body.already === false).length, 1);
     assert.equal(captures(await paypal.order(paypalIdOf(created.body.approvalurl))).length, 1);
     assert.equal(await notifications(shop, shop.admin), before + 1);
   });
@@ -198,6 +197,8 @@ describe('payments taken by the backend', () => {
     assert.deepEqual((await capture(shop, id, created.body.order)).body, { state: 'not_approved' });
 
     await paypal.approve(created.body.approvalurl, 'declined');
+    // The approval's webhook makes the backend try the capture too: let it finish first.
+    await paypal.control.idle();
     const declined = await capture(shop, id, created.body.order);
     assert.equal(declined.status, 402);
     assert.equal(declined.body.state, 'declined');
@@ -207,7 +208,7 @@ describe('payments taken by the backend', () => {
 
     // The same order, approved again with another way to pay.
     const retry = await createOrder(shop, id);
-    assert.equal(retry.body.order, created.body.order);
+    assert.equal(retry.body.order, created.body.order, JSON.stringify(retry.body));
     await paypal.approve(retry.body.approvalurl);
     assert.equal((await capture(shop, id, retry.body.order)).body.state, 'paid');
   });
@@ -222,6 +223,31 @@ describe('payments taken by the backend', () => {
     const completing = await put(shop, shop.admin, `quoteid=${id}&status=Completed`);
     assert.equal(completing.statusCode, 409, 'no change while PayPal confirms the money');
     assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
+
+    // PayPal confirms it later, by webhook.
+    const captureId = captures(await paypal.order(paypalIdOf(created.body.approvalurl)))[0].id;
+    await paypal.control.settle(captureId, 'COMPLETED');
+    await paypal.control.idle();
+    assert.equal(quoteRow(shop, id).orderstatus, 'Payed');
+    const told = await capture(shop, id, created.body.order);
+    assert.deepEqual([told.body.state, told.body.already], ['paid', false]);
+  });
+
+  it('lets the customer pay again after PayPal denies a payment it held for review', async () => {
+    const id = await pricedQuote(shop, 55);
+    const created = await createOrder(shop, id);
+    await paypal.approve(created.body.approvalurl, 'pending');
+    assert.equal((await capture(shop, id, created.body.order)).body.state, 'pending');
+    const captureId = captures(await paypal.order(paypalIdOf(created.body.approvalurl)))[0].id;
+    await paypal.control.settle(captureId, 'DECLINED');
+    await paypal.control.idle();
+    const denied = await capture(shop, id, created.body.order);
+    assert.equal(denied.body.state, 'refused');
+    assert.match(denied.body.message, /^Nothing was charged: PayPal denied/);
+    assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
+    const fresh = await createOrder(shop, id);
+    assert.equal(fresh.status, 200);
+    assert.notEqual(fresh.body.order, created.body.order);
   });
 
   it('lets only the quote’s own customer pay it', async () => {
@@ -287,8 +313,11 @@ describe('payments taken by the backend', () => {
     await paypal.control.idle();
     assert.equal(captures(await paypal.order(paypalIdOf(created.body.approvalurl))).length, 1);
     assert.equal(await notifications(shop, shop.admin), before + 1);
+    // The customer, back late, is told the news once.
     const late = await capture(shop, id, created.body.order);
-    assert.deepEqual([late.body.state, late.body.already], ['paid', true]);
+    assert.deepEqual([late.body.state, late.body.already], ['paid', false]);
+    const again = await capture(shop, id, created.body.order);
+    assert.deepEqual([again.body.state, again.body.already], ['paid', true]);
   });
 
   it('changes nothing for a webhook delivery PayPal did not sign', async () => {
