@@ -14,11 +14,6 @@ const env = (name: string, fallback: string): string => {
 export const settings = {
   serverIp: env('EXPO_PUBLIC_SERVER_IP', 'http://localhost:8080'),
   registrationPassword: env('EXPO_PUBLIC_REGISTRATION_PASSWORD', 'lawn-local-registration'),
-  paypalBaseUrl: env('EXPO_PUBLIC_PAYPAL_BASE_URL', 'http://localhost:8082'),
-  paypalClientId: env('EXPO_PUBLIC_PAYPAL_CLIENT_ID', 'local-paypal-client'),
-  paypalSecret: env('EXPO_PUBLIC_PAYPAL_SECRET', 'local-paypal-secret'),
-  paypalReturnUrl: env('EXPO_PUBLIC_PAYPAL_RETURN_URL', 'return.lawnquotes.local'),
-  paypalCancelUrl: env('EXPO_PUBLIC_PAYPAL_CANCEL_URL', 'cancel.lawnquotes.local'),
   googleWebClientId: env('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID', 'lawnquotes-local-web'),
   googleIosClientId: env('EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID', ''),
   googleAuthEndpoint: env(
@@ -40,6 +35,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Lawn Quotes',
   slug: 'lawn-quotes',
+  // PayPal's approval pages come back to the app through the backend's return pages, which
+  // redirect to lawnquotes://payment/return or lawnquotes://payment/cancel.
+  scheme: 'lawnquotes',
   version: '0.1.0',
   orientation: 'portrait',
   icon: './assets/icon/launcher.png',

@@ -20,10 +20,6 @@ jest.mock('@react-native-community/netinfo', () =>
 );
 require('../node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js');
 
-jest.mock('react-native-webview', () => {
-  const { View } = require('react-native');
-  return { WebView: View, default: View };
-});
 jest.mock('react-native-image-crop-picker', () => ({
   openCropper: jest.fn(),
   openPicker: jest.fn(),

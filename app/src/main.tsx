@@ -21,11 +21,20 @@ import { OrderDescription } from './admin/OrderDescription';
 import { SignIn } from './admin/SignIn';
 import { CustHomeScreen } from './customer/HomeScreen';
 import { PaypalPayment } from './payment/PaypalPament';
+import { endAttempt } from './payment/paymentOutcome';
 import { imageCropper } from './platform/imageCropper';
 import { keyValueStore } from './platform/keyValueStore';
+import { paymentBrowser } from './platform/paymentBrowser';
+import type { PaymentReturn } from './platform/paymentBrowser.types';
 import { SizeConfig } from './size_config/sizeConfig';
 import { TOKEN_KEY, storage } from './storage/localstorage';
-import { replace, type RootStackParamList, type RouteName } from './ui/navigation';
+import {
+  push,
+  replace,
+  type Navigation,
+  type RootStackParamList,
+  type RouteName,
+} from './ui/navigation';
 import { DialogRoute, SheetRoute } from './ui/OverlayRoutes';
 import { PhoneFrame, useScreenMetrics } from './ui/PhoneFrame';
 import { ToastHost } from './ui/toast';
@@ -81,6 +90,19 @@ function startPush(): void {
   }
 }
 
+/**
+ * The web app was opened on its return from PayPal: the customer home, and over it the payment
+ * screen while the backend captures. A cancel only forgets the pending payment.
+ */
+function finishPayment(navigation: Navigation, payment: PaymentReturn): void {
+  const { outcome, quoteid, order } = payment;
+  if (outcome === 'cancel') {
+    void endAttempt(storage.user_id, quoteid, order);
+    return;
+  }
+  push(navigation, 'PaypalPayment', { id: quoteid, amount: '', order, outcome });
+}
+
 export function MyHomePage({ navigation }: StackScreenProps<RootStackParamList, 'Splash'>) {
   SizeConfig.init(useScreenMetrics());
 
@@ -103,6 +125,10 @@ export function MyHomePage({ navigation }: StackScreenProps<RootStackParamList, 
           );
         }
         replace(navigation, next);
+        // Taken whatever the session: a page that came back from PayPal is finished by its
+        // customer only; anyone else starts as usual (the entry waits for that account).
+        const payment = paymentBrowser.takeReturn();
+        if (payment !== null && next === 'CustHomeScreen') finishPayment(navigation, payment);
       }, SPLASH_MS);
     });
     return () => {

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { LatestValue, type Stream } from './LatestValue';
-import { useLatest } from './useLatest';
+import { useHeld, useLatest } from './useLatest';
 
 interface Envelope {
   items: string[];
@@ -65,5 +65,32 @@ describe('useLatest', () => {
     const before = renders;
     await deliver(() => holder.add({ items: ['late'] }));
     expect(renders).toBe(before);
+  });
+});
+
+describe('useHeld', () => {
+  let drawings = 0;
+  function Has({ holder, item }: { holder: LatestValue<Envelope>; item: string }) {
+    const has = useHeld(holder, (value) => value?.items.includes(item) ?? false);
+    drawings++;
+    return <Text testID="has">{has ? 'yes' : 'no'}</Text>;
+  }
+  const has = () => screen.getByTestId('has').props.children as string;
+
+  it('shows the value already held at the first drawing, and draws again only when the pick changes', async () => {
+    const holder = new LatestValue<Envelope>();
+    holder.add({ items: ['a'] });
+    drawings = 0;
+    await render(<Has holder={holder} item="a" />);
+    expect(has()).toBe('yes');
+    expect(drawings).toBe(1);
+
+    await deliver(() => holder.add({ items: ['a', 'b'] }));
+    expect(drawings).toBe(1);
+    await deliver(() => holder.add({ items: ['b'] }));
+    expect(has()).toBe('no');
+    await deliver(() => holder.add(null));
+    expect(has()).toBe('no');
+    expect(drawings).toBe(2);
   });
 });

@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { Stream } from './LatestValue';
+import type { LatestValue, Stream } from './LatestValue';
 
 export interface Latest<T> {
   /** The last value received; null before the first one and when it is none. */
@@ -29,4 +29,15 @@ export function useLatest<T>(stream: Stream<T>): Latest<T> {
     [stream],
   );
   return latest;
+}
+
+/**
+ * What `select` picks from the holder's latest value, read while drawing (so the first drawing
+ * already shows it); the component draws again only when a new value changes the pick.
+ */
+export function useHeld<T, P>(holder: LatestValue<T>, select: (value: T | null) => P): P {
+  return useSyncExternalStore(
+    useCallback((changed: () => void) => holder.listen(changed), [holder]),
+    () => select(holder.value),
+  );
 }

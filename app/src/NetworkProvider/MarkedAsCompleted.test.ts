@@ -30,22 +30,6 @@ describe('MarkedAsCompleted.markcommplete', () => {
     expect(server.last.headers.authorization).toBe('Bearer tok.en.sig');
   });
 
-  // Only "Payed" carries the executed payment's id; the other statuses never send one.
-  it.each([
-    [
-      'Payed',
-      'PAYID-7XB12',
-      '/api/quotes/getquotes/?quoteid=12&status=Payed&paymentid=PAYID-7XB12',
-    ],
-    ['Payed', undefined, '/api/quotes/getquotes/?quoteid=12&status=Payed'],
-    ['Completed', 'PAYID-7XB12', '/api/quotes/getquotes/?quoteid=12&status=Completed'],
-    ['Cancelled', 'PAYID-7XB12', '/api/quotes/getquotes/?quoteid=12&status=Cancelled'],
-  ])('status %s with the payment id %p sends %s', async (status, paymentid, url) => {
-    await client().markcommplete('12', status, paymentid);
-    expect(server.last).toMatchObject({ method: 'PUT', url });
-    expect(server.last.body.length).toBe(0);
-  });
-
   it.each([
     [200, '{}', {}],
     [200, '[1,"x"]', [1, 'x']],
@@ -61,24 +45,5 @@ describe('MarkedAsCompleted.markcommplete', () => {
   it.each(['', '{'])('fails on a 200 with the body %j', async (body) => {
     server.reply({ body });
     await expect(client().markcommplete('12', 'Cancelled')).rejects.toThrow(SyntaxError);
-  });
-});
-
-describe('MarkedAsCompleted.markcommpleteStatus', () => {
-  it.each([
-    [200, '{}'],
-    [200, ''],
-    [402, '{"detail":"not paid"}'],
-    [409, '{"detail":"used"}'],
-    [500, 'oops'],
-  ])('yields the status %d whatever the body (%j)', async (status, body) => {
-    server.reply({ status, body });
-    await expect(client().markcommpleteStatus('12', 'Payed', 'PAYID-1')).resolves.toBe(status);
-    expect(server.last).toMatchObject({
-      method: 'PUT',
-      url: '/api/quotes/getquotes/?quoteid=12&status=Payed&paymentid=PAYID-1',
-    });
-    expect(server.last.headers.authorization).toBe('Bearer tok.en.sig');
-    expect(log).toHaveBeenCalledWith(`the response is ${status}`);
   });
 });

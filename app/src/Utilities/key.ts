@@ -16,11 +16,6 @@ const settings = readSettings();
 /** The backend's base address: scheme, host and port, no trailing slash. */
 export const ServerIp: string = settings.serverIp;
 export const RegistrationPassword: string = settings.registrationPassword;
-export const PaypalBaseUrl: string = settings.paypalBaseUrl;
-export const PaypalClientId: string = settings.paypalClientId;
-export const PaypalSecret: string = settings.paypalSecret;
-export const PaypalReturnUrl: string = settings.paypalReturnUrl;
-export const PaypalCancelUrl: string = settings.paypalCancelUrl;
 export const GoogleWebClientId: string = settings.googleWebClientId;
 export const GoogleIosClientId: string = settings.googleIosClientId;
 export const GoogleAuthEndpoint: string = settings.googleAuthEndpoint;

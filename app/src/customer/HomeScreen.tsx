@@ -3,11 +3,13 @@ import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
+import { useHeld } from '../Bloc/useLatest';
 import { collector } from '../Bloc/UserDataCollector';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import type { Quotes } from '../model/AdminHomeModel';
 import { MarkedAsCompleted } from '../NetworkProvider/MarkedAsCompleted';
-import { retryPendingPayments } from '../payment/pendingPayment';
+import { currentPendingQuotes, pendingQuotes } from '../payment/pendingPayment';
+import { retryPendingPayments } from '../payment/paymentOutcome';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
@@ -49,7 +51,7 @@ export class _CustHomeScreenState extends HomeScreenState {
     super(navigation, toggle, "You havent't placed any quotes. Add new one from down below.");
   }
 
-  /** Also sends again the payments PayPal took whose recording failed last time. */
+  /** Also asks again about the payments whose outcome this device has not learnt yet. */
   override initState(): void {
     super.initState();
     void retryPendingPayments();
@@ -57,65 +59,8 @@ export class _CustHomeScreenState extends HomeScreenState {
 
   returnOngoingData(quote: Quotes, position: number): ReactElement {
     if (!isOngoing(quote.orderstatus)) return <View />;
-    const id = quote.id ?? '';
-    const payed = quote.orderstatus === 'Payed';
     return (
-      <QuoteCard
-        testID={`quote-${id}`}
-        name={cardName(quote)}
-        onPress={() => push(this.navigation, 'OrderDescription', { id })}
-      >
-        <QuoteHeader title={quote.itemname}>
-          {!payed && (
-            <Chip
-              testID="edit"
-              icon="edit"
-              iconColor={colors.white}
-              label="Edit"
-              name={actionName('Edit', quote)}
-              background={colors.grey300}
-              foreground={colors.green}
-              onPress={() => this.edit(quote)}
-            />
-          )}
-          <StatusChip status={quote.orderstatus} />
-        </QuoteHeader>
-        <CardDivider />
-        <CustomerRow quote={quote} />
-        <Gap />
-        <View style={styles.right}>
-          <ChatControl
-            quote={quote}
-            onPress={() => push(this.navigation, 'Chat', { id, position })}
-          />
-        </View>
-        <Gap />
-        {!payed && (
-          <CardButtons>
-            {quote.orderstatus === 'Processing' && (
-              <CardButton
-                label="Pay"
-                name={actionName('Pay', quote)}
-                icon="payment"
-                color={colors.green300}
-                onPress={() => {
-                  const amount = quote.payment?.amount;
-                  if (amount !== null && amount !== undefined) {
-                    this.showAlertDialog(this.navigation, amount, id);
-                  }
-                }}
-              />
-            )}
-            <CardButton
-              label="Cancel"
-              name={actionName('Cancel', quote)}
-              icon="cancel"
-              color={colors.green300}
-              onPress={() => this.cancelshowAlertDialog(this.navigation, id)}
-            />
-          </CardButtons>
-        )}
-      </QuoteCard>
+      <OngoingCard quote={quote} position={position} home={this} navigation={this.navigation} />
     );
   }
 
@@ -196,6 +141,93 @@ export class _CustHomeScreenState extends HomeScreenState {
   }
 }
 
+export const PAYMENT_CONFIRMING = 'Your payment is being confirmed.';
+
+/**
+ * A card of the Ongoing page. It follows the pending payments itself: the list draws a row
+ * again only when its quote changed, and a payment being confirmed changes no quote. While one
+ * is, the card offers neither Edit, Pay nor Cancel and says so instead.
+ */
+function OngoingCard({
+  quote,
+  position,
+  home,
+  navigation,
+}: {
+  quote: Quotes;
+  position: number;
+  home: _CustHomeScreenState;
+  navigation: Navigation;
+}) {
+  const id = quote.id ?? '';
+  const confirming = useHeld(pendingQuotes, (held) => currentPendingQuotes(held).has(id));
+  const payed = quote.orderstatus === 'Payed';
+  const actions = !payed && !confirming;
+  return (
+    <QuoteCard
+      testID={`quote-${id}`}
+      name={cardName(quote)}
+      onPress={() => push(navigation, 'OrderDescription', { id })}
+    >
+      <QuoteHeader title={quote.itemname}>
+        {actions && (
+          <Chip
+            testID="edit"
+            icon="edit"
+            iconColor={colors.white}
+            label="Edit"
+            name={actionName('Edit', quote)}
+            background={colors.grey300}
+            foreground={colors.green}
+            onPress={() => home.edit(quote)}
+          />
+        )}
+        <StatusChip status={quote.orderstatus} />
+      </QuoteHeader>
+      <CardDivider />
+      <CustomerRow quote={quote} />
+      <Gap />
+      <View style={styles.right}>
+        <ChatControl quote={quote} onPress={() => push(navigation, 'Chat', { id, position })} />
+      </View>
+      <Gap />
+      {actions && (
+        <CardButtons>
+          {quote.orderstatus === 'Processing' && (
+            <CardButton
+              label="Pay"
+              name={actionName('Pay', quote)}
+              icon="payment"
+              color={colors.green300}
+              onPress={() => {
+                const amount = quote.payment?.amount;
+                if (amount !== null && amount !== undefined) {
+                  home.showAlertDialog(navigation, amount, id);
+                }
+              }}
+            />
+          )}
+          <CardButton
+            label="Cancel"
+            name={actionName('Cancel', quote)}
+            icon="cancel"
+            color={colors.green300}
+            onPress={() => home.cancelshowAlertDialog(navigation, id)}
+          />
+        </CardButtons>
+      )}
+      {!payed && confirming && (
+        <Text
+          testID="payment-confirming"
+          style={[styles.confirming, { fontSize: 3.8 * SizeConfig.blockSizeHorizontal }]}
+        >
+          {PAYMENT_CONFIRMING}
+        </Text>
+      )}
+    </QuoteCard>
+  );
+}
+
 // A new icon function on every drawing would make Paper cross-fade (spin) the icon each time.
 const addIcon = ({ size }: { size: number }) => (
   <Glyph name="add" size={size} color={colors.white} />
@@ -226,5 +258,7 @@ export function CustHomeScreen({
 const styles = StyleSheet.create({
   right: { flexDirection: 'row', justifyContent: 'flex-end' },
   amount: { ...fonts.extraBold, color: colors.green },
+  // Dark green on the white card: 5:1.
+  confirming: { ...fonts.semiBold, color: colors.green800, textAlign: 'center' },
   fab: { position: 'absolute', backgroundColor: colors.green, borderRadius: 28 },
 });

@@ -1,8 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -11,191 +9,65 @@ import Toast from 'react-native-toast-message';
 
 import { recordFocus } from '../admin/conversationTestKit';
 import { quotesBloc } from '../Bloc/QuotesBloc';
-import type { PaymentWebViewProps } from '../platform/webView.types';
+import { keyValueStore } from '../platform/keyValueStore';
+import { paymentBrowser } from '../platform/paymentBrowser';
+import type { fakePaymentBrowser } from '../platform/testing/fakes';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { storage } from '../storage/localstorage';
 import { push, type Navigation, type RootStackParamList } from '../ui/navigation';
 import { theme } from '../ui/theme';
-import { PaypalCancelUrl, PaypalReturnUrl } from '../Utilities/key';
+import { BROWSER_FAILED, PaypalPayment, SNACKBAR_DURATION_MS, START_FAILED } from './PaypalPament';
+import { NOT_CONFIRMED_YET, PAYMENT_COMPLETED } from './paymentOutcome';
 import {
-  PAYMENT_COMPLETED,
-  PaypalPayment,
-  queryParameter,
-  SNACKBAR_DURATION_MS,
-} from './PaypalPament';
-import { PAYMENT_NOT_RECORDED, pendingPayments } from './pendingPayment';
+  APPROVAL_URL,
+  startPaymentBackend,
+  type Canned,
+  type PaymentBackend,
+} from './paymentTestKit';
+import { pendingPayments, rememberPendingPayment } from './pendingPayment';
 
-let mockBase = '';
-// Live getters: the fake services start after the module is loaded.
+let mockServerIp = '';
 jest.mock('../Utilities/key', () =>
-  Object.defineProperties(
-    { ...jest.requireActual('../Utilities/key') },
-    {
-      ServerIp: { get: () => mockBase, enumerable: true },
-      PaypalBaseUrl: { get: () => mockBase, enumerable: true },
-    },
-  ),
+  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
+    get: () => mockServerIp,
+  }),
 );
 jest.mock('../platform/keyValueStore', () => ({
   keyValueStore: jest.requireActual('../platform/testing/fakes').memoryKeyValueStore(),
 }));
+// The system browser session, played by the test.
+jest.mock('../platform/paymentBrowser', () => ({
+  paymentBrowser: jest.requireActual('../platform/testing/fakes').fakePaymentBrowser('native'),
+}));
 
-// The web view adapter, swapped: the test plays the pages' starts, finishes and navigations.
-const mockWebView: { props: PaymentWebViewProps | null; mounted: number } = {
-  props: null,
-  mounted: 0,
-};
-jest.mock('../platform/webView', () => {
-  const { createElement, useEffect: useMountEffect } = jest.requireActual('react');
-  const { View: HostView } = jest.requireActual('react-native');
-  return {
-    PaymentWebView: (props: PaymentWebViewProps) => {
-      mockWebView.props = props;
-      useMountEffect(() => {
-        mockWebView.mounted++;
-        return () => {
-          mockWebView.mounted--;
-        };
-      }, []);
-      return createElement(HostView, { testID: props.testID });
-    },
-  };
-});
-
-// ---- PayPal and the backend, as one small HTTP server on 127.0.0.1 ----
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-type Route = 'token' | 'create' | 'execute' | 'status' | 'list';
-interface Answer {
-  status: number;
-  body: string;
-  type?: string;
-}
-
-const EXECUTE_PATH = '/v1/payments/payment/PAYID-1/execute';
-const APPROVAL_PATH = '/checkoutnow?token=EC-1';
-
-function routeOf(method: string, url: string): Route | null {
-  if (method === 'POST' && url.startsWith('/v1/oauth2/token')) return 'token';
-  if (method === 'POST' && url === '/v1/payments/payment') return 'create';
-  if (method === 'POST' && url === EXECUTE_PATH) return 'execute';
-  if (method === 'PUT' && url.startsWith('/api/quotes/getquotes/')) return 'status';
-  if (method === 'GET' && url.startsWith('/api/quotes/getquotes/')) return 'list';
-  return null;
-}
-
-function defaultAnswers(base: string): Record<Route, Answer> {
-  return {
-    token: {
-      status: 200,
-      body: JSON.stringify({ access_token: 'A21AA-token', token_type: 'Bearer' }),
-    },
-    create: {
-      status: 201,
-      body: JSON.stringify({
-        id: 'PAYID-1',
-        links: [
-          { href: base + '/v1/payments/payment/PAYID-1', rel: 'self' },
-          { href: base + APPROVAL_PATH, rel: 'approval_url' },
-          { href: base + EXECUTE_PATH, rel: 'execute' },
-        ],
-      }),
-    },
-    execute: { status: 200, body: JSON.stringify({ id: 'PAYID-1', state: 'approved' }) },
-    status: { status: 200, body: JSON.stringify({ id: '7', orderstatus: 'Payed' }) },
-    list: { status: 200, body: JSON.stringify({ quotes: [], notificationdata: 0 }) },
-  };
-}
-
-async function startFakeServices() {
-  const seen: Seen[] = [];
-  const answers = {} as Record<Route, Answer>;
-  const held = new Map<Route, (() => void)[]>();
-  const holding = new Set<Route>();
-  const waiters: { route: Route; resolve: () => void }[] = [];
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const method = req.method ?? '';
-      const url = req.url ?? '';
-      seen.push({
-        method,
-        url,
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      const route = routeOf(method, url);
-      const answer = () => {
-        const { status, body, type } = route
-          ? answers[route]
-          : { status: 404, body: '{}', type: undefined };
-        res.writeHead(status, { 'content-type': type ?? 'application/json' });
-        res.end(body);
-      };
-      if (route !== null && holding.has(route)) {
-        held.set(route, [...(held.get(route) ?? []), answer]);
-      } else answer();
-      for (const waiter of waiters.splice(0)) {
-        if (waiter.route === route) waiter.resolve();
-        else waiters.push(waiter);
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    base,
-    seen,
-    answers,
-    reset() {
-      seen.length = 0;
-      holding.clear();
-      held.clear();
-      Object.assign(answers, defaultAnswers(base));
-    },
-    calls: (route: Route) => seen.filter((s) => routeOf(s.method, s.url) === route),
-    /** Keeps requests on `route` unanswered until `release`. */
-    hold: (route: Route) => void holding.add(route),
-    release(route: Route) {
-      holding.delete(route);
-      for (const answer of held.get(route) ?? []) answer();
-      held.delete(route);
-    },
-    /** Resolves once a request on `route` has arrived (at once if one already has). */
-    arrived(route: Route): Promise<void> {
-      if (seen.some((s) => routeOf(s.method, s.url) === route)) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ route, resolve }));
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-let services: Awaited<ReturnType<typeof startFakeServices>>;
+const browser = paymentBrowser as unknown as ReturnType<typeof fakePaymentBrowser>;
+const entries = (keyValueStore as unknown as { entries: Map<string, string> }).entries;
+let backend: PaymentBackend;
 let log: jest.SpyInstance;
 
+// A final capture answer is kept for the process: every test pays a quote of its own.
+let next = 500;
+
 beforeAll(async () => {
-  services = await startFakeServices();
-  mockBase = services.base;
+  backend = await startPaymentBackend();
+  mockServerIp = backend.base;
 });
-afterAll(() => services.close());
+afterAll(() => backend.close());
 beforeEach(() => {
-  services.reset();
-  mockWebView.props = null;
+  backend.reset();
+  browser.reset();
+  entries.clear();
   storage.authorization = 'Bearer session.token.sig';
+  storage.user_id = 'A1';
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  // Nothing logged carries the session, PayPal's checkout token or its approval address.
+  const lines = log.mock.calls.map((args) => args.map(String).join(' ')).join('\n');
+  expect(lines).not.toMatch(/session\.token|Bearer|5O190127TN364715T|paypal\.com/);
+  jest.restoreAllMocks();
+});
 
 // ---- The screen over a home, as the customer home opens it ----
 
@@ -209,7 +81,12 @@ function Below({ navigation }: { navigation: Navigation }) {
   return <Text>The home below</Text>;
 }
 
-async function open(id = '7', amount = '25') {
+/** A priced quote of 45 in the quote stream, and the screen opened to pay it. */
+async function open(params?: Partial<RootStackParamList['PaypalPayment']>) {
+  const id = String(next++);
+  backend.state.quotes = [{ id, orderstatus: 'Processing', payment: { amount: 45 } }];
+  await quotesBloc.GetQuotes('Ongoing.Processing.Payed');
+  backend.seen.length = 0;
   SizeConfig.init({ width: 400, height: 800, paddingTop: 24, paddingBottom: 0 });
   await render(
     <SafeAreaProvider>
@@ -223,341 +100,271 @@ async function open(id = '7', amount = '25') {
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  await act(async () => push(handle.current!, 'PaypalPayment', { id, amount }));
-  await screen.findByTestId('paypal-payment');
+  await act(async () => push(handle.current!, 'PaypalPayment', { id, amount: '45', ...params }));
+  return id;
 }
 
-/** Opens the screen and waits for PayPal's approval page to be handed to the web view. */
-async function openToApproval(id = '7') {
-  await open(id);
-  await screen.findByTestId('paypal-webview', { includeHiddenElements: true });
+/** Opens the screen and waits until PayPal's page is open in the browser session. */
+async function openToApproval() {
+  const id = await open();
+  await act(() => browser.whenOpened());
+  return id;
 }
 
 const toasts = () =>
-  (Toast.show as jest.Mock).mock.calls.map(([options]) => ({
-    text: (options as { text1: string }).text1,
-    type: (options as { type: string }).type,
-  }));
+  jest.mocked(Toast.show).mock.calls.map(([options]) => [options.text1, options.type]);
 
-const logged = () => log.mock.calls.map((args) => String(args[0]));
-
-/** Seeds the quote stream with one quote, through a fetch from the fake backend. */
-async function holdQuote(id: string, orderstatus: string) {
-  services.answers.list = {
-    status: 200,
-    body: JSON.stringify({ quotes: [{ id, orderstatus }], notificationdata: 0 }),
-  };
-  await act(() => quotesBloc.GetQuotes('Ongoing.Processing.Payed'));
-  expect(await statusOf(id)).toBe(orderstatus);
-  // The list fetch is not part of the payment's calls.
-  services.seen.length = 0;
-}
-
-/** The quote's status in the quote stream's latest value. */
 function statusOf(id: string): Promise<string | null | undefined> {
   return new Promise((resolve) => {
     const stop = quotesBloc.quotes.listen((envelope) => {
-      // Delivered in a microtask, so `stop` is set by then.
       stop();
       resolve(envelope?.quotes?.find((quote) => quote.id === id)?.orderstatus);
     });
   });
 }
 
-/** Lets the completion, which runs after the screen has closed, finish its calls. */
-async function settle() {
-  for (let i = 0; i < 20; i++) await act(() => new Promise((resolve) => setImmediate(resolve)));
+const kept = async () =>
+  (await pendingPayments('A1')).map(({ quoteid, order }) => `${quoteid}/${order}`);
+
+async function waitClosed() {
+  await waitFor(() => expect(screen.queryByTestId('paypal-payment')).toBeNull());
+  expect(screen.getByText('The home below')).toBeTruthy();
 }
 
-const returnAddress = (query: string) => `https://${PaypalReturnUrl}/?${query}`;
-
 describe('PaypalPayment', () => {
-  it('shows "Please Wait ...." under "Paypal Payment", then asks PayPal for a token and the payment', async () => {
-    services.hold('token');
-    await open('7', '25');
-    expect(screen.getByText('Paypal Payment')).toBeTruthy();
-    expect(screen.getByLabelText('Back')).toBeTruthy();
-    expect(screen.getByTestId('paypal-waiting')).toBeTruthy();
-    expect(screen.getByText('Please Wait ....')).toBeTruthy();
-    expect(screen.queryByTestId('paypal-webview', { includeHiddenElements: true })).toBeNull();
-
-    await services.arrived('token');
-    services.release('token');
-    await screen.findByTestId('paypal-webview', { includeHiddenElements: true });
-
-    const [token] = services.calls('token');
-    expect(token.url).toBe('/v1/oauth2/token?grant_type=client_credentials');
-    expect(token.headers.authorization).toMatch(/^Basic /);
-    const [create] = services.calls('create');
-    expect(create.headers.authorization).toBe('Bearer A21AA-token');
-    // The order for "25", as its JSON text: the keys in their order.
-    expect(create.body).toBe(
-      JSON.stringify({
-        intent: 'sale',
-        payer: { payment_method: 'paypal' },
-        transactions: [
-          {
-            amount: { total: '25', currency: 'USD', details: { subtotal: '25' } },
-            description: 'The payment transaction description.',
-            payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
-            item_list: { items: [{ name: ' ', quantity: 1, price: '25', currency: 'USD' }] },
-          },
-        ],
-        note_to_payer: 'Contact us for any questions on your order.',
-        redirect_urls: { return_url: PaypalReturnUrl, cancel_url: PaypalCancelUrl },
-      }),
-    );
-    expect(mockWebView.props?.source).toEqual({ uri: services.base + APPROVAL_PATH });
-    expect(logged()).toContain('res is called');
-    expect(logged()).toContain('The checkout url is null');
-    // The whole checkout address carries its token: only development builds log it whole.
-    expect(logged()).toContain('The checkout url is ' + services.base + APPROVAL_PATH);
-  });
-
-  it('opens with the focus on its title; the waiting page is one named progress bar', async () => {
-    services.hold('token');
+  it('shows "Please Wait ...." under "Paypal Payment", the focus on its title', async () => {
+    backend.hold('orders');
     const focused = recordFocus();
     await open();
     expect(screen.getByRole('header', { name: 'Paypal Payment' })).toBeTruthy();
     expect(focused).toEqual(['Paypal Payment']);
     expect(screen.getAllByRole('button', { name: 'Back' })).toHaveLength(1);
+    expect(screen.getByTestId('paypal-waiting')).toBeTruthy();
+    // The waiting block is one named progress bar.
     expect(screen.getAllByRole('progressbar').map((bar) => bar.props.accessibilityLabel)).toEqual([
       'Please Wait ....',
     ]);
-    await services.arrived('token');
-    services.release('token');
+    await backend.arrived('orders');
+    backend.release('orders');
   });
 
-  it('shows the loading layer over the web view from each page start to its finish', async () => {
-    await openToApproval();
-    expect(screen.getByTestId('paypal-loading-layer')).toBeTruthy();
-    expect(screen.getByText('Please Wait ....')).toBeTruthy();
+  it('creates the order, keeps the pending payment, opens PayPal, and on the return captures and tells', async () => {
+    const id = await open();
+    await act(() => browser.whenOpened());
+    expect(browser.opened).toEqual([APPROVAL_URL]);
+    const [order] = backend.requests('orders');
+    expect(order.body).toEqual({ quoteid: id, platform: 'native' });
+    expect(order.headers.authorization).toBe('Bearer session.token.sig');
+    // Kept before the payer is sent to PayPal, so a lost answer is asked again.
+    expect(await kept()).toEqual([`${id}/7`]);
+    expect(backend.requests('capture')).toHaveLength(0);
 
-    // Covered, the web view is hidden from assistive technology too.
-    expect(screen.queryByTestId('paypal-webview')).toBeNull();
-
-    await act(async () => mockWebView.props!.onLoadEnd!());
-    expect(screen.queryByTestId('paypal-loading-layer')).toBeNull();
-    expect(screen.queryByText('Please Wait ....')).toBeNull();
-    expect(screen.getByTestId('paypal-webview')).toBeTruthy();
-
-    await act(async () => mockWebView.props!.onLoadStart!());
-    expect(screen.getByTestId('paypal-loading-layer')).toBeTruthy();
-    await act(async () => mockWebView.props!.onLoadEnd!());
-    expect(screen.queryByTestId('paypal-loading-layer')).toBeNull();
-    // Hidden, never unmounted: the same web view the whole time.
-    expect(mockWebView.mounted).toBe(1);
-  });
-
-  it.each([
-    [
-      'the return address with PayerID',
-      () => returnAddress('paymentId=PAYID-1&token=EC-1&PayerID=PAYER123'),
-      { closes: true, executes: 'PAYER123' },
-    ],
-    [
-      'a PayPal page that only names the return address in its query',
-      () => `${mockBase}/webapps/hermes?next=${PaypalReturnUrl}&PayerID=PAYER%2B9`,
-      { closes: true, executes: 'PAYER+9' },
-    ],
-    [
-      'the return address without PayerID',
-      () => returnAddress('paymentId=PAYID-1&token=EC-1'),
-      { closes: true, executes: null },
-    ],
-    [
-      'the cancel address',
-      () => `https://${PaypalCancelUrl}/?token=EC-1`,
-      { closes: true, executes: null },
-    ],
-    [
-      'another PayPal page',
-      () => `${mockBase}/checkoutnow/review?token=EC-1`,
-      { closes: false, executes: null },
-    ],
-  ])('on a navigation to %s', async (_label, url, expected) => {
-    await openToApproval();
-    let allowed: boolean | undefined;
-    await act(async () => {
-      allowed = mockWebView.props!.onShouldStartLoadWithRequest(url());
-    });
-    expect(allowed).toBe(true);
-    await settle();
-
-    const executions = services.calls('execute');
-    if (expected.executes === null) {
-      expect(executions).toHaveLength(0);
-      expect(services.calls('status')).toHaveLength(0);
-    } else {
-      expect(executions).toHaveLength(1);
-      expect(JSON.parse(executions[0].body)).toEqual({ payer_id: expected.executes });
-      expect(executions[0].headers.authorization).toBe('Bearer A21AA-token');
-    }
-    if (expected.closes) {
-      expect(screen.queryByTestId('paypal-payment')).toBeNull();
-      expect(screen.getByText('The home below')).toBeTruthy();
-    } else {
-      expect(screen.getByTestId('paypal-payment')).toBeTruthy();
-    }
-  });
-
-  it('completes in order: execute, then "Payed" with the payment id, then the stream and the toast', async () => {
-    await holdQuote('7', 'Processing');
-    await openToApproval('7');
-    services.hold('status');
-    await act(async () => {
-      mockWebView.props!.onShouldStartLoadWithRequest(returnAddress('PayerID=PAYER123'));
-    });
-    await services.arrived('status');
-    // Kept before the status change is sent, so a lost answer leaves it to be sent again.
-    expect(await pendingPayments()).toEqual([{ quoteid: '7', paymentid: 'PAYID-1' }]);
-    expect(await statusOf('7')).toBe('Processing');
-    services.release('status');
-    await settle();
-
-    const order = services.seen.map((s) => routeOf(s.method, s.url));
-    expect(order).toEqual(['token', 'create', 'execute', 'status']);
-    const [status] = services.calls('status');
-    expect(status.url).toBe('/api/quotes/getquotes/?quoteid=7&status=Payed&paymentid=PAYID-1');
-    expect(status.headers.authorization).toBe('Bearer session.token.sig');
-    expect(await statusOf('7')).toBe('Payed');
-    expect(toasts()).toEqual([{ text: PAYMENT_COMPLETED, type: 'red' }]);
-    expect(await pendingPayments()).toEqual([]);
-  });
-
-  it('pops the screen once when the return is reported twice, and pays once', async () => {
-    await openToApproval();
-    await act(async () => {
-      mockWebView.props!.onShouldStartLoadWithRequest(returnAddress('PayerID=P1'));
-      mockWebView.props!.onShouldStartLoadWithRequest(returnAddress('PayerID=P1'));
-    });
-    await settle();
-    expect(services.calls('execute')).toHaveLength(1);
-    expect(screen.getByText('The home below')).toBeTruthy();
-  });
-
-  it.each([
-    ['a 400 refusal', { status: 400, body: JSON.stringify({ name: 'INVALID_PAYER_ID' }) }],
-    ['a body that is not JSON', { status: 500, body: '<html>down</html>', type: 'text/html' }],
-  ])('a refused execution (%s) records nothing and says nothing', async (_label, answer) => {
-    await holdQuote('7', 'Processing');
-    services.answers.execute = answer;
-    await openToApproval('7');
-    await act(async () => {
-      mockWebView.props!.onShouldStartLoadWithRequest(returnAddress('PayerID=PAYER123'));
-    });
-    await settle();
-    expect(services.calls('execute')).toHaveLength(1);
-    expect(services.calls('status')).toHaveLength(0);
-    expect(await statusOf('7')).toBe('Processing');
+    backend.hold('capture');
+    await act(async () => browser.finish({ outcome: 'return', quoteid: id, order: '7' }));
+    await backend.arrived('capture');
+    // "Please Wait ...." while the backend captures.
+    expect(screen.getByTestId('paypal-waiting')).toBeTruthy();
     expect(toasts()).toEqual([]);
-    expect(await pendingPayments()).toEqual([]);
+    backend.release('capture');
+    await waitClosed();
+
+    expect(backend.seen.map((request) => request.route)).toEqual(['orders', 'capture']);
+    expect(backend.captures()).toEqual([`${id}/7`]);
+    expect(toasts()).toEqual([[PAYMENT_COMPLETED, 'red']]);
+    expect(await statusOf(id)).toBe('Payed');
+    expect(await kept()).toEqual([]);
   });
 
-  it.each([
-    ['a refusal', { status: 402, body: JSON.stringify({ status: 402 }) }],
-    ['a server failure', { status: 500, body: '{}' }],
+  it('cancelled at PayPal: forgets the pending payment and closes; the quote stays as it was', async () => {
+    const id = await openToApproval();
+    await act(async () => browser.finish({ outcome: 'cancel', quoteid: id, order: '7' }));
+    await waitClosed();
+    expect(backend.requests('capture')).toHaveLength(0);
+    expect(await kept()).toEqual([]);
+    expect(await statusOf(id)).toBe('Processing');
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each<[string, Canned, string[][], string[]]>([
+    ['not approved: nothing is said', { status: 200, body: { state: 'not_approved' } }, [], []],
+    [
+      'approved before closing: the payment is told',
+      { status: 200, body: { state: 'paid', already: false } },
+      [[PAYMENT_COMPLETED, 'red']],
+      [],
+    ],
   ])(
-    'paid but not recorded (%s): says so in red, keeps the quote and the pending payment',
-    async (_label, answer) => {
-      await holdQuote('7', 'Processing');
-      services.answers.status = answer;
-      await openToApproval('7');
-      await act(async () => {
-        mockWebView.props!.onShouldStartLoadWithRequest(returnAddress('PayerID=PAYER123'));
-      });
-      await settle();
-      expect(services.calls('status')).toHaveLength(1);
-      expect(await statusOf('7')).toBe('Processing');
-      expect(toasts()).toEqual([{ text: PAYMENT_NOT_RECORDED, type: 'red' }]);
-      expect(await pendingPayments()).toEqual([{ quoteid: '7', paymentid: 'PAYID-1' }]);
+    'a browser closed without a return asks the capture once; %s',
+    async (_l, answer, said, left) => {
+      const id = await openToApproval();
+      backend.state.capture[id] = answer;
+      await act(async () => browser.finish({ outcome: 'dismiss' }));
+      await waitClosed();
+      expect(backend.captures()).toEqual([`${id}/7`]);
+      expect(toasts()).toEqual(said);
+      expect(await kept()).toEqual(left);
     },
   );
 
-  it.each([
+  it('a return for another order than this one is only asked about, never taken as cancelled', async () => {
+    const id = await openToApproval();
+    await act(async () => browser.finish({ outcome: 'cancel', quoteid: id, order: '99' }));
+    await waitClosed();
+    expect(backend.captures()).toEqual([`${id}/7`]);
+  });
+
+  it.each<[string, Canned, string, boolean]>([
     [
-      'PayPal refuses the payment',
+      'refused for good',
       {
-        status: 400,
-        body: JSON.stringify({
-          name: 'VALIDATION_ERROR',
-          message: 'Invalid request - see details',
-        }),
+        status: 409,
+        body: { state: 'refused', message: 'Nothing was charged: the quote was cancelled.' },
       },
-      'Exception: Invalid request - see details',
+      'Nothing was charged: the quote was cancelled. Reference: order 7.',
+      false,
     ],
-    ['no token is given', null, 'Exception: No PayPal access token'],
+    [
+      'declined',
+      {
+        status: 402,
+        body: {
+          state: 'declined',
+          message: 'PayPal declined the payment method; nothing was charged. Try another card.',
+        },
+      },
+      'PayPal declined the payment method; nothing was charged. Try another card. Reference: order 7.',
+      false,
+    ],
+    ['not known', { status: 503, body: {} }, NOT_CONFIRMED_YET, true],
+  ])('a capture %s: says so in red over the home', async (_label, answer, text, keptIt) => {
+    const id = await openToApproval();
+    backend.state.capture[id] = answer;
+    await act(async () => browser.finish({ outcome: 'return', quoteid: id, order: '7' }));
+    await waitClosed();
+    expect(toasts()).toEqual([[text, 'red']]);
+    expect(await statusOf(id)).toBe('Processing');
+    expect(await kept()).toEqual(keptIt ? [`${id}/7`] : []);
+  });
+
+  it('a price that changed since the confirmation: nothing goes ahead, and it says so', async () => {
+    backend.state.order = {
+      status: 200,
+      body: { order: '7', approvalurl: APPROVAL_URL, amount: 80 },
+    };
+    const id = await open();
+    await waitClosed();
+    expect(toasts()).toEqual([['The price of this quote is now $80. Nothing was charged.', 'red']]);
+    expect(browser.opened).toEqual([]);
+    expect(await kept()).toEqual([]);
+    // The list is fetched again, so the card shows the price asked now.
+    await backend.arrived('list');
+    expect(await statusOf(id)).toBe('Processing');
+  });
+
+  it.each<[string, Canned, string]>([
+    [
+      'a quote that cannot be paid',
+      {
+        status: 409,
+        body: {
+          statusCode: 409,
+          error: 'Conflict',
+          message: 'A payment of this quote is being confirmed.',
+        },
+      },
+      'A payment of this quote is being confirmed.',
+    ],
+    [
+      'PayPal out of reach',
+      {
+        status: 502,
+        body: { message: 'PayPal could not be reached; nothing was charged. Try again later.' },
+      },
+      'PayPal could not be reached; nothing was charged. Try again later.',
+    ],
+    ['no answer at all', 'drop', START_FAILED],
   ])(
-    'when %s: the snack bar for 10 s with "Close", the waiting page stays',
-    async (_l, create, text) => {
-      if (create === null) services.answers.token = { status: 401, body: '{}' };
-      else services.answers.create = create;
+    'when the backend refuses (%s): the snack bar for 10 s with "Close"',
+    async (_l, answer, text) => {
+      backend.state.order = answer;
       await open();
       expect(await screen.findByText(text)).toBeTruthy();
       expect(screen.getByTestId('paypal-snackbar')).toBeTruthy();
       expect(screen.getByTestId('paypal-waiting')).toBeTruthy();
-      expect(logged().some((line) => line.startsWith('exception: '))).toBe(true);
       expect(SNACKBAR_DURATION_MS).toBe(10_000);
+      expect(browser.opened).toEqual([]);
+      expect(await kept()).toEqual([]);
 
       await fireEvent.press(screen.getByText('Close'));
       expect(screen.queryByTestId('paypal-snackbar')).toBeNull();
-      expect(screen.queryByText(text)).toBeNull();
       // Only dismissed: the screen stays open.
       expect(screen.getByTestId('paypal-payment')).toBeTruthy();
     },
   );
 
-  it('a creation answer without links leaves the waiting page, without a message', async () => {
-    services.answers.create = { status: 201, body: JSON.stringify({ id: 'PAYID-1', links: [] }) };
-    await open();
-    await services.arrived('create');
-    await settle();
-    expect(screen.getByTestId('paypal-waiting')).toBeTruthy();
-    expect(screen.queryByTestId('paypal-webview', { includeHiddenElements: true })).toBeNull();
-    expect(screen.queryByTestId('paypal-snackbar')).toBeNull();
+  it('a browser that cannot open: the snack bar, and the pending payment forgotten', async () => {
+    await openToApproval();
+    await act(async () => browser.failOpen(new Error('WebBrowser is already open')));
+    expect(await screen.findByText(BROWSER_FAILED)).toBeTruthy();
+    expect(await kept()).toEqual([]);
+    expect(backend.requests('capture')).toHaveLength(0);
   });
 
-  it('the back arrow during the set-up closes at once; the late set-up creates no payment', async () => {
-    services.hold('token');
+  it('the back arrow while the order is created closes at once; the late order opens nothing', async () => {
+    backend.hold('orders');
     await open();
-    await services.arrived('token');
+    await backend.arrived('orders');
     await fireEvent.press(screen.getByLabelText('Back'));
-    expect(screen.queryByTestId('paypal-payment')).toBeNull();
+    await waitClosed();
+
+    backend.release('orders');
+    await waitFor(() => expect(log).toHaveBeenCalledWith('the response is 200'));
+    await act(async () => new Promise((resolve) => setImmediate(resolve)));
+    expect(browser.opened).toEqual([]);
+    expect(await kept()).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('the back arrow while the payment is captured closes at once; the outcome is told over the home', async () => {
+    const id = await openToApproval();
+    backend.hold('capture');
+    await act(async () => browser.finish({ outcome: 'return', quoteid: id, order: '7' }));
+    await backend.arrived('capture');
+    const back = screen.getByLabelText('Back');
+    await fireEvent.press(back);
+    await fireEvent.press(back);
+    await waitClosed();
+    backend.release('capture');
+    await waitFor(() => expect(toasts()).toEqual([[PAYMENT_COMPLETED, 'red']]));
+    // Pressed twice, it popped once: the home is still there.
     expect(screen.getByText('The home below')).toBeTruthy();
-    log.mockClear();
-
-    services.release('token');
-    await settle();
-    expect(services.calls('create')).toHaveLength(0);
-    expect(logged().filter((line) => line.startsWith('The checkout url is'))).toEqual([]);
-  });
-
-  it('a payment created after the user has left touches nothing', async () => {
-    services.hold('create');
-    await open();
-    await services.arrived('create');
-    await fireEvent.press(screen.getByLabelText('Back'));
-    log.mockClear();
-
-    services.release('create');
-    await settle();
-    expect(logged()).not.toContain('res is called');
-    expect(logged().filter((line) => line.startsWith('The checkout url is'))).toEqual([]);
-    expect(screen.queryByTestId('paypal-webview', { includeHiddenElements: true })).toBeNull();
   });
 });
 
-describe('queryParameter', () => {
-  it.each([
-    ['https://r.example/?PayerID=ABC', 'ABC'],
-    ['https://r.example/?paymentId=P&token=T&PayerID=ABC#frag', 'ABC'],
-    ['https://r.example/?PayerID=A%2BB&x=1', 'A+B'],
-    ['https://r.example/?payerid=ABC', null],
-    ['https://r.example/?PayerIDX=ABC', null],
-    ['https://r.example/#?PayerID=ABC', null],
-    ['https://r.example/?PayerID', ''],
-    ['https://r.example/', null],
-  ])('%s gives %p', (url, expected) => {
-    expect(queryParameter(url, 'PayerID')).toBe(expected);
+describe('PaypalPayment, back from PayPal on the web', () => {
+  it('captures the order it came back for, then closes and tells', async () => {
+    backend.hold('capture');
+    const id = String(next);
+    await rememberPendingPayment('A1', id, '7');
+    await open({ amount: '', order: '7', outcome: 'return' });
+    await backend.arrived('capture');
+    expect(screen.getByTestId('paypal-waiting')).toBeTruthy();
+    backend.release('capture');
+    await waitClosed();
+    expect(backend.requests('orders')).toHaveLength(0);
+    expect(backend.captures()).toEqual([`${id}/7`]);
+    expect(toasts()).toEqual([[PAYMENT_COMPLETED, 'red']]);
+    expect(await statusOf(id)).toBe('Payed');
+    expect(await kept()).toEqual([]);
+  });
+
+  it('a cancel forgets the pending payment and closes, asking nothing', async () => {
+    const id = String(next);
+    await rememberPendingPayment('A1', id, '7');
+    await open({ amount: '', order: '7', outcome: 'cancel' });
+    await waitClosed();
+    expect(backend.seen).toEqual([]);
+    expect(await kept()).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 });

@@ -4,223 +4,167 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Snackbar } from 'react-native-paper';
 
 import { quotesBloc } from '../Bloc/QuotesBloc';
-import { MarkedAsCompleted } from '../NetworkProvider/MarkedAsCompleted';
-import { PaymentWebView } from '../platform/webView';
+import { paymentBrowser } from '../platform/paymentBrowser';
+import type { BrowserResult } from '../platform/paymentBrowser.types';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { pop, type RootStackParamList } from '../ui/navigation';
 import { AppBarTitle, BackAction } from '../ui/PostCard';
 import { colors, fonts } from '../ui/theme';
 import { showToast } from '../ui/toast';
 import { useFocusOnOpen } from '../ui/useFocusOnOpen';
-import { PaypalCancelUrl, PaypalReturnUrl, ServerIp } from '../Utilities/key';
-import { errorText, isDevBuild } from '../Utilities/logging';
-import { CURRENCY, getOrderParams } from './order';
-import {
-  forgetPendingPayment,
-  PAYMENT_NOT_RECORDED,
-  rememberPendingPayment,
-} from './pendingPayment';
-import { PaypalError, PaypalServices } from './PaypalService';
+import { errorText } from '../Utilities/logging';
+import { currentAccount } from './pendingPayment';
+import { confirmPayment, endAttempt, startAttempt } from './paymentOutcome';
+import { PaypalServices } from './PaypalService';
 
 type Props = StackScreenProps<RootStackParamList, 'PaypalPayment'>;
 
-export const PAYMENT_COMPLETED = 'Congratulation !!! Payment Completed .';
 export const SNACKBAR_DURATION_MS = 10_000;
 
-/** The value of one query parameter of an address, decoded; null when it is not there. */
-export function queryParameter(url: string, name: string): string | null {
-  const hash = url.indexOf('#');
-  const address = hash === -1 ? url : url.slice(0, hash);
-  const start = address.indexOf('?');
-  if (start === -1) return null;
-  const query = address.slice(start + 1);
-  for (const pair of query.split('&')) {
-    const equals = pair.indexOf('=');
-    const key = equals === -1 ? pair : pair.slice(0, equals);
-    if (decodeQueryPart(key) !== name) continue;
-    return equals === -1 ? '' : decodeQueryPart(pair.slice(equals + 1));
-  }
-  return null;
+/** Said when the backend could not be asked to start the payment at all. */
+export const START_FAILED =
+  'The payment could not be started. Nothing was charged. Please try again later.';
+/** Said when the system could not show PayPal's page. */
+export const BROWSER_FAILED = 'The PayPal page could not be opened. Nothing was charged.';
+
+/** The backend charges another price than the customer confirmed: nothing goes ahead. */
+export function priceChangedText(amount: number): string {
+  return `The price of this quote is now $${amount}. Nothing was charged.`;
 }
 
-function decodeQueryPart(text: string): string {
-  const spaced = text.replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(spaced);
-  } catch {
-    return spaced;
-  }
-}
-
-/** What the snack bar says about a failed set-up. */
-export function setupFailureText(error: unknown): string {
-  if (error instanceof PaypalError) return 'Exception: ' + error.message;
-  // A parse error may quote PayPal's answer: it is named, not shown.
-  if (error instanceof SyntaxError) return 'FormatException: ' + errorText(error);
-  return 'Exception: ' + (error instanceof Error ? error.message : String(error));
-}
-
-/** The checkout address for a log line: its query holds the checkout token, so only in development. */
-function loggable(checkoutUrl: string | null): string {
-  if (checkoutUrl === null || isDevBuild()) return String(checkoutUrl);
-  const query = checkoutUrl.indexOf('?');
-  return query === -1 ? checkoutUrl : checkoutUrl.slice(0, query) + '?…';
-}
-
-interface Completion {
-  quoteid: string;
-  executeUrl: string;
-  payerId: string;
-  accessToken: string;
+/** What a payment flow may do to its screen; nothing, once the screen has gone. */
+export interface PaymentScreen {
+  isOpen(): boolean;
+  /** Pops the screen once, if it is still open. */
+  close(): void;
+  /** The snack bar with `text`; the screen stays on its waiting page. */
+  fail(text: string): void;
 }
 
 /**
- * Executes the approved payment and records it. The screen has closed by then, so this refers
- * only to what it was started with. The executed payment is kept as pending until the backend
- * accepts its status change: money taken is never left unrecorded because one request failed.
+ * The payment of one priced quote: the backend opens the order, the pending entry is kept,
+ * the payer approves at PayPal, the backend captures. Whatever comes back after the screen
+ * has closed opens nothing; an answer about money is still applied and told.
  */
-export async function completePayment(
-  paypal: PaypalServices,
-  { quoteid, executeUrl, payerId, accessToken }: Completion,
-): Promise<void> {
-  let paymentid: string | null;
+export async function pay(screen: PaymentScreen, quoteid: string, confirmed: string) {
+  let created;
   try {
-    paymentid = await paypal.executePayment(executeUrl, payerId, accessToken);
+    created = await new PaypalServices().createOrder(quoteid, paymentBrowser.platform);
   } catch (error) {
-    console.log('Executing the payment failed: ' + errorText(error));
+    console.log('exception: ' + errorText(error));
+    if (screen.isOpen()) screen.fail(START_FAILED);
     return;
   }
-  // PayPal refused: nothing was paid, so nothing is recorded and nothing is shown.
-  if (paymentid === null || paymentid === '') return;
+  if (!screen.isOpen()) return;
+  if (created.kind === 'refused') {
+    console.log('exception: the backend refused the order (status ' + created.status + ')');
+    screen.fail(created.message);
+    return;
+  }
+  console.log('res is called');
+  const { order, approvalurl, amount } = created;
+  if (String(amount) !== confirmed) {
+    screen.close();
+    showToast(priceChangedText(amount), 'red');
+    // The card still shows the old price: fetch the list again.
+    void quotesBloc.refresh();
+    return;
+  }
 
-  try {
-    await rememberPendingPayment(quoteid, paymentid);
-  } catch (error) {
-    console.log('Keeping the pending payment failed: ' + errorText(error));
-  }
-  let status: number;
-  try {
-    status = await new MarkedAsCompleted(ServerIp + '/api/quotes/getquotes/').markcommpleteStatus(
-      quoteid,
-      'Payed',
-      paymentid,
-    );
-  } catch (error) {
-    console.log('Recording the payment failed: ' + errorText(error));
-    status = 0;
-  }
-  if (status !== 200) {
-    // Paid but not recorded: the quote stays as it was here, and the pending payment is sent
-    // again when the customer home next starts.
-    showToast(PAYMENT_NOT_RECORDED, 'red');
+  const account = currentAccount();
+  await startAttempt(account, quoteid, order);
+  if (!screen.isOpen()) {
+    await endAttempt(account, quoteid, order);
     return;
   }
+  let back: BrowserResult;
   try {
-    await forgetPendingPayment(quoteid);
+    back = await paymentBrowser.open(approvalurl);
   } catch (error) {
-    console.log('Forgetting the pending payment failed: ' + errorText(error));
+    console.log('The PayPal page could not be opened: ' + errorText(error));
+    await endAttempt(account, quoteid, order);
+    if (screen.isOpen()) screen.fail(BROWSER_FAILED);
+    return;
   }
-  quotesBloc.UpdateQuotesOrderStatus(quoteid, 'Payed');
-  showToast(PAYMENT_COMPLETED, 'red');
+  const ours = back.quoteid === quoteid && back.order === order;
+  if (back.outcome === 'cancel' && ours) {
+    await endAttempt(account, quoteid, order);
+    screen.close();
+    return;
+  }
+  // Returned, or closed some other way (the payer may have approved first): asked once.
+  const settled = await confirmPayment(account, quoteid, order);
+  screen.close();
+  settled.announce();
 }
 
-/** The PayPal payment of one priced quote: set-up, PayPal's approval pages, then completion. */
-export function PaypalPayment({ navigation, route }: Props) {
-  const { id, amount } = route.params;
-  const [paypal] = useState(() => new PaypalServices());
-  const [checkoutUrl, setCheckoutUrl] = useState<string | null>(null);
-  const [layer, setLayer] = useState<0 | 1>(1);
-  const [failure, setFailure] = useState<string | null>(null);
-  const payment = useRef({ executeUrl: '', accessToken: '' });
-  // Set once the screen has closed itself, so a second redirect neither pops nor pays again.
-  const closed = useRef(false);
-  const title = useFocusOnOpen<Text>();
+/** The web app came back from PayPal for this order: its outcome, then the home. */
+export async function finishReturn(
+  screen: PaymentScreen,
+  quoteid: string,
+  order: string,
+  outcome: 'return' | 'cancel',
+) {
+  const account = currentAccount();
+  if (outcome === 'cancel') {
+    await endAttempt(account, quoteid, order);
+    screen.close();
+    return;
+  }
+  const settled = await confirmPayment(account, quoteid, order);
+  screen.close();
+  settled.announce();
+}
 
-  console.log('The checkout url is ' + loggable(checkoutUrl));
+/** The PayPal payment of one priced quote, or the end of one the web app came back from. */
+export function PaypalPayment({ navigation, route }: Props) {
+  const { id, amount, order, outcome } = route.params;
+  const [failure, setFailure] = useState<string | null>(null);
+  const title = useFocusOnOpen<Text>();
+  // The back arrow closes through the flow's own handle, so a second press pops nothing more.
+  const closeScreen = useRef<() => void>(() => pop(navigation));
 
   useEffect(() => {
-    // Cleared when the screen goes: a set-up finishing later must not touch it.
-    let live = true;
-    const timer = setTimeout(async () => {
-      try {
-        const accessToken = await paypal.getAccessToken();
-        if (!live) return;
-        const order = getOrderParams(amount, PaypalReturnUrl, PaypalCancelUrl, CURRENCY);
-        const created = await paypal.createPaypalPayment(order, accessToken);
-        if (!live || created === null) return;
-        console.log('res is called');
-        payment.current = { executeUrl: created.executeUrl, accessToken: accessToken ?? '' };
-        // Without an approval address there is no page to show: the waiting page stays.
-        if (created.approvalUrl !== '') setCheckoutUrl(created.approvalUrl);
-      } catch (error) {
-        console.log('exception: ' + errorText(error));
-        if (live) setFailure(setupFailureText(error));
+    // Cleared as soon as the screen starts to go (back arrow, system back, the flow itself):
+    // it stays mounted while it slides away, and nothing may touch it by then.
+    let open = true;
+    const leaving = navigation.addListener('beforeRemove', () => {
+      open = false;
+    });
+    const screen: PaymentScreen = {
+      isOpen: () => open,
+      close: () => {
+        if (!open) return;
+        open = false;
+        pop(navigation);
+      },
+      fail: (text) => {
+        if (open) setFailure(text);
+      },
+    };
+    closeScreen.current = screen.close;
+    // On a later turn, as the screen has been drawn.
+    const timer = setTimeout(() => {
+      if (order !== undefined && outcome !== undefined) {
+        void finishReturn(screen, id, order, outcome);
+      } else {
+        void pay(screen, id, amount);
       }
     }, 0);
-    // Leaving (the back arrow, the system back action, a redirect) ends it at once: the page
-    // stays mounted while it slides away.
-    const leaving = navigation.addListener('beforeRemove', () => {
-      live = false;
-    });
     return () => {
-      live = false;
+      open = false;
       clearTimeout(timer);
       leaving();
     };
-  }, [paypal, amount, navigation]);
-
-  const close = () => {
-    if (closed.current) return;
-    closed.current = true;
-    pop(navigation);
-  };
-
-  const shouldStartLoad = (url: string): boolean => {
-    if (closed.current) return true;
-    if (url.includes(PaypalReturnUrl)) {
-      const payerId = queryParameter(url, 'PayerID');
-      if (payerId !== null && payerId !== '') {
-        void completePayment(paypal, {
-          quoteid: id,
-          executeUrl: payment.current.executeUrl,
-          payerId,
-          accessToken: payment.current.accessToken,
-        });
-      }
-      close();
-    } else if (url.includes(PaypalCancelUrl)) {
-      close();
-    }
-    return true;
-  };
+  }, [navigation, id, amount, order, outcome]);
 
   return (
     <View style={styles.fill} testID="paypal-payment">
       <Appbar.Header style={styles.appBar}>
-        <BackAction onPress={close} testID="paypal-back" />
+        <BackAction onPress={() => closeScreen.current()} testID="paypal-back" />
         <AppBarTitle title="Paypal Payment" titleRef={title} />
       </Appbar.Header>
-      {checkoutUrl === null ? (
-        <Waiting testID="paypal-waiting" />
-      ) : (
-        <View style={styles.fill}>
-          <View
-            style={StyleSheet.absoluteFill}
-            aria-hidden={layer === 1}
-            importantForAccessibility={layer === 1 ? 'no-hide-descendants' : 'auto'}
-          >
-            <PaymentWebView
-              testID="paypal-webview"
-              style={styles.fill}
-              source={{ uri: checkoutUrl }}
-              onShouldStartLoadWithRequest={shouldStartLoad}
-              onLoadStart={() => setLayer(1)}
-              onLoadEnd={() => setLayer(0)}
-            />
-          </View>
-          {layer === 1 && <Waiting testID="paypal-loading-layer" cover />}
-        </View>
-      )}
+      <Waiting testID="paypal-waiting" />
       {failure !== null && (
         <View style={styles.snackbarHost} pointerEvents="box-none" testID="paypal-snackbar">
           <Snackbar
@@ -238,11 +182,11 @@ export function PaypalPayment({ navigation, route }: Props) {
 }
 
 /** A progress indicator, a gap and "Please Wait ....", in the middle of the page. */
-function Waiting({ testID, cover = false }: { testID: string; cover?: boolean }) {
+function Waiting({ testID }: { testID: string }) {
   const block = SizeConfig.blockSizeHorizontal;
   return (
     <View
-      style={[styles.centre, cover && StyleSheet.absoluteFill]}
+      style={styles.centre}
       testID={testID}
       accessible
       accessibilityRole="progressbar"

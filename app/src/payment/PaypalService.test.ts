@@ -1,298 +1,254 @@
-import { JsonTypeError } from '../model/json';
 import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
-import { PaypalBaseUrl, PaypalClientId, PaypalSecret } from '../Utilities/key';
-import { getOrderParams } from './order';
-import { basicAuthorization, PaypalError, PaypalServices } from './PaypalService';
+import { REQUEST_TIMEOUT_MS } from '../NetworkProvider/http';
+import { storage } from '../storage/localstorage';
+import {
+  ORDER_REFUSED,
+  PAYMENT_HELD,
+  PaypalServices,
+  SESSION_ENDED,
+  type CaptureResult,
+} from './PaypalService';
+
+let mockServerIp = '';
+jest.mock('../Utilities/key', () =>
+  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
+    get: () => mockServerIp,
+  }),
+);
 
 let server: LoopbackServer;
 let log: jest.SpyInstance;
-const ID = 'AcL1ent_Id_é';
-const SECRET = 'S3cretValue9';
-const TOKEN = 'A21AAtok3n';
-const paypal = () => new PaypalServices(server.base, ID, SECRET);
+const logged = () => log.mock.calls.map((args) => args.map(String).join(' ')).join('\n');
+
+const APPROVAL = 'https://www.sandbox.paypal.com/checkoutnow?token=5O190127TN364715T';
 const json = (status: number, body: unknown) => ({
   status,
-  headers: { 'content-type': 'application/json' },
+  headers: { 'content-type': 'application/json; charset=utf-8' },
   body: JSON.stringify(body),
 });
-const HTML = {
-  status: 400,
-  headers: { 'content-type': 'text/html' },
-  body: '<html><body>Bad Request</body></html>',
-};
-
-const realDev = __DEV__;
-const setDev = (dev: boolean) => ((globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev);
 
 beforeAll(async () => {
   server = await startLoopbackServer();
+  mockServerIp = server.base;
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  storage.authorization = 'Bearer sess.ion.sig';
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  // Nothing the client logs may carry the session, PayPal's checkout token or its address.
+  expect(logged()).not.toMatch(/sess\.ion|Bearer|5O190127TN364715T|paypal\.com/);
   jest.restoreAllMocks();
-  setDev(realDev);
 });
 
-it('takes its three settings from the build settings by default', () => {
-  const client = new PaypalServices();
-  expect(client.baseUrl).toBe(PaypalBaseUrl);
-  expect(PaypalBaseUrl).toBe('http://localhost:8082');
-  expect([PaypalClientId, PaypalSecret]).toEqual(['local-paypal-client', 'local-paypal-secret']);
-});
-
-describe('basicAuthorization', () => {
-  it.each([
-    ['Aladdin', 'open sesame', 'Basic QWxhZGRpbjpvcGVuIHNlc2FtZQ=='],
-    // Latin-1: "é" is the one byte 0xE9, not UTF-8's two.
-    ['é', 'x', 'Basic 6Tp4'],
-  ])('%j and %j give %s', (user, password, header) => {
-    expect(basicAuthorization(user, password)).toBe(header);
-  });
-
-  it('refuses text beyond Latin-1', () => {
-    expect(() => basicAuthorization('id€', 'x')).toThrow('Latin-1');
-  });
-});
-
-describe('getAccessToken', () => {
-  it('POSTs the client credentials with basic authentication of the Latin-1 id and secret', async () => {
-    server.reply(json(200, { access_token: TOKEN, token_type: 'Bearer' }));
-    await expect(paypal().getAccessToken()).resolves.toBe(TOKEN);
-    expect(server.last).toMatchObject({
-      method: 'POST',
-      url: '/v1/oauth2/token?grant_type=client_credentials',
+describe('createOrder', () => {
+  it("asks for the quote's order with the session and gives the order, its page and price", async () => {
+    server.reply(json(200, { order: '7', approvalurl: APPROVAL, amount: 45 }));
+    await expect(new PaypalServices().createOrder('12', 'web')).resolves.toEqual({
+      kind: 'created',
+      order: '7',
+      approvalurl: APPROVAL,
+      amount: 45,
     });
-    expect(server.last.headers.authorization).toBe(
-      'Basic ' + Buffer.from(`${ID}:${SECRET}`, 'latin1').toString('base64'),
-    );
-    expect(server.last.headers['content-type']).toBeUndefined();
-    expect(server.last.body.length).toBe(0);
-    expect(log).toHaveBeenCalledWith('Get access token is called');
+    expect(server.last.method).toBe('POST');
+    expect(server.last.url).toBe('/api/payments/orders/');
+    expect(server.last.headers.authorization).toBe('Bearer sess.ion.sig');
+    expect(server.last.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(server.last.body.toString('utf8')).toBe('{"quoteid":"12","platform":"web"}');
+    expect(log).toHaveBeenCalledWith('the response is 200');
+  });
+
+  it("names the phones' return pages for a phone", async () => {
+    server.reply(json(200, { order: '8', approvalurl: APPROVAL, amount: 30 }));
+    await new PaypalServices().createOrder('3', 'native');
+    expect(JSON.parse(server.last.body.toString('utf8'))).toEqual({
+      quoteid: '3',
+      platform: 'native',
+    });
   });
 
   it.each([
-    ['a 401', json(401, { error: 'invalid_client' }), null],
-    ['a 500 with HTML', { status: 500, body: '<html></html>' }, null],
-    ['a 200 without "access_token"', json(200, { token_type: 'Bearer' }), null],
-    // Latin-1 when the answer declares no charset.
     [
-      'a 200 in Latin-1',
-      { status: 200, body: Buffer.from('{"access_token":"tök"}', 'latin1') },
-      'tök',
+      'a quote that cannot be paid (409)',
+      json(409, {
+        statusCode: 409,
+        error: 'Conflict',
+        message: 'This quote has been paid already.',
+      }),
+      409,
+      'This quote has been paid already.',
     ],
     [
-      'a 200 in declared UTF-8',
-      {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: '{"access_token":"tök"}',
-      },
-      'tök',
+      'PayPal out of reach (502)',
+      json(502, { message: 'PayPal could not be reached; nothing was charged. Try again later.' }),
+      502,
+      'PayPal could not be reached; nothing was charged. Try again later.',
     ],
-  ])('%s yields %p', async (_label, reply, expected) => {
+    [
+      "another customer's quote (403)",
+      json(403, { statusCode: 403, error: 'Forbidden', message: 'Not your quote' }),
+      403,
+      'Not your quote',
+    ],
+    ['an unknown quote (404) without a body', { status: 404, body: '' }, 404, ORDER_REFUSED],
+    ['an ended session (401)', json(401, { error: 'Unauthorized' }), 401, SESSION_ENDED],
+    [
+      'a proxy error page (503)',
+      { status: 503, headers: { 'content-type': 'text/html' }, body: '<h1>down</h1>' },
+      503,
+      ORDER_REFUSED,
+    ],
+    ['a blank message', json(409, { message: '  ' }), 409, ORDER_REFUSED],
+  ])("refuses %s with the backend's message or ours", async (_label, reply, status, message) => {
     server.reply(reply);
-    await expect(paypal().getAccessToken()).resolves.toBe(expected);
+    await expect(new PaypalServices().createOrder('12', 'web')).resolves.toEqual({
+      kind: 'refused',
+      status,
+      message,
+    });
+    expect(log).toHaveBeenCalledWith(`the response is ${status}`);
   });
 
   it.each([
-    ['a token of the wrong type', json(200, { access_token: 12 }), JsonTypeError],
-    ['a 200 that is not JSON', { status: 200, body: 'token=x' }, SyntaxError],
-  ])('fails on %s', async (_label, reply, error) => {
+    ['a body that is not JSON', { status: 200, body: '<html>' }],
+    [
+      "PayPal's id as the order",
+      json(200, { order: '5O190127TN364715T', approvalurl: APPROVAL, amount: 45 }),
+    ],
+    ['no approval page', json(200, { order: '7', amount: 45 })],
+    [
+      'a script as the approval page',
+      json(200, { order: '7', approvalurl: 'javascript:alert(1)', amount: 45 }),
+    ],
+    [
+      'an app link as the approval page',
+      json(200, { order: '7', approvalurl: 'lawnquotes://payment/return', amount: 45 }),
+    ],
+    [
+      'a price with cents',
+      { status: 200, body: `{"order":"7","approvalurl":"${APPROVAL}","amount":45.5}` },
+    ],
+    ['no price', json(200, { order: '7', approvalurl: APPROVAL })],
+  ])('fails on a 200 with %s: nothing is opened', async (_label, reply) => {
     server.reply(reply);
-    await expect(paypal().getAccessToken()).rejects.toThrow(error);
+    await expect(new PaypalServices().createOrder('12', 'web')).rejects.toThrow();
   });
 
-  it('fails before sending anything for an id beyond Latin-1', async () => {
-    const before = server.received.length;
-    await expect(new PaypalServices(server.base, 'id€', SECRET).getAccessToken()).rejects.toThrow();
-    expect(server.received.length).toBe(before);
+  it('fails when the backend cannot be reached', async () => {
+    mockServerIp = 'http://127.0.0.1:1';
+    try {
+      await expect(new PaypalServices().createOrder('12', 'web')).rejects.toThrow(/fetch failed/);
+    } finally {
+      mockServerIp = server.base;
+    }
   });
 });
 
-describe('createPaypalPayment', () => {
-  const order = getOrderParams('25', 'return.example', 'cancel.example');
-  const link = (rel: string, href: string) => ({ href, rel, method: 'GET' });
+describe('capture', () => {
+  const quote = { id: '12', itemname: 'Mowing', orderstatus: 'Payed', payment: { amount: 45 } };
 
-  it('POSTs the order as its UTF-8 JSON text with the two headers', async () => {
-    const withAccent = { ...order, note_to_payer: 'Grüße' };
-    server.reply(
-      json(201, { links: [link('approval_url', 'https://a'), link('execute', 'https://e')] }),
-    );
-    await paypal().createPaypalPayment(withAccent, TOKEN);
-    expect(server.last).toMatchObject({ method: 'POST', url: '/v1/payments/payment' });
-    expect(server.last.body.equals(Buffer.from(JSON.stringify(withAccent), 'utf8'))).toBe(true);
-    expect(server.last.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(server.last.headers.authorization).toBe('Bearer ' + TOKEN);
-    expect(log.mock.calls.map(([line]) => line)).toEqual([
-      'Create papal is called',
-      'complete payal is called',
-    ]);
-  });
-
-  it.each([
+  it.each<
+    [string, { status: number; body: string; headers?: Record<string, string> }, CaptureResult]
+  >([
     [
-      'both links, among others',
-      [
-        link('self', 'https://s'),
-        link('approval_url', 'https://pay/checkout?token=EC-1'),
-        link('execute', 'https://pay/v1/payments/payment/PAY-1/execute'),
-      ],
+      'paid by this call',
+      json(200, { state: 'paid', already: false, quote }),
       {
-        approvalUrl: 'https://pay/checkout?token=EC-1',
-        executeUrl: 'https://pay/v1/payments/payment/PAY-1/execute',
+        state: 'paid',
+        already: false,
+        quote: expect.objectContaining({ id: '12', orderstatus: 'Payed' }),
       },
     ],
     [
-      'an approval link without "execute"',
-      [link('approval_url', 'https://pay/checkout')],
-      { approvalUrl: 'https://pay/checkout', executeUrl: '' },
+      'paid before',
+      json(200, { state: 'paid', already: true }),
+      { state: 'paid', already: true, quote: null },
     ],
     [
-      'the first of two approval links',
-      [link('approval_url', 'https://first'), link('approval_url', 'https://second')],
-      { approvalUrl: 'https://first', executeUrl: '' },
-    ],
-    ['an empty list', [], null],
-    ['null links', null, null],
-  ])('a 201 with %s', async (_label, links, expected) => {
-    server.reply(json(201, { id: 'PAY-1', links }));
-    await expect(paypal().createPaypalPayment(order, TOKEN)).resolves.toEqual(expected);
-  });
-
-  it('a 201 without links yields none', async () => {
-    server.reply(json(201, { id: 'PAY-1' }));
-    await expect(paypal().createPaypalPayment(order, TOKEN)).resolves.toBeNull();
-  });
-
-  it.each([
-    ['a 200 (only 201 counts)', json(200, { message: 'Not created' }), 'Not created'],
-    [
-      'a 400',
-      json(400, { name: 'VALIDATION_ERROR', message: 'Invalid request - see details' }),
-      'Invalid request - see details',
+      'paid, with a quote record it cannot read',
+      json(200, { state: 'paid', already: false, quote: { id: 12 } }),
+      { state: 'paid', already: false, quote: null },
     ],
     [
-      'a 401 without a message',
-      json(401, { error: 'invalid_token' }),
-      'PayPal refused the payment (status 401)',
+      'held for review',
+      json(200, { state: 'pending', message: 'PayPal is reviewing it.' }),
+      { state: 'pending', message: 'PayPal is reviewing it.' },
     ],
-  ])('%s fails with PayPal\'s "message"', async (_label, reply, message) => {
+    [
+      'held, said without a message',
+      json(200, { state: 'pending' }),
+      { state: 'pending', message: PAYMENT_HELD },
+    ],
+    ['not approved', json(200, { state: 'not_approved' }), { state: 'not_approved' }],
+    [
+      'refused for good (409)',
+      json(409, { state: 'refused', message: 'Nothing was charged: the price is now $80.' }),
+      { state: 'refused', message: 'Nothing was charged: the price is now $80.' },
+    ],
+    [
+      'declined (402)',
+      json(402, {
+        state: 'declined',
+        message: 'PayPal declined the payment method; nothing was charged.',
+      }),
+      { state: 'declined', message: 'PayPal declined the payment method; nothing was charged.' },
+    ],
+    // Whatever the design gives no meaning: the payment may have been taken.
+    ['paid without saying whether before', json(200, { state: 'paid' }), { state: 'unknown' }],
+    ['a state it does not know', json(200, { state: 'maybe' }), { state: 'unknown' }],
+    ['a 200 that is not JSON', { status: 200, body: 'OK' }, { state: 'unknown' }],
+    [
+      'a bare conflict (409)',
+      json(409, { statusCode: 409, error: 'Conflict', message: 'x' }),
+      { state: 'unknown' },
+    ],
+    ['"refused" with a 200', json(200, { state: 'refused', message: 'x' }), { state: 'unknown' }],
+    [
+      'a bad gateway (502)',
+      json(502, { message: 'PayPal could not be reached' }),
+      { state: 'unknown' },
+    ],
+    ['an unavailable backend (503)', { status: 503, body: '' }, { state: 'unknown' }],
+    ['an ended session (401)', json(401, {}), { state: 'unknown' }],
+  ])('reads %s', async (_label, reply, expected) => {
     server.reply(reply);
-    const failure = paypal().createPaypalPayment(order, TOKEN);
-    await expect(failure).rejects.toThrow(PaypalError);
-    await expect(failure).rejects.toHaveProperty('message', message);
+    await expect(new PaypalServices().capture('12', '7')).resolves.toEqual(expected);
+    expect(server.last.method).toBe('POST');
+    expect(server.last.url).toBe('/api/payments/capture/');
+    expect(server.last.headers.authorization).toBe('Bearer sess.ion.sig');
+    expect(server.last.body.toString('utf8')).toBe('{"quoteid":"12","order":"7"}');
+    expect(log).toHaveBeenCalledWith(`the response is ${reply.status}`);
   });
 
-  it.each([
-    ['a 400 HTML body', HTML, SyntaxError],
-    ['a 201 HTML body', { ...HTML, status: 201 }, SyntaxError],
-    ['links that are not an array', json(201, { links: { rel: 'execute' } }), JsonTypeError],
-    [
-      'an href of the wrong type',
-      json(201, { links: [{ rel: 'approval_url', href: 7 }] }),
-      JsonTypeError,
-    ],
-    ['a link without href', json(201, { links: [{ rel: 'execute' }] }), JsonTypeError],
-    ['a link that is not an object', json(201, { links: ['approval_url'] }), JsonTypeError],
-  ])('%s fails with a parse or type error', async (_label, reply, error) => {
-    server.reply(reply);
-    await expect(paypal().createPaypalPayment(order, TOKEN)).rejects.toThrow(error);
+  it('reads no connection as unknown, and never rejects', async () => {
+    mockServerIp = 'http://127.0.0.1:1';
+    try {
+      await expect(new PaypalServices().capture('12', '7')).resolves.toEqual({ state: 'unknown' });
+    } finally {
+      mockServerIp = server.base;
+    }
+    expect(logged()).toMatch(/^Confirming the payment of quote 12 failed: .*fetch failed$/m);
   });
 
-  it.each([null, undefined, ''])(
-    'without a token (%p) fails before sending anything',
-    async (token) => {
+  describe('time-out', () => {
+    beforeEach(() =>
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+    );
+    afterEach(() => jest.useRealTimers());
+
+    it('reads a backend that never answers as unknown after the time-out', async () => {
+      server.reply({ hang: true });
       const before = server.received.length;
-      await expect(paypal().createPaypalPayment(order, token)).rejects.toThrow(
-        'No PayPal access token',
-      );
-      expect(server.received.length).toBe(before);
-    },
-  );
-});
-
-describe('executePayment', () => {
-  const executed = {
-    id: 'PAY-1AB23456CD789012EF34GHIJ',
-    state: 'approved',
-    payer: { payer_info: { email: 'buyer@example.com', first_name: 'Jo' } },
-  };
-
-  it('POSTs the payer id to the execute URL exactly as PayPal gave it', async () => {
-    server.reply(json(200, executed));
-    const url = server.base + '/v1/payments/payment/PAY-1/execute?x=a%20b';
-    await expect(paypal().executePayment(url, 'PAYER 9', TOKEN)).resolves.toBe(executed.id);
-    expect(server.last).toMatchObject({
-      method: 'POST',
-      url: '/v1/payments/payment/PAY-1/execute?x=a%20b',
+      let outcome: CaptureResult | 'waiting' = 'waiting';
+      void new PaypalServices().capture('12', '7').then((result) => (outcome = result));
+      while (server.received.length <= before) await new Promise((r) => setImmediate(r));
+      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(outcome).toBe('waiting');
+      await jest.advanceTimersByTimeAsync(1);
+      while (outcome === 'waiting') await new Promise((r) => setImmediate(r));
+      expect(outcome).toEqual({ state: 'unknown' });
+      server.release(json(200, { state: 'paid', already: false }));
     });
-    expect(server.last.body.toString('utf8')).toBe('{"payer_id":"PAYER 9"}');
-    expect(server.last.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(server.last.headers.authorization).toBe('Bearer ' + TOKEN);
   });
-
-  it.each([
-    [
-      'a 400 refusal',
-      json(400, { name: 'PAYMENT_NOT_APPROVED_FOR_EXECUTION', message: 'Payer has not approved' }),
-    ],
-    ['a 201 (only 200 counts)', json(201, executed)],
-    ['a 200 without an id', json(200, { state: 'approved' })],
-  ])('%s yields none', async (_label, reply) => {
-    server.reply(reply);
-    await expect(
-      paypal().executePayment(server.base + '/x/execute', 'P', TOKEN),
-    ).resolves.toBeNull();
-  });
-
-  it.each([
-    ['a 400 HTML body', HTML, SyntaxError],
-    ['an id of the wrong type', json(200, { id: 42 }), JsonTypeError],
-  ])('%s fails', async (_label, reply, error) => {
-    server.reply(reply);
-    await expect(paypal().executePayment(server.base + '/x/execute', 'P', TOKEN)).rejects.toThrow(
-      error,
-    );
-  });
-
-  it.each([
-    [true, true],
-    [false, false],
-  ])('development build %p: the answer is logged whole: %p', async (dev, whole) => {
-    setDev(dev);
-    server.reply(json(200, executed));
-    await paypal().executePayment(server.base + '/x/execute', 'P', TOKEN);
-    const lines = log.mock.calls.map(([line]) => String(line));
-    expect(lines[0]).toBe('Execute payment is called');
-    expect(lines[1]).toBe(
-      'The respnse is ' + (whole ? JSON.stringify(executed) : 'payment ' + executed.id),
-    );
-    expect(lines.join('\n').includes('buyer@example.com')).toBe(whole);
-  });
-});
-
-it('logs neither the secret, the token nor an authorization value in a whole payment', async () => {
-  const client = paypal();
-  server.reply(json(200, { access_token: TOKEN }));
-  const token = await client.getAccessToken();
-  server.reply(json(201, { links: [{ rel: 'execute', href: server.base + '/x/execute' }] }));
-  const created = await client.createPaypalPayment(getOrderParams('25', 'r', 'c'), token);
-  server.reply(json(200, { id: 'PAY-1' }));
-  await client.executePayment(created!.executeUrl, 'P', token!);
-  server.reply(json(400, { message: 'refused' }));
-  await client.createPaypalPayment(getOrderParams('25', 'r', 'c'), token).catch(() => undefined);
-  const lines = log.mock.calls.flat().map(String).join('\n');
-  for (const secret of [
-    SECRET,
-    TOKEN,
-    basicAuthorization(ID, SECRET).slice(6),
-    'Bearer',
-    'Basic',
-  ]) {
-    expect(lines).not.toContain(secret);
-  }
-  expect(lines).toContain('Get access token is called');
 });

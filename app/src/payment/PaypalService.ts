@@ -1,174 +1,166 @@
 /**
- * PayPal's v1 REST calls of one payment: a client-credentials token, the payment's creation and,
- * once the payer has approved it, its execution. PayPal is called directly; the backend is not
- * involved.
+ * The app's client of the backend's payment routes. Money moves only on the backend: it creates
+ * the PayPal order from the price it holds and captures it once the payer has approved. The app
+ * never talks to PayPal and holds none of its settings.
  *
- * Never logged or shown: the client secret, the access token and any "Authorization" value.
- * Errors carry PayPal's own "message" or a parse or type error, none of which holds them.
+ *   createOrder(quoteid, platform)  POST /api/payments/orders/   → CreateOrderResult
+ *   capture(quoteid, order)         POST /api/payments/capture/  → CaptureResult
+ *
+ * Never logged: the approval address (its query holds PayPal's checkout token), the session's
+ * Authorization value and any PayPal id. `order` is the backend's own reference, not PayPal's.
  */
+import { Quotes } from '../model/AdminHomeModel';
 import {
   expectObject,
   parseJson,
-  readArray,
+  readBool,
+  readInt,
+  readObject,
   readString,
-  JsonTypeError,
   type JsonObject,
-  type JsonValue,
 } from '../model/json';
-import { charsetOf, decodeBytes, fetchWithTimeout } from '../NetworkProvider/http';
-import { PaypalBaseUrl, PaypalClientId, PaypalSecret } from '../Utilities/key';
-import { isDevBuild } from '../Utilities/logging';
+import { logStatus, request, text, type Answer } from '../NetworkProvider/http';
+import { ServerIp } from '../Utilities/key';
+import { errorText } from '../Utilities/logging';
 
-/** The created payment's links; the empty text for a link PayPal did not give. */
-export interface CreatedPayment {
-  executeUrl: string;
-  approvalUrl: string;
+/** Which return addresses the backend gives PayPal: the web app's pages, or the phones' ones. */
+export type PaymentPlatform = 'web' | 'native';
+
+export interface CreatedOrder {
+  kind: 'created';
+  /** The backend's order reference (decimal digits). */
+  order: string;
+  /** PayPal's approval page for this order. */
+  approvalurl: string;
+  /** The whole-dollar price the backend charges. */
+  amount: number;
 }
 
-/** PayPal refused to create the payment; `message` is PayPal's own error message. */
-export class PaypalError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = 'PaypalError';
-  }
-}
-
-/** The "Basic" credentials of RFC 7617: Base64 of the Latin-1 bytes of "id:secret". */
-export function basicAuthorization(user: string, password: string): string {
-  const pair = user + ':' + password;
-  // btoa takes each code unit as one byte, which is Latin-1 for code units up to 0xFF.
-  for (let i = 0; i < pair.length; i++) {
-    if (pair.charCodeAt(i) > 0xff) {
-      throw new Error('The PayPal client id and secret must be Latin-1 text');
-    }
-  }
-  return 'Basic ' + btoa(pair);
-}
-
-interface Read {
+/** The backend would not start the payment; `message` says why, for the customer. */
+export interface OrderRefusal {
+  kind: 'refused';
   status: number;
-  text: string;
+  message: string;
 }
 
-async function post(
-  url: string,
-  headers: Record<string, string>,
-  body: string | undefined,
-  // Which charset to read a body by when the answer declares none.
-  undeclared: string,
-): Promise<Read> {
-  return fetchWithTimeout(url, { method: 'POST', headers, body }, async (response) => ({
-    status: response.status,
-    text: decodeBytes(
-      new Uint8Array(await response.arrayBuffer()),
-      charsetOf(response.headers.get('content-type')) ?? undeclared,
-    ),
-  }));
-}
+export type CreateOrderResult = CreatedOrder | OrderRefusal;
 
-function jsonHeaders(accessToken: string): Record<string, string> {
-  return {
-    // Written in lower case on purpose; the charset is what fetch would send for a string body.
-    'content-type': 'application/json; charset=utf-8',
-    Authorization: 'Bearer ' + accessToken,
-  };
-}
+/**
+ * What the capture says about the payment. "unknown" stands for every answer the design gives
+ * no meaning (a 5xx, a time-out, no connection, a body that cannot be read): the payment may or
+ * may not have been taken, so it is asked again later.
+ */
+export type CaptureResult =
+  | { state: 'paid'; already: boolean; quote: Quotes | null }
+  | { state: 'pending'; message: string }
+  | { state: 'not_approved' }
+  | { state: 'refused'; message: string }
+  | { state: 'declined'; message: string }
+  | { state: 'unknown' };
 
-/** A string member that must be there: absent or null is as wrong as a number. */
-function requireString(map: JsonObject, key: string): string {
-  const value = readString(map, key);
-  if (value === null) throw new JsonTypeError(key, 'a string', null);
-  return value;
-}
+/** Said when the backend refuses without a message of its own. */
+export const ORDER_REFUSED = 'The payment could not be started. Nothing was charged.';
+/** A payment PayPal holds for review, when the backend says nothing more. */
+export const PAYMENT_HELD =
+  'PayPal is reviewing this payment. It will be confirmed as soon as PayPal has done so.';
+export const SESSION_ENDED = 'Your session has ended. Please sign in again. Nothing was charged.';
 
-/** The refusal's text: PayPal's "message", or the status when the answer carries none. */
-function refusalMessage(answer: JsonValue, status: number): string {
-  if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
-    const message = (answer as JsonObject).message;
-    if (typeof message === 'string') return message;
+const DIGITS = /^[0-9]+$/;
+const WEB_PAGE = /^https?:\/\/[^/?#\s]+/i;
+
+/** The answer's JSON object, or null when its body is not one. */
+function bodyObject(answer: Answer): JsonObject | null {
+  try {
+    return expectObject(parseJson(text(answer)));
+  } catch {
+    return null;
   }
-  return `PayPal refused the payment (status ${status})`;
+}
+
+function messageOf(body: JsonObject | null): string | null {
+  const message = body?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
+
+function decodeCreated(answer: Answer): CreatedOrder {
+  const body = expectObject(parseJson(text(answer)));
+  const order = readString(body, 'order');
+  const approvalurl = readString(body, 'approvalurl');
+  const amount = readInt(body, 'amount');
+  if (order === null || !DIGITS.test(order)) throw new Error('The order has no reference');
+  // Only a web page is opened: anything else (a script address, an app link) is refused.
+  if (approvalurl === null || !WEB_PAGE.test(approvalurl)) {
+    throw new Error('The order has no approval page');
+  }
+  if (amount === null || amount < 0) throw new Error('The order has no amount');
+  return { kind: 'created', order, approvalurl, amount };
+}
+
+function decodeCapture(answer: Answer): CaptureResult {
+  const body = bodyObject(answer);
+  const state = body?.state;
+  const message = messageOf(body);
+  if (answer.status === 200 && body !== null) {
+    if (state === 'paid') {
+      const already = readBool(body, 'already');
+      if (already === null) return { state: 'unknown' };
+      return { state: 'paid', already, quote: quoteOf(body) };
+    }
+    if (state === 'pending') return { state: 'pending', message: message ?? PAYMENT_HELD };
+    if (state === 'not_approved') return { state: 'not_approved' };
+  }
+  if (answer.status === 409 && state === 'refused' && message !== null) {
+    return { state: 'refused', message };
+  }
+  if (answer.status === 402 && state === 'declined' && message !== null) {
+    return { state: 'declined', message };
+  }
+  return { state: 'unknown' };
+}
+
+/** The paid quote's record; none when it is missing or cannot be read (it is paid all the same). */
+function quoteOf(body: JsonObject): Quotes | null {
+  try {
+    const record = readObject(body, 'quote');
+    return record === null ? null : Quotes.fromJson(record);
+  } catch (error) {
+    console.log('The paid quote could not be read: ' + errorText(error));
+    return null;
+  }
 }
 
 export class PaypalServices {
-  constructor(
-    readonly baseUrl: string = PaypalBaseUrl,
-    private readonly clientId: string = PaypalClientId,
-    private readonly secret: string = PaypalSecret,
-  ) {}
-
-  /** The access token; null when PayPal answers other than 200 or gives none. */
-  async getAccessToken(): Promise<string | null> {
-    console.log('Get access token is called');
-    const answer = await post(
-      this.baseUrl + '/v1/oauth2/token?grant_type=client_credentials',
-      { Authorization: basicAuthorization(this.clientId, this.secret) },
-      undefined,
-      'latin1',
-    );
-    if (answer.status !== 200) return null;
-    return readString(expectObject(parseJson(answer.text)), 'access_token');
-  }
-
   /**
-   * Creates the payment for `order`, sent as its JSON text unchanged (key order included).
-   * 201 → the two links (null when there are none); any other status fails with PayPal's
-   * "message". Without a token it fails before sending anything.
+   * Asks the backend to open a PayPal order for the quote. A refusal (any status but 200)
+   * carries the backend's message; a 200 that is not a whole order, a transport failure and a
+   * time-out reject.
    */
-  async createPaypalPayment(
-    order: object,
-    accessToken: string | null | undefined,
-  ): Promise<CreatedPayment | null> {
-    console.log('Create papal is called');
-    if (typeof accessToken !== 'string' || accessToken === '') {
-      throw new Error('No PayPal access token');
-    }
-    const answer = await post(
-      this.baseUrl + '/v1/payments/payment',
-      jsonHeaders(accessToken),
-      JSON.stringify(order),
-      'utf-8',
-    );
-    const json = parseJson(answer.text);
-    console.log('complete payal is called');
-    if (answer.status !== 201)
-      throw new PaypalError(refusalMessage(json, answer.status), answer.status);
-    const links = readArray(expectObject(json), 'links');
-    if (links === null || links.length === 0) return null;
-    const hrefOf = (rel: string): string => {
-      for (const element of links) {
-        const link = expectObject(element, 'links[]');
-        if (link.rel === rel) return requireString(link, 'href');
-      }
-      return '';
+  async createOrder(quoteid: string, platform: PaymentPlatform): Promise<CreateOrderResult> {
+    const answer = await request('POST', ServerIp + '/api/payments/orders/', {
+      json: { quoteid, platform },
+    });
+    logStatus(answer);
+    if (answer.status === 200) return decodeCreated(answer);
+    const fallback = answer.status === 401 ? SESSION_ENDED : ORDER_REFUSED;
+    return {
+      kind: 'refused',
+      status: answer.status,
+      message: messageOf(bodyObject(answer)) ?? fallback,
     };
-    return { executeUrl: hrefOf('execute'), approvalUrl: hrefOf('approval_url') };
   }
 
-  /**
-   * Executes the approved payment at `executeUrl`, exactly as PayPal gave it. 200 → the
-   * executed payment's id; any other status → null. An answer that is not JSON fails.
-   */
-  async executePayment(
-    executeUrl: string,
-    payerId: string,
-    accessToken: string,
-  ): Promise<string | null> {
-    console.log('Execute payment is called');
-    const answer = await post(
-      executeUrl,
-      jsonHeaders(accessToken),
-      JSON.stringify({ payer_id: payerId }),
-      'utf-8',
-    );
-    const json = parseJson(answer.text);
-    if (answer.status !== 200) return null;
-    const id = readString(expectObject(json), 'id');
-    // The executed payment names the payer (name, email, address): whole only in development.
-    console.log('The respnse is ' + (isDevBuild() ? answer.text : `payment ${id}`));
-    return id;
+  /** Asks the backend to capture the order the payer was sent to approve. Never rejects. */
+  async capture(quoteid: string, order: string): Promise<CaptureResult> {
+    let answer: Answer;
+    try {
+      answer = await request('POST', ServerIp + '/api/payments/capture/', {
+        json: { quoteid, order },
+      });
+    } catch (error) {
+      console.log(`Confirming the payment of quote ${quoteid} failed: ` + errorText(error));
+      return { state: 'unknown' };
+    }
+    logStatus(answer);
+    return decodeCapture(answer);
   }
 }

@@ -1,32 +1,55 @@
 /**
- * Payments that PayPal executed but the backend has not recorded yet. The payment screen
- * remembers one before it sends the "Payed" status change and forgets it once the backend has
- * accepted it; whatever is left is sent again when the customer home next starts, so money
- * taken is never left unrecorded because one request failed.
+ * Payments whose outcome this device has not learnt yet, kept per account: the payment screen
+ * keeps one before it sends the payer to PayPal, and the capture's answer forgets or keeps it
+ * (see paymentOutcome). What is left is asked again when that account's customer home starts.
  *
- * Kept in the key-value store as one JSON list of { quoteid, paymentid }. A PayPal payment id
- * is not a secret; nothing else is stored.
+ * Each account's entries are one JSON list of { quoteid, order } in the key-value store, under
+ * a key of its own. `order` is the backend's order reference: no PayPal id and no secret is
+ * kept. `pendingQuotes` holds the current account's quote ids, so the cards can say that a
+ * payment is being confirmed.
  */
-import { quotesBloc } from '../Bloc/QuotesBloc';
-import { MarkedAsCompleted } from '../NetworkProvider/MarkedAsCompleted';
+import { LatestValue } from '../Bloc/LatestValue';
 import { keyValueStore } from '../platform/keyValueStore';
-import { ServerIp } from '../Utilities/key';
-import { errorText } from '../Utilities/logging';
-
-/** Shown in red when the payment went through but its status change did not. */
-export const PAYMENT_NOT_RECORDED =
-  'Your payment went through, but it could not be recorded yet. It will be recorded when you next open the app.';
-
-export const PENDING_PAYMENTS_KEY = 'pendingpayments';
+import { storage } from '../storage/localstorage';
 
 export interface PendingPayment {
   quoteid: string;
-  paymentid: string;
+  order: string;
 }
 
-// The backend's answers that refuse a payment for good (not paid, or used for another quote):
-// sending it again cannot change them.
-const REFUSED_FOR_GOOD = new Set([402, 409]);
+/** The quotes of `account` with a payment being confirmed. */
+export interface PendingQuotes {
+  account: string;
+  quoteids: ReadonlySet<string>;
+}
+
+/** The latest list of the account whose entries were last read or changed. */
+export const pendingQuotes = new LatestValue<PendingQuotes>();
+
+/** The account the session belongs to; none before a sign-in or for a token without one. */
+export const currentAccount = (): string | undefined => storage.user_id;
+
+/** The quote ids of the signed-in account's pending payments (none for another account's). */
+export function currentPendingQuotes(held: PendingQuotes | null): ReadonlySet<string> {
+  return held !== null && held.account === currentAccount() ? held.quoteids : NONE;
+}
+const NONE: ReadonlySet<string> = new Set();
+
+/**
+ * The store's key of an account's entries. Store keys take letters, digits, ".", "-" and "_"
+ * only, so every other character (and "_" itself) is written as "_" + its code in hex + ".".
+ */
+export function pendingPaymentsKey(account: string): string {
+  const safe = Array.from(account, (char) =>
+    /[A-Za-z0-9.-]/.test(char) ? char : `_${char.codePointAt(0)!.toString(16)}.`,
+  ).join('');
+  return 'pendingpayments.' + safe;
+}
+
+/** What an earlier version kept, for every account alike: executed payments by PayPal id. */
+export const LEGACY_PENDING_PAYMENTS_KEY = 'pendingpayments';
+
+const DIGITS = /^[0-9]+$/;
 
 function decode(text: string | null): PendingPayment[] {
   if (text === null) return [];
@@ -38,93 +61,83 @@ function decode(text: string | null): PendingPayment[] {
     return [];
   }
   if (!Array.isArray(list)) return [];
-  return list.filter(
-    (entry): entry is PendingPayment =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      typeof (entry as PendingPayment).quoteid === 'string' &&
-      typeof (entry as PendingPayment).paymentid === 'string',
-  );
+  const entries: PendingPayment[] = [];
+  for (const entry of list) {
+    const { quoteid, order } = (entry ?? {}) as Partial<Record<string, unknown>>;
+    if (typeof quoteid === 'string' && typeof order === 'string' && DIGITS.test(order)) {
+      entries.push({ quoteid, order });
+    }
+  }
+  return entries;
 }
 
-// Every change reads, edits and writes the whole list: one at a time, so two never interleave.
+function publish(account: string, entries: readonly PendingPayment[]): void {
+  pendingQuotes.add({ account, quoteids: new Set(entries.map((entry) => entry.quoteid)) });
+}
+
+// Every change reads, edits and writes a whole list: one at a time, so two never interleave.
 let queue: Promise<unknown> = Promise.resolve();
-function change(edit: (list: PendingPayment[]) => PendingPayment[]): Promise<void> {
+
+function change(
+  account: string | undefined,
+  edit: (list: PendingPayment[]) => PendingPayment[],
+): Promise<void> {
+  // Without an account id there is nowhere to file an entry: nothing is kept.
+  if (account === undefined) return Promise.resolve();
+  const key = pendingPaymentsKey(account);
   const next = queue.then(async () => {
-    const before = decode(await keyValueStore.getItem(PENDING_PAYMENTS_KEY));
-    const after = edit(before);
-    if (after.length === 0) await keyValueStore.removeItem(PENDING_PAYMENTS_KEY);
-    else {
-      const entries = after.map(({ quoteid, paymentid }) => ({ quoteid, paymentid }));
-      await keyValueStore.setItem(PENDING_PAYMENTS_KEY, JSON.stringify(entries));
-    }
+    const after = edit(decode(await keyValueStore.getItem(key)));
+    if (after.length === 0) await keyValueStore.removeItem(key);
+    else await keyValueStore.setItem(key, JSON.stringify(after));
+    publish(account, after);
   });
   queue = next.catch(() => undefined);
   return next;
 }
 
-/** The payments waiting to be recorded, oldest first. */
-export async function pendingPayments(): Promise<PendingPayment[]> {
+/** The account's pending payments, oldest first; published to `pendingQuotes` as well. */
+export async function pendingPayments(account: string | undefined): Promise<PendingPayment[]> {
+  if (account === undefined) return [];
   await queue;
-  return decode(await keyValueStore.getItem(PENDING_PAYMENTS_KEY));
+  const entries = decode(await keyValueStore.getItem(pendingPaymentsKey(account)));
+  publish(account, entries);
+  return entries;
 }
 
-/** Keeps the executed payment of a quote until the backend accepts it (one per quote). */
-export function rememberPendingPayment(quoteid: string, paymentid: string): Promise<void> {
-  return change((list) => [
+/** Keeps the quote's payment through `order` until its outcome is known (one per quote). */
+export function rememberPendingPayment(
+  account: string | undefined,
+  quoteid: string,
+  order: string,
+): Promise<void> {
+  return change(account, (list) => [
     ...list.filter((entry) => entry.quoteid !== quoteid),
-    { quoteid, paymentid },
+    { quoteid, order },
   ]);
 }
 
-/** The backend has recorded the quote's payment. */
-export function forgetPendingPayment(quoteid: string): Promise<void> {
-  return change((list) => list.filter((entry) => entry.quoteid !== quoteid));
+/**
+ * Forgets the quote's pending payment: only the one through `order` when it is given (a newer
+ * attempt kept meanwhile stays).
+ */
+export function forgetPendingPayment(
+  account: string | undefined,
+  quoteid: string,
+  order?: string,
+): Promise<void> {
+  return change(account, (list) =>
+    list.filter(
+      (entry) => entry.quoteid !== quoteid || (order !== undefined && entry.order !== order),
+    ),
+  );
 }
-
-let running: Promise<void> | undefined;
 
 /**
- * Sends the "Payed" status change of every pending payment, one after another. A 200 answer
- * forgets it and shows the quote paid; a lasting refusal (402, 409) forgets it too; any other
- * answer or failure keeps it for the next start. Never rejects; a second call while one runs
- * joins it.
+ * Drops what an earlier version kept (PayPal payment ids, which are not kept on the device any
+ * more). The backend's own records and PayPal's notifications settle those payments.
  */
-export function retryPendingPayments(): Promise<void> {
-  running ??= retry().finally(() => {
-    running = undefined;
-  });
-  return running;
-}
-
-async function retry(): Promise<void> {
-  let pending: PendingPayment[];
-  try {
-    pending = await pendingPayments();
-  } catch (error) {
-    console.log('Reading the pending payments failed: ' + errorText(error));
-    return;
-  }
-  for (const { quoteid, paymentid } of pending) {
-    try {
-      const status = await new MarkedAsCompleted(
-        ServerIp + '/api/quotes/getquotes/',
-      ).markcommpleteStatus(quoteid, 'Payed', paymentid);
-      if (status === 200) {
-        quotesBloc.UpdateQuotesOrderStatus(quoteid, 'Payed');
-      } else if (REFUSED_FOR_GOOD.has(status)) {
-        console.log(
-          `The backend refused the payment of quote ${quoteid} (status ${status}); it is not sent again`,
-        );
-      } else {
-        continue;
-      }
-      // Only this payment: the screen may have remembered a newer one for the quote meanwhile.
-      await change((list) =>
-        list.filter((entry) => entry.quoteid !== quoteid || entry.paymentid !== paymentid),
-      );
-    } catch (error) {
-      console.log(`Recording the payment of quote ${quoteid} failed: ` + errorText(error));
-    }
-  }
+export async function dropLegacyPendingPayments(): Promise<void> {
+  if ((await keyValueStore.getItem(LEGACY_PENDING_PAYMENTS_KEY)) === null) return;
+  await keyValueStore.removeItem(LEGACY_PENDING_PAYMENTS_KEY);
+  console.log('Pending payments of an earlier version were dropped');
 }

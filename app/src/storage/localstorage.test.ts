@@ -22,6 +22,15 @@ describe('initUserProfile', () => {
     session.initUserProfile(token);
     expect(session.is_admin).toBe(isAdmin);
     expect(session.authorization).toBe('Bearer ' + token);
+    expect(session.user_id).toBe((claims as { user_id?: string | null }).user_id ?? undefined);
+  });
+
+  it("a new session's token replaces the account id, also with none", () => {
+    const session = new localStorage();
+    session.initUserProfile(tokenWith('{"user_id": "41"}'));
+    expect(session.user_id).toBe('41');
+    session.initUserProfile(tokenWith('{"email": "b@x.io"}'));
+    expect(session.user_id).toBeUndefined();
   });
 
   it.each(['{"a":1}', '{"ab":1}', '{"abc":1}', '{"abcd":1}'])(
@@ -80,10 +89,11 @@ describe('the session token and sign-out', () => {
 
   it('forget() leaves no session behind', () => {
     const session = new localStorage();
-    session.initUserProfile(tokenWith('{"is_admin": true}'));
+    session.initUserProfile(tokenWith('{"is_admin": true, "user_id": "9"}'));
     session.forget();
     expect(session.authorization).toBeUndefined();
     expect(session.is_admin).toBeUndefined();
+    expect(session.user_id).toBeUndefined();
     expect(sessionToken(session)).toBeUndefined();
   });
 });

@@ -25,13 +25,16 @@ export class localStorage {
   authorization?: string;
   /** Only `true` makes the user an administrator. */
   is_admin?: boolean;
+  /** The account's id: what is kept on the device for one account is filed under it. */
+  user_id?: string;
 
   initUserProfile(token: string): void {
     const record = decodeJwtPayload(token);
     checkClaim(record, 'name', 'string');
     checkClaim(record, 'email', 'string');
-    checkClaim(record, 'user_id', 'string');
+    const userId = checkClaim(record, 'user_id', 'string') as string | undefined;
     this.authorization = BEARER + token;
+    this.user_id = userId;
     checkClaim(record, 'imageuri', 'string');
     this.is_admin = checkClaim(record, 'is_admin', 'boolean') as boolean | undefined;
   }
@@ -40,6 +43,7 @@ export class localStorage {
   forget(): void {
     this.authorization = undefined;
     this.is_admin = undefined;
+    this.user_id = undefined;
   }
 }
 

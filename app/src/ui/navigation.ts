@@ -20,7 +20,11 @@ export type RootStackParamList = {
   OrderDescription: { id: string };
   Chat: { id: string; position: number };
   NotificationScreen: undefined;
-  PaypalPayment: { id: string; amount: string };
+  /**
+   * `amount` is the price the customer confirmed. Opened on the web app's return from PayPal,
+   * it carries the order and how PayPal's page ended instead (and an empty amount).
+   */
+  PaypalPayment: { id: string; amount: string; order?: string; outcome?: 'return' | 'cancel' };
 };
 
 export type RouteName = keyof RootStackParamList;

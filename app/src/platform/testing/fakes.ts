@@ -5,6 +5,7 @@
 // They import nothing of the app, so a mock factory can load them at any time.
 import type { Connectivity } from '../connectivity.types';
 import type { KeyValueStore } from '../keyValueStore.types';
+import type { BrowserResult, PaymentBrowser, PaymentReturn } from '../paymentBrowser.types';
 import type { SocketLike } from '../pushHubClient';
 
 /** A key-value store in memory; `entries` lets a test see and seed what is stored. */
@@ -65,4 +66,53 @@ export class FakeSocket implements SocketLike {
   receive(frame: string) {
     this.onmessage?.({ data: frame });
   }
+}
+
+/**
+ * A payment browser the test plays: `opened` lists the approval addresses opened, `finish` and
+ * `failOpen` end the session under way, and `startedOn` sets what `takeReturn` hands over once.
+ */
+export function fakePaymentBrowser(platform: 'web' | 'native' = 'native') {
+  let session: { resolve(result: BrowserResult): void; reject(error: unknown): void } | null = null;
+  let held: PaymentReturn | null = null;
+  const waiting: (() => void)[] = [];
+  const fake = {
+    platform,
+    opened: [] as string[],
+    open(approvalUrl: string) {
+      fake.opened.push(approvalUrl);
+      waiting.splice(0).forEach((wake) => wake());
+      return new Promise<BrowserResult>((resolve, reject) => {
+        session = { resolve, reject };
+      });
+    },
+    takeReturn() {
+      const taken = held;
+      held = null;
+      return taken;
+    },
+    /** Resolves once a page has been opened (at once if one has). */
+    whenOpened(): Promise<void> {
+      if (fake.opened.length > 0) return Promise.resolve();
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    finish(result: BrowserResult) {
+      session?.resolve(result);
+      session = null;
+    },
+    failOpen(error: unknown) {
+      session?.reject(error);
+      session = null;
+    },
+    startedOn(back: PaymentReturn | null) {
+      held = back;
+    },
+    reset() {
+      fake.opened.length = 0;
+      session = null;
+      held = null;
+      waiting.length = 0;
+    },
+  };
+  return fake satisfies PaymentBrowser;
 }
