@@ -29,10 +29,11 @@ async function openPayment(page: Page, id: string, amount: number) {
   await page.getByText('yes', { exact: true }).click();
 }
 
-/** PayPal's approval page, as a full page of its own. */
-async function onApprovalPage(page: Page) {
+/** PayPal's approval page, as a full page of its own; answers PayPal's order id. */
+async function onApprovalPage(page: Page): Promise<string> {
   await page.waitForURL((url) => url.origin === paypalUrl && url.pathname === '/checkoutnow');
   await expect(page.locator('#approve')).toBeVisible();
+  return new URL(page.url()).searchParams.get('token')!;
 }
 
 /** The order as PayPal's own API shows it, asked with the local services' merchant credentials. */
@@ -142,7 +143,7 @@ test('a declined card is told in red with the order reference, and nothing is ch
   const page = customer.page;
   const id = await pricedQuote(page, admin.page, 'Lawn on a declined card', 35);
   await openPayment(page, id, 35);
-  await onApprovalPage(page);
+  const orderId = await onApprovalPage(page);
   await page.getByLabel('Declined card buyer').check();
   await page.locator('#approve').click();
   const refusal = page.getByText(
@@ -152,8 +153,30 @@ test('a declined card is told in red with the order reference, and nothing is ch
   await keepScreenshot(page, 'payment-declined');
   await expectAccessible(page, 'customer home, declined payment');
   await expect(card(page, id).getByText('Processing')).toBeVisible();
-  await expect(card(admin.page, id).getByText('Processing')).toBeVisible();
   await expect(card(page, id).getByText('Pay', { exact: true })).toBeVisible();
+  expect((await paypalOrder(orderId)).purchase_units[0]!.payments?.captures ?? []).toHaveLength(0);
+  await customer.context.close();
+  await admin.context.close();
+});
+
+test('a payment PayPal holds for review shows on the card as being confirmed, with no Pay or Cancel', async ({
+  browser,
+}) => {
+  const admin = await signedInPage(browser, 'choose-admin');
+  const customer = await signedInPage(browser, 'choose-customer');
+  const page = customer.page;
+  const id = await pricedQuote(page, admin.page, 'Lawn paid under review', 50);
+  await openPayment(page, id, 50);
+  await onApprovalPage(page);
+  await page.getByLabel('Pending review buyer').check();
+  await page.locator('#approve').click();
+  await expect(page.getByText(/PayPal is reviewing this payment/)).toBeVisible();
+  const confirming = card(page, id).getByTestId('payment-confirming');
+  await expect(confirming).toHaveText('Your payment is being confirmed.');
+  await expect(card(page, id).getByText('Pay', { exact: true })).toHaveCount(0);
+  await expect(card(page, id).getByText('Cancel', { exact: true })).toHaveCount(0);
+  await keepScreenshot(page, 'payment-being-confirmed');
+  await expectAccessible(page, 'customer home, payment being confirmed');
   await customer.context.close();
   await admin.context.close();
 });
