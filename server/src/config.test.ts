@@ -51,6 +51,24 @@ describe('settings', () => {
     }
   });
 
+  it('sends payers back to the backend and the web app at their own addresses', () => {
+    // [environment, public address, web app address, app scheme]
+    const table: [Record<string, string>, string, string, string][] = [
+      [{}, 'http://localhost:8080', 'http://localhost:8080', 'lawnquotes'],
+      [{ PORT: '18080' }, 'http://localhost:18080', 'http://localhost:18080', 'lawnquotes'],
+      [{ PUBLIC_URL: 'https://api.lawn.example/' }, 'https://api.lawn.example', 'https://api.lawn.example', 'lawnquotes'],
+      [{ PUBLIC_URL: 'https://api.lawn.example', WEB_APP_URL: 'https://lawn.example/', APP_SCHEME: 'LawnApp' }, 'https://api.lawn.example', 'https://lawn.example', 'lawnapp'],
+    ];
+    for (const [env, publicUrl, webAppUrl, scheme] of table) {
+      const config = loadConfig(env);
+      assert.deepEqual([config.publicUrl, config.webAppUrl, config.appScheme], [publicUrl, webAppUrl, scheme], JSON.stringify(env));
+    }
+    assert.equal(loadConfig({}).paypalWebhookId, 'local-paypal-webhook');
+    for (const [name, bad] of [['PUBLIC_URL', 'api.lawn.example'], ['WEB_APP_URL', 'javascript:alert(1)'], ['APP_SCHEME', 'lawn quotes'], ['APP_SCHEME', 'https://x']]) {
+      assert.throws(() => loadConfig({ [name]: bad }), new RegExp(name), bad);
+    }
+  });
+
   it('generates the token secret once, owner-only, and reuses it', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-config-'));
     try {

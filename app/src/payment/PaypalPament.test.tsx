@@ -23,7 +23,7 @@ import {
   startPaymentBackend,
   type Canned,
   type PaymentBackend,
-} from './paymentTestKit';
+} from './testing/paymentTestKit';
 import { pendingPayments, rememberPendingPayment } from './pendingPayment';
 
 let mockServerIp = '';

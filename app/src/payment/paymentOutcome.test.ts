@@ -11,7 +11,7 @@ import {
   retryPendingPayments,
   startAttempt,
 } from './paymentOutcome';
-import { startPaymentBackend, type Canned, type PaymentBackend } from './paymentTestKit';
+import { startPaymentBackend, type Canned, type PaymentBackend } from './testing/paymentTestKit';
 import {
   LEGACY_PENDING_PAYMENTS_KEY,
   pendingPayments,

@@ -9,7 +9,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { storage } from '../storage/localstorage';
 import { drawn, quoteJson, renderHome } from '../ui/homeTestKit';
 import { PAYMENT_COMPLETED } from './paymentOutcome';
-import { startPaymentBackend, type PaymentBackend } from './paymentTestKit';
+import { startPaymentBackend, type PaymentBackend } from './testing/paymentTestKit';
 import { pendingPayments, pendingQuotes, rememberPendingPayment } from './pendingPayment';
 
 let mockServerIp = '';

@@ -12,7 +12,7 @@ import type { fakePaymentBrowser } from '../platform/testing/fakes';
 import { TOKEN_KEY } from '../storage/localstorage';
 import { drawn, quoteJson } from '../ui/homeTestKit';
 import { PAYMENT_COMPLETED } from './paymentOutcome';
-import { startPaymentBackend, type PaymentBackend } from './paymentTestKit';
+import { startPaymentBackend, type PaymentBackend } from './testing/paymentTestKit';
 import { pendingPayments, rememberPendingPayment } from './pendingPayment';
 
 let mockServerIp = '';

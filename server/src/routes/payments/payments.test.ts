@@ -412,7 +412,8 @@ async function relay(target: string): Promise<{ base: string; loseCaptureAnswers
 }
 
 describe('payments when PayPal’s answers go missing', () => {
-  it('records a capture whose answer never came at the next ask, without taking the money twice', async () => {
+  /** A priced quote whose order the payer approved, at a backend that reaches PayPal through a lossy relay. */
+  async function approvedThroughRelay(run: (shop: Shop, lossy: Awaited<ReturnType<typeof relay>>, id: string, order: Json) => Promise<void>) {
     const paypal = await startPaypal();
     const lossy = await relay(paypal.running.base);
     const shop = await openShop(lossy.base);
@@ -420,44 +421,41 @@ describe('payments when PayPal’s answers go missing', () => {
       const id = await pricedQuote(shop, 65);
       const created = await createOrder(shop, id);
       await paypal.approve(created.body.approvalurl);
-      lossy.loseCaptureAnswers = true;
-      const lost = await capture(shop, id, created.body.order);
-      assert.equal(lost.status, 502, 'the outcome is not known');
-      assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
-      assert.equal(captures(await paypal.order(paypalIdOf(created.body.approvalurl))).length, 1, 'PayPal took it');
-      assert.equal((await put(shop, shop.admin, `quoteid=${id}&status=Processing&amount=90`)).statusCode, 409);
-
-      lossy.loseCaptureAnswers = false;
-      const next = await capture(shop, id, created.body.order);
-      assert.deepEqual([next.status, next.body.state], [200, 'paid']);
-      assert.equal(quoteRow(shop, id).orderstatus, 'Payed');
-      assert.equal(captures(await paypal.order(paypalIdOf(created.body.approvalurl))).length, 1, 'not twice');
+      await run(shop, lossy, id, { ...created.body, captures: async () => captures(await paypal.order(paypalIdOf(created.body.approvalurl))) });
     } finally {
       await shop.t.close();
       await lossy.close();
       await paypal.close();
     }
+  }
+
+  it('records a capture whose answer never came at the next ask, without taking the money twice', async () => {
+    await approvedThroughRelay(async (shop, lossy, id, order) => {
+      lossy.loseCaptureAnswers = true;
+      const lost = await capture(shop, id, order.order);
+      assert.equal(lost.status, 502, 'the outcome is not known');
+      assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
+      assert.equal((await order.captures()).length, 1, 'PayPal took it');
+      assert.equal((await put(shop, shop.admin, `quoteid=${id}&status=Processing&amount=90`)).statusCode, 409);
+
+      lossy.loseCaptureAnswers = false;
+      const next = await capture(shop, id, order.order);
+      assert.deepEqual([next.status, next.body.state], [200, 'paid']);
+      assert.equal(quoteRow(shop, id).orderstatus, 'Payed');
+      assert.equal((await order.captures()).length, 1, 'not twice');
+    });
   });
 
   it('settles a lost capture before the administrator changes the quote', async () => {
-    const paypal = await startPaypal();
-    const lossy = await relay(paypal.running.base);
-    const shop = await openShop(lossy.base);
-    try {
-      const id = await pricedQuote(shop, 65);
-      const created = await createOrder(shop, id);
-      await paypal.approve(created.body.approvalurl);
+    await approvedThroughRelay(async (shop, lossy, id, order) => {
       lossy.loseCaptureAnswers = true;
-      assert.equal((await capture(shop, id, created.body.order)).status, 502);
+      assert.equal((await capture(shop, id, order.order)).status, 502);
       lossy.loseCaptureAnswers = false;
       const completed = await put(shop, shop.admin, `quoteid=${id}&status=Completed`);
       assert.equal(completed.statusCode, 200, completed.body);
       assert.equal(shop.t.app.store.paymentOfQuote(Number(id))!.paymentstatus, 'Completed', 'the money was recorded first');
-    } finally {
-      await shop.t.close();
-      await lossy.close();
-      await paypal.close();
-    }
+      assert.equal((await order.captures()).length, 1);
+    });
   });
 });
 
