@@ -99,6 +99,11 @@ export const QUOTE_TEXT_FIELDS = [
 ] as const;
 export type QuoteFields = Partial<Record<(typeof QUOTE_TEXT_FIELDS)[number], string>>;
 
+export type ClientIdKind = 'quote' | 'message';
+
+/** A client id as the app makes them (a UUID); anything else is refused. */
+export const CLIENT_ID_SCHEMA = { type: 'string', minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9-]+$' } as const;
+
 export const OPTION_LISTS = ['at', 'job', 'budget', 'frequency', 'size', 'status'] as const;
 
 /** All SQL of the backend; every value goes in as a bound parameter. */
@@ -248,6 +253,42 @@ export class Store {
     if (phone !== undefined && phone.length > 0) {
       this.sql('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
     }
+  }
+
+  /** The record a sender's client id made before, if any (`kind`: "quote" or "message"). */
+  recordOfClientId(userId: number, kind: ClientIdKind, clientId: string): number | undefined {
+    return this.values('SELECT record_id FROM client_ids WHERE user_id = ? AND kind = ? AND client_id = ?').get(
+      userId,
+      kind,
+      clientId,
+    ) as number | undefined;
+  }
+
+  /**
+   * Makes a record once per client id: the record made before for the same sender and id, or the
+   * one `make` makes now, in the same transaction as the id is kept.
+   */
+  once(userId: number, kind: ClientIdKind, clientId: string | undefined, make: () => number): { id: number; made: boolean } {
+    if (clientId === undefined) return { id: make(), made: true };
+    return this.db.transaction(() => {
+      const before = this.recordOfClientId(userId, kind, clientId);
+      if (before !== undefined) return { id: before, made: false };
+      const id = make();
+      this.sql('INSERT INTO client_ids (user_id, kind, client_id, record_id, created) VALUES (?, ?, ?, ?, ?)').run(
+        userId,
+        kind,
+        clientId,
+        id,
+        now(),
+      );
+      return { id, made: true };
+    })();
+  }
+
+  messageById(id: number): { id: number; quote_id: number; sender_id: number } | undefined {
+    return this.sql('SELECT id, quote_id, sender_id FROM messages WHERE id = ?').get(id) as
+      | { id: number; quote_id: number; sender_id: number }
+      | undefined;
   }
 
   setOrderStatus(quoteId: number, status: OrderStatus): void {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { decodeJwt, SignJWT } from 'jose';
 import { WebSocket } from 'ws';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, capturedLog, createQuote, payQuote, testApp, type TestApp } from '../test/helpers.ts';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, capturedLog, createQuote, multipart, payQuote, testApp, type TestApp } from '../test/helpers.ts';
 import { startPaypal, type PaypalStandIn } from '../test/paypal.ts';
 
 const SECRET = new TextEncoder().encode('test-token-secret-that-is-long-enough');
@@ -163,6 +163,27 @@ describe('push messages over the WebSocket hub', () => {
     assert.equal(otherPhone.messages.length, 0, 'another customer hears nothing');
     assert.equal(ownerPhone.messages.length, 3, 'the actor is not told of its own change');
     assert.equal(adminPhone.messages.length, 3);
+  });
+
+  it("tells the administrators of an edit, with the request's new answers for their card", async () => {
+    const adminPhone = await device('admin-phone', admin);
+    const id = await createQuote(t.app, owner);
+    await adminPhone.received(1);
+    const form = multipart({ ineed: 'Hedge trimming', description: 'Only the hedge now.' });
+    const edited = await t.app.inject({
+      method: 'PUT',
+      url: `/api/quotes/Userproductrequest/?id=${id}`,
+      headers: { ...bearer(owner), ...form.headers },
+      payload: form.payload,
+    });
+    assert.equal(edited.statusCode, 200, edited.body);
+    await adminPhone.received(2);
+    const message = adminPhone.messages[1]!;
+    assertStringValues(message);
+    assert.deepEqual([message.id, message.quoteid], ['5', id]);
+    const quote = JSON.parse(message.newquote as string);
+    assert.deepEqual([quote.id, quote.itemname, quote.description], [id, 'Hedge trimming', 'Only the hedge now.']);
+    assert.equal(quote.user.deviceid, null, "the administrator is not told the customer's device id");
   });
 
   it('tells the administrators when the owner cancels', async () => {

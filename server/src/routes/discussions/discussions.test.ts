@@ -86,6 +86,24 @@ describe('discussion routes', () => {
     });
   }
 
+  it('stores one message for a client id sent twice, answers the repeat with it and tells the other party once', async () => {
+    const before = (await counters(admin)).notificationdata;
+    const clientid = '7a1f9c2e-1111-4222-8333-444455556666';
+    const first = await post(owner, { body: 'Gate code is 1234', clientid });
+    const repeat = await post(owner, { body: 'Gate code is 1234', clientid });
+    const other = await post(owner, { body: 'Gate code is 1234', clientid: '7a1f9c2e-1111-4222-8333-444455556667' });
+    assert.deepEqual([first.statusCode, repeat.statusCode, other.statusCode], [200, 200, 200]);
+    assert.equal(repeat.json().QuoteDiscussion[0].id, first.json().QuoteDiscussion[0].id, 'the repeat answers the stored message first');
+    assert.equal((await load(owner)).length, 2);
+    assert.equal((await counters(admin)).notificationdata, before + 2);
+
+    const elsewhere = await createQuote(t.app, owner);
+    assert.equal((await post(owner, { body: 'Gate code is 1234', clientid }, elsewhere)).statusCode, 409, 'an id belongs to one conversation');
+    assert.equal((await load(owner, elsewhere)).length, 0);
+    assert.equal((await post(admin, { body: 'Noted', clientid })).statusCode, 200, "another sender's id is its own");
+    assert.equal((await load(owner)).length, 3);
+  });
+
   it('loads the whole conversation newest first, the same order for both parties', async () => {
     for (const [token, body] of [[owner, 'one'], [admin, 'two'], [owner, 'three'], [admin, 'four']] as const) {
       assert.equal((await post(token, { body })).statusCode, 200);

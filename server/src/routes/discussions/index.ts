@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { announce, displayName, otherParty, quoteTitle } from '../../lib/events.ts';
 import { JSON_TYPE } from '../../lib/records.ts';
+import { CLIENT_ID_SCHEMA } from '../../lib/store.ts';
+import { HttpError } from '../../plugins/auth.ts';
 import { visibleQuote } from '../quotes/index.ts';
 
 const querystring = {
@@ -23,7 +25,7 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
     return conversation(reply, quote.id, request.user.id);
   });
 
-  app.post<Query & { Body: { body: string } }>(
+  app.post<Query & { Body: { body: string; clientid?: string } }>(
     '/api/quotes/quotesdiscussion/',
     {
       schema: {
@@ -32,7 +34,7 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['body'],
           // An empty message is the writer's choice; only its length is bounded.
-          properties: { body: { type: 'string', maxLength: 5000 } },
+          properties: { body: { type: 'string', maxLength: 5000 }, clientid: CLIENT_ID_SCHEMA },
         },
       },
     },
@@ -43,7 +45,16 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
       const receivers = otherParty(app, quote, user);
       // A message to the owner names it; one from the owner goes to the administrators as a group.
       const receiverId = quote.user_id === user.id ? null : quote.user_id;
-      const messageId = app.store.addMessage(quote.id, user.id, receiverId, text);
+      // A repeat of a post whose answer was lost answers the message it stored, and tells no one again.
+      const { id: messageId, made } = app.store.once(user.id, 'message', request.body.clientid, () =>
+        app.store.addMessage(quote.id, user.id, receiverId, text),
+      );
+      if (!made) {
+        if (app.store.messageById(messageId)?.quote_id !== quote.id) {
+          throw new HttpError(409, 'This message id was used for another conversation');
+        }
+        return conversation(reply, quote.id, user.id, messageId);
+      }
       announce(app, {
         sender: user,
         receivers,

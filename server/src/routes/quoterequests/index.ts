@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { announce, displayName, quoteTitle } from '../../lib/events.ts';
 import { MediaStore, PhotoRefused, ReceivedPhoto } from '../../lib/media.ts';
-import type { QuoteFields, QuoteRow } from '../../lib/store.ts';
+import { CLIENT_ID_SCHEMA, type QuoteFields, type QuoteRow } from '../../lib/store.ts';
 import { HttpError } from '../../plugins/auth.ts';
 import { visibleQuote } from '../quotes/index.ts';
 
@@ -35,7 +35,7 @@ const RETRY_AFTER_SECONDS = 5;
 /** Only these may change a request's text or photo. */
 const EDITABLE: readonly QuoteRow['orderstatus'][] = ['Ongoing', 'Processing'];
 
-type FormBody = Partial<Record<keyof typeof FORM_FIELDS | 'image', string>> & { file?: unknown };
+type FormBody = Partial<Record<keyof typeof FORM_FIELDS | 'image' | 'clientid', string>> & { file?: unknown };
 
 const bodySchema = {
   type: 'object',
@@ -47,6 +47,7 @@ const bodySchema = {
       ]),
     ),
     image: { type: 'string', maxLength: 10 },
+    clientid: CLIENT_ID_SCHEMA,
     file: {},
   },
 } as const;
@@ -218,14 +219,21 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
       const user = request.user;
       const image = await photoOf(request);
       let quote;
+      let made: boolean;
       try {
-        quote = app.store.createQuote(user.id, fieldsOf(request.body), image ?? null);
+        // A repeat of a send whose answer was lost answers the request it stored, and tells no one again.
+        const once = app.store.once(user.id, 'quote', request.body?.clientid, () =>
+          app.store.createQuote(user.id, fieldsOf(request.body), image ?? null).id,
+        );
+        quote = app.store.quoteById(once.id)!;
+        made = once.made;
       } catch (error) {
         await media.remove(image);
         throw error;
       }
+      if (!made) await media.remove(image);
       const owner = app.store.userById(user.id)!;
-      announce(app, {
+      if (made) announce(app, {
         sender: owner,
         receivers: app.store.admins(),
         quote,
@@ -265,6 +273,20 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
         throw error;
       }
       if (image !== undefined) await media.remove(quote.image);
+      // The administrators price what the customer asks: they hear of an edit as of a new request,
+      // and their copy of the card takes the new answers.
+      const owner = app.store.userById(user.id)!;
+      announce(app, {
+        sender: owner,
+        receivers: app.store.admins(),
+        quote: updated,
+        body: `${displayName(owner)} edited the quote request ${quoteTitle(updated)}.`,
+        data: (receiver) => ({
+          id: '5',
+          quoteid: String(updated.id),
+          newquote: JSON.stringify(app.store.quoteJson(updated, receiver.id)),
+        }),
+      });
       return {
         status: 200,
         content: 'Your quote request has been updated.',

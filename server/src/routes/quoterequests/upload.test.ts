@@ -48,6 +48,45 @@ describe('quote request upload over HTTP', () => {
     assert.deepEqual(Buffer.from(await photo.arrayBuffer()), PNG_BYTES);
   });
 
+  const notificationsOf = async (who: string) => {
+    const answer = await fetch(`${base}/api/quotes/notification/`, { headers: { authorization: `Bearer ${who}` } });
+    return ((await answer.json()) as { notification: { body: string }[] }).notification.map((item) => item.body);
+  };
+
+  it('stores one request for a client id sent twice, and answers the repeat with the stored record', async () => {
+    const admin = await t.register(ADMIN_EMAIL);
+    const first = await send('POST', form({ ...QUOTE_FORM, image: 'true', clientid: 'c1d2e3f4-0000-4000-8000-000000000001' }, { bytes: PNG_BYTES, name: 'a.png' }));
+    const repeat = await send('POST', form({ ...QUOTE_FORM, image: 'true', clientid: 'c1d2e3f4-0000-4000-8000-000000000001' }, { bytes: JPEG_BYTES, name: 'b.jpg' }));
+    const other = await send('POST', form({ ...QUOTE_FORM, image: 'false', clientid: 'c1d2e3f4-0000-4000-8000-000000000002' }));
+    const [a, b, c] = await Promise.all([first, repeat, other].map((answer) => answer.json())) as { quotes: Record<string, any> }[];
+    assert.deepEqual([first.status, repeat.status, other.status], [200, 200, 200]);
+    assert.deepEqual(b, a, 'the repeat answers the stored record');
+    assert.notEqual(c!.quotes.id, a!.quotes.id);
+    assert.equal(t.app.store.listQuotes(undefined, []).length, 2);
+    assert.deepEqual(readdirSync(t.mediaDir).filter((name) => !name.startsWith('.')), [a!.quotes.image.replace('/media/', '')], "the repeat's photo is not kept");
+    assert.equal((await notificationsOf(admin)).filter((body) => body.startsWith('New quote request')).length, 2, 'one notice per request');
+
+    // Another customer's id is its own.
+    const stranger = await t.register('stranger@lawnquotes.local');
+    const theirs = await fetch(`${base}/api/quotes/Userproductrequest/`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${stranger}` },
+      body: form({ ...QUOTE_FORM, image: 'false', clientid: 'c1d2e3f4-0000-4000-8000-000000000001' }),
+    });
+    assert.notEqual(((await theirs.json()) as { quotes: { id: string } }).quotes.id, a!.quotes.id);
+    for (const bad of ['short', 'has spaces in it', 'x'.repeat(65)]) {
+      assert.equal((await send('POST', form({ ...QUOTE_FORM, image: 'false', clientid: bad }))).status, 400, bad);
+    }
+  });
+
+  it('tells the administrators of an edit', async () => {
+    const admin = await t.register(ADMIN_EMAIL);
+    const created = await send('POST', form({ ...QUOTE_FORM, image: 'false' }));
+    const { id } = ((await created.json()) as { quotes: { id: string } }).quotes;
+    assert.equal((await send('PUT', form({ ineed: 'Hedge trimming' }), `?id=${id}`)).status, 200);
+    assert.deepEqual((await notificationsOf(admin)).slice(0, 1), ['customer edited the quote request "Hedge trimming".']);
+  });
+
   it('names the photo by its bytes, not by the client file name', async () => {
     const response = await send('POST', form({ image: 'true' }, { bytes: JPEG_BYTES, name: '../../etc/passwd.png' }));
     assert.equal(response.status, 200);
