@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -9,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { corsOriginAllowed, type Config } from './config.ts';
+import { requestLines } from './lib/quietRequests.ts';
 import { paymentsPlugin, type PaymentAddresses } from './lib/payments.ts';
 import type { PaypalSettings } from './lib/paypal.ts';
 import { authPlugin, type IdTokenCheck } from './plugins/auth.ts';
@@ -99,15 +99,6 @@ export function backendOptions(config: Config, tokenSecret: string): AppOptions 
   };
 }
 
-/** Without the access log a request writes a line only when something goes wrong with it. */
-class QuietRequests extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) super.requestCompleted(error, request, reply);
-  }
-}
-
 function idTokenCheck(google: AppOptions['google']): IdTokenCheck | undefined {
   if (!google.issuer) return undefined;
   const keys = google.keys ?? (google.jwksUrl ? createRemoteJWKSet(new URL(google.jwksUrl)) : undefined);
@@ -118,7 +109,7 @@ function idTokenCheck(google: AppOptions['google']): IdTokenCheck | undefined {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
-    ...(options.accessLog !== true && { logController: new QuietRequests() }),
+    ...requestLines(options.accessLog),
     trustProxy: false,
     // A number where text belongs is a client fault, not something to paper over.
     ajv: { customOptions: { coerceTypes: false } },

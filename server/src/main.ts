@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     const google = await buildGoogleApp({
       publicUrl: config.googlePublicUrl,
       logger: true,
+      accessLog: config.accessLog,
       corsOrigins: config.corsOrigins,
       redirectOrigins: config.googleRedirectOrigins,
     });
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
       clientId: config.paypalClientId,
       clientSecret: config.paypalSecret,
       logger: true,
+      accessLog: config.accessLog,
       corsOrigins: config.corsOrigins,
       // The stand-in plays PayPal's webhook too: its events reach this backend as PayPal's would.
       webhook: { url: `http://localhost:${config.port}/api/payments/webhook/`, id: config.paypalWebhookId },

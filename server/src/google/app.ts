@@ -2,6 +2,7 @@
 // connections list, so the web build can sign in with no internet.
 import { createHash, randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { requestLines } from '../lib/quietRequests.ts';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 import { contactsOf, demoAccounts, isEmailShape, typedAccount, type GoogleAccount } from './accounts.ts';
 import { avatarPng } from './avatar.ts';
@@ -20,6 +21,8 @@ export interface GoogleStandInOptions {
   /** The stand-in's own base address: the ID token issuer and the prefix of its links. */
   publicUrl: string;
   logger?: boolean;
+  /** With the logger on: one line per request received and answered; off, only warnings and errors. */
+  accessLog?: boolean;
   /** Browser origins allowed to call the APIs, besides any http loopback origin. */
   corsOrigins?: readonly string[];
   /** Origins accepted for redirect_uri, besides loopback hosts. */
@@ -70,7 +73,7 @@ export async function buildGoogleApp(options: GoogleStandInOptions): Promise<Fas
   const jwk: JWK = { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' };
   const grants = new Map<string, Grant>();
 
-  const app = Fastify({ logger: loggerOptions(options.logger ?? false) });
+  const app = Fastify({ logger: loggerOptions(options.logger ?? false), ...requestLines(options.accessLog) });
   registerUrlencoded(app);
   await registerCors(app, options.corsOrigins ?? []);
 

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { requestLines } from '../lib/quietRequests.ts';
 import {
   bearerToken,
   loggerOptions,
@@ -54,6 +55,8 @@ export interface PaypalStandInOptions {
   clientId: string;
   clientSecret: string;
   logger?: boolean;
+  /** With the logger on: one line per request received and answered; off, only warnings and errors. */
+  accessLog?: boolean;
   /** Where log lines go instead of stdout, when the logger is on. */
   logStream?: { write(line: string): void };
   /** Browser origins allowed to call the API, besides any http loopback origin. */
@@ -202,7 +205,7 @@ export async function buildPaypalApp(options: PaypalStandInOptions): Promise<Fas
     (Object.keys(BUYERS) as BuyerKind[]).map((kind) => [kind, randomUpperAlnum(13)]),
   ) as Record<BuyerKind, string>;
 
-  const app = Fastify({ logger: loggerOptions(options.logger ?? false, options.logStream) });
+  const app = Fastify({ logger: loggerOptions(options.logger ?? false, options.logStream), ...requestLines(options.accessLog) });
   const signer = new Signer(base);
   const deliveries = new Deliveries(
     signer,

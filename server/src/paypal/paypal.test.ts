@@ -1173,6 +1173,7 @@ describe('PayPal stand-in access log', () => {
           clientId: PAYPAL_CLIENT_ID,
           clientSecret: PAYPAL_SECRET,
           logger: true,
+          accessLog: true,
           logStream: { write: (line) => void lines.push(line) },
           webhook: { url: listener.url, id: 'WEBHOOKFORLOGS' },
           webhookRetryDelaysMs: [5],
@@ -1218,6 +1219,38 @@ describe('PayPal stand-in access log', () => {
         entries.some((e) => e.msg.startsWith('webhook delivery failed')),
         'deliveries are logged, by type only',
       );
+    } finally {
+      await running?.close();
+      await listener.stop();
+    }
+  });
+});
+
+describe('PayPal stand-in without the access log', () => {
+  it('writes no line per request, and still its warnings', async () => {
+    const lines: string[] = [];
+    const listener = new Listener();
+    await listener.start();
+    listener.statuses = [500];
+    let running: Running | undefined;
+    try {
+      running = await startOnLoopback((publicUrl) =>
+        buildPaypalApp({
+          publicUrl,
+          clientId: PAYPAL_CLIENT_ID,
+          clientSecret: PAYPAL_SECRET,
+          logger: true,
+          logStream: { write: (line) => void lines.push(line) },
+          webhook: { url: listener.url, id: 'WEBHOOKFORLOGS' },
+          webhookRetryDelaysMs: [5],
+        }),
+      );
+      const order = await new Api(running.base).create(orderRequest());
+      await pressApprove(running.base, order.id);
+      await running.app.paypalStandIn.idle();
+      const messages = lines.map((line) => (JSON.parse(line) as Json).msg as string);
+      assert.ok(!messages.includes('incoming request') && !messages.includes('request completed'), messages.join('\n'));
+      assert.ok(messages.some((msg) => msg.startsWith('webhook delivery failed')), 'warnings are kept');
     } finally {
       await running?.close();
       await listener.stop();
