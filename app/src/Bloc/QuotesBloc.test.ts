@@ -528,6 +528,60 @@ describe('batch', () => {
   });
 });
 
+describe('replaceQuote', () => {
+  it('puts the changed record in the place of every quote with its id, and publishes once', async () => {
+    const { bloc, seen, envelope } = await fetched(list(q('1'), q('2'), q('1')));
+    const other = envelope!.quotes![1];
+    const changed = new Quotes({ id: '1', itemname: 'Edges too' });
+    bloc.replaceQuote(changed);
+    expect(await published(seen, 1)).toEqual([envelope]);
+    expect(envelope!.quotes).toEqual([changed, other, changed]);
+    expect(envelope!.quotes![1]).toBe(other);
+    expect(quoteRevision(changed)).toBe(1);
+  });
+
+  it.each([
+    ['no quote has its id', list(q('1'), q('2')), 200],
+    ['no list is held', '', 401],
+  ])('changes and publishes nothing when %s', async (_label, body, status) => {
+    const { bloc, seen, envelope } = await fetched(body, status);
+    const before = envelope === null ? null : JSON.stringify(envelope.toJson());
+    bloc.replaceQuote(new Quotes({ id: '7', itemname: 'Unknown' }));
+    expect(await published(seen, 1)).toEqual([]);
+    expect(envelope === null ? null : JSON.stringify(envelope.toJson())).toBe(before);
+  });
+});
+
+describe('inSession', () => {
+  it('runs the patches as one publication while the session is the one taken', async () => {
+    const { bloc, seen, envelope } = await fetched(list(q('1')));
+    const session = bloc.currentSession;
+    const ran = bloc.inSession(session, () => {
+      bloc.newNotification();
+      bloc.addQuotes(new Quotes({ id: '2' }));
+    });
+    expect(ran).toBe(true);
+    expect(await published(seen, 1)).toEqual([envelope]);
+    expect(envelope!.quotes!.map((quote) => quote.id)).toEqual(['2', '1']);
+  });
+
+  it('after a sign-out, and once the next account has its list, changes nothing', async () => {
+    const { bloc, seen } = await fetched(list(q('1')));
+    const session = bloc.currentSession;
+    const step = jest.fn(() => bloc.addQuotes(new Quotes({ id: 'earlier-account' })));
+    bloc.clear();
+    expect(bloc.inSession(session, step)).toBe(false);
+    server.reply({ body: list(q('2')) });
+    await bloc.GetQuotes('Ongoing.Processing.Payed');
+    await settle();
+    const from = seen.length;
+    expect(bloc.inSession(session, step)).toBe(false);
+    expect(step).not.toHaveBeenCalled();
+    expect(await published(seen, from)).toEqual([]);
+    expect(seen[from - 1]!.quotes!.map((quote) => quote.id)).toEqual(['2']);
+  });
+});
+
 describe('clear (sign-out)', () => {
   it('publishes none, and a new listener then receives nothing', async () => {
     const { bloc, seen } = await fetched(list(q('1')));

@@ -49,6 +49,25 @@ export class QuotesBloc {
   }
 
   /**
+   * The signed-in session, as a token to hand to `inSession`: work that patches the list later
+   * (an upload's answer) takes it when it starts.
+   */
+  get currentSession(): number {
+    return this.session;
+  }
+
+  /**
+   * Runs `steps` (patches, a refresh) as one batch only while `session` is still the current
+   * one: after a sign-out, or for the account that signed in since, they change nothing.
+   * Returns whether they ran.
+   */
+  inSession(session: number, steps: () => void): boolean {
+    if (session !== this.session) return false;
+    this.batch(steps);
+    return true;
+  }
+
+  /**
    * Fetches with a status filter and publishes the result, none included. A failed fetch
    * publishes nothing. The promise settles once that is done and never rejects. While a fetch
    * of the same filter is under way, this shares it instead of asking again: its answer is the
@@ -154,6 +173,20 @@ export class QuotesBloc {
     this.patch((envelope) => {
       if (envelope.quotes === null) envelope.quotes = [quote];
       else envelope.quotes.unshift(quote);
+    });
+  }
+
+  /**
+   * A changed request: every quote with `quote`'s id is replaced by it, at its place in the
+   * list. No quote with that id changes and publishes nothing.
+   */
+  replaceQuote(quote: Quotes): void {
+    const quotes = this.holder.value?.quotes ?? [];
+    const places = quotes.flatMap((held, index) => (held.id === quote.id ? [index] : []));
+    if (places.length === 0 || quote.id === null) return;
+    this.patch(() => {
+      for (const index of places) quotes[index] = quote;
+      revised(quote);
     });
   }
 

@@ -14,6 +14,7 @@ const fields = [
   'id',
   'imageurl',
   'image',
+  'clientid',
 ] as const;
 
 describe('userDataCollector', () => {
@@ -22,7 +23,7 @@ describe('userDataCollector', () => {
     for (const field of fields) expect(new userDataCollector()[field]).toBeUndefined();
   });
 
-  it('makes all thirteen fields absent again, empty strings included', () => {
+  it('makes every field absent again, empty strings included', () => {
     const draft = new userDataCollector();
     for (const field of fields) {
       if (field === 'image') draft.image = { uri: 'file:///cache/photo.jpg' };
@@ -31,5 +32,37 @@ describe('userDataCollector', () => {
     draft.intiDataCollector();
     for (const field of fields) expect(draft[field]).toBeUndefined();
     expect(Object.values(draft).every((value) => value === undefined)).toBe(true);
+  });
+});
+
+describe('a claim on the photo', () => {
+  const photo = (name: string) => ({ uri: 'file:///cache/' + name });
+
+  it('stores the photo while it is the latest claim', () => {
+    const draft = new userDataCollector();
+    expect(draft.claimImage()(photo('a.jpg'))).toBe(true);
+    expect(draft.image).toEqual(photo('a.jpg'));
+  });
+
+  it.each([
+    ['a later claim was made', (draft: userDataCollector) => void draft.claimImage()],
+    ['the draft was cleared', (draft: userDataCollector) => draft.intiDataCollector()],
+  ])('is dropped when %s before it finished', (_label, meanwhile) => {
+    const draft = new userDataCollector();
+    draft.image = photo('kept.jpg');
+    const store = draft.claimImage();
+    meanwhile(draft);
+    const kept = draft.image;
+    expect(store(photo('late.jpg'))).toBe(false);
+    expect(draft.image).toBe(kept);
+  });
+
+  it('the last claim wins however the finishes are ordered', () => {
+    const draft = new userDataCollector();
+    const first = draft.claimImage();
+    const second = draft.claimImage();
+    expect(second(photo('second.jpg'))).toBe(true);
+    expect(first(photo('first.jpg'))).toBe(false);
+    expect(draft.image).toEqual(photo('second.jpg'));
   });
 });

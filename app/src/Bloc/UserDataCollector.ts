@@ -28,9 +28,32 @@ export class userDataCollector {
   /** Server-relative path of the edited quote's current photo. */
   imageurl?: string;
   image?: DraftImage;
+  /**
+   * A new request's own id, made when it is first sent: a resend of the same draft carries the
+   * same one, so the backend answers the request it stored instead of storing a second.
+   */
+  clientid?: string;
+
+  /** Bumped by each claim on `image` and by each clearing: only the latest claim may set it. */
+  #photoTurn = 0;
+
+  /**
+   * A claim on `image` for a photo still being prepared (a resize). The returned setter stores
+   * the photo and says true only while no later claim was made and the draft was not cleared
+   * since: the last photo chosen wins, not the last one to finish.
+   */
+  claimImage(): (image: DraftImage) => boolean {
+    const turn = ++this.#photoTurn;
+    return (image) => {
+      if (turn !== this.#photoTurn) return false;
+      this.image = image;
+      return true;
+    };
+  }
 
   /** Makes every field absent again. */
   intiDataCollector(): void {
+    this.#photoTurn += 1;
     this.ineed = undefined;
     this.suburb = undefined;
     this.job = undefined;
@@ -44,6 +67,7 @@ export class userDataCollector {
     this.id = undefined;
     this.imageurl = undefined;
     this.image = undefined;
+    this.clientid = undefined;
   }
 }
 
