@@ -1,7 +1,7 @@
 import { DiscussionModel } from '../model/DiscussionModel';
 import { JsonTypeError } from '../model/json';
 import { storage } from '../storage/localstorage';
-import { DiscussionPostProvider } from './DiscussionPostProvider';
+import { DiscussionPostProvider, newClientId } from './DiscussionPostProvider';
 import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
 
 let server: LoopbackServer;
@@ -33,29 +33,63 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('newClientId', () => {
+  const realCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+  afterEach(() => {
+    if (realCrypto) Object.defineProperty(globalThis, 'crypto', realCrypto);
+  });
+
+  it.each([
+    ['with Web Crypto', true],
+    ['on an engine without it', false],
+  ])('makes distinct version 4 UUIDs %s', (_label, withCrypto) => {
+    if (!withCrypto)
+      Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+    const ids = new Set(Array.from({ length: 200 }, () => newClientId()));
+    expect(ids.size).toBe(200);
+    for (const id of ids) expect(id).toMatch(UUID_V4);
+  });
+});
+
 describe('DiscussionPostProvider.SendDiscussionPost', () => {
   it.each([
     ['plain text', 'Is Tuesday fine?'],
     ['quotes and line breaks', 'He said "front only"\nthen\r\nleft \\ back'],
     ['non-ASCII text', 'Grüße – 芝生 🌿'],
     ['an empty message', ''],
-  ])('POSTs %s as a UTF-8 JSON body {"body": text}', async (_label, text) => {
+  ])('POSTs %s as a UTF-8 JSON body {"body": text, "clientid": id}', async (_label, text) => {
     server.reply({ body: stored(text) });
-    await provider().SendDiscussionPost('12 b', text);
+    await provider().SendDiscussionPost('12 b', text, 'c0ffee00-1111-4222-8333-444455556666');
     expect(server.last).toMatchObject({
       method: 'POST',
       url: '/api/quotes/quotesdiscussion/?quoteid=12%20b',
     });
     expect(server.last.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(server.last.headers.authorization).toBe('Bearer secret.token.sig');
-    expect(server.last.body.toString('utf8')).toBe(JSON.stringify({ body: text }));
-    expect(JSON.parse(server.last.body.toString('utf8'))).toEqual({ body: text });
+    const clientid = 'c0ffee00-1111-4222-8333-444455556666';
+    expect(server.last.body.toString('utf8')).toBe(JSON.stringify({ body: text, clientid }));
+    expect(JSON.parse(server.last.body.toString('utf8'))).toEqual({ body: text, clientid });
   });
 
   it('escapes quotes and line breaks in the body as JSON does', async () => {
     server.reply({ body: stored('x') });
-    await provider().SendDiscussionPost('12', 'a "b"\nc');
-    expect(server.last.body.toString('utf8')).toBe('{"body":"a \\"b\\"\\nc"}');
+    await provider().SendDiscussionPost('12', 'a "b"\nc', 'c0ffee00-1111-4222-8333-444455556666');
+    expect(server.last.body.toString('utf8')).toBe(
+      '{"body":"a \\"b\\"\\nc","clientid":"c0ffee00-1111-4222-8333-444455556666"}',
+    );
+  });
+
+  it('names a post without a given id by a fresh UUID v4 of its own', async () => {
+    server.reply({ body: stored('x') });
+    await provider().SendDiscussionPost('12', 'x');
+    await provider().SendDiscussionPost('12', 'x');
+    const ids = server.received
+      .slice(-2)
+      .map((r) => (JSON.parse(r.body.toString('utf8')) as { clientid: string }).clientid);
+    for (const id of ids) expect(id).toMatch(UUID_V4);
+    expect(ids[0]).not.toBe(ids[1]);
   });
 
   it.each([

@@ -68,6 +68,9 @@ function shown(): string[] {
     });
 }
 
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const posted = (body: string) => JSON.parse(body) as { body: string; clientid: string };
+
 const counts = (id: string) =>
   textOf(screen.getByTestId(`counts-${id}`, { includeHiddenElements: true }));
 
@@ -172,30 +175,97 @@ describe('Chat', () => {
     await typeAndSend('Second');
     await waitFor(() => expect(shown()[0]).toBe('carol: Second'));
     expect(shown()).toEqual(['carol: Second', 'carol: First "quoted"\nline', 'alice: Earlier']);
-    expect(backend.requests('POST', DISCUSSION).map((r) => JSON.parse(r.body))).toEqual([
-      { body: 'First "quoted"\nline' },
-      { body: 'Second' },
-    ]);
+    const posts = backend.requests('POST', DISCUSSION).map((r) => posted(r.body));
+    expect(posts.map((p) => p.body)).toEqual(['First "quoted"\nline', 'Second']);
+    // Each message is named by an id of its own.
+    for (const p of posts) expect(p.clientid).toMatch(UUID_V4);
+    expect(posts[0].clientid).not.toBe(posts[1].clientid);
     await pressBack();
     expect(counts('q2')).toBe('0 unseen, 3 messages');
     expect(counts('q1')).toBe('0 unseen, 5 messages');
   });
 
-  it('posts the text unchanged, an empty one too, and clears the input only after the answer', async () => {
+  it.each([
+    ['an empty message', ''],
+    ['a message of spaces', '   '],
+    ['a message of blanks and line breaks', ' \n\t '],
+  ])('%s is not posted: the send icon does nothing', async (_, text) => {
+    backend.state.conversations.q1 = [messageJson('m1', 'Earlier')];
+    await renderStack();
+    await openChat('q1', 0);
+    await screen.findByText('Earlier');
+    await typeAndSend(text);
+    await act(async () => undefined);
+    expect(screen.queryByTestId('busy-dialog')).toBeNull();
+    expect(routeNames()).toEqual(['HomeScreen', 'Chat']);
+    // A real message sent next is the first post the backend sees.
+    await typeAndSend('Real');
+    await waitFor(() => expect(shown()).toEqual(['carol: Real', 'alice: Earlier']));
+    expect(backend.requests('POST', DISCUSSION).map((r) => posted(r.body).body)).toEqual(['Real']);
+  });
+
+  it('posts the text unchanged and clears the input only after the answer', async () => {
     backend.state.conversations.q1 = [];
     await renderStack();
     await openChat('q1', 0);
     await screen.findByTestId('chat-messages');
-    await typeAndSend('');
-    await waitFor(() => expect(shown()).toEqual(['carol: ']));
-
     backend.state.hold.add('post');
     await typeAndSend('  padded  ');
     expect(await screen.findByTestId('busy-dialog')).toBeTruthy();
-    await waitFor(() => expect(backend.requests('POST', DISCUSSION)).toHaveLength(2));
-    expect(JSON.parse(backend.requests('POST', DISCUSSION)[1].body)).toEqual({
-      body: '  padded  ',
-    });
+    await waitFor(() => expect(backend.requests('POST', DISCUSSION)).toHaveLength(1));
+    expect(posted(backend.requests('POST', DISCUSSION)[0].body).body).toBe('  padded  ');
+    // The busy dialog hides the page from assistive technology meanwhile.
+    expect(screen.getByTestId('chat-input', { includeHiddenElements: true }).props.value).toBe(
+      '  padded  ',
+    );
+    backend.release('post');
+    await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe(''));
+    expect(shown()).toEqual(['carol:   padded  ']);
+  });
+
+  it('a retry after a lost answer resends the same id: one message, counted once', async () => {
+    backend.state.conversations.q1 = [messageJson('m1', 'Earlier')];
+    await holdQuotes(backend, [quote('q1', 0, 1)]);
+    await renderStack();
+    await openChat('q1', 0);
+    await screen.findByText('Earlier');
+    backend.state.postLost = true;
+    await typeAndSend('Only once');
+    expect(await screen.findByText(NOT_SENT)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('busy-dialog')).toBeNull());
+
+    backend.state.postLost = false;
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe(''));
+    const ids = backend.requests('POST', DISCUSSION).map((r) => posted(r.body).clientid);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+    expect(shown()).toEqual(['carol: Only once', 'alice: Earlier']);
+    expect(backend.state.conversations.q1).toHaveLength(2);
+
+    // The next message is a new one, with an id of its own.
+    await typeAndSend('Another');
+    await waitFor(() => expect(shown()[0]).toBe('carol: Another'));
+    const next = posted(backend.requests('POST', DISCUSSION)[2].body).clientid;
+    expect(next).toMatch(UUID_V4);
+    expect(next).not.toBe(ids[0]);
+    await pressBack();
+    expect(counts('q1')).toBe('0 unseen, 3 messages');
+  });
+
+  it('a failed post edited before the retry is a new message with a new id', async () => {
+    backend.state.conversations.q1 = [];
+    await renderStack();
+    await openChat('q1', 0);
+    await screen.findByTestId('chat-messages');
+    backend.state.postReply = 500;
+    await typeAndSend('Tuesday?');
+    expect(await screen.findByText(NOT_SENT)).toBeTruthy();
+    backend.state.postReply = 200;
+    await typeAndSend('Tuesday at 10?');
+    await waitFor(() => expect(shown()).toEqual(['carol: Tuesday at 10?']));
+    const [first, second] = backend.requests('POST', DISCUSSION).map((r) => posted(r.body));
+    expect(second.clientid).not.toBe(first.clientid);
   });
 
   it.each([

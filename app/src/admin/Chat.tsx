@@ -1,13 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { FlashList } from '@shopify/flash-list';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { discussionBloc } from '../Bloc/DiscussionBloc';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { useLatest } from '../Bloc/useLatest';
-import { DiscussionPostProvider } from '../NetworkProvider/DiscussionPostProvider';
+import { DiscussionPostProvider, newClientId } from '../NetworkProvider/DiscussionPostProvider';
 import { DiscussionSeenUpdateProvider } from '../NetworkProvider/discussionSeenUpdateProvider';
 import { SizeConfig } from '../size_config/sizeConfig';
 import type { Navigation, RootStackParamList } from '../ui/navigation';
@@ -45,6 +45,9 @@ function openBusy(navigation: Navigation): () => void {
 export function Chat({ navigation, route }: Props) {
   const { id, position } = route.params;
   const [text, setText] = useState('');
+  // The id of the message in the input, made when it is first sent: a retry of the same text
+  // resends it, so a post whose answer was lost is not stored twice.
+  const pending = useRef<{ text: string; clientid: string } | null>(null);
   const title = useFocusOnOpen<Text>();
 
   // Opening: the load and the seen update go out together. The unseen count is cleared once
@@ -58,10 +61,19 @@ export function Chat({ navigation, route }: Props) {
   }, [id, position]);
 
   const send = async () => {
+    // Nothing to say: no post, no empty bubble.
+    if (text.trim().length === 0) return;
+    if (pending.current?.text !== text) pending.current = { text, clientid: newClientId() };
+    const { clientid } = pending.current;
     const close = openBusy(navigation);
     try {
-      const answer = await new DiscussionPostProvider(discussionUrl()).SendDiscussionPost(id, text);
+      const answer = await new DiscussionPostProvider(discussionUrl()).SendDiscussionPost(
+        id,
+        text,
+        clientid,
+      );
       close();
+      if (pending.current?.clientid === clientid) pending.current = null;
       setText('');
       const stored = answer.quoteDiscussion?.[0];
       // An answer without the stored message has nothing to put on top or to count.

@@ -86,6 +86,8 @@ export async function startConversationBackend() {
     discussionReply: 200 as Answer,
     discussionSeenReply: 200 as Answer,
     postReply: 200 as Answer,
+    /** Posts are stored, then their connection is closed unanswered (an answer lost on the way). */
+    postLost: false,
     notificationReply: 200 as Answer,
     notificationSeenReply: 200 as Answer,
     /**
@@ -99,6 +101,7 @@ export async function startConversationBackend() {
   const held = new Map<string, (() => void)[]>();
   const seen: SeenRequest[] = [];
   let posts = 0;
+  const storedPosts = new Map<string, object>();
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -134,14 +137,22 @@ export async function startConversationBackend() {
       } else if (address.pathname === DISCUSSION && method === 'PUT') {
         reply(state.discussionSeenReply, () => ({}), 'seen');
       } else if (address.pathname === DISCUSSION && method === 'POST') {
-        const text = (JSON.parse(body) as { body: string }).body;
-        const stored = { ...messageJson('p' + ++posts, text), sender: state.me, quotes: quoteid };
-        if (state.postReply === 200) {
+        const { body: text, clientid } = JSON.parse(body) as { body: string; clientid?: string };
+        // A repeat of a stored post (same client id) answers the stored message, once stored.
+        const repeat = clientid === undefined ? undefined : storedPosts.get(clientid);
+        if (repeat === undefined && (state.postReply === 200 || state.postLost)) {
+          const stored = { ...messageJson('p' + ++posts, text), sender: state.me, quotes: quoteid };
+          if (clientid !== undefined) storedPosts.set(clientid, stored);
           state.conversations[quoteid] = [stored, ...(state.conversations[quoteid] ?? [])];
         }
         reply(
-          state.postReply,
-          () => ({ QuoteDiscussion: state.conversations[quoteid] ?? [] }),
+          state.postLost ? 'drop' : state.postReply,
+          () => ({
+            QuoteDiscussion:
+              repeat === undefined
+                ? (state.conversations[quoteid] ?? [])
+                : [repeat, ...(state.conversations[quoteid] ?? []).filter((m) => m !== repeat)],
+          }),
           'post',
         );
       } else if (address.pathname === NOTIFICATION && method === 'GET') {
@@ -174,6 +185,7 @@ export async function startConversationBackend() {
     },
     reset() {
       seen.length = 0;
+      storedPosts.clear();
       for (const key of [...held.keys()]) this.release(key);
       Object.assign(state, {
         conversations: {},
@@ -183,6 +195,7 @@ export async function startConversationBackend() {
         discussionReply: 200,
         discussionSeenReply: 200,
         postReply: 200,
+        postLost: false,
         notificationReply: 200,
         notificationSeenReply: 200,
         hold: new Set<string>(),
