@@ -149,19 +149,20 @@ describe('the administrator home', () => {
     expect(puts()).toEqual([]);
   });
 
-  it.each([200])(
-    'an amount answered %s prices the quote behind the busy dialog',
-    async (status) => {
+  it.each(['50', '1', '1000000000', '0050'])(
+    'the amount %s prices the quote behind the busy dialog',
+    async (amount) => {
       await openHome([quoteJson('1', 'Ongoing')]);
-      backend.state.putReply = status;
       backend.state.putDelayMs = 300;
       await fireEvent.press(screen.getByText('Marked as Available'));
-      await fireEvent.changeText(screen.getByTestId('amount'), '50');
+      await fireEvent.changeText(screen.getByTestId('amount'), amount);
       await fireEvent.press(screen.getByText('Continue'));
       expect(await screen.findByTestId('busy-dialog')).toBeTruthy();
       expect(screen.queryByText('Continue')).toBeNull();
       await waitFor(() => expect(screen.queryByTestId('busy-dialog')).toBeNull());
-      expect(puts()).toEqual(['/api/quotes/getquotes/?quoteid=1&status=Processing&amount=50']);
+      expect(puts()).toEqual([
+        '/api/quotes/getquotes/?quoteid=1&status=Processing&amount=' + amount,
+      ]);
       expect(controls('1')).toEqual(['Call', 'Chat', 'Marked as Completed']);
       expect(within(screen.getByTestId('quote-1')).getByText('Processing')).toBeTruthy();
     },
@@ -196,18 +197,30 @@ describe('the administrator home', () => {
     },
   );
 
-  it.each(['12.5', '-3', '1e3', '50 ', ' 50', '5,0', 'fifty', ' '])(
-    '"Continue" with the amount %j shows a red message and sends nothing',
-    async (amount) => {
-      await openHome([quoteJson('1', 'Ongoing')]);
-      await fireEvent.press(screen.getByText('Marked as Available'));
-      await fireEvent.changeText(screen.getByTestId('amount'), amount);
-      await fireEvent.press(screen.getByText('Continue'));
-      expect(await screen.findByText('Please enter the amount in whole dollars !!!')).toBeTruthy();
-      expect(screen.getByTestId('amount')).toBeTruthy();
-      expect(puts()).toEqual([]);
-    },
-  );
+  it.each([
+    '12.5',
+    '-3',
+    '1e3',
+    '50 ',
+    ' 50',
+    '5,0',
+    'fifty',
+    ' ',
+    '0',
+    '000',
+    '1000000001',
+    '9999999999',
+    '00000000050',
+    '123456789012345678901234567890',
+  ])('"Continue" with the amount %j shows a red message and sends nothing', async (amount) => {
+    await openHome([quoteJson('1', 'Ongoing')]);
+    await fireEvent.press(screen.getByText('Marked as Available'));
+    await fireEvent.changeText(screen.getByTestId('amount'), amount);
+    await fireEvent.press(screen.getByText('Continue'));
+    expect(await screen.findByText('Please enter the amount in whole dollars !!!')).toBeTruthy();
+    expect(screen.getByTestId('amount')).toBeTruthy();
+    expect(puts()).toEqual([]);
+  });
 
   it('the amount field offers the number keyboard', async () => {
     await openHome([quoteJson('1', 'Ongoing')]);
@@ -250,10 +263,14 @@ describe('the administrator home', () => {
   });
 
   it.each([
-    ['0400111222', 'tel:+610400111222'],
+    ['0400111222', 'tel:+61400111222'],
+    ['0411 222 333', 'tel:+61411222333'],
+    [' 02 9876\t5432 ', 'tel:+61298765432'],
     ['400111222', 'tel:+61400111222'],
     ['+61400111222', 'tel:+61400111222'],
-    ['(02) +61 999', 'tel:(02) +61 999'],
+    ['+61 411 222 333', 'tel:+61411222333'],
+    ['+64 21 555 0100', 'tel:+64215550100'],
+    ['(02) +61 999', 'tel:(02)+61999'],
   ])('"Call" for %s dials %s', async (phone, address) => {
     await openHome([quoteJson('1', 'Ongoing', { user: { name: 'bob', phone } })]);
     await fireEvent.press(screen.getByText('Call'));
@@ -268,7 +285,7 @@ describe('the administrator home', () => {
       quoteJson('2', 'Ongoing', { user: { name: 'bob' } }),
     ]);
     await fireEvent.press(within(screen.getByTestId('quote-1')).getByText('Call'));
-    await waitFor(() => expect(dialer.canOpen).toHaveBeenCalledWith('tel:+610400111222'));
+    await waitFor(() => expect(dialer.canOpen).toHaveBeenCalledWith('tel:+61400111222'));
     expect(dialer.open).not.toHaveBeenCalled();
     const call = within(screen.getByTestId('quote-2')).getByRole('button', {
       name: 'Call bob about Mowing 2, no number',
@@ -294,7 +311,7 @@ describe('the administrator home', () => {
 
   it.each([
     ['the card', 'Mowing 7, Ongoing, alice'],
-    ['"Call"', 'Call alice about Mowing 7, +610400111222'],
+    ['"Call"', 'Call alice about Mowing 7, +61400111222'],
     ['"Chat"', 'Chat, 2 messages, 0 unseen, about Mowing 7'],
     ['the action', 'Marked as Available, Mowing 7'],
   ])('%s of a card is the button %j', async (_control, name) => {

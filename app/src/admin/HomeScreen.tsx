@@ -35,14 +35,30 @@ import { showToast } from '../ui/toast';
 import { colors, fonts } from '../ui/theme';
 import { onloading } from './onLoading';
 
-/** The dialer address for a customer's number: Australian unless it already says so. */
+/**
+ * The dialer address for a customer's number: Australian unless it is already international.
+ * Spaces go (a "tel:" address has none), and so does the national trunk 0, which is not dialled
+ * after the country code.
+ */
 export function telAddress(phone: string): string {
-  return phone.includes('+61') ? 'tel:' + phone : 'tel:+61' + phone;
+  const number = phone.replace(/\s+/g, '');
+  if (number.startsWith('+') || number.includes('+61')) return 'tel:' + number;
+  return 'tel:+61' + number.replace(/^0/, '');
 }
 
 const WHOLE_AMOUNT = /^[0-9]+$/;
-/** The red message for an amount that is not a whole number. */
+/** The largest price the backend takes, and the most digits it reads. */
+const MAX_AMOUNT = 1_000_000_000;
+const MAX_AMOUNT_DIGITS = 10;
+/** The red message for an amount that is not a whole number the backend takes. */
 export const NOT_A_WHOLE_AMOUNT = 'Please enter the amount in whole dollars !!!';
+
+/** A whole number of dollars from 1 to 1,000,000,000, as the backend accepts it. */
+export function isAcceptedAmount(amount: string): boolean {
+  if (!WHOLE_AMOUNT.test(amount) || amount.length > MAX_AMOUNT_DIGITS) return false;
+  const dollars = Number(amount);
+  return dollars >= 1 && dollars <= MAX_AMOUNT;
+}
 
 /** The amount field of the mark-as-available dialog: new and empty each time it opens. */
 function AvailableDialog({
@@ -155,9 +171,9 @@ export class _HomeScreenState extends HomeScreenState {
             showToast('Please enter some amount !!!', 'red');
             return;
           }
-          // A price is a whole number of dollars; anything else would be stored as something
-          // the administrator did not mean, or refused.
-          if (!WHOLE_AMOUNT.test(amount)) {
+          // A price is a whole number of dollars the backend takes; anything else would be
+          // stored as something the administrator did not mean, or refused after the wait.
+          if (!isAcceptedAmount(amount)) {
             showToast(NOT_A_WHOLE_AMOUNT, 'red');
             return;
           }
