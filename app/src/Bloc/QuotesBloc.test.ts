@@ -533,7 +533,7 @@ describe('replaceQuote', () => {
     const { bloc, seen, envelope } = await fetched(list(q('1'), q('2'), q('1')));
     const other = envelope!.quotes![1];
     const changed = new Quotes({ id: '1', itemname: 'Edges too' });
-    bloc.replaceQuote(changed);
+    expect(bloc.replaceQuote(changed)).toBe(true);
     expect(await published(seen, 1)).toEqual([envelope]);
     expect(envelope!.quotes).toEqual([changed, other, changed]);
     expect(envelope!.quotes![1]).toBe(other);
@@ -546,7 +546,7 @@ describe('replaceQuote', () => {
   ])('changes and publishes nothing when %s', async (_label, body, status) => {
     const { bloc, seen, envelope } = await fetched(body, status);
     const before = envelope === null ? null : JSON.stringify(envelope.toJson());
-    bloc.replaceQuote(new Quotes({ id: '7', itemname: 'Unknown' }));
+    expect(bloc.replaceQuote(new Quotes({ id: '7', itemname: 'Unknown' }))).toBe(false);
     expect(await published(seen, 1)).toEqual([]);
     expect(envelope === null ? null : JSON.stringify(envelope.toJson())).toBe(before);
   });

@@ -178,16 +178,17 @@ export class QuotesBloc {
 
   /**
    * A changed request: every quote with `quote`'s id is replaced by it, at its place in the
-   * list. No quote with that id changes and publishes nothing.
+   * list. No quote with that id changes and publishes nothing. Returns whether one was there.
    */
-  replaceQuote(quote: Quotes): void {
+  replaceQuote(quote: Quotes): boolean {
     const quotes = this.holder.value?.quotes ?? [];
     const places = quotes.flatMap((held, index) => (held.id === quote.id ? [index] : []));
-    if (places.length === 0 || quote.id === null) return;
+    if (places.length === 0 || quote.id === null) return false;
     this.patch(() => {
       for (const index of places) quotes[index] = quote;
       revised(quote);
     });
+    return true;
   }
 
   /**

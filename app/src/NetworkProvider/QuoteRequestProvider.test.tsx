@@ -65,9 +65,12 @@ interface Answer {
   body?: string;
   /** Close the connection instead of answering. */
   drop?: boolean;
+  /** Keep the answer back until `releaseHeld`. */
+  hold?: boolean;
 }
 
 const SESSION = 'Bearer secret.session.token';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const CREATED = 'Your quote request has been sent.';
 const UPDATED = 'Your quote request has been updated.';
 
@@ -83,7 +86,11 @@ const backend = {
   seen: [] as Seen[],
   answer: {} as Answer,
   list: [quoteJson('1')] as object[],
+  held: [] as (() => void)[],
 };
+
+/** Sends the answers kept back so far. */
+const releaseHeld = () => backend.held.splice(0).forEach((answer) => answer());
 
 const uploads = () =>
   backend.seen.filter((r) => r.url.startsWith('/api/quotes/Userproductrequest/'));
@@ -105,13 +112,17 @@ const server = createServer((req, res) => {
       res.end(JSON.stringify({ quotes: backend.list, notificationdata: 0 }));
       return;
     }
-    const { status = 200, body = '{}', drop = false } = backend.answer;
+    const { status = 200, body = '{}', drop = false, hold = false } = backend.answer;
     if (drop) {
       req.socket.destroy();
       return;
     }
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(body);
+    const answer = () => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(body);
+    };
+    if (hold) backend.held.push(answer);
+    else answer();
   });
 });
 
@@ -240,6 +251,7 @@ afterAll(async () => {
 beforeEach(async () => {
   storage.authorization = SESSION;
   backend.seen.length = 0;
+  backend.held.length = 0;
   backend.answer = {
     body: JSON.stringify({ status: 200, content: CREATED, quotes: quoteJson('77') }),
   };
@@ -311,7 +323,9 @@ describe('the multipart form', () => {
   ])('sends %s in order', async (_label, draft, expected) => {
     fillDraft({ ...draft, id: '5', imageurl: '/media/old.jpg' });
     const sent = await sentUpload(await openWizardAndSend(0));
-    expect(await entriesOf(sent)).toEqual(expected);
+    const entries = await entriesOf(sent);
+    expect(entries.slice(0, -1)).toEqual(expected);
+    expect(entries[entries.length - 1]).toEqual(['clientid', expect.stringMatching(UUID)]);
     // Neither the id nor the old photo's path is a form entry.
     expect(sent.body.toString('latin1')).not.toContain('/media/old.jpg');
   });
@@ -323,9 +337,15 @@ describe('the multipart form', () => {
     fillDraft({ ineed: 'Lawn mowing', phone: '0400', image: { uri: photoUri, name } });
     const sent = await sentUpload(await openWizardAndSend(0));
     const entries = await entriesOf(sent);
-    expect(entries.map(([entry]) => entry)).toEqual(['image', 'ineed', 'phone', 'file']);
+    expect(entries.map(([entry]) => entry)).toEqual([
+      'image',
+      'ineed',
+      'phone',
+      'clientid',
+      'file',
+    ]);
     expect(entries[0]).toEqual(['image', 'true']);
-    expect(entries[3][1]).toEqual({
+    expect(entries[4][1]).toEqual({
       name: fileName,
       type: 'application/octet-stream',
       text: Buffer.from(PHOTO, 'latin1').toString('utf8'),
@@ -488,19 +508,131 @@ describe('a failed upload', () => {
       await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
       expect(screen.getByText('The wizard')).toBeTruthy();
       expect(screen.queryByText(BUSY)).toBeNull();
-      expect(draftNow()).toEqual(draft);
+      expect(draftNow()).toEqual({
+        ...draft,
+        clientid: kind === 0 ? expect.stringMatching(UUID) : undefined,
+      });
       expect(latestList()!.quotes!.map((quote) => quote.id)).toEqual(listBefore);
     },
   );
 
-  it('of a new request answered 200 without "quotes" keeps the draft and says so', async () => {
+  it.each([
+    ['without "quotes"', {}],
+    ['with "quotes" not an object', { quotes: [1] }],
+    ['with a record that cannot be read', { quotes: { id: 77 } }],
+  ])(
+    'of a new request answered 200 %s: it was stored, so the wizard closes and the list is fetched again',
+    async (_label, more) => {
+      fillDraft(FULL);
+      backend.answer = { body: JSON.stringify({ status: 200, content: CREATED, ...more }) };
+      backend.list = [quoteJson('77'), quoteJson('1')];
+      await openWizardAndSend(0);
+      await screen.findByText(CREATED);
+      expect(screen.queryByText(UPLOAD_FAILED)).toBeNull();
+      await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen']));
+      expect(collector.ineed).toBeUndefined();
+      await waitFor(() =>
+        expect(latestList()!.quotes!.map((quote) => quote.id)).toEqual(['77', '1']),
+      );
+      expect(logs).toHaveBeenCalledWith(
+        expect.stringMatching(/^The stored quote could not be read: /),
+      );
+    },
+  );
+});
+
+describe('a send and its own routes', () => {
+  const SUCCESS = [
+    0,
+    JSON.stringify({ status: 200, content: CREATED, quotes: quoteJson('77') }),
+    CREATED,
+  ] as const;
+  const EDITED = [1, JSON.stringify({ status: 200, content: UPDATED }), UPDATED] as const;
+  const REFUSED = [0, JSON.stringify({ status: 400, content: 'Not now' }), 'Not now'] as const;
+
+  it.each([
+    ['a new request stored', SUCCESS],
+    ['an edit stored', EDITED],
+    ['a new request refused', REFUSED],
+    ['an edit refused', [1, REFUSED[1], REFUSED[2]] as const],
+  ])(
+    '%s, answered after the back action closed the busy dialog, leaves the wizard and its draft',
+    async (_label, [kind, body, shown]) => {
+      fillDraft({ ...FULL, id: '1' });
+      backend.answer = { body, hold: true };
+      await sentUpload(await openWizardAndSend(kind));
+      const draft = draftNow();
+      nav.wizard!.goBack();
+      await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
+      releaseHeld();
+      await screen.findByText(shown);
+      expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']);
+      expect(screen.getByText('The wizard')).toBeTruthy();
+      expect(draftNow()).toEqual(draft);
+    },
+  );
+
+  it('a resend of a stored request carries the same clientid, and its answer is not listed twice', async () => {
     fillDraft(FULL);
-    backend.answer = { body: JSON.stringify({ status: 200, content: CREATED }) };
-    await openWizardAndSend(0);
-    await screen.findByText(UPLOAD_FAILED);
-    expect(screen.queryByText(CREATED)).toBeNull();
-    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
-    expect(collector.ineed).toBe(FULL.ineed);
-    expect(latestList()!.quotes!.map((quote) => quote.id)).toEqual(['1']);
+    backend.answer = { ...backend.answer, hold: true };
+    const first = await sentUpload(await openWizardAndSend(0));
+    nav.wizard!.goBack();
+    releaseHeld();
+    await screen.findByText(CREATED);
+    await waitFor(() =>
+      expect(latestList()!.quotes!.map((quote) => quote.id)).toEqual(['77', '1']),
+    );
+    backend.answer = { ...backend.answer, hold: false };
+    onloading.onLoading(nav.wizard!);
+    await screen.findByText(BUSY);
+    const before = uploads().length;
+    await new QuoteRequestProvider().upload(nav.wizard!, 0);
+    const second = await sentUpload(before);
+    const idOf = async (request: Seen) =>
+      (await entriesOf(request)).find(([entry]) => entry === 'clientid')?.[1];
+    expect(await idOf(second)).toBe(await idOf(first));
+    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen']));
+    expect(latestList()!.quotes!.map((quote) => quote.id)).toEqual(['77', '1']);
+    // The next request is a new one.
+    fillDraft(FULL);
+    const third = await sentUpload(await openWizardAndSend(0));
+    expect(await idOf(third)).not.toBe(await idOf(first));
   });
+
+  it('closes only its own busy dialog and sheet, whatever is on top', async () => {
+    fillDraft(FULL);
+    backend.answer = { ...backend.answer, hold: true };
+    await sentUpload(await openWizardAndSend(0));
+    // Something opened over the busy dialog meanwhile (the session's own dialog, say).
+    showBottomSheet(nav.home!, () => <Text>Another sheet</Text>);
+    await screen.findByText('Another sheet');
+    releaseHeld();
+    await screen.findByText(CREATED);
+    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
+    expect(screen.getByText('Another sheet')).toBeTruthy();
+    expect(screen.queryByText('The wizard')).toBeNull();
+  });
+
+  it.each([
+    ['a new request', SUCCESS],
+    ['an edit', EDITED],
+  ])(
+    "of %s answered after a sign-out and the next account's list changes nothing in that list",
+    async (_label, [kind, body, shown]) => {
+      fillDraft({ ...FULL, id: '1' });
+      backend.answer = { body, hold: true };
+      await sentUpload(await openWizardAndSend(kind));
+      quotesBloc.clear();
+      backend.list = [quoteJson('500')];
+      await quotesBloc.GetQuotes('Ongoing.Processing.Payed');
+      await waitFor(() => expect(latestList()?.quotes?.map((quote) => quote.id)).toEqual(['500']));
+      const asked = backend.seen.length;
+      backend.list = [quoteJson('77'), quoteJson('500')];
+      releaseHeld();
+      await screen.findByText(shown);
+      await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen']));
+      expect(latestList()!.quotes!.map((quote) => quote.id)).toEqual(['500']);
+      expect(backend.seen.length).toBe(asked);
+    },
+  );
 });

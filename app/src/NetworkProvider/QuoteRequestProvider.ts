@@ -4,10 +4,12 @@ import { Quotes } from '../model/AdminHomeModel';
 import { expectObject, parseJson, readInt, readObject, readString } from '../model/json';
 import { formFile } from '../platform/formFile';
 import { storage } from '../storage/localstorage';
-import { pop, type Navigation } from '../ui/navigation';
+import type { Navigation } from '../ui/navigation';
 import { showToast } from '../ui/toast';
+import { closeRoute } from '../ui/wizard';
 import { ServerIp } from '../Utilities/key';
 import { errorText, isDevBuild } from '../Utilities/logging';
+import { uuid } from '../Utilities/uuid';
 import { decodeBytes, charsetOf, fetchWithTimeout } from './http';
 
 /** Shown when a failed upload brought no message of the backend's own. */
@@ -77,6 +79,32 @@ async function readAnswer(response: Response): Promise<UploadAnswer> {
 }
 
 /**
+ * The routes one send belongs to, by key: the busy dialog it opened and the wizard's sheet. A
+ * late answer closes these only, and only while the busy dialog is still up: the back action
+ * may have closed it, and then the wizard stays as it is.
+ */
+export interface UploadRoutes {
+  busy: string | undefined;
+  screen: string | undefined;
+}
+
+/** What the send's answer acts on: its routes and the session it was made in. */
+interface Send {
+  context: Navigation;
+  routes: UploadRoutes;
+  session: number;
+}
+
+/** As the caller left the stack: the busy dialog on top, the wizard's sheet under it. */
+function routesOnTop(context: Navigation): UploadRoutes {
+  const { routes, index } = context.getState();
+  return { busy: routes[index]?.key, screen: routes[index - 1]?.key };
+}
+
+const isOpen = (send: Send, key: string | undefined) =>
+  key !== undefined && send.context.getState().routes.some((route) => route.key === key);
+
+/**
  * Sends the quote draft (`collector`) as a new request (kind 0) or as a change to the quote the
  * draft names (any other kind), and finishes the wizard: created per call.
  */
@@ -85,10 +113,18 @@ export class QuoteRequestProvider {
    * Builds the form and issues the request; resolves once it is under way, never rejects. The
    * caller has opened the busy dialog over the wizard screen: on success both are closed, the
    * backend's message shown and the draft cleared; on any failure only the busy dialog closes,
-   * the wizard keeps its draft and a red message says what failed.
+   * the wizard keeps its draft and a red message says what failed. `routes` defaults to the
+   * top two routes of `context`'s stack at the call. A new request is sent with the draft's
+   * `clientid`, made at its first send.
    */
-  async upload(context: Navigation, kind: number): Promise<void> {
+  async upload(context: Navigation, kind: number, routes?: UploadRoutes): Promise<void> {
+    const send: Send = {
+      context,
+      routes: routes ?? routesOnTop(context),
+      session: quotesBloc.currentSession,
+    };
     const isNew = kind === 0;
+    if (isNew) collector.clientid ??= uuid();
     const image = collector.image;
     const form = new FormData();
     form.append('image', image === undefined ? 'false' : 'true');
@@ -96,10 +132,11 @@ export class QuoteRequestProvider {
       const value = collector[field];
       if (typeof value === 'string') form.append(entry, value);
     }
+    if (isNew && collector.clientid !== undefined) form.append('clientid', collector.clientid);
     try {
       if (image !== undefined) await formFile.append(form, 'file', image, fileNameOf(image));
     } catch (error) {
-      failed(context, error, 'The photo could not be read. Please choose it again.');
+      failed(send, error, 'The photo could not be read. Please choose it again.');
       return;
     }
     console.log('Uploading a quote request of kind ' + kind);
@@ -117,61 +154,78 @@ export class QuoteRequestProvider {
       readAnswer,
     );
     void sent.then(
-      (answer) => (isNew ? created(context, answer) : edited(context, answer)),
-      (error: unknown) => failed(context, error),
+      (answer) => (isNew ? created(send, answer) : edited(send, answer)),
+      (error: unknown) => failed(send, error),
     );
   }
 }
 
-function created(context: Navigation, answer: UploadAnswer): void {
+/** The stored quote of a new request's answer, or null when "quotes" cannot be read. */
+function storedQuote(answer: UploadAnswer): Quotes | null {
+  try {
+    const stored = readObject(answer.json, 'quotes');
+    if (stored === null) throw new TypeError('The answer has no "quotes"');
+    return Quotes.fromJson(stored);
+  } catch (error) {
+    console.log('The stored quote could not be read: ' + errorText(error));
+    return null;
+  }
+}
+
+/**
+ * A send that succeeded: its busy dialog and then its wizard close, if the busy dialog is still
+ * up; else the wizard stays as the user left it, draft included. Says whether they closed.
+ */
+function finish(send: Send): boolean {
+  if (!isOpen(send, send.routes.busy)) return false;
+  collector.intiDataCollector();
+  closeRoute(send.context, send.routes.busy!);
+  if (send.routes.screen !== undefined) closeRoute(send.context, send.routes.screen);
+  return true;
+}
+
+function created(send: Send, answer: UploadAnswer): void {
   try {
     if (answer.status !== 200) {
-      refused(context, answer);
+      refused(send, answer);
       return;
     }
     // The answer holds the customer's own record: phone, email, description.
     if (isDevBuild()) console.log(JSON.stringify(answer.json));
-    const stored = readObject(answer.json, 'quotes');
-    if (stored === null) throw new TypeError('The answer has no "quotes"');
-    const quote = Quotes.fromJson(stored);
-    console.log('The new quote is ' + quote.id);
-    quotesBloc.addQuotes(Quotes.fromJson(stored));
+    // Stored even when its record cannot be read: the list is then fetched again instead.
+    const quote = storedQuote(answer);
+    if (quote !== null) console.log('The new quote is ' + quote.id);
+    quotesBloc.inSession(send.session, () => {
+      if (quote === null) void quotesBloc.refresh();
+      // A resend of a request already stored answers the same record.
+      else if (!quotesBloc.replaceQuote(quote)) quotesBloc.addQuotes(quote);
+    });
     if (answer.content !== null) showToast(answer.content, 'red');
-    collector.intiDataCollector();
-    pop(context);
-    pop(context);
-  } catch (error) {
-    failed(context, error);
+    finish(send);
   } finally {
     console.log('The upload answered: ' + answer.content);
   }
 }
 
-function edited(context: Navigation, answer: UploadAnswer): void {
+function edited(send: Send, answer: UploadAnswer): void {
   if (answer.status !== 200) {
-    refused(context, answer);
+    refused(send, answer);
     return;
   }
   if (answer.content !== null) showToast(answer.content, 'green');
-  collector.intiDataCollector();
-  pop(context);
-  pop(context);
+  finish(send);
   // The card still shows the old answers: the list cannot patch an edit itself.
-  void quotesBloc.refresh();
+  quotesBloc.inSession(send.session, () => void quotesBloc.refresh());
 }
 
 /** An answer whose own "status" is not 200: nothing was stored. */
-function refused(context: Navigation, answer: UploadAnswer): void {
-  failed(
-    context,
-    new Error('The answer status is ' + answer.status),
-    answer.content || UPLOAD_FAILED,
-  );
+function refused(send: Send, answer: UploadAnswer): void {
+  failed(send, new Error('The answer status is ' + answer.status), answer.content || UPLOAD_FAILED);
 }
 
-/** Closes the busy dialog only: the wizard stays with its draft, and a red message tells why. */
-function failed(context: Navigation, error: unknown, shown?: string): void {
+/** Closes this send's busy dialog only: the wizard stays with its draft; a red message says why. */
+function failed(send: Send, error: unknown, shown?: string): void {
   console.log('The quote request upload failed: ' + errorText(error));
-  pop(context);
+  if (send.routes.busy !== undefined) closeRoute(send.context, send.routes.busy);
   showToast(shown ?? (error instanceof UploadFailure ? error.shown : UPLOAD_FAILED), 'red');
 }
