@@ -95,8 +95,17 @@ describe('the wizard checks', () => {
     [{ suburb: '2000', job: 'Residential' }, 'Make sure I Need Field is not Empty. '],
     [{ ineed: 'Mowing', job: 'Residential' }, 'Make sure in suburb Field is not Empty. '],
     [{ ineed: 'Mowing', suburb: '2000' }, 'Please Select between Residential or Commercial job.'],
-    // An empty text is an answer; only absence fails.
-    [{ ineed: '', suburb: '', job: 'Residential' }, null],
+    // A text of nothing but white space is no answer.
+    [{ ineed: '', suburb: '2000', job: 'Residential' }, 'Make sure I Need Field is not Empty. '],
+    [
+      { ineed: ' \t ', suburb: '2000', job: 'Residential' },
+      'Make sure I Need Field is not Empty. ',
+    ],
+    [
+      { ineed: 'Mowing', suburb: '   ', job: 'Residential' },
+      'Make sure in suburb Field is not Empty. ',
+    ],
+    [{ ineed: ' Mowing ', suburb: '2000 ', job: 'Residential' }, null],
   ])('page 1 with %j shows %j', async (draft, message) => {
     fill(draft);
     await open();
@@ -142,17 +151,35 @@ describe('the wizard checks', () => {
   });
 
   it.each([
-    [{}, 'Please enter your Contact Number.'],
-    [{ discription: 'Front lawn' }, 'Please enter your Contact Number.'],
-    [{ phone: '' }, 'Please give short detail.'],
-  ])('Send with %j shows %j and sends nothing', async (draft, message) => {
+    [{}, 'Please enter your Contact Number.', 2],
+    [{ discription: 'Front lawn' }, 'Please enter your Contact Number.', 2],
+    [{ phone: '', discription: 'Front lawn' }, 'Please enter your Contact Number.', 2],
+    [{ phone: '  ', discription: 'Front lawn' }, 'Please enter your Contact Number.', 2],
+    [{ phone: '0400' }, 'Please give short detail.', 2],
+    [{ phone: '0400', discription: ' \n ' }, 'Please give short detail.', 2],
+    // A swipe skips the checks of pages 1 and 2; Send makes them and shows the page.
+    [{ ...PAGE3, ...PAGE2 }, 'Make sure I Need Field is not Empty. ', 0],
+    [{ ...PAGE3, ...PAGE2, ...PAGE1, ineed: '  ' }, 'Make sure I Need Field is not Empty. ', 0],
+    [{ ...PAGE3, ...PAGE1 }, 'How often do you need your lawns mowed?', 1],
+    [{ ...PAGE3, ...PAGE1, ...PAGE2, status: undefined }, 'What is the status of your job?', 1],
+  ])('Send with %j shows %j on page %i and sends nothing', async (draft, message, page) => {
     fill(draft);
     await open();
-    // A swipe skips the checks of pages 1 and 2.
     await swipeTo(2);
     await fireEvent.press(screen.getByTestId('wizard-send'));
     expect(toasts()).toEqual([message]);
+    await waitFor(() => onPage(page));
     expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']);
+    expect(backend.uploads).toEqual([]);
+  });
+
+  it('an edit of a card that has no title cannot be saved, even past page 1', async () => {
+    fill({ ...PAGE1, ...PAGE2, ...PAGE3, ineed: undefined, id: '7' });
+    await open(EditQuoteScreen, 'edit-quote-screen');
+    await swipeTo(2);
+    await fireEvent.press(screen.getByTestId('wizard-send'));
+    expect(toasts()).toEqual(['Make sure I Need Field is not Empty. ']);
+    await waitFor(() => onPage(0));
     expect(backend.uploads).toEqual([]);
   });
 
@@ -169,7 +196,7 @@ describe('the wizard checks', () => {
   });
 
   it('the focused description is stored at Send, an emptied one keeps the earlier text', async () => {
-    fill({ phone: '0400' });
+    fill({ ...PAGE1, ...PAGE2, phone: '0400' });
     await open();
     await swipeTo(2);
     const field = screen.getByTestId('description');
@@ -181,16 +208,19 @@ describe('the wizard checks', () => {
     await fireEvent.changeText(field, '');
     await fireEvent(field, 'blur');
     expect(collector.discription).toBe('Back lawn');
-    // A focused, empty contact field stores the empty string, which passes.
+    // A focused contact field of spaces stores them, which stops Send with its message.
     const phone = screen.getByTestId('phone');
     await fireEvent(phone, 'focus');
-    await fireEvent.changeText(phone, '');
+    await fireEvent.changeText(phone, '   ');
+    await fireEvent.press(screen.getByTestId('wizard-send'));
+    expect(collector.phone).toBe('   ');
+    expect(toasts()).toEqual(['Please enter your Contact Number.']);
+    expect(backend.uploads).toEqual([]);
+    await fireEvent.changeText(phone, '0400 123');
     backend.state.holdUploads = true;
     await fireEvent.press(screen.getByTestId('wizard-send'));
-    expect(collector.phone).toBe('');
-    expect(toasts()).toEqual([]);
     await waitFor(() => expect(backend.uploads).toHaveLength(1));
-    expect(formEntries(backend.uploads[0].body)).toContainEqual(['phone', '']);
+    expect(formEntries(backend.uploads[0].body)).toContainEqual(['phone', '0400 123']);
     expect(formEntries(backend.uploads[0].body)).toContainEqual(['description', 'Back lawn']);
     backend.release();
     await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen']));

@@ -54,10 +54,29 @@ export const SEND_CHECKS: readonly (readonly [keyof userDataCollector, string])[
   ['discription', 'Please give short detail.'],
 ];
 
+/** An answer that is not there: absent, or a text of nothing but white space. */
+export function isMissing(value: unknown): boolean {
+  return value === undefined || (typeof value === 'string' && value.trim() === '');
+}
+
 /** The first missing answer's message, or null when every answer is there. */
 function firstMissing(checks: readonly (readonly [keyof userDataCollector, string])[]) {
-  const missing = checks.find(([field]) => collector[field] === undefined);
+  const missing = checks.find(([field]) => isMissing(collector[field]));
   return missing ? missing[1] : null;
+}
+
+/**
+ * Send checks the last page, then the pages a swipe may have skipped (an edit must not save a
+ * card without a title): the first missing answer's message and its page, or null.
+ */
+function firstMissingAtSend(): { message: string; page: number } | null {
+  const pages = [SEND_CHECKS, ...PAGE_CHECKS];
+  const last = PAGE_CHECKS.length;
+  for (const [index, checks] of pages.entries()) {
+    const message = firstMissing(checks);
+    if (message !== null) return { message, page: index === 0 ? last : index - 1 };
+  }
+  return null;
 }
 
 function ExitConfirmation({ onYes }: { onYes: (closeDialog: () => void) => void }) {
@@ -126,9 +145,13 @@ export class _AddingQuoteScreenState {
 
   send(): void {
     this.commitAnswers();
-    const message = firstMissing(SEND_CHECKS);
-    if (message !== null) showToast(message, 'red');
-    else void this.submit();
+    const missing = firstMissingAtSend();
+    if (missing === null) {
+      void this.submit();
+      return;
+    }
+    showToast(missing.message, 'red');
+    if (missing.page !== PAGE_CHECKS.length) this.changePageViewPostion(missing.page);
   }
 
   protected openBusyDialog(): void {
@@ -148,7 +171,7 @@ export class _AddingQuoteScreenState {
     await this.resizes.settled();
     if (!this.navigation.getState().routes.some((route) => route.key === busy)) return;
     await new QuoteRequestProvider()
-      .upload(this.navigation, this.kind)
+      .upload(this.navigation, this.kind, { busy, screen: this.ownKey })
       .catch((error: unknown) => console.log('The upload could not start: ' + errorText(error)));
   }
 }

@@ -43,6 +43,19 @@ const picked = image('picked.jpg');
 const cropped = image('cropped.jpg', 800, 450);
 const resized = image('resized.jpg', 120, 68);
 
+/** Every answer the wizard asks for, so that Send goes ahead. */
+const ANSWERED = {
+  ineed: 'Mowing',
+  suburb: '2000',
+  job: 'Residential',
+  frequency: 'Weekly',
+  size: '100 - 250 sqm',
+  budget: '$50 - $100',
+  status: 'Ready',
+  phone: '0400',
+  discription: 'Front lawn',
+};
+
 let backend: WizardBackend;
 beforeAll(async () => {
   backend = await startWizardBackend();
@@ -161,7 +174,7 @@ describe('the photo chain', () => {
   });
 
   it('Send while the photo is being resized waits for it, under the busy dialog', async () => {
-    Object.assign(collector, { phone: '0400', discription: 'Front lawn' });
+    Object.assign(collector, ANSWERED);
     await openPhotoPage();
     await chooseSource('pick-gallery');
     await answer(() => picker.resolve(picked));
