@@ -47,6 +47,7 @@ describe('a claim on the photo', () => {
   it.each([
     ['a later claim was made', (draft: userDataCollector) => void draft.claimImage()],
     ['the draft was cleared', (draft: userDataCollector) => draft.intiDataCollector()],
+    ['the photo was cleared', (draft: userDataCollector) => draft.clearImage()],
   ])('is dropped when %s before it finished', (_label, meanwhile) => {
     const draft = new userDataCollector();
     draft.image = photo('kept.jpg');

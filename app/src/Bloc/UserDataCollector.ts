@@ -51,6 +51,12 @@ export class userDataCollector {
     };
   }
 
+  /** No photo, and none of the photos still being prepared will be stored. */
+  clearImage(): void {
+    this.#photoTurn += 1;
+    this.image = undefined;
+  }
+
   /** Makes every field absent again. */
   intiDataCollector(): void {
     this.#photoTurn += 1;

@@ -288,7 +288,7 @@ describe('the customer home', () => {
     const order: string[] = [];
     const values: Record<string, unknown> = {};
     const fields = ['ineed', 'suburb', 'at', 'job', 'frequency', 'size', 'budget', 'status'];
-    fields.push('phone', 'imageurl', 'discription', 'id');
+    fields.push('phone', 'imageurl', 'discription', 'id', 'image', 'clientid');
     for (const field of fields) {
       Object.defineProperty(collector, field, {
         configurable: true,
@@ -315,6 +315,8 @@ describe('the customer home', () => {
         imageurl: '/media/3.jpg',
         discription: 'Front lawn',
         id: '3',
+        image: undefined,
+        clientid: undefined,
       });
       expect(await screen.findByTestId('edit-quote-screen')).toBeTruthy();
       // The edit screen's pages start from the draft just filled.
@@ -323,6 +325,21 @@ describe('the customer home', () => {
     } finally {
       for (const field of fields) delete (collector as unknown as Record<string, unknown>)[field];
     }
+  });
+
+  it('"Edit" drops a photo and an id left by a request that was not sent, and its resize', async () => {
+    await openHome([quoteJson('3', 'Ongoing', { image: '/media/3.jpg' })]);
+    const stillResizing = collector.claimImage();
+    collector.image = { uri: 'file:///cache/left-behind.jpg' };
+    collector.clientid = '0f5c3e0a-9d1b-4c55-8a8e-2f1d6c1b7a10';
+    await fireEvent.press(within(await screen.findByTestId('quote-3')).getByText('Edit'));
+    await screen.findByTestId('edit-quote-screen');
+    expect(collector.image).toBeUndefined();
+    expect(collector.clientid).toBeUndefined();
+    expect(stillResizing({ uri: 'file:///cache/late-resize.jpg' })).toBe(false);
+    expect(collector.image).toBeUndefined();
+    expect(collector.imageurl).toBe('/media/3.jpg');
+    collector.intiDataCollector();
   });
 
   it("the chat control opens the chat with the quote's id and the card's position", async () => {

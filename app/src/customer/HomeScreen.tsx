@@ -72,7 +72,11 @@ export class _CustHomeScreenState extends HomeScreenState {
     );
   }
 
-  /** Fills the draft from the quote, in this order, then opens the edit sheet. */
+  /**
+   * Fills the draft from the quote, in this order, then opens the edit sheet. A photo left from
+   * a request that was not sent (or still being resized for it) is dropped with its id, so the
+   * edit neither shows it nor sends it over the quote's own photo.
+   */
   edit(quote: Quotes): void {
     const keep = (value: string | null) => value ?? undefined;
     collector.ineed = keep(quote.itemname);
@@ -87,6 +91,8 @@ export class _CustHomeScreenState extends HomeScreenState {
     collector.imageurl = keep(quote.image);
     collector.discription = keep(quote.description);
     collector.id = keep(quote.id);
+    collector.clearImage();
+    collector.clientid = undefined;
     showBottomSheet(this.navigation, () => <EditQuoteScreen />);
   }
 
