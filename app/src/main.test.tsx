@@ -3,9 +3,20 @@ import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
 import { MyApp, chooseHome, documentTitle, main } from './main';
+import { startLoopbackServer } from './NetworkProvider/loopbackServer';
 import { keyValueStore } from './platform/keyValueStore';
 import { messaging } from './platform/pushMessaging';
 import { storage } from './storage/localstorage';
+import { SESSION_EXPIRED } from './ui/sessionExpiry';
+
+let mockServerIp: string | undefined;
+// The backend address is read at each call; a test may point it at a loopback backend.
+jest.mock('./Utilities/key', () => {
+  const actual = jest.requireActual<typeof import('./Utilities/key')>('./Utilities/key');
+  return Object.defineProperty({ ...actual }, 'ServerIp', {
+    get: () => mockServerIp ?? actual.ServerIp,
+  });
+});
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -215,6 +226,26 @@ describe('the splash page', () => {
     await screen.findByTestId(stored ? 'customer-home' : 'signin');
     expect(push.subscribeToTopic).toHaveBeenCalledTimes(times);
     if (times) expect(push.subscribeToTopic).toHaveBeenCalledWith('device-7');
+  });
+
+  it('a stored session the backend has ended opens the sign-in screen with the red message', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const backend = await startLoopbackServer();
+    backend.reply({ status: 401, body: '{"detail":"Token expired"}' });
+    mockServerIp = backend.base;
+    try {
+      entries.set('token', token({ user_id: '1', is_admin: true }));
+      await startApp();
+      await act(async () => jest.advanceTimersByTime(2100));
+      expect(await screen.findByText(SESSION_EXPIRED)).toBeTruthy();
+      expect(screen.getByTestId('signin')).toBeTruthy();
+      expect(screen.queryByTestId('admin-home')).toBeNull();
+      expect(entries.has('token')).toBe(false);
+      expect(storage.authorization).toBeUndefined();
+    } finally {
+      mockServerIp = undefined;
+      await backend.close();
+    }
   });
 
   it('never logs the token', async () => {

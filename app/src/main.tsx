@@ -37,6 +37,7 @@ import {
 } from './ui/navigation';
 import { DialogRoute, SheetRoute } from './ui/OverlayRoutes';
 import { PhoneFrame, useScreenMetrics } from './ui/PhoneFrame';
+import { followSessionExpiry } from './ui/sessionExpiry';
 import { ToastHost } from './ui/toast';
 import { PaperIcon } from './ui/paperIcons';
 import { fontFiles, theme } from './ui/theme';
@@ -209,6 +210,8 @@ const titles = {
 };
 
 export function AppNavigator() {
+  // A 401 to any call of the session signs out to the sign-in screen, from wherever the user is.
+  useEffect(() => followSessionExpiry(navigationRef), []);
   return (
     <NavigationContainer ref={navigationRef} linking={linking} documentTitle={titles}>
       <Stack.Navigator initialRouteName="Splash" screenOptions={page}>

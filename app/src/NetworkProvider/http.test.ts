@@ -4,7 +4,9 @@ import {
   REQUEST_TIMEOUT_MS,
   charsetOf,
   decodeBytes,
+  fetchWithTimeout,
   getJsonOrNone,
+  onSessionExpired,
   postJsonOrFail,
   putJsonOrNone,
   request,
@@ -324,5 +326,117 @@ describe('time-out', () => {
     server.reply({ body: '{"a":1}' });
     await expect(getJsonOrNone(server.base + '/g')).resolves.toEqual({ a: 1 });
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('an ended session', () => {
+  let expired: jest.Mock;
+  let stop: () => void;
+  beforeEach(() => {
+    expired = jest.fn();
+    stop = onSessionExpired(expired);
+  });
+  afterEach(() => stop());
+
+  it.each([
+    ['a GET', () => getJsonOrNone(server.base + '/g')],
+    ['a PUT', () => putJsonOrNone(server.base + '/p')],
+    ['a POST', () => postJsonOrFail(server.base + '/post', {}, (j) => j).catch(() => null)],
+    [
+      'a call with its own headers (the upload)',
+      () =>
+        fetchWithTimeout(
+          server.base + '/u',
+          { method: 'POST', headers: { authorization: storage.authorization! }, body: 'x' },
+          async (response) => response.status,
+        ),
+    ],
+  ])('%s answered 401 forgets the session and says so once', async (_label, call) => {
+    server.reply({ status: 401, body: '{"detail":"expired"}' });
+    await call();
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(storage.authorization).toBeUndefined();
+    // Nothing after it carries the old session.
+    server.reply({});
+    await getJsonOrNone(server.base + '/after');
+    expect(server.last.headers.authorization).toBeUndefined();
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  it('many calls answered 401 together end the session once', async () => {
+    server.reply({ hang: true });
+    const before = server.received.length;
+    const calls = [
+      getJsonOrNone(server.base + '/a'),
+      putJsonOrNone(server.base + '/b'),
+      getJsonOrNone(server.base + '/c'),
+      postJsonOrFail(server.base + '/d', {}, (j) => j).catch(() => null),
+    ];
+    while (server.received.length < before + 4) await new Promise((r) => setImmediate(r));
+    expect(
+      server.received.slice(before).every((r) => r.headers.authorization === 'Bearer ' + TOKEN),
+    ).toBe(true);
+    server.release({ status: 401 });
+    await Promise.all(calls);
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['403', 403, () => getJsonOrNone(server.base + '/g')],
+    ['500', 500, () => putJsonOrNone(server.base + '/p')],
+    [
+      '401 to a call without the session (registration)',
+      401,
+      () => postJsonOrFail(server.base + '/r', {}, (j) => j, { auth: false }).catch(() => null),
+    ],
+    [
+      "401 to another service's authorization",
+      401,
+      () =>
+        fetchWithTimeout(
+          server.base + '/people',
+          { headers: { Authorization: 'Bearer google-access' } },
+          async (response) => response.status,
+        ),
+    ],
+  ])('%s leaves the session', async (_label, status, call) => {
+    server.reply({ status });
+    await call();
+    expect(expired).not.toHaveBeenCalled();
+    expect(storage.authorization).toBe('Bearer ' + TOKEN);
+  });
+
+  it('a 401 with no session held tells no one', async () => {
+    storage.authorization = undefined;
+    server.reply({ status: 401 });
+    await getJsonOrNone(server.base + '/g');
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it('a late 401 to an older session leaves the new one', async () => {
+    server.reply({ hang: true });
+    const before = server.received.length;
+    const late = getJsonOrNone(server.base + '/old');
+    while (server.received.length === before) await new Promise((r) => setImmediate(r));
+    storage.authorization = 'Bearer the.next.session';
+    server.release({ status: 401 });
+    await late;
+    expect(expired).not.toHaveBeenCalled();
+    expect(storage.authorization).toBe('Bearer the.next.session');
+  });
+
+  it('a listener that stopped listening hears nothing; a failing one stops no other', async () => {
+    stop();
+    const after = jest.fn();
+    const stopFailing = onSessionExpired(() => {
+      throw new Error('broken');
+    });
+    const stopAfter = onSessionExpired(after);
+    server.reply({ status: 401 });
+    await getJsonOrNone(server.base + '/g');
+    expect(expired).not.toHaveBeenCalled();
+    expect(after).toHaveBeenCalledTimes(1);
+    stopFailing();
+    stopAfter();
   });
 });

@@ -24,11 +24,15 @@
  * A body without a declared charset is read as UTF-8, the encoding of JSON, so non-ASCII text
  * survives; a declared charset is honoured.
  *
+ * A 401 answer to a call that carried the current session ends the session (`onSessionExpired`);
+ * the call itself still completes as its status says.
+ *
  * Failures (transport, invalid JSON, a wrong type in `decode`) reject the returned promise.
  * A 200 answer whose JSON is `null` also gives null from the `OrNone` helpers.
  */
 import { parseJson, type JsonValue } from '../model/json';
 import { storage } from '../storage/localstorage';
+import { errorText } from '../Utilities/logging';
 import { decodeUtf8Strict } from '../Utilities/utf8';
 
 export type Method = 'GET' | 'POST' | 'PUT';
@@ -64,6 +68,42 @@ export function headersFor(options: RequestOptions = {}): Record<string, string>
   return headers;
 }
 
+type SessionListener = () => void;
+const sessionListeners = new Set<SessionListener>();
+
+/**
+ * Tells `listener` when the backend has ended the session: a 401 answer to a call that carried
+ * the session's authorization value. Returns the function that stops telling it.
+ */
+export function onSessionExpired(listener: SessionListener): () => void {
+  sessionListeners.add(listener);
+  return () => sessionListeners.delete(listener);
+}
+
+function authorizationSent(headers: RequestInit['headers']): string | null {
+  if (headers === undefined) return null;
+  return new Headers(headers).get('authorization');
+}
+
+/**
+ * A 401 to the current session ends it here, before anything else reads the answer: nothing
+ * later carries the dead token, and the calls that were under way with it and answer 401 too
+ * find it gone, so the listeners hear of it once. A 401 to anything else (no session, an older
+ * one, another service's authorization) is only that call's answer.
+ */
+function noteStatus(headers: RequestInit['headers'], status: number): void {
+  if (status !== 401 || storage.authorization === undefined) return;
+  if (authorizationSent(headers) !== storage.authorization) return;
+  storage.forget();
+  for (const listener of [...sessionListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.log('A session listener failed: ' + errorText(error));
+    }
+  }
+}
+
 /** How long a call may take, answer body included, before it fails as if the line dropped. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -81,7 +121,9 @@ export async function fetchWithTimeout<T>(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    return await read(await fetch(url, { ...init, signal: controller.signal }));
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    noteStatus(init.headers, response.status);
+    return await read(response);
   } catch (error) {
     if (controller.signal.aborted) {
       throw new Error(`No answer within ${Math.round(timeoutMs / 1000)} s`);

@@ -170,7 +170,7 @@ describe('the administrator home', () => {
 
   it.each([
     ['"Marked as Available"', 500, 'Ongoing'],
-    ['"Marked as Available"', 401, 'Ongoing'],
+    ['"Marked as Available"', 403, 'Ongoing'],
     ['"Marked as Completed"', 500, 'Processing'],
     ['"Marked as Completed"', 204, 'Payed'],
   ])(

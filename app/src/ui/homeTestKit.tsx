@@ -2,11 +2,12 @@
  * Test support for the two homes: a small quote backend on 127.0.0.1 and the navigation stack
  * a home runs in. Used by the homes' component tests only.
  */
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import { render, screen, within } from '@testing-library/react-native';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,6 +16,7 @@ import { BusyDialog } from '../admin/onLoading';
 import { SizeConfig } from '../size_config/sizeConfig';
 import type { RootStackParamList } from './navigation';
 import { DialogRoute, SheetRoute } from './OverlayRoutes';
+import { followSessionExpiry } from './sessionExpiry';
 import { ToastHost } from './toast';
 import { theme } from './theme';
 
@@ -126,13 +128,31 @@ function RouteProbe({ route }: StackScreenProps<RootStackParamList>) {
 
 const Stack = createStackNavigator();
 
-export async function renderHome(name: 'CustHomeScreen' | 'HomeScreen', component: unknown) {
+/** The home's stack, for tests that look at the routes on it. */
+export const homeNavRef = createNavigationContainerRef<RootStackParamList>();
+
+/** The route names on the home's stack, bottom first. */
+export const homeRouteNames = () =>
+  homeNavRef.getRootState()?.routes.map((route) => route.name) ?? [];
+
+/** Follows the backend's end of the session for the stack, as the app's navigator does. */
+function SessionExpiry() {
+  useEffect(() => followSessionExpiry(homeNavRef), []);
+  return null;
+}
+
+export async function renderHome(
+  name: 'CustHomeScreen' | 'HomeScreen',
+  component: unknown,
+  options: { followSessionExpiry?: boolean } = {},
+) {
   SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
   const probe = RouteProbe as never;
   await render(
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer>
+        {options.followSessionExpiry ? <SessionExpiry /> : null}
+        <NavigationContainer ref={homeNavRef}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name={name} component={component as never} />
             <Stack.Screen name="SignIn" component={probe} />

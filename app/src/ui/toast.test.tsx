@@ -37,4 +37,24 @@ describe('the short message host', () => {
       expect(parked.props.accessibilityLiveRegion).toBe('polite');
     },
   );
+
+  it('a kept message is not replaced while it shows; after it, messages show again', async () => {
+    await render(<ToastHost />);
+    await act(async () => showToast('Signed out.', 'red', { keep: true }));
+    await act(async () => showToast('Not saved.', 'red'));
+    expect(screen.getByText('Signed out.')).toBeTruthy();
+    expect(screen.queryByText('Not saved.')).toBeNull();
+    await elapse(2000);
+    await act(async () => showToast('Saved.', 'green'));
+    expect(screen.getByText('Saved.')).toBeTruthy();
+  });
+
+  it('a kept message replaces the one on show', async () => {
+    await render(<ToastHost />);
+    await act(async () => showToast('Not saved.', 'red'));
+    await act(async () => showToast('Signed out.', 'red', { keep: true }));
+    expect(screen.getByText('Signed out.')).toBeTruthy();
+    expect(screen.queryByText('Not saved.')).toBeNull();
+    await elapse(2000);
+  });
 });

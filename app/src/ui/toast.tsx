@@ -41,9 +41,24 @@ export const toastConfig: ToastConfig = {
   ),
 };
 
-/** A short on-screen message (about two seconds) in the app's shared style. */
-export function showToast(text: string, colour: ToastColour): void {
-  Toast.show({ type: colour, text1: text, position: 'bottom', visibilityTime: 2000 });
+const VISIBLE_MS = 2000;
+/** Until when a kept message shows (a `Date.now()` time); 0 when none is kept. */
+let keptUntil = 0;
+
+/**
+ * A short on-screen message (about two seconds) in the app's shared style. A message shown with
+ * `keep` is not replaced while it shows: later ones are dropped meanwhile (the sign-out of an
+ * ended session must not give way to the failures of the calls it ended).
+ */
+export function showToast(
+  text: string,
+  colour: ToastColour,
+  options: { keep?: boolean } = {},
+): void {
+  const now = Date.now();
+  if (options.keep) keptUntil = now + VISIBLE_MS;
+  else if (now < keptUntil) return;
+  Toast.show({ type: colour, text1: text, position: 'bottom', visibilityTime: VISIBLE_MS });
 }
 
 // The host's own default type would park the library's stock message, a focusable box, until

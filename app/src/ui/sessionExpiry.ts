@@ -1,0 +1,47 @@
+import { CommonActions, type NavigationContainerRef } from '@react-navigation/native';
+
+import { onSessionExpired } from '../NetworkProvider/http';
+import { googleSignIn } from '../platform/googleSignIn';
+import { keyValueStore } from '../platform/keyValueStore';
+import { TOKEN_KEY } from '../storage/localstorage';
+import { errorText } from '../Utilities/logging';
+import type { RootStackParamList } from './navigation';
+import { forgetAccount } from './SignoutDialog';
+import { showToast } from './toast';
+
+/** The red message on the sign-in screen after the backend ended the session. */
+export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+
+type Stack = Pick<NavigationContainerRef<RootStackParamList>, 'isReady' | 'dispatch'>;
+
+/**
+ * Signs out as the homes' sign-out does (the stored token, the Google account, everything the
+ * process holds of the account), then leaves whatever is open, dialogs included, for the
+ * sign-in screen. The Google sign-out is waited for: the sign-in screen would otherwise sign
+ * the same account straight back in. A step that fails does not keep the user on a screen whose
+ * calls can no longer succeed.
+ */
+export async function endExpiredSession(stack: Stack): Promise<void> {
+  console.log('The session has expired; signing out');
+  await keyValueStore
+    .removeItem(TOKEN_KEY)
+    .catch((error: unknown) =>
+      console.log('The session could not be removed: ' + errorText(error)),
+    );
+  await googleSignIn
+    .signOut()
+    .catch((error: unknown) => console.log('Signing out failed: ' + errorText(error)));
+  forgetAccount();
+  if (stack.isReady()) {
+    stack.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'SignIn' }] }));
+  }
+  showToast(SESSION_EXPIRED, 'red', { keep: true });
+}
+
+/**
+ * Follows the backend's end of the session for the app's stack; returns the function that
+ * stops. The network layer reports an ended session once, however many calls it ended.
+ */
+export function followSessionExpiry(stack: Stack): () => void {
+  return onSessionExpired(() => void endExpiredSession(stack));
+}
