@@ -13,6 +13,7 @@ import { CROP_OPTIONS, RESIZE_OPTIONS } from './QuoteAdding3';
 import {
   formEntries,
   openSheet,
+  pressBack,
   routeNames,
   startWizardBackend,
   type WizardBackend,
@@ -148,6 +149,8 @@ describe('the photo chain', () => {
     expect(shown.props.resizeMode).toBe('stretch');
     expect(screen.queryByTestId('photo-current')).toBeNull();
     expect(resizer.calls).toEqual([[cropped, RESIZE_OPTIONS]]);
+    // The backend gets the crop at its own limit, not a thumbnail.
+    expect(RESIZE_OPTIONS).toEqual({ quality: 90, width: 800, percentage: 100 });
     expect(collector.image).toBeUndefined();
     await answer(() => resizer.resolve(resized));
     expect(collector.image).toEqual({ uri: resized.uri });
@@ -188,5 +191,65 @@ describe('the photo chain', () => {
     expect(entries).toContainEqual(['image', 'true']);
     expect(entries.map(([name]) => name)).toContain('file');
     await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen']));
+  });
+
+  it('the back action while the crop is up cancels the crop and stays on page 3', async () => {
+    await openPhotoPage();
+    await chooseSource('pick-gallery');
+    await answer(() => picker.resolve(picked));
+    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
+    expect(cropper.pending).toBe(1);
+    await act(async () => pressBack());
+    expect(cropper.pending).toBe(0);
+    expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']);
+    expect(screen.getByTestId('wizard-page-2')).toBeTruthy();
+    expect(resizer.calls).toEqual([]);
+    expect(collector.image).toBeUndefined();
+    // With the crop gone, the back action closes the wizard as before.
+    await act(async () => pressBack());
+    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen']));
+  });
+
+  /** Two photos cropped one after the other, both still being resized. */
+  async function cropTwice() {
+    const second = image('cropped-2.jpg', 800, 600);
+    for (const shown of [cropped, second]) {
+      await chooseSource('pick-gallery');
+      await answer(() => picker.resolve(picked));
+      await answer(() => cropper.resolve(shown));
+    }
+    expect(resizer.calls.map(([photo]) => photo)).toEqual([cropped, second]);
+    return second;
+  }
+
+  it.each([
+    ['in the order they started', [0, 0]],
+    ['the older one last', [1, 0]],
+  ])('two resizes finishing %s: the draft takes the last crop', async (_label, positions) => {
+    await openPhotoPage();
+    const second = await cropTwice();
+    const results = new Map([
+      [cropped, image('resized-1.jpg')],
+      [second, image('resized-2.jpg')],
+    ]);
+    const waiting = [cropped, second];
+    for (const position of positions) {
+      const [photo] = waiting.splice(position, 1);
+      await answer(() => resizer.resolveCall(position, results.get(photo!)!));
+    }
+    expect(collector.image).toEqual({ uri: 'file:///cache/resized-2.jpg' });
+    expect(screen.getByTestId('photo-shown').props.source).toEqual({ uri: second.uri });
+  });
+
+  it('a resize that finishes after the wizard was discarded leaves the draft empty', async () => {
+    await openPhotoPage();
+    await chooseSource('pick-gallery');
+    await answer(() => picker.resolve(picked));
+    await answer(() => cropper.resolve(cropped));
+    await fireEvent.press(screen.getByTestId('wizard-cancel'));
+    await fireEvent.press(await screen.findByText('yes'));
+    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen']));
+    await answer(() => resizer.resolve(resized));
+    expect(collector.image).toBeUndefined();
   });
 });

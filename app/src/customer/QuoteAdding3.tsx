@@ -35,11 +35,14 @@ export const CROP_OPTIONS: CropOptions = {
   toolbarTextColor: '#FFFFFF',
 };
 
+/**
+ * The photo the backend gets: the crop's own limit, at most 800 px wide with no height limit,
+ * as JPEG at the crop's quality. No smaller copy is made: nothing draws a thumbnail of it.
+ */
 export const RESIZE_OPTIONS: ResizeOptions = {
-  quality: 100,
-  width: 120,
-  height: 120,
-  percentage: 70,
+  quality: CROP_OPTIONS.quality,
+  width: CROP_OPTIONS.maxWidth,
+  percentage: 100,
 };
 
 /** The resizes still under way, so that a submission can wait for the photo it should carry. */
@@ -119,12 +122,19 @@ export class _QuoteAdding3State {
   }
 
   async _cropImage(file: PickedImage): Promise<void> {
+    // The back action while the crop screen is up (the browser's, over the web's in-app crop)
+    // cancels the crop and stays on this page, instead of closing the wizard under the crop.
+    const offBack = this.navigation.addListener('beforeRemove', (event) => {
+      if (event.data.action.type === 'GO_BACK' && imageCropper.cancel()) event.preventDefault();
+    });
     let cropped: PickedImage | null;
     try {
       cropped = await imageCropper.crop(file, CROP_OPTIONS);
     } catch (error) {
       showToast(messageOf(error, 'The photo could not be cropped.'), 'red');
       return;
+    } finally {
+      offBack();
     }
     if (!cropped) return;
     this.show(cropped);
@@ -133,14 +143,20 @@ export class _QuoteAdding3State {
     this.resizes?.track(resize);
   }
 
-  /** Resizes the shown photo; the draft carries the result. The last resize to finish wins. */
+  /**
+   * Brings the shown photo to the size the backend gets; the draft carries the result. The last
+   * crop wins: a resize that finishes after a newer crop, or after the draft was cleared (the
+   * wizard discarded), is dropped.
+   */
   async resizeimage(shown: PickedImage): Promise<void> {
+    const store = collector.claimImage();
     try {
       const resized = await imageResizer.resize(shown, RESIZE_OPTIONS);
-      collector.image =
+      store(
         resized.name === undefined
           ? { uri: resized.uri }
-          : { uri: resized.uri, name: resized.name };
+          : { uri: resized.uri, name: resized.name },
+      );
     } catch (error) {
       showToast(messageOf(error, 'The photo could not be resized.'), 'red');
     }

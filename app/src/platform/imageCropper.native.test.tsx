@@ -81,6 +81,19 @@ describe('the phone image cropper', () => {
     },
   );
 
+  it('leaves the back action to the native crop screen, which takes it itself', async () => {
+    let finish!: (value: never) => void;
+    cropper.mockReturnValue(new Promise((resolve) => (finish = resolve)) as never);
+    const crop = imageCropper.crop(photo, options);
+    expect(imageCropper.cancel()).toBe(false);
+    finish({ path: 'file:///cache/cropped.jpg', width: 800, height: 600 } as never);
+    await expect(crop).resolves.toEqual({
+      uri: 'file:///cache/cropped.jpg',
+      width: 800,
+      height: 600,
+    });
+  });
+
   it('draws no screen of its own', async () => {
     const { toJSON } = await render(<imageCropper.Host />);
     expect(toJSON()).toBeNull();

@@ -70,5 +70,6 @@ export const imageCropper = {
       throw new Error('The photo could not be cropped.', { cause: error });
     }
   },
+  cancel: () => false,
   Host: () => null,
 } satisfies ImageCropper;

@@ -27,6 +27,12 @@ export type ImageCropper = {
    * message a user can read when the cropper cannot run.
    */
   crop(image: PickedImage, options: CropOptions): Promise<PickedImage | null>;
+  /**
+   * Cancels the crop on show, as its own Cancel does (`crop` resolves with null). Returns false
+   * when there is none to cancel here: the phones' croppers are screens of their own that take
+   * the back action themselves.
+   */
+  cancel(): boolean;
   /** Where the cropper draws its own screen, mounted once at the app's root (null on phones). */
   Host: ComponentType;
 };

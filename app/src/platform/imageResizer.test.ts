@@ -56,24 +56,27 @@ describe.each([
     { name: 'resized.jpg' },
   ],
 ])('the %s image resizer', (_, resizer, named) => {
-  it('fits the photo into 84 x 84 (120 x 120 at 70 %), as JPEG at full quality', async () => {
-    const result = await resizer.resize(
-      { uri: 'file:///cache/cropped.jpg', width: 800, height: 600 },
+  it.each([
+    [
+      'into 84 x 84 (120 x 120 at 70 %), as JPEG at full quality',
       options,
-    );
+      { width: 800, height: 600 },
+      { width: 84, height: 63 },
+      1,
+    ],
+    [
+      'to at most 800 px wide with no height limit, as JPEG at quality 90',
+      { quality: 90, width: 800, percentage: 100 },
+      { width: 1600, height: 2400 },
+      { width: 800, height: 1200 },
+      0.9,
+    ],
+  ])('fits the photo %s', async (_label, asked, source, size, compress) => {
+    const result = await resizer.resize({ uri: 'file:///cache/cropped.jpg', ...source }, asked);
     expect(calls).toEqual([
-      {
-        source: 'file:///cache/cropped.jpg',
-        resize: { width: 84, height: 63 },
-        save: { compress: 1, format: 'jpeg' },
-      },
+      { source: 'file:///cache/cropped.jpg', resize: size, save: { compress, format: 'jpeg' } },
     ]);
-    expect(result).toEqual({
-      uri: 'file:///cache/ImageManipulator/0A1B.jpg',
-      width: 84,
-      height: 63,
-      ...named,
-    });
+    expect(result).toEqual({ uri: 'file:///cache/ImageManipulator/0A1B.jpg', ...size, ...named });
   });
 
   it('measures a photo whose size was not reported before fitting it', async () => {

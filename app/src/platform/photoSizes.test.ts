@@ -46,6 +46,22 @@ describe('the resized size (fit within the target box scaled by the percentage)'
     expect(resizedSize(image, options)).toEqual(expected);
   });
 
+  it.each([
+    [
+      'a wide photo is brought to 800 px wide',
+      { width: 1600, height: 900 },
+      { width: 800, height: 450 },
+    ],
+    [
+      'a tall one is bound by its width only',
+      { width: 1000, height: 4000 },
+      { width: 800, height: 3200 },
+    ],
+    ['a narrower one stays as it is', { width: 640, height: 2000 }, { width: 640, height: 2000 }],
+  ])('without a height, %s', (_, image, expected) => {
+    expect(resizedSize(image, { width: 800, percentage: 100 })).toEqual(expected);
+  });
+
   it('takes the box from the options, not fixed figures', () => {
     expect(
       resizedSize({ width: 1000, height: 500 }, { width: 200, height: 100, percentage: 50 }),

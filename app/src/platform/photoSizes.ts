@@ -57,8 +57,9 @@ export function cropOutputSize(area: Size, maxWidth: number): Size {
 /**
  * The resizer's output size. The target box (width x height) is scaled by the percentage, and
  * the image is fitted inside that box keeping its proportions, never enlarged: 120 x 120 at
- * 70 % makes an 84 x 84 box, so a 800 x 600 crop becomes 84 x 63. The image's size must be
- * known (the resizer measures it first when it is not).
+ * 70 % makes an 84 x 84 box, so a 800 x 600 crop becomes 84 x 63. Without a height the box has
+ * no bottom: 800 wide at 100 % leaves a 640 x 2000 crop as it is and makes 1600 x 900 into
+ * 800 x 450. The image's size must be known (the resizer measures it first when it is not).
  */
 export function resizedSize(
   image: Size,
@@ -66,7 +67,8 @@ export function resizedSize(
 ): Size {
   const scale = options.percentage / 100;
   const boxWidth = Math.max(1, Math.round(options.width * scale));
-  const boxHeight = Math.max(1, Math.round(options.height * scale));
+  const boxHeight =
+    options.height === undefined ? Infinity : Math.max(1, Math.round(options.height * scale));
   const fit = Math.min(boxWidth / image.width, boxHeight / image.height, 1);
   return {
     width: Math.max(1, Math.round(image.width * fit)),

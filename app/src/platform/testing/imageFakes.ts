@@ -32,6 +32,13 @@ export class Steps<Args extends unknown[], Result> {
     this.next().reject(error);
   }
 
+  /** Answers the call at `position` among those still waiting (0 the oldest), out of turn. */
+  resolveCall(position: number, value: Result): void {
+    const [call] = this.waiting.splice(position, 1);
+    if (!call) throw new Error('No call is waiting at ' + position);
+    call.resolve(value);
+  }
+
   reset(): void {
     this.calls.length = 0;
     this.waiting.length = 0;
@@ -49,11 +56,17 @@ export function fakeImagePicker() {
   return { steps, pick: (source: ImageSource) => steps.run(source) };
 }
 
+/** A cropper whose crop screen is one of the app's own, as on the web: `cancel` ends it. */
 export function fakeImageCropper() {
   const steps = new Steps<[PickedImage, CropOptions], PickedImage | null>();
   return {
     steps,
     crop: (image: PickedImage, options: CropOptions) => steps.run(image, options),
+    cancel: () => {
+      if (steps.pending === 0) return false;
+      steps.resolve(null);
+      return true;
+    },
     Host: () => null,
   };
 }
