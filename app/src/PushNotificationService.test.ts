@@ -97,6 +97,31 @@ describe('the foreground dispatch', () => {
         expect(q.map((x) => x.id)).toEqual(['9', '7', '8', '7']);
       },
     ],
+    [
+      '"5" a changed quote',
+      {
+        id: '5',
+        quoteid: '7',
+        newquote: JSON.stringify(quote('7', { itemname: 'Edges as well', size: 'Large' })),
+      },
+      4,
+      1,
+      (q: { id: string | null; itemname: string | null; size: string | null }[]) => {
+        expect(q.map((x) => x.id)).toEqual(['7', '8', '7']);
+        expect(q.map((x) => x.itemname)).toEqual(['Edges as well', 'Lawn mowing', 'Edges as well']);
+        expect(q.map((x) => x.size)).toEqual(['Large', null, 'Large']);
+      },
+    ],
+    [
+      '"5" for a quote not in the list',
+      { id: '5', quoteid: '70', newquote: JSON.stringify(quote('70', { itemname: 'Other' })) },
+      4,
+      1,
+      (q: { id: string | null; itemname: string | null }[]) => {
+        expect(q.map((x) => x.id)).toEqual(['7', '8', '7']);
+        expect(q.map((x) => x.itemname)).toEqual(['Lawn mowing', 'Lawn mowing', 'Lawn mowing']);
+      },
+    ],
     ['an unknown kind', { id: '9', quoteid: '7' }, 3, 0, () => undefined],
     [
       'a kind sent as a number',
@@ -152,6 +177,43 @@ describe('the foreground dispatch', () => {
       ]);
     },
   );
+
+  it.each([
+    ['bad JSON', { id: '5', quoteid: '7', newquote: '{"id": "7"' }],
+    ['no record', { id: '5', quoteid: '7' }],
+    ['a record of another quote', { id: '5', quoteid: '7', newquote: JSON.stringify(quote('8')) }],
+    ['no quote id', { id: '5', newquote: JSON.stringify(quote('7', { itemname: 'X' })) }],
+  ])('a changed quote with %s raises the count but changes no quote', async (_label, data) => {
+    const { bloc, settle, current } = await loadedStream();
+    const before = JSON.stringify(current().quotes);
+    const service = new PushNotificationService(fakeMessaging(), bloc);
+    await expect(service.onMessage(message(data))).rejects.toThrow();
+    await settle();
+    expect(current().notificationdata).toBe(4);
+    expect(JSON.stringify(current().quotes)).toBe(before);
+  });
+
+  it.each([
+    ['"0"', { id: '0', quoteid: '7' }],
+    ['"2"', { id: '2', quoteid: '7', payment: JSON.stringify(payment) }],
+    ['"3"', { id: '3', quoteid: '7', orderstatus: 'Completed' }],
+    ['"4"', { id: '4', newquote: JSON.stringify(quote('9')) }],
+    ['"5"', { id: '5', quoteid: '7', newquote: JSON.stringify(quote('7', { itemname: 'X' })) }],
+  ])('a kind %s message after a sign-out changes nothing', async (_label, data) => {
+    const { bloc, published, settle } = await loadedStream();
+    bloc.clear();
+    await settle();
+    published.length = 0;
+    await new PushNotificationService(fakeMessaging(), bloc).onMessage(message(data));
+    await settle();
+    expect(published).toEqual([]);
+    // The next account's list is its own.
+    server.reply({ body: JSON.stringify({ quotes: [quote('20')], notificationdata: 0 }) });
+    await bloc.GetQuotes('Ongoing.Processing.Payed');
+    await settle();
+    expect(published.map((list) => list.quotes?.map((x) => x.id))).toEqual([['20']]);
+    expect(published[0].notificationdata).toBe(0);
+  });
 
   it('a price with bad payment JSON raises the count but leaves the quote', async () => {
     const { bloc, settle, current } = await loadedStream();

@@ -68,12 +68,14 @@ export class PushNotificationService {
     if (!data) return;
     const kind = data.id;
     const bloc = this.bloc;
+    // Patches only in the session the message arrived in: after a sign-out none is made.
+    const session = bloc.currentSession;
     // Without a "quoteid" (null matches no quote) the count still goes up and the list is
     // published again. The count and the quote change of one message go out as one
     // publication (a redraw of a long list each costs a frame); a message dropped after the
     // count still shows the count.
     if (kind === '2') {
-      bloc.batch(() => {
+      bloc.inSession(session, () => {
         bloc.newNotification();
         const payment = Payment.fromJson(
           expectObject(parseJson(textOf(data, 'payment')), 'payment'),
@@ -83,9 +85,9 @@ export class PushNotificationService {
     } else if (kind === '0') {
       const quoteid = optionalTextOf(data, 'quoteid');
       console.log('a chat message arrived');
-      bloc.updateDiscussionNotificationcount(quoteid);
+      bloc.inSession(session, () => bloc.updateDiscussionNotificationcount(quoteid));
     } else if (kind === '3') {
-      bloc.batch(() => {
+      bloc.inSession(session, () => {
         bloc.newNotification();
         const quoteid = optionalTextOf(data, 'quoteid');
         // The new status matters only for a quote it names.
@@ -93,12 +95,24 @@ export class PushNotificationService {
         bloc.UpdateQuotesOrderStatus(quoteid, status ?? '');
       });
     } else if (kind === '4') {
-      bloc.batch(() => {
+      bloc.inSession(session, () => {
         bloc.newNotification();
         const quote = Quotes.fromJson(
           expectObject(parseJson(textOf(data, 'newquote')), 'newquote'),
         );
         bloc.addQuotes(quote);
+      });
+    } else if (kind === '5') {
+      // A request was changed by its customer: its card and order description show the new
+      // answers where it is listed.
+      bloc.inSession(session, () => {
+        bloc.newNotification();
+        const quoteid = textOf(data, 'quoteid');
+        const quote = Quotes.fromJson(
+          expectObject(parseJson(textOf(data, 'newquote')), 'newquote'),
+        );
+        if (quote.id !== quoteid) throw new TypeError('The changed record is not "quoteid"');
+        bloc.replaceQuote(quote);
       });
     }
   }
