@@ -382,6 +382,26 @@ describe('the wizard screens', () => {
   );
 
   it.each(screens)(
+    'on the %s screen a stored request answered after back closed the busy dialog leaves the wizard and its draft',
+    async (_n, content, id) => {
+      fill({ ...PAGE1, ...PAGE2, ...PAGE3, id: '7' });
+      await open(content, id);
+      await swipeTo(2);
+      backend.state.holdUploads = true;
+      await fireEvent.press(screen.getByTestId('wizard-send'));
+      await waitFor(() => expect(backend.uploads).toHaveLength(1));
+      await act(async () => pressBack());
+      await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
+      const draft = { ...collector };
+      backend.release();
+      await waitFor(() => expect(toasts()).toHaveLength(1));
+      expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']);
+      expect(screen.getByTestId(id)).toBeTruthy();
+      expect({ ...collector }).toEqual(draft);
+    },
+  );
+
+  it.each(screens)(
     'on the %s screen back closes a dialog in front, and the draft stays',
     async (_n, content, id) => {
       fill(PAGE1);
