@@ -6,7 +6,7 @@
  */
 import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
 import { photoStore as nativeStore } from './photoStore.native';
-import { keptName, type KeptPhoto, type PhotoStore } from './photoStore.types';
+import { appendKeptPhoto, keptName, type KeptPhoto, type PhotoStore } from './photoStore.types';
 import { memoryFileSystem, memoryIndexedDb } from './testing/outboxFakes';
 
 jest.mock('expo-file-system', () => jest.requireActual('./testing/outboxFakes').memoryFileSystem());
@@ -148,5 +148,34 @@ describe('the web store', () => {
     available = idb.factory;
     const key = await late.keep(dataUri);
     expect(await late.read(key)).not.toBeNull();
+  });
+});
+
+describe('a kept photo in a form', () => {
+  it('goes as its bytes, named as kept, of type application/octet-stream (web)', async () => {
+    const form = new FormData();
+    appendKeptPhoto(form, 'file', {
+      blob: new Blob([BYTES], { type: 'image/jpeg' }),
+      name: 'c.jpg',
+    });
+    const part = form.get('file') as File;
+    expect([part.name, part.type]).toEqual(['c.jpg', 'application/octet-stream']);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(BYTES);
+  });
+
+  it('goes as its file URI, as React Native sends a file (phones)', () => {
+    const appended: unknown[][] = [];
+    const form = { append: (...args: unknown[]) => appended.push(args) } as unknown as FormData;
+    appendKeptPhoto(form, 'file', { uri: fs.DOCUMENT + '/outbox-photos/k/r.jpg', name: 'r.jpg' });
+    expect(appended).toEqual([
+      [
+        'file',
+        {
+          uri: fs.DOCUMENT + '/outbox-photos/k/r.jpg',
+          name: 'r.jpg',
+          type: 'application/octet-stream',
+        },
+      ],
+    ]);
   });
 });

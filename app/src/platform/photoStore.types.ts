@@ -1,3 +1,5 @@
+import { FILE_PART_TYPE } from './formFile.types';
+
 /**
  * A photo kept in the app's own storage for a request waiting to be sent: what the form's file
  * part needs on each platform, and the file name to send it under.
@@ -49,4 +51,18 @@ export function parseKey(key: string): { id: string; name: string } | null {
   const match = KEY_FORM.exec(key);
   if (!match || /^\.+$/.test(match[2])) return null;
   return { id: match[1], name: match[2] };
+}
+
+/**
+ * Appends a kept photo as the form's file part `entry`, as `formFile` appends a picked one:
+ * on phones the file by its URI (streamed from disk), on the web its bytes; named as kept, of
+ * type application/octet-stream.
+ */
+export function appendKeptPhoto(form: FormData, entry: string, photo: KeptPhoto): void {
+  if ('blob' in photo) {
+    form.append(entry, new Blob([photo.blob], { type: FILE_PART_TYPE }), photo.name);
+  } else {
+    const part = { uri: photo.uri, name: photo.name, type: FILE_PART_TYPE };
+    form.append(entry, part as unknown as Blob);
+  }
 }
