@@ -46,7 +46,7 @@ async function startBackend() {
   const requests: { account: string; clientid: string }[] = [];
   const behaviours: Behaviour[] = [];
   let offline = false;
-  const held: (() => void)[] = [];
+  const held: { reply: () => void; drop: () => void }[] = [];
   const waiters: (() => void)[] = [];
 
   const read = (req: IncomingMessage) =>
@@ -105,7 +105,7 @@ async function startBackend() {
     }
     const reply = () => answer(res, 200, { status: 200, content: 'Stored', record });
     if (behaviour.kind === 'lose-answer') return void req.socket.destroy();
-    if (behaviour.kind === 'hang') held.push(reply);
+    if (behaviour.kind === 'hang') held.push({ reply, drop: () => req.socket.destroy() });
     else reply();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -122,7 +122,8 @@ async function startBackend() {
         const check = () => (requests.length >= count ? resolve() : waiters.push(check));
         check();
       }),
-    release: () => held.splice(0).forEach((reply) => reply()),
+    /** Answers the requests kept unanswered, or drops their connections. */
+    release: (how: 'reply' | 'drop' = 'reply') => held.splice(0).forEach((one) => one[how]()),
     reset() {
       stored.length = 0;
       requests.length = 0;
@@ -398,6 +399,23 @@ describe('accounts', () => {
     await box.flush();
     expect(backend.requests.map((request) => request.account)).toEqual(['A', 'B', 'A']);
     expect(descriptions()).toEqual(['A one', 'B one', 'A two']);
+  });
+
+  it("sends the next account's entries after a send of the last one found no network", async () => {
+    backend.next({ kind: 'hang' });
+    const box = newOutbox();
+    await box.start('A');
+    await box.add('A', message('A one'));
+    await backend.requested(1);
+    await box.add('B', message('B one'));
+    signOut();
+    box.stop();
+    signIn('B');
+    await box.start('B');
+    backend.release('drop');
+    await box.flush();
+    expect(backend.requests.map((request) => request.account)).toEqual(['A', 'B']);
+    expect(box.entries.value).toEqual([]);
   });
 
   it('sends nothing once the session is gone, even if no home started since', async () => {

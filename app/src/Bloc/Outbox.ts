@@ -255,15 +255,18 @@ export class Outbox {
     const run = async () => {
       try {
         let outcome: 'done' | 'offline' = 'done';
+        let drained: string | null;
         do {
           this.again = false;
+          drained = this.current;
           try {
             outcome = await this.drain();
           } catch (error) {
             console.log('The outbox could not be sent: ' + errorText(error));
           }
-          // After a send found no network, what was asked meanwhile waits behind it.
-        } while (this.again && outcome === 'done');
+          // After a send found no network, what was asked meanwhile waits behind it, unless
+          // another account has started since.
+        } while (this.again && (outcome === 'done' || this.current !== drained));
       } finally {
         this.flushing = null;
       }
