@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { drawn } from './homeTestKit';
 import { ToastHost, showToast } from './toast';
@@ -57,4 +58,26 @@ describe('the short message host', () => {
     expect(screen.queryByText('Not saved.')).toBeNull();
     await elapse(2000);
   });
+
+  it.each(['red', 'green'] as const)(
+    'a %s message lets taps through its box to what is under it, except on its text',
+    async (colour) => {
+      await render(<ToastHost />);
+      await act(async () => showToast('Make sure I Need Field is not Empty.', colour));
+      const box = StyleSheet.flatten(screen.getByTestId('short-message').props.style);
+      expect(box.pointerEvents).toBe('box-none');
+      // Nothing between the screen and the box catches taps either.
+      let node = screen.getByTestId('short-message').parent;
+      while (node) {
+        const own = node.props.pointerEvents ?? StyleSheet.flatten(node.props.style)?.pointerEvents;
+        expect([undefined, 'box-none']).toContain(own);
+        node = node.parent;
+      }
+      const text = screen.getByTestId('short-message-text');
+      expect(text.props.pointerEvents ?? StyleSheet.flatten(text.props.style)?.pointerEvents).toBe(
+        undefined,
+      );
+      await elapse(5000);
+    },
+  );
 });

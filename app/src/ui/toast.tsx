@@ -27,7 +27,9 @@ function ShortMessage({
       accessibilityLiveRegion="polite"
       style={[styles.box, { backgroundColor: colour === 'red' ? colors.red : colors.green }]}
     >
-      <Text style={styles.text}>{text}</Text>
+      <Text testID="short-message-text" style={styles.text}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -42,8 +44,8 @@ export const toastConfig: ToastConfig = {
 };
 
 const VISIBLE_MS = 2000;
-/** Until when a kept message shows (a `Date.now()` time); 0 when none is kept. */
-let keptUntil = 0;
+/** The kept message on show, until its host hides it (or its time is up, at the latest). */
+let kept: { until: number } | null = null;
 
 /**
  * A short on-screen message (about two seconds) in the app's shared style. A message shown with
@@ -56,9 +58,17 @@ export function showToast(
   options: { keep?: boolean } = {},
 ): void {
   const now = Date.now();
-  if (options.keep) keptUntil = now + VISIBLE_MS;
-  else if (now < keptUntil) return;
-  Toast.show({ type: colour, text1: text, position: 'bottom', visibilityTime: VISIBLE_MS });
+  let onHide: (() => void) | undefined;
+  if (options.keep) {
+    const mine = { until: now + VISIBLE_MS };
+    kept = mine;
+    onHide = () => {
+      if (kept === mine) kept = null;
+    };
+  } else if (kept !== null && now < kept.until) {
+    return;
+  }
+  Toast.show({ type: colour, text1: text, position: 'bottom', visibilityTime: VISIBLE_MS, onHide });
 }
 
 // The host's own default type would park the library's stock message, a focusable box, until
@@ -69,6 +79,9 @@ export function ToastHost() {
 
 const styles = StyleSheet.create({
   box: {
+    // The message sits over the bottom of the screen (the wizard's Next and Send): only its
+    // text takes a tap, the rest of the box lets it through to what is under it.
+    pointerEvents: 'box-none',
     maxWidth: '90%',
     paddingHorizontal: 16,
     paddingVertical: 10,
