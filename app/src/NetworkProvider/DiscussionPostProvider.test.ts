@@ -1,7 +1,7 @@
 import { DiscussionModel } from '../model/DiscussionModel';
 import { JsonTypeError } from '../model/json';
 import { storage } from '../storage/localstorage';
-import { DiscussionPostProvider, newClientId } from './DiscussionPostProvider';
+import { DiscussionPostProvider } from './DiscussionPostProvider';
 import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
 
 let server: LoopbackServer;
@@ -34,24 +34,6 @@ afterEach(() => {
 });
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-describe('newClientId', () => {
-  const realCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
-  afterEach(() => {
-    if (realCrypto) Object.defineProperty(globalThis, 'crypto', realCrypto);
-  });
-
-  it.each([
-    ['with Web Crypto', true],
-    ['on an engine without it', false],
-  ])('makes distinct version 4 UUIDs %s', (_label, withCrypto) => {
-    if (!withCrypto)
-      Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
-    const ids = new Set(Array.from({ length: 200 }, () => newClientId()));
-    expect(ids.size).toBe(200);
-    for (const id of ids) expect(id).toMatch(UUID_V4);
-  });
-});
 
 describe('DiscussionPostProvider.SendDiscussionPost', () => {
   it.each([

@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { discussionBloc } from '../Bloc/DiscussionBloc';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { useLatest } from '../Bloc/useLatest';
-import { DiscussionPostProvider, newClientId } from '../NetworkProvider/DiscussionPostProvider';
+import { DiscussionPostProvider } from '../NetworkProvider/DiscussionPostProvider';
 import { DiscussionSeenUpdateProvider } from '../NetworkProvider/discussionSeenUpdateProvider';
 import { SizeConfig } from '../size_config/sizeConfig';
 import type { Navigation, RootStackParamList } from '../ui/navigation';
@@ -19,6 +19,7 @@ import { showToast } from '../ui/toast';
 import { useFocusOnOpen } from '../ui/useFocusOnOpen';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
+import { uuid } from '../Utilities/uuid';
 import { onloading } from './onLoading';
 
 type Props = StackScreenProps<RootStackParamList, 'Chat'>;
@@ -63,7 +64,7 @@ export function Chat({ navigation, route }: Props) {
   const send = async () => {
     // Nothing to say: no post, no empty bubble.
     if (text.trim().length === 0) return;
-    if (pending.current?.text !== text) pending.current = { text, clientid: newClientId() };
+    if (pending.current?.text !== text) pending.current = { text, clientid: uuid() };
     const { clientid } = pending.current;
     const close = openBusy(navigation);
     try {
