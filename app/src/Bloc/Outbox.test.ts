@@ -68,7 +68,6 @@ async function startBackend() {
       return;
     }
     const account = ACCOUNTS[req.headers.authorization ?? ''];
-    if (account === undefined) return answer(res, 401, { status: 401, content: 'Sign in' });
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const kind = url.pathname.includes('quotesdiscussion') ? 'message' : 'quote';
     const fields: Record<string, string> = {};
@@ -88,8 +87,9 @@ async function startBackend() {
       });
     }
     const clientid = fields.clientid;
-    requests.push({ account, clientid });
+    requests.push({ account: account ?? 'nobody', clientid });
     waiters.splice(0).forEach((wake) => wake());
+    if (account === undefined) return answer(res, 401, { status: 401, content: 'Sign in' });
     const behaviour = behaviours.shift() ?? { kind: 'store' };
     if (behaviour.kind === 'unreachable') return void req.socket.destroy();
     if (behaviour.kind === 'status') {
@@ -416,6 +416,17 @@ describe('accounts', () => {
     await box.flush();
     expect(backend.requests.map((request) => request.account)).toEqual(['A', 'B']);
     expect(box.entries.value).toEqual([]);
+  });
+
+  it('sends nothing when the sign-out comes as the send is being prepared', async () => {
+    const box = newOutbox();
+    await box.start('A');
+    await box.flush();
+    await box.add('A', message('just added'));
+    signOut();
+    await box.flush();
+    expect(backend.requests).toEqual([]);
+    expect(shown(box)).toEqual([['waiting', null]]);
   });
 
   it('sends nothing once the session is gone, even if no home started since', async () => {

@@ -310,6 +310,11 @@ export class Outbox {
       // Removed meanwhile (an add whose keeping failed takes its entry back): not sent.
       const still = this.lists.get(account)?.find((kept) => kept.id === id);
       if (still?.state !== 'sending') continue;
+      // Checked again just before the request: a sign-out may have come while it was kept.
+      if (this.current !== account || this.accountNow() !== account) {
+        await this.settle(account, (list) => this.backToWaiting(list, id));
+        return 'done';
+      }
       let result: SendResult;
       try {
         result = await send(entry as never);
