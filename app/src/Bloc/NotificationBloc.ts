@@ -19,17 +19,21 @@ export class NotificationBloc {
 
   /**
    * Loads the list and holds the result, none included; the answer that arrives last wins. A
-   * failed load holds nothing new. The promise never rejects.
+   * failed load holds nothing new. The promise never rejects; it tells whether a list was
+   * loaded and held.
    */
-  async GetNotification(): Promise<void> {
+  async GetNotification(): Promise<boolean> {
     const session = this.session;
     try {
       const list = await new NotificationProvider(
         ServerIp + '/api/quotes/notification/',
       ).getNotificationdata();
-      if (session === this.session) this.holder.add(list);
+      if (session !== this.session) return false;
+      this.holder.add(list);
+      return list !== null;
     } catch (error) {
       console.log('Loading the notifications failed: ' + errorText(error));
+      return false;
     }
   }
 

@@ -180,6 +180,41 @@ describe('NotificationScreen', () => {
     },
   );
 
+  it('draws an entry new at this opening as new, marks it seen only after the list came, and shows it seen next time', async () => {
+    backend.state.notifications = [
+      notificationJson('n1', 'Priced at $60.', { receiverseen: false }),
+    ];
+    await holdQuotes(backend, [], 1);
+    backend.state.hold.add('notification');
+    await renderStack();
+    await openNotifications();
+    await waitFor(() => expect(backend.requests('GET', NOTIFICATION)).toHaveLength(1));
+    // While the list's answer is on its way, nothing is marked seen.
+    expect(backend.requests('PUT', NOTIFICATION)).toHaveLength(0);
+    backend.release('notification');
+    await screen.findByTestId('notification-0');
+    expect(shown()).toEqual(['unseen bob: Priced at $60.']);
+    await waitFor(() => expect(backend.requests('PUT', NOTIFICATION)).toHaveLength(1));
+    await waitFor(() => expect(bell()).toBe('0'));
+
+    await pressBack();
+    await openNotifications();
+    await waitFor(() => expect(shown()).toEqual(['seen bob: Priced at $60.']));
+    await waitFor(() => expect(backend.requests('PUT', NOTIFICATION)).toHaveLength(2));
+  });
+
+  it('a list that cannot be loaded marks nothing seen and leaves the bell', async () => {
+    backend.state.notificationReply = 500;
+    await holdQuotes(backend, [], 2);
+    await renderStack();
+    await openNotifications();
+    await waitFor(() => expect(backend.requests('GET', NOTIFICATION)).toHaveLength(1));
+    await screen.findByTestId('loading');
+    expect(backend.requests('PUT', NOTIFICATION)).toHaveLength(0);
+    expect(bell()).toBe('2');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^the response is 500/));
+  });
+
   it('a seen update that fails on the wire leaves the bell', async () => {
     backend.state.notificationSeenReply = 'drop';
     await holdQuotes(backend, [], 5);

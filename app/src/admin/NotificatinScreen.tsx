@@ -30,17 +30,21 @@ function summary(model: NotificationModel | null): string {
 /** The signed-in user's notifications, in the order received; seen ones greyed out. */
 export function NotificationScreen({ navigation }: Props) {
   const title = useFocusOnOpen<Text>();
-  // Opening: the load and the seen update go out together; the bell is cleared once the seen
-  // update completes, whatever its status. The list keeps the seen flags it was loaded with.
+  // Opening: the list is loaded first and drawn with the seen flags it came with; only then are
+  // they marked seen, so an entry new at this opening is drawn as new whichever request the
+  // backend would have handled first. The bell is cleared once the seen update completes,
+  // whatever its status; a list that could not be loaded marks nothing.
   useEffect(() => {
-    notificationBloc.GetNotification();
-    new NotificationSeenUpdateProvider(ServerIp + '/api/quotes/notification/')
-      .updateNotificationdata()
-      .then(
-        () => quotesBloc.updateNotification(),
-        (error: unknown) =>
-          console.log('Marking the notifications seen failed: ' + errorText(error)),
-      );
+    void notificationBloc.GetNotification().then((loaded) => {
+      if (!loaded) return;
+      new NotificationSeenUpdateProvider(ServerIp + '/api/quotes/notification/')
+        .updateNotificationdata()
+        .then(
+          () => quotesBloc.updateNotification(),
+          (error: unknown) =>
+            console.log('Marking the notifications seen failed: ' + errorText(error)),
+        );
+    });
   }, []);
 
   const latest = useLatest(notificationBloc.Notification);

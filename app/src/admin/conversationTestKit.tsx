@@ -162,6 +162,12 @@ export async function startConversationBackend() {
           'notification',
         );
       } else if (address.pathname === NOTIFICATION && method === 'PUT') {
+        // As the backend does: every notification of the user is seen from now on.
+        const marks =
+          typeof state.notificationSeenReply === 'number' && state.notificationSeenReply < 300;
+        if (marks && state.notifications !== null) {
+          state.notifications = state.notifications.map((n) => ({ ...n, receiverseen: true }));
+        }
         reply(state.notificationSeenReply, () => ({}), 'notification-seen');
       } else {
         reply(200, () => ({ quotes: state.quotes, notificationdata: state.notificationdata }));
