@@ -141,3 +141,34 @@ test('a catalogue that cannot be loaded says so and offers a retry', async ({ br
   await expect(page.getByTestId('ineed')).toBeVisible();
   await customer.context.close();
 });
+
+test("the browser's back over the crop screen cancels the crop and keeps the wizard on its photo page", async ({
+  browser,
+}) => {
+  const customer = await signedInPage(browser, 'choose-customer');
+  const page = customer.page;
+  await page.getByLabel('Add Quotes').click();
+  await page.getByTestId('ineed').fill('Lawn with a photo left out');
+  await page.getByTestId('suburb').fill('2015');
+  await choose(page, 'at', 'Home');
+  await choose(page, 'job', 'Residential');
+  await page.getByTestId('wizard-next').click();
+  await choose(page, 'frequency', 'Weekly');
+  await choose(page, 'size', '100 - 250 sqm');
+  await choose(page, 'budget', '$50 - $100');
+  await choose(page, 'status', 'Ready to hire');
+  await page.getByTestId('wizard-next').click();
+  await expect(page.getByTestId('wizard-page-2')).toBeInViewport({ ratio: 0.9 });
+
+  await page.getByTestId('photo-box').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('pick-gallery').click();
+  await (await chooser).setFiles(photo);
+  await expect(page.getByTestId('crop-screen')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('crop-screen')).toBeHidden();
+  await expect(sheet(page)).toBeVisible();
+  await expect(page.getByTestId('wizard-page-2')).toBeInViewport({ ratio: 0.9 });
+  await expect(page.getByTestId('photo-shown')).toHaveCount(0);
+  await customer.context.close();
+});
