@@ -158,7 +158,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(pushPlugin, { sender: options.pushSender, pingIntervalMs: options.pushPingIntervalMs });
 
-  await app.register(registrationRoutes, { registrationPassword: options.registrationPassword });
+  await app.register(registrationRoutes, {
+    registrationPassword: options.registrationPassword,
+    // A holder who has not signed in again within a session's lifetime has no session left there.
+    deviceStaleSeconds: options.tokenTtlSeconds ?? 2592000,
+  });
   await app.register(quoteRoutes);
   await app.register(quoteFieldRoutes);
   await app.register(quoteRequestRoutes, {

@@ -36,5 +36,14 @@ export function migrate(db: Db, list: readonly Migration[]): void {
 
 /** UTC time as shown to users, e.g. "2026-12-19 18:41". */
 export function now(): string {
-  return new Date().toISOString().slice(0, 16).replace('T', ' ');
+  return timeAt(new Date());
+}
+
+/** The same form for a moment `seconds` ago. */
+export function secondsAgo(seconds: number): string {
+  return timeAt(new Date(Date.now() - seconds * 1000));
+}
+
+function timeAt(date: Date): string {
+  return date.toISOString().slice(0, 16).replace('T', ' ');
 }

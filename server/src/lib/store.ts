@@ -16,6 +16,8 @@ export interface UserRow {
   name: string | null;
   imageuri: string | null;
   deviceid: string | null;
+  /** When the account last registered its device id (`now()` time). */
+  device_registered: string | null;
   phone: string | null;
   is_active: number;
   is_staff: number;
@@ -150,43 +152,66 @@ export class Store {
   /**
    * Creates or updates the user of this email. A device id stays with the account that holds it
    * (it is that account's push topic): another account registering it gets no device, and
-   * `heldBy` names the holder.
+   * `heldBy` names the holder. The holder keeps it until it releases it (sign-out) or leaves it
+   * unused since before `staleBefore` (a `now()` time): then the device goes to the account
+   * registering it now, which has just proved who it is.
    */
-  registerUser(input: { email: string; name: string | null; imageuri: string | null; deviceid: string | null }): {
+  registerUser(input: {
+    email: string;
+    name: string | null;
+    imageuri: string | null;
+    deviceid: string | null;
+    staleBefore?: string;
+  }): {
     user: UserRow;
     heldBy: number | undefined;
   } {
     const admin = this.isAdminEmail(input.email) ? 1 : 0;
     const time = now();
     return this.db.transaction(() => {
-      const existing = this.sql('SELECT id, deviceid FROM users WHERE email = ?').get(input.email) as
-        | { id: number; deviceid: string | null }
+      const existing = this.sql('SELECT id, deviceid, device_registered FROM users WHERE email = ?').get(input.email) as
+        | { id: number; deviceid: string | null; device_registered: string | null }
         | undefined;
-      const holder =
+      let holder =
         input.deviceid === null
           ? undefined
-          : (this.sql('SELECT id FROM users WHERE deviceid = ? AND id != ? LIMIT 1').get(input.deviceid, existing?.id ?? -1) as
-              | { id: number }
-              | undefined);
+          : (this.sql('SELECT id, device_registered FROM users WHERE deviceid = ? AND id != ? LIMIT 1').get(
+              input.deviceid,
+              existing?.id ?? -1,
+            ) as { id: number; device_registered: string | null } | undefined);
+      if (holder && input.staleBefore !== undefined && (holder.device_registered ?? '') < input.staleBefore) {
+        this.sql('UPDATE users SET deviceid = NULL, device_registered = NULL WHERE id = ?').run(holder.id);
+        holder = undefined;
+      }
       const deviceid = holder ? (existing?.deviceid ?? null) : input.deviceid;
+      const registered = deviceid === null ? null : deviceid === input.deviceid ? time : (existing?.device_registered ?? time);
       let id: number;
       if (existing) {
         id = existing.id;
         this.sql(
-            'UPDATE users SET name = ?, imageuri = ?, deviceid = ?, is_admin = ?, is_staff = ?, updated = ? WHERE id = ?',
+            `UPDATE users SET name = ?, imageuri = ?, deviceid = ?, device_registered = ?, is_admin = ?, is_staff = ?, updated = ?
+             WHERE id = ?`,
           )
-          .run(input.name, input.imageuri, deviceid, admin, admin, time, id);
+          .run(input.name, input.imageuri, deviceid, registered, admin, admin, time, id);
       } else {
         id = Number(
           this.sql(
-              `INSERT INTO users (email, name, imageuri, deviceid, is_admin, is_staff, created, updated)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+              `INSERT INTO users (email, name, imageuri, deviceid, device_registered, is_admin, is_staff, created, updated)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
             )
-            .run(input.email, input.name, input.imageuri, deviceid, admin, admin, time, time).lastInsertRowid,
+            .run(input.email, input.name, input.imageuri, deviceid, registered, admin, admin, time, time).lastInsertRowid,
         );
       }
       return { user: this.userById(id)!, heldBy: holder?.id };
     })();
+  }
+
+  /** Sign-out on a device: its id stops being this account's push topic. Answers whether it was. */
+  releaseDevice(userId: number, deviceid: string): boolean {
+    return (
+      this.sql('UPDATE users SET deviceid = NULL, device_registered = NULL WHERE id = ? AND deviceid = ?').run(userId, deviceid)
+        .changes === 1
+    );
   }
 
   userById(id: number): UserRow | undefined {

@@ -210,6 +210,25 @@ describe('push messages over the WebSocket hub', () => {
     assert.equal(again.messages.length, 1);
   });
 
+  it('moves a shared device to the next account after a sign-out: each hears only its own pushes', async () => {
+    // Casey signs out on the shared tablet; another customer signs in there.
+    const casey = await t.register('casey@lawnquotes.local', { deviceid: 'shared-tablet' });
+    const caseysTab = await device('shared-tablet', casey);
+    const released = await t.app.inject({ method: 'POST', url: '/api/quotes/releasedevice/', headers: bearer(casey), payload: { deviceid: 'shared-tablet' } });
+    assert.equal(released.statusCode, 200);
+    const next = await t.register('next@lawnquotes.local', { deviceid: 'shared-tablet' });
+    const nextTab = await device('shared-tablet', next);
+
+    const theirs = await createQuote(t.app, next);
+    const caseys = await createQuote(t.app, casey);
+    assert.equal((await put(admin, `quoteid=${theirs}&status=Processing&amount=20`)).statusCode, 200);
+    assert.equal((await put(admin, `quoteid=${caseys}&status=Processing&amount=30`)).statusCode, 200);
+    await nextTab.received(1);
+    for (const tab of [caseysTab, nextTab]) await tab.barrier();
+    assert.deepEqual(nextTab.messages.map((message) => message.quoteid), [theirs]);
+    assert.equal(caseysTab.messages.length, 0, 'the account that left hears nothing more there');
+  });
+
   it('ignores malformed client messages and keeps the connection', async () => {
     const phone = await device('owner-phone', owner);
     for (const junk of ['not json', '42', 'null', '{"type":"subscribe"}', '{"type":"subscribe","topic":""}', '{"type":"dance","topic":"x"}']) {

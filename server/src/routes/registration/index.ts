@@ -1,10 +1,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { jwtVerify } from 'jose';
+import { secondsAgo } from '../../db/database.ts';
 import { HttpError } from '../../plugins/auth.ts';
 
 export interface RegistrationOptions {
   registrationPassword: string;
+  /** A device id its holder has not registered again for this long may go to another account. */
+  deviceStaleSeconds: number;
 }
 
 interface RegistrationBody {
@@ -72,6 +75,7 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationOptions> = async
         name: body.name ?? null,
         imageuri: body.imageuri ?? null,
         deviceid,
+        staleBefore: secondsAgo(options.deviceStaleSeconds),
       });
       if (heldBy !== undefined) {
         // The id is a push topic: a hint of it is enough to find the accounts in question.
@@ -81,6 +85,29 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationOptions> = async
         );
       }
       return { token: await app.issueToken(user) };
+    },
+  );
+
+  // Sign-out: the device stops being this account's push topic, so the next account signed in on
+  // it can have it. Only its holder can release it.
+  app.post<{ Body: { deviceid: string } }>(
+    '/api/quotes/releasedevice/',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['deviceid'],
+          additionalProperties: false,
+          properties: { deviceid: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      if (!app.store.releaseDevice(request.user.id, request.body.deviceid)) {
+        throw new HttpError(403, 'This device is not registered to this account');
+      }
+      return { released: true };
     },
   );
 };

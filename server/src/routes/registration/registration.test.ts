@@ -5,6 +5,7 @@ import {
   ADMIN_EMAIL,
   AUDIENCE,
   CUSTOMER_EMAIL,
+  OTHER_EMAIL,
   ISSUER,
   PASSWORD,
   bearer,
@@ -126,6 +127,50 @@ describe('registration', () => {
     // Casey moved to the tablet: its phone is free, and the next account to register it takes it.
     const newcomer = await t.register('newcomer@lawnquotes.local', { deviceid: 'casey-phone' });
     assert.equal(deviceOf(newcomer), 'casey-phone');
+  });
+
+  it('lets only the holder release its device at sign-out, and then the next account on it takes it', async () => {
+    const deviceOf = (token: string) => t.app.store.userById(Number(decodeJwt(token).user_id))!.deviceid;
+    const release = (token: string | undefined, deviceid: string) =>
+      t.app.inject({ method: 'POST', url: '/api/quotes/releasedevice/', headers: token ? bearer(token) : {}, payload: { deviceid } });
+    const casey = await t.register(CUSTOMER_EMAIL, { deviceid: 'shared-tablet' });
+    const other = await t.register(OTHER_EMAIL, { deviceid: 'other-phone' });
+
+    // [who, which device, answer]: nobody but the holder frees it.
+    for (const [who, deviceid, status] of [
+      [undefined, 'shared-tablet', 401],
+      [other, 'shared-tablet', 403],
+      [casey, 'other-phone', 403],
+      [casey, '', 400],
+    ] as const) {
+      assert.equal((await release(who, deviceid)).statusCode, status, `${deviceid} by ${who === casey ? 'Casey' : who ? 'another' : 'nobody'}`);
+    }
+    assert.equal(deviceOf(casey), 'shared-tablet');
+    const before = await t.register(OTHER_EMAIL, { deviceid: 'shared-tablet' });
+    assert.equal(deviceOf(before), 'other-phone', 'a held device is not taken by registering it');
+
+    const released = await release(casey, 'shared-tablet');
+    assert.deepEqual([released.statusCode, released.json()], [200, { released: true }]);
+    assert.equal(deviceOf(casey), null);
+    assert.equal((await release(casey, 'shared-tablet')).statusCode, 403, 'released once');
+    const next = await t.register(OTHER_EMAIL, { deviceid: 'shared-tablet' });
+    assert.equal(deviceOf(next), 'shared-tablet');
+  });
+
+  it('gives a device its holder left unused for longer than a session lasts to the next account signed in on it', async () => {
+    const short = await testApp({ tokenTtlSeconds: 3600 });
+    try {
+      const deviceOf = (token: string) => short.app.store.userById(Number(decodeJwt(token).user_id))!.deviceid;
+      const casey = await short.register(CUSTOMER_EMAIL, { deviceid: 'old-phone' });
+      assert.equal(deviceOf(await short.register(OTHER_EMAIL, { deviceid: 'old-phone' })), null, 'still in use');
+      // Casey's last registration on it is older than a session lasts (the app was removed, say).
+      short.app.store.db.prepare("UPDATE users SET device_registered = '2000-01-01 00:00' WHERE email = ?").run(CUSTOMER_EMAIL);
+      const other = await short.register(OTHER_EMAIL, { deviceid: 'old-phone' });
+      assert.equal(deviceOf(other), 'old-phone');
+      assert.equal(deviceOf(casey), null);
+    } finally {
+      await short.close();
+    }
   });
 
   it('logs one warning without the device id when a registration is not given the device', async () => {
