@@ -35,6 +35,7 @@ const fakeMessaging = () =>
     requestPermission: jest.fn(async () => 'authorized'),
     onSettingsRegistered: jest.fn(() => () => undefined),
     subscribeToTopic: jest.fn(async () => undefined),
+    unsubscribeFromTopic: jest.fn(async () => undefined),
   }) satisfies PushMessaging;
 
 /** A stream holding the fixture list, and what it publishes from now on. */
@@ -349,6 +350,20 @@ describe('subscribeToDeviceTopic', () => {
       new PushNotificationService(fcm, new QuotesBloc()).subscribeToDeviceTopic('device-1'),
     ).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith('Push topic subscription failed');
+    log.mockRestore();
+  });
+
+  it('unsubscribes from the device topic, and a failure only logs', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const fcm = fakeMessaging();
+    const service = new PushNotificationService(fcm, new QuotesBloc());
+    await service.unsubscribeFromDeviceTopic('device-1');
+    expect(fcm.unsubscribeFromTopic).toHaveBeenCalledWith('device-1');
+    await service.unsubscribeFromDeviceTopic(null);
+    expect(fcm.unsubscribeFromTopic).toHaveBeenCalledTimes(1);
+    fcm.unsubscribeFromTopic.mockRejectedValueOnce(new Error('offline'));
+    await expect(service.unsubscribeFromDeviceTopic('device-1')).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith('Push topic unsubscription failed');
     log.mockRestore();
   });
 });

@@ -130,6 +130,16 @@ export class PushNotificationService {
     }
   }
 
+  /** Sign-out: this device stops hearing the account's topic. Never rejects. */
+  async unsubscribeFromDeviceTopic(deviceid: string | null | undefined): Promise<void> {
+    if (!deviceid) return;
+    try {
+      await this._fcm.unsubscribeFromTopic(deviceid);
+    } catch {
+      console.log('Push topic unsubscription failed');
+    }
+  }
+
   static async myBackgroundMessageHandler(_message: PushMessage): Promise<void> {
     console.log('A push message arrived in the background');
   }

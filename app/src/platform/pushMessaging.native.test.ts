@@ -48,7 +48,9 @@ it('reports the granted settings on iOS, also to a listener that comes late', as
   expect(late).toEqual([report]);
 });
 
-it('subscribes to the topic through Firebase', async () => {
+it('subscribes to the topic through Firebase, and unsubscribes from it', async () => {
   await messaging.subscribeToTopic('device-1');
   expect(firebase.subscribeToTopic).toHaveBeenCalledWith('device-1');
+  await messaging.unsubscribeFromTopic('device-1');
+  expect(firebase.unsubscribeFromTopic).toHaveBeenCalledWith('device-1');
 });

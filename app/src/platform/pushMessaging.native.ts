@@ -45,4 +45,5 @@ export const messaging = {
   onSettingsRegistered: (listener) => settingsReports.add(listener),
 
   subscribeToTopic: (topic) => firebase().subscribeToTopic(topic),
+  unsubscribeFromTopic: (topic) => firebase().unsubscribeFromTopic(topic),
 } satisfies PushMessaging;

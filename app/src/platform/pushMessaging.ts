@@ -56,4 +56,5 @@ export const messaging = {
 
   onSettingsRegistered: (listener) => settingsReports.add(listener),
   subscribeToTopic: (topic) => hub.subscribe(topic),
+  unsubscribeFromTopic: (topic) => hub.unsubscribe(topic),
 } satisfies PushMessaging;

@@ -42,4 +42,6 @@ export type PushMessaging = {
    */
   onSettingsRegistered(listener: (settings: NotificationSettings) => void): () => void;
   subscribeToTopic(topic: string): Promise<void>;
+  /** Stops the device's messages of `topic` (sign-out), also across later starts. */
+  unsubscribeFromTopic(topic: string): Promise<void>;
 };

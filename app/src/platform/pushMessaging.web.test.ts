@@ -71,6 +71,23 @@ it('keeps the topic in localStorage and subscribes again after a reload, with th
   ]);
 });
 
+it('unsubscribes at sign-out, and a reload does not subscribe the topic again', async () => {
+  const page = loadPage();
+  await page.subscribeToTopic('device-1');
+  const socket = FakeBrowserSocket.made[0];
+  socket.open();
+  await page.unsubscribeFromTopic('device-1');
+  expect(socket.sent).toEqual([
+    { type: 'subscribe', topic: 'device-1', token: 'raw.session.token' },
+    { type: 'unsubscribe', topic: 'device-1' },
+  ]);
+  expect(JSON.parse(entries.get(TOPICS_KEY)!)).toEqual([]);
+
+  loadPage().onMessage(() => undefined);
+  FakeBrowserSocket.made.at(-1)!.open();
+  expect(FakeBrowserSocket.made.at(-1)!.sent).toEqual([]);
+});
+
 it('sends nothing for the kept topic after a reload without a session', () => {
   entries.set(TOPICS_KEY, '["device-1"]');
   loadPage(null).onMessage(() => undefined);
