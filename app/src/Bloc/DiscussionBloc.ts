@@ -69,6 +69,20 @@ export class DiscussionBloc {
     this.holder.add(held);
   }
 
+  /**
+   * `updateDiscussion` for a message stored later (a kept post): nothing when the held
+   * conversation is another quote's or already has a message with its id. Says whether it
+   * was put on top.
+   */
+  putMessage(message: QuoteDiscussion, quoteid: string): boolean {
+    const held = this.holder.value;
+    if (held === null || held.conversation === null || held.quoteid !== quoteid) return false;
+    const messages = held.conversation.quoteDiscussion ?? [];
+    if (message.id !== null && messages.some((other) => other.id === message.id)) return false;
+    this.updateDiscussion(message, quoteid);
+    return true;
+  }
+
   /** Sign-out: publishes none and drops the answers of loads still on their way. */
   clear(): void {
     this.session += 1;

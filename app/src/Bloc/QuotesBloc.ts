@@ -57,6 +57,14 @@ export class QuotesBloc {
   }
 
   /**
+   * Settles once the fetches under way now have published their lists (or failed): a patch
+   * made after it is not undone by a list the backend sent before it stored the change.
+   */
+  fetchesSettled(): Promise<void> {
+    return Promise.all([...this.inFlight.values()]).then(() => undefined);
+  }
+
+  /**
    * Runs `steps` (patches, a refresh) as one batch only while `session` is still the current
    * one: after a sign-out, or for the account that signed in since, they change nothing.
    * Returns whether they ran.

@@ -1,8 +1,24 @@
+import { resultOfStatus } from '../Bloc/Outbox';
 import { DiscussionModel } from '../model/DiscussionModel';
-import { expectObject } from '../model/json';
-import { isDevBuild } from '../Utilities/logging';
+import { expectObject, parseJson, type JsonValue } from '../model/json';
+import { errorText, isDevBuild } from '../Utilities/logging';
 import { uuid } from '../Utilities/uuid';
-import { postJsonOrFail } from './http';
+import { FAILED_TO_LOAD_POST, request, utf8 } from './http';
+
+/**
+ * How a post ended: stored (the conversation with the stored message first), no network (no
+ * answer, a time-out, or an answer that says to come back later), or refused.
+ */
+export type PostOutcome =
+  { sent: true; record: DiscussionModel } | { offline: true } | { refused: string };
+
+function decodePosted(json: JsonValue): DiscussionModel {
+  // The answer holds people's records (emails, phones) and what they wrote.
+  if (isDevBuild()) console.log(JSON.stringify(json));
+  const model = DiscussionModel.fromJson(expectObject(json));
+  if (!isDevBuild()) console.log('The message is ' + model.quoteDiscussion?.[0]?.id);
+  return model;
+}
 
 /** Posts a message to a quote's conversation; created per call with `ServerIp` + "/api/quotes/quotesdiscussion/". */
 export class DiscussionPostProvider {
@@ -14,21 +30,42 @@ export class DiscussionPostProvider {
    * the stored message. Yields the conversation with the stored message first; any status but
    * 200 rejects with "Failed to load post".
    */
-  SendDiscussionPost(
+  async SendDiscussionPost(
     quoteid: string,
     text: string,
     clientid: string = uuid(),
   ): Promise<DiscussionModel> {
-    return postJsonOrFail(
-      this.address + '?quoteid=' + quoteid,
-      { body: text, clientid },
-      (json) => {
-        // The answer holds people's records (emails, phones) and what they wrote.
-        if (isDevBuild()) console.log(JSON.stringify(json));
-        const model = DiscussionModel.fromJson(expectObject(json));
-        if (!isDevBuild()) console.log('The message is ' + model.quoteDiscussion?.[0]?.id);
-        return model;
-      },
-    );
+    const outcome = await this.post(quoteid, text, clientid, true);
+    if ('sent' in outcome) return outcome.record;
+    throw new Error(FAILED_TO_LOAD_POST);
+  }
+
+  /**
+   * The same post, told by how it ended rather than rejected: what the outbox and the chat
+   * need to keep a post that found no network. A transport failure is `offline`, unless
+   * `rejectTransport`.
+   */
+  async post(
+    quoteid: string,
+    text: string,
+    clientid: string,
+    rejectTransport = false,
+  ): Promise<PostOutcome> {
+    let answer;
+    try {
+      answer = await request('POST', this.address + '?quoteid=' + quoteid, {
+        json: { body: text, clientid },
+      });
+    } catch (error) {
+      if (rejectTransport) throw error;
+      console.log('The post got no answer: ' + errorText(error));
+      return { offline: true };
+    }
+    if (answer.status !== 200) {
+      const result = resultOfStatus(answer.status, FAILED_TO_LOAD_POST);
+      // Any 2xx but 200 is no success here either.
+      return result !== null && !('sent' in result) ? result : { refused: FAILED_TO_LOAD_POST };
+    }
+    return { sent: true, record: decodePosted(parseJson(utf8(answer))) };
   }
 }

@@ -1,8 +1,11 @@
+import { outbox, resultOfStatus, type QuoteEntry, type SendResult } from '../Bloc/Outbox';
 import { collector, type DraftImage, type userDataCollector } from '../Bloc/UserDataCollector';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { Quotes } from '../model/AdminHomeModel';
 import { expectObject, parseJson, readInt, readObject, readString } from '../model/json';
 import { formFile } from '../platform/formFile';
+import { photoStore } from '../platform/photoStore';
+import { appendKeptPhoto } from '../platform/photoStore.types';
 import { storage } from '../storage/localstorage';
 import type { Navigation } from '../ui/navigation';
 import { showToast } from '../ui/toast';
@@ -14,6 +17,9 @@ import { decodeBytes, charsetOf, fetchWithTimeout } from './http';
 
 /** Shown when a failed upload brought no message of the backend's own. */
 export const UPLOAD_FAILED = 'The request could not be sent. Please try again.';
+
+/** Shown when a new request found no network and was kept to be sent later. */
+export const KEPT_OFFLINE = 'No connection: your request will be sent when you are back online.';
 
 /** The form's text entries, in the order they are sent, and the draft field each one carries. */
 export const TEXT_ENTRIES: readonly [string, keyof userDataCollector][] = [
@@ -37,14 +43,25 @@ export function fileNameOf(image: DraftImage): string {
   return image.uri.slice(image.uri.lastIndexOf('/') + 1) || 'image';
 }
 
-/** A failed upload, with the text the user is shown. */
+/** A failed upload, with the text the user is shown and the answer's HTTP status. */
 class UploadFailure extends Error {
   constructor(
     message: string,
     readonly shown: string,
+    readonly status: number,
   ) {
     super(message);
   }
+}
+
+/**
+ * Whether a failed send found no network rather than a refusal: no answer at all (no
+ * connection, a time-out) or an answer that says to come back later.
+ */
+function foundNoNetwork(error: unknown): boolean {
+  if (!(error instanceof UploadFailure)) return true;
+  const result = resultOfStatus(error.status, error.shown);
+  return result !== null && 'offline' in result;
 }
 
 interface UploadAnswer {
@@ -72,10 +89,19 @@ async function readAnswer(response: Response): Promise<UploadAnswer> {
   // The HTTP client counts any status outside 200 to 299 as a failure.
   if (response.status < 200 || response.status > 299) {
     const content = contentOf(bytes, contentType);
-    throw new UploadFailure('HTTP status ' + response.status, content ?? UPLOAD_FAILED);
+    throw new UploadFailure(
+      'HTTP status ' + response.status,
+      content ?? UPLOAD_FAILED,
+      response.status,
+    );
   }
-  const json = expectObject(parseJson(decodeBytes(bytes, charsetOf(contentType))));
-  return { status: readInt(json, 'status'), content: readString(json, 'content'), json };
+  try {
+    const json = expectObject(parseJson(decodeBytes(bytes, charsetOf(contentType))));
+    return { status: readInt(json, 'status'), content: readString(json, 'content'), json };
+  } catch (error) {
+    // An answer came: this is no lost connection, and sending it again later would not help.
+    throw new UploadFailure(errorText(error), UPLOAD_FAILED, response.status);
+  }
 }
 
 /**
@@ -126,13 +152,16 @@ export class QuoteRequestProvider {
     const isNew = kind === 0;
     if (isNew) collector.clientid ??= uuid();
     const image = collector.image;
-    const form = new FormData();
-    form.append('image', image === undefined ? 'false' : 'true');
+    const clientid = isNew ? collector.clientid : undefined;
+    const entries: [string, string][] = [];
     for (const [entry, field] of TEXT_ENTRIES) {
       const value = collector[field];
-      if (typeof value === 'string') form.append(entry, value);
+      if (typeof value === 'string') entries.push([entry, value]);
     }
-    if (isNew && collector.clientid !== undefined) form.append('clientid', collector.clientid);
+    if (clientid !== undefined) entries.push(['clientid', clientid]);
+    const form = new FormData();
+    form.append('image', image === undefined ? 'false' : 'true');
+    for (const [entry, value] of entries) form.append(entry, value);
     try {
       if (image !== undefined) await formFile.append(form, 'file', image, fileNameOf(image));
     } catch (error) {
@@ -155,9 +184,101 @@ export class QuoteRequestProvider {
     );
     void sent.then(
       (answer) => (isNew ? created(send, answer) : edited(send, answer)),
-      (error: unknown) => failed(send, error),
+      (error: unknown) => {
+        // A new request without a network is kept and sent later; an edit is not.
+        if (clientid !== undefined && foundNoNetwork(error)) {
+          void keepForLater(send, error, { entries, image, clientid });
+        } else failed(send, error);
+      },
     );
   }
+}
+
+/**
+ * A new request that found no network: kept in the outbox for the signed-in account, with a
+ * copy of its photo, and the wizard closes as after a send. Only while the user still waits
+ * on it (its busy dialog is up) and in the session it was made in; else, or when it cannot
+ * be kept, it fails as any send does.
+ */
+async function keepForLater(
+  send: Send,
+  error: unknown,
+  request: { entries: [string, string][]; image: DraftImage | undefined; clientid: string },
+): Promise<void> {
+  const account = storage.user_id;
+  if (
+    account === undefined ||
+    send.session !== quotesBloc.currentSession ||
+    !isOpen(send, send.routes.busy)
+  ) {
+    failed(send, error);
+    return;
+  }
+  console.log('The quote request found no network (' + errorText(error) + '); keeping it');
+  let photo: string | undefined;
+  try {
+    const { image } = request;
+    if (image !== undefined) photo = await photoStore.keep(image.uri, fileNameOf(image));
+    await outbox.add(account, {
+      kind: 'quote',
+      id: request.clientid,
+      payload:
+        photo === undefined ? { entries: request.entries } : { entries: request.entries, photo },
+    });
+  } catch (keepError) {
+    if (photo !== undefined) {
+      await photoStore.drop(photo).catch(() => undefined);
+    }
+    failed(send, keepError);
+    return;
+  }
+  finish(send);
+  showToast(KEPT_OFFLINE, 'green');
+}
+
+/**
+ * The outbox's sender of a kept quote request: the same form as the wizard's send (the image
+ * entry, the text entries with the clientid, the kept photo as the file). When stored, the
+ * quote goes first in the list, in the session that sent it.
+ */
+export async function sendKeptQuote(entry: QuoteEntry): Promise<SendResult> {
+  const { entries, photo, quoteid } = entry.payload;
+  const kept = photo === undefined ? null : await photoStore.read(photo);
+  if (photo !== undefined && kept === null) {
+    console.log('The photo of a kept request is gone; sending the request without it');
+  }
+  const form = new FormData();
+  form.append('image', kept === null ? 'false' : 'true');
+  for (const [name, value] of entries) form.append(name, value);
+  if (kept !== null) appendKeptPhoto(form, 'file', kept);
+
+  const session = quotesBloc.currentSession;
+  const headers: Record<string, string> = {};
+  if (storage.authorization !== undefined) headers.authorization = storage.authorization;
+  const address =
+    ServerIp + '/api/quotes/Userproductrequest/' + (quoteid === undefined ? '' : '?id=' + quoteid);
+  let answer: UploadAnswer;
+  try {
+    answer = await fetchWithTimeout(
+      address,
+      { method: quoteid === undefined ? 'POST' : 'PUT', headers, body: form },
+      readAnswer,
+    );
+  } catch (error) {
+    console.log('A kept quote request was not sent: ' + errorText(error));
+    if (foundNoNetwork(error)) return { offline: true };
+    return { refused: error instanceof UploadFailure ? error.shown : UPLOAD_FAILED };
+  }
+  if (answer.status !== 200) return { refused: answer.content || UPLOAD_FAILED };
+  const quote = quoteid === undefined ? storedQuote(answer) : null;
+  if (quote !== null) console.log('The kept request is stored as quote ' + quote.id);
+  // A list asked for as the connection came back may have been made before this was stored.
+  await quotesBloc.fetchesSettled();
+  quotesBloc.inSession(session, () => {
+    if (quote === null) void quotesBloc.refresh();
+    else if (!quotesBloc.replaceQuote(quote)) quotesBloc.addQuotes(quote);
+  });
+  return { sent: true, record: quote };
 }
 
 /** The stored quote of a new request's answer, or null when "quotes" cannot be read. */

@@ -5,11 +5,17 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { discussionBloc } from '../Bloc/DiscussionBloc';
+import { outbox } from '../Bloc/Outbox';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { useLatest } from '../Bloc/useLatest';
-import { DiscussionPostProvider } from '../NetworkProvider/DiscussionPostProvider';
+import {
+  DiscussionPostProvider,
+  type PostOutcome,
+} from '../NetworkProvider/DiscussionPostProvider';
 import { DiscussionSeenUpdateProvider } from '../NetworkProvider/discussionSeenUpdateProvider';
 import { SizeConfig } from '../size_config/sizeConfig';
+import { storage } from '../storage/localstorage';
+import { KeptMessages } from '../ui/keptSends';
 import type { Navigation, RootStackParamList } from '../ui/navigation';
 import { pop } from '../ui/navigation';
 import { BackAppBar, PostCard, freshColours, onPicture, readableGrey } from '../ui/PostCard';
@@ -67,25 +73,45 @@ export function Chat({ navigation, route }: Props) {
     if (pending.current?.text !== text) pending.current = { text, clientid: uuid() };
     const { clientid } = pending.current;
     const close = openBusy(navigation);
-    try {
-      const answer = await new DiscussionPostProvider(discussionUrl()).SendDiscussionPost(
-        id,
-        text,
-        clientid,
-      );
-      close();
+    const sent = () => {
       if (pending.current?.clientid === clientid) pending.current = null;
       setText('');
-      const stored = answer.quoteDiscussion?.[0];
+    };
+    let outcome: PostOutcome;
+    try {
+      outcome = await new DiscussionPostProvider(discussionUrl()).post(id, text, clientid);
+    } catch (error) {
+      console.log('Posting the message failed: ' + errorText(error));
+      outcome = { refused: NOT_SENT };
+    }
+    if ('sent' in outcome) {
+      close();
+      sent();
+      const stored = outcome.record.quoteDiscussion?.[0];
       // An answer without the stored message has nothing to put on top or to count.
       if (stored === undefined) return;
       discussionBloc.updateDiscussion(stored, id);
       quotesBloc.updateDiscussionNotificationCount(position, id);
-    } catch (error) {
-      console.log('Posting the message failed: ' + errorText(error));
-      close();
-      showToast(NOT_SENT, 'red');
+      return;
     }
+    // No network: kept for the signed-in account, shown at the newest end and sent later.
+    const account = storage.user_id;
+    if ('offline' in outcome && account !== undefined) {
+      try {
+        await outbox.add(account, {
+          kind: 'message',
+          id: clientid,
+          payload: { quoteid: id, body: text },
+        });
+        close();
+        sent();
+        return;
+      } catch (error) {
+        console.log('The message could not be kept: ' + errorText(error));
+      }
+    }
+    close();
+    showToast(NOT_SENT, 'red');
   };
 
   return (
@@ -93,7 +119,7 @@ export function Chat({ navigation, route }: Props) {
       <BackAppBar title="Chat" titleRef={title} onBack={() => pop(navigation)} />
       <MessageInput text={text} onChangeText={setText} onSend={() => void send()} />
       <View style={[styles.divider, { marginTop: 2 * SizeConfig.blockSizeHorizontal }]} />
-      <Conversation quoteid={id} />
+      <Conversation quoteid={id} navigation={navigation} />
     </ScreenFrame>
   );
 }
@@ -143,10 +169,15 @@ function MessageInput({
 }
 
 /** Only this quote's conversation is drawn: the indicator until it is held. */
-function Conversation({ quoteid }: { quoteid: string }) {
+function Conversation({ quoteid, navigation }: { quoteid: string; navigation: Navigation }) {
   const stream = useMemo(() => discussionBloc.conversationOf(quoteid), [quoteid]);
   const latest = useLatest(stream);
   const b = SizeConfig.blockSizeHorizontal;
+  // The user's own posts kept to be sent: above the newest message.
+  const kept = useMemo(
+    () => <KeptMessages quoteid={quoteid} navigation={navigation} />,
+    [quoteid, navigation],
+  );
   if (latest.value === null) {
     return (
       <View style={styles.centre}>
@@ -169,6 +200,7 @@ function Conversation({ quoteid }: { quoteid: string }) {
         keyExtractor={(message, index) => message.id ?? 'at-' + index}
         // A post goes on top and must show there, not be scrolled away to keep the old top.
         maintainVisibleContentPosition={{ disabled: true }}
+        ListHeaderComponent={kept}
         renderItem={({ item, index }) => (
           <PostCard
             testID={`chat-message-${index}`}

@@ -40,6 +40,7 @@ import {
   isOngoing,
 } from '../ui/quoteRows';
 import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/HomeScreenState';
+import { KeptRequests } from '../ui/keptSends';
 import { showToast } from '../ui/toast';
 import { colors, fonts } from '../ui/theme';
 import { AddingQuoteScreen } from './AddingQuoteScreen';
@@ -55,6 +56,11 @@ export class _CustHomeScreenState extends HomeScreenState {
   override initState(): void {
     super.initState();
     void retryPendingPayments();
+  }
+
+  /** The new requests kept to be sent, above the cards. */
+  override ongoingHeader(): ReactElement {
+    return <KeptRequests navigation={this.navigation} />;
   }
 
   returnOngoingData(quote: Quotes, position: number): ReactElement {

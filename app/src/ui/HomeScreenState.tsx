@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 
+import { startOutbox } from '../Bloc/outboxSenders';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import type { Quotes } from '../model/AdminHomeModel';
 import { HomeAppBar } from './HomeAppBar';
@@ -20,6 +21,8 @@ export const NOT_SAVED = 'The change could not be saved. Please try again.';
 export abstract class HomeScreenState {
   readonly tabTitles = TAB_TITLES;
   readonly pages: readonly ReactElement[];
+  /** What the offline view shows above its text: the same as the Ongoing page's top. */
+  readonly offlineHeader: ReactElement | undefined;
 
   constructor(
     protected readonly navigation: Navigation,
@@ -27,17 +30,25 @@ export abstract class HomeScreenState {
     private readonly ongoingEmptyText: string,
   ) {
     this.pages = [this.getUserOngoingRequest(), this.getUserCompletedRequest()];
+    this.offlineHeader = this.ongoingHeader();
   }
 
   abstract returnOngoingData(quote: Quotes, position: number): ReactElement;
   abstract returnCompletedData(quote: Quotes): ReactElement;
 
+  /** Drawn on top of the Ongoing page; none by default. */
+  ongoingHeader(): ReactElement | undefined {
+    return undefined;
+  }
+
   /**
    * Set-up, once: the first page's list. The first connectivity report asks for the same list
-   * at the same moment; the stream makes the two one request.
+   * at the same moment; the stream makes the two one request. The signed-in account's kept
+   * sends are shown and sent from now on.
    */
   initState(): void {
     void quotesBloc.GetQuotes(PAGE_FILTERS[0]);
+    startOutbox();
   }
 
   circleBar(selected: boolean, index: number): ReactElement {
@@ -59,6 +70,7 @@ export abstract class HomeScreenState {
         testID="page-ongoing"
         logName="Ongoing page"
         emptyText={this.ongoingEmptyText}
+        header={this.ongoingHeader()}
         belongs={isOngoing}
         renderQuote={(quote, position) => this.returnOngoingData(quote, position)}
       />
@@ -113,6 +125,7 @@ export function HomeScaffold<State extends HomeScreenState>({
           <TabBar>{state.tabTitles.map((_, i) => state.circleBar(home.selected === i, i))}</TabBar>
         }
         pages={state.pages}
+        offlineHeader={state.offlineHeader}
       />
       {children}
     </ScreenFrame>

@@ -267,13 +267,24 @@ export function HomeBody({
   home,
   tabs,
   pages,
+  offlineHeader,
 }: {
   home: HomePages;
   tabs: ReactNode;
   pages: readonly ReactNode[];
+  /** Drawn above the offline view: what is waiting for the connection (kept requests). */
+  offlineHeader?: ReactNode;
 }) {
   if (home.connected === null) return <View style={styles.fill} />;
-  if (!home.connected) return <NoConnection />;
+  if (!home.connected) {
+    if (offlineHeader === undefined) return <NoConnection />;
+    return (
+      <View style={styles.fill}>
+        {offlineHeader}
+        <NoConnection />
+      </View>
+    );
+  }
   return (
     <View style={styles.fill}>
       {tabs}

@@ -83,9 +83,12 @@ export function QuoteListPage({
   logName,
   belongs,
   renderQuote,
+  header,
 }: {
   stream: Stream<AdminHomeModel>;
   testID: string;
+  /** Drawn above the list, whatever the list shows (the requests kept to be sent). */
+  header?: ReactElement;
   emptyText?: string;
   /** Writes each received list and the branch taken to the console log under this name. */
   logName?: string;
@@ -139,21 +142,27 @@ export function QuoteListPage({
 
   if (rows === null) {
     return (
-      <View style={styles.centre} testID={testID}>
-        <ActivityIndicator
-          size="large"
-          color={colors.white}
-          testID="loading"
-          accessibilityLabel="Loading"
-          accessibilityRole="progressbar"
-        />
+      <View style={styles.fill} testID={testID}>
+        {header}
+        <View style={styles.centre}>
+          <ActivityIndicator
+            size="large"
+            color={colors.white}
+            testID="loading"
+            accessibilityLabel="Loading"
+            accessibilityRole="progressbar"
+          />
+        </View>
       </View>
     );
   }
   if (branch === 'empty text') {
     return (
-      <View style={[styles.centre, { padding: 6 * b }]} testID={testID}>
-        <Text style={[styles.empty, { fontSize: 4 * b }]}>{emptyText}</Text>
+      <View style={styles.fill} testID={testID}>
+        {header}
+        <View style={[styles.centre, { padding: 6 * b }]}>
+          <Text style={[styles.empty, { fontSize: 4 * b }]}>{emptyText}</Text>
+        </View>
       </View>
     );
   }
@@ -168,6 +177,7 @@ export function QuoteListPage({
         // order after a quote is put on top. One item type: a card whose status changes is
         // drawn again in its cell rather than moved to a new one.
         maintainVisibleContentPosition={KEEP_NO_POSITION}
+        ListHeaderComponent={header}
         ListFooterComponent={footer}
       />
     </View>

@@ -1,5 +1,6 @@
 import { discussionBloc } from '../Bloc/DiscussionBloc';
 import { notificationBloc } from '../Bloc/NotificationBloc';
+import { outbox } from '../Bloc/Outbox';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { collector } from '../Bloc/UserDataCollector';
 import { googleSignIn } from '../platform/googleSignIn';
@@ -12,9 +13,11 @@ import { pop, replace, showDialog, type Navigation } from './navigation';
  * Forgets everything the process holds of the account that signs out: the session (so no late
  * call or push subscription carries its token), the quote list, the conversation and the
  * notification list (each published as none, so the next account never sees them) and the
- * quote draft.
+ * quote draft. The outbox stops first, so none of its sends goes out on the way; its entries
+ * stay kept for the account's next sign-in.
  */
 export function forgetAccount(): void {
+  outbox.stop();
   storage.forget();
   quotesBloc.clear();
   discussionBloc.clear();

@@ -13,6 +13,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BusyDialog } from '../admin/onLoading';
+import { CATALOGUE } from '../customer/wizardTestKit';
 import { SizeConfig } from '../size_config/sizeConfig';
 import type { RootStackParamList } from './navigation';
 import { DialogRoute, SheetRoute } from './OverlayRoutes';
@@ -23,6 +24,39 @@ import { theme } from './theme';
 export interface SeenRequest {
   method: string;
   url: string;
+}
+
+const UPLOAD = '/api/quotes/Userproductrequest/';
+const CATALOGUE_PATH = '/api/quotes/getquotefields/';
+
+/** A quote request the backend was sent: its form's entries in order, and its file's bytes. */
+export interface SeenUpload {
+  method: string;
+  authorization: string | undefined;
+  entries: [string, string][];
+  file: string | null;
+}
+
+/** The parts of a multipart body, in order: text entries as [name, value], the file by name. */
+function multipartParts(
+  body: Buffer,
+  contentType: string,
+): { entries: [string, string][]; file: string | null } {
+  const boundary = /boundary=("?)([^";]+)\1/.exec(contentType)?.[2];
+  const entries: [string, string][] = [];
+  let file: string | null = null;
+  if (boundary === undefined) return { entries, file };
+  for (const part of body
+    .toString('latin1')
+    .split('--' + boundary)
+    .slice(1, -1)) {
+    const [head, ...rest] = part.replace(/^\r\n/, '').split('\r\n\r\n');
+    const value = rest.join('\r\n\r\n').replace(/\r\n$/, '');
+    const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
+    if (/filename="/.test(head)) file = value;
+    else entries.push([name, Buffer.from(value, 'latin1').toString('utf8')]);
+  }
+  return { entries, file };
 }
 
 /** Answers the quote list by status filter, and status updates with a chosen status or a drop. */
@@ -39,14 +73,64 @@ export async function startQuoteBackend() {
     listDelayMs: 0,
     /** While set, list answers also wait until it settles (the test decides when they come). */
     listGate: null as Promise<void> | null,
+    /** Quote requests: a status to answer with, or 'drop' to close the connection unanswered. */
+    uploadReply: 200 as number | 'drop',
+    /** The answer's own "status" member of a stored request (the backend's refusal when not 200). */
+    uploadStatus: 200,
+    uploadContent: 'Quote added',
   };
   const seen: SeenRequest[] = [];
+  const uploads: SeenUpload[] = [];
+  /** Stored requests by clientid: a repeat answers the stored record, as the backend does. */
+  const stored = new Map<string, Record<string, unknown>>();
   const server = createServer((req, res) => {
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const url = req.url ?? '';
       seen.push({ method: req.method ?? '', url });
       const query = new URL(url, 'http://x').searchParams;
+      if (url.startsWith(CATALOGUE_PATH)) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(CATALOGUE));
+        return;
+      }
+      if (url.startsWith('/photo/')) {
+        res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+        res.end('JPEG:' + url.slice('/photo/'.length));
+        return;
+      }
+      if (url.startsWith(UPLOAD)) {
+        const parts = multipartParts(Buffer.concat(chunks), req.headers['content-type'] ?? '');
+        uploads.push({
+          method: req.method ?? '',
+          authorization: req.headers.authorization,
+          ...parts,
+        });
+        if (state.uploadReply === 'drop') {
+          req.socket.destroy();
+          return;
+        }
+        const fields = Object.fromEntries(parts.entries);
+        let quote: Record<string, unknown> | undefined;
+        if (state.uploadReply === 200 && state.uploadStatus === 200) {
+          quote = stored.get(fields.clientid ?? '');
+          if (quote === undefined) {
+            quote = quoteJson('n' + (stored.size + 1), 'Ongoing', { itemname: fields.ineed });
+            if (fields.clientid !== undefined) stored.set(fields.clientid, quote);
+            state.quotes = [quote, ...state.quotes];
+          }
+        }
+        res.writeHead(state.uploadReply, { 'Content-Type': 'application/json' });
+        res.end(
+          JSON.stringify(
+            quote === undefined
+              ? { status: state.uploadStatus, content: state.uploadContent }
+              : { status: 200, content: state.uploadContent, quotes: quote },
+          ),
+        );
+        return;
+      }
       if (req.method === 'PUT') {
         const reply = state.putReply;
         setTimeout(() => {
@@ -78,6 +162,7 @@ export async function startQuoteBackend() {
     base: `http://127.0.0.1:${port}`,
     state,
     seen,
+    uploads,
     /** The status filters of the list fetches so far, in order. */
     fetches: () =>
       seen
@@ -92,6 +177,11 @@ export async function startQuoteBackend() {
       state.listReply = 200;
       state.listDelayMs = 0;
       state.listGate = null;
+      state.uploadReply = 200;
+      state.uploadStatus = 200;
+      state.uploadContent = 'Quote added';
+      uploads.length = 0;
+      stored.clear();
     },
     close: () =>
       new Promise<void>((resolve) => {
