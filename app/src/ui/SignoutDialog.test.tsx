@@ -6,6 +6,7 @@ import { notificationBloc } from '../Bloc/NotificationBloc';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { collector } from '../Bloc/UserDataCollector';
 import { CustHomeScreen } from '../customer/HomeScreen';
+import { deviceInfo } from '../DeviceInfo';
 import type { AdminHomeModel } from '../model/AdminHomeModel';
 import { startLoopbackServer } from '../NetworkProvider/loopbackServer';
 import { storage } from '../storage/localstorage';
@@ -154,5 +155,29 @@ it('signing out empties the conversation and the notification list too', async (
   } finally {
     mockServerIp = base;
     await other.close();
+  }
+});
+
+it('sign-out leaves the device topic and releases the device while the session is still there', async () => {
+  storage.authorization = 'Bearer customer.token.sig';
+  deviceInfo.deviceid = 'device-7';
+  backend.state.quotes = customerSees;
+  const firebase = jest.requireMock('@react-native-firebase/messaging').default();
+  const sessionAtUnsubscribe: (string | undefined)[] = [];
+  firebase.unsubscribeFromTopic.mockImplementationOnce(async () => {
+    sessionAtUnsubscribe.push(storage.authorization);
+  });
+  try {
+    await renderHome('CustHomeScreen', CustHomeScreen as never);
+    await signOutFromMenu();
+    expect(firebase.unsubscribeFromTopic).toHaveBeenCalledWith('device-7');
+    expect(sessionAtUnsubscribe).toEqual(['Bearer customer.token.sig']);
+    const released = backend.seen.filter((request) =>
+      request.url.startsWith('/api/quotes/releasedevice/'),
+    );
+    expect(released.map((request) => request.method)).toEqual(['POST']);
+    expect(storage.authorization).toBeUndefined();
+  } finally {
+    deviceInfo.deviceid = undefined;
   }
 });

@@ -1,8 +1,10 @@
 import { CommonActions, type NavigationContainerRef } from '@react-navigation/native';
 
+import { deviceInfo } from '../DeviceInfo';
 import { onSessionExpired } from '../NetworkProvider/http';
 import { googleSignIn } from '../platform/googleSignIn';
 import { keyValueStore } from '../platform/keyValueStore';
+import { pushNotificationService } from '../PushNotificationService';
 import { TOKEN_KEY } from '../storage/localstorage';
 import { errorText } from '../Utilities/logging';
 import type { RootStackParamList } from './navigation';
@@ -15,8 +17,8 @@ export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.'
 type Stack = Pick<NavigationContainerRef<RootStackParamList>, 'isReady' | 'dispatch'>;
 
 /**
- * Signs out as the homes' sign-out does (the stored token, the Google account, everything the
- * process holds of the account), then leaves whatever is open, dialogs included, for the
+ * Signs out as the homes' sign-out does (the stored token, the Google account, the device's
+ * push topic, everything the process holds of the account), then leaves whatever is open, dialogs included, for the
  * sign-in screen. The Google sign-out is waited for: the sign-in screen would otherwise sign
  * the same account straight back in. A step that fails does not keep the user on a screen whose
  * calls can no longer succeed.
@@ -31,6 +33,9 @@ export async function endExpiredSession(stack: Stack): Promise<void> {
   await googleSignIn
     .signOut()
     .catch((error: unknown) => console.log('Signing out failed: ' + errorText(error)));
+  // The backend cannot be told without a session: the topic is left here, and the backend frees
+  // the device for the next account once its holder's sessions have run out.
+  await pushNotificationService.unsubscribeFromDeviceTopic(deviceInfo.deviceid);
   forgetAccount();
   if (stack.isReady()) {
     stack.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'SignIn' }] }));
