@@ -4,6 +4,7 @@
  * built here over fetch; the store is the in-memory key-value store, the photos an in-memory
  * photo store, the connection a watcher the test drives.
  */
+import { waitFor } from '@testing-library/react-native';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -588,5 +589,30 @@ describe('the store key', () => {
     ['a/b c', 'outbox.a_002fb_0020c'],
   ])('of account %s is %s', (account, key) => {
     expect(outboxKey(account)).toBe(key);
+  });
+});
+
+describe('a short outage', () => {
+  it('that the watcher never reported is tried again after the retry delay, and sent once', async () => {
+    const box = new Outbox({
+      store: kv,
+      photos,
+      connectivity: net,
+      account: () => session.user_id,
+      retryAfterMs: [10, 20],
+    });
+    box.registerSender('quote', quoteSender(photos));
+    await box.start('A');
+    backend.setOffline(true);
+    await box.add('A', quote('blip'));
+    await box.flush();
+    expect(shown(box)).toEqual([['waiting', null]]);
+
+    // The connection is back, and no report says so: the retry alone sends it.
+    backend.setOffline(false);
+    await waitFor(() => expect(descriptions()).toEqual(['blip']));
+    await waitFor(() => expect(box.entries.value).toEqual([]));
+    expect(backend.stored).toHaveLength(1);
+    box.stop();
   });
 });

@@ -79,6 +79,12 @@ export interface OutboxOptions {
   connectivity?: Connectivity;
   /** The account of the session in use now; checked before each send. */
   account?: () => string | undefined;
+  /**
+   * How long to wait before sending again after a send found no network, one delay per failure
+   * in a row (the last repeats); none by default. The watcher reports no outage shorter than
+   * its quiet time, so without this a send that met one would wait for the next start.
+   */
+  retryAfterMs?: readonly number[];
 }
 
 /** The store key of an account's entries; any character a secure store refuses is escaped. */
@@ -138,12 +144,16 @@ export class Outbox {
   private flushing: Promise<void> | null = null;
   private again = false;
   private unwatch: (() => void) | null = null;
+  private readonly retryAfterMs: readonly number[];
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retries = 0;
 
   constructor(options: OutboxOptions = {}) {
     this.store = options.store ?? keyValueStore;
     this.photos = options.photos ?? photoStore;
     this.connectivity = options.connectivity ?? deviceConnectivity;
     this.accountNow = options.account ?? (() => storage.user_id);
+    this.retryAfterMs = options.retryAfterMs ?? [];
   }
 
   /** Sends entries of `kind`; a later registration replaces it. Returns the unregistering. */
@@ -174,6 +184,7 @@ export class Outbox {
   /** Sign-out: nothing is shown or sent until the next `start`; the entries stay kept. */
   stop(): void {
     this.current = null;
+    this.cancelRetry();
     this.entries.add([]);
   }
 
@@ -267,12 +278,31 @@ export class Outbox {
           // After a send found no network, what was asked meanwhile waits behind it, unless
           // another account has started since.
         } while (this.again && (outcome === 'done' || this.current !== drained));
+        if (outcome === 'offline') this.retryLater();
+        else this.cancelRetry();
       } finally {
         this.flushing = null;
       }
     };
     this.flushing = run();
     return this.flushing;
+  }
+
+  private retryLater(): void {
+    if (this.retryAfterMs.length === 0 || this.current === null) return;
+    this.cancelRetry(false);
+    const delay = this.retryAfterMs[Math.min(this.retries, this.retryAfterMs.length - 1)];
+    this.retries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.flush();
+    }, delay);
+  }
+
+  private cancelRetry(reset = true): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (reset) this.retries = 0;
   }
 
   /** The current account's entries of `kind`, for one quote when `quoteid` is given. */
@@ -445,5 +475,5 @@ export class Outbox {
   }
 }
 
-/** The app's one outbox. */
-export const outbox = new Outbox();
+/** The app's one outbox: after a send that found no network, tried again within a minute. */
+export const outbox = new Outbox({ retryAfterMs: [5_000, 15_000, 30_000, 60_000] });

@@ -43,7 +43,11 @@ beforeAll(async () => {
   backend = await startConversationBackend();
   mockServerIp = backend.base;
 });
-afterAll(() => backend.close());
+afterAll(async () => {
+  // No retry of a send that found no network may outlive the file.
+  outbox.stop();
+  await backend.close();
+});
 beforeEach(() => {
   backend.reset();
   outbox.stop();

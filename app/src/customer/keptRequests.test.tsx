@@ -55,7 +55,11 @@ beforeAll(async () => {
   backend = await startQuoteBackend();
   mockServerIp = backend.base;
 });
-afterAll(() => backend.close());
+afterAll(async () => {
+  // No retry of a send that found no network may outlive the file.
+  outbox.stop();
+  await backend.close();
+});
 beforeEach(async () => {
   backend.state.listReply = 500;
   await quotesBloc.GetQuotes('Ongoing');
