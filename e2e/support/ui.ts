@@ -155,3 +155,29 @@ export async function keepScreenshot(page: Page, name: string) {
   mkdirSync(shotsDir, { recursive: true });
   await page.screenshot({ path: join(shotsDir, `${name}.png`) });
 }
+
+/** Picks `label` in the wizard's drop-down `dropdown`. */
+export async function chooseOption(page: Page, dropdown: string, label: string) {
+  await page.getByTestId(`dropdown-${dropdown}`).click();
+  await page.getByTestId(`option-${label}`).click();
+  await expect(page.getByTestId(`dropdown-${dropdown}`)).toContainText(label);
+}
+
+/** A new request written through the wizard's three pages from the customer home, up to its Send. */
+export async function writeRequest(page: Page, title: string) {
+  await page.getByLabel('Add Quotes').click();
+  await page.getByTestId('ineed').fill(title);
+  await page.getByTestId('suburb').fill('2015');
+  await chooseOption(page, 'at', 'Home');
+  await chooseOption(page, 'job', 'Residential');
+  await page.getByTestId('wizard-next').click();
+  await expect(page.getByTestId('wizard-page-1')).toBeInViewport({ ratio: 0.9 });
+  await chooseOption(page, 'frequency', 'Weekly');
+  await chooseOption(page, 'size', '100 - 250 sqm');
+  await chooseOption(page, 'budget', '$50 - $100');
+  await chooseOption(page, 'status', 'Ready to hire');
+  await page.getByTestId('wizard-next').click();
+  await expect(page.getByTestId('wizard-page-2')).toBeInViewport({ ratio: 0.9 });
+  await page.getByTestId('phone').fill('0400 123 456');
+  await page.getByTestId('description').fill('Back lawn, the gate is open.');
+}
