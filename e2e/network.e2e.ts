@@ -45,7 +45,15 @@ async function quotesTitled(token: string, title: string): Promise<number> {
   return quotes.filter((quote) => quote.itemname === title).length;
 }
 
-test('a chat message whose answer was lost, sent again, is stored and shown once on both sides', async ({
+async function messagesOf(token: string, quoteid: string): Promise<string[]> {
+  const answer = await fetch(`${backendUrl}/api/quotes/quotesdiscussion/?quoteid=${quoteid}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { QuoteDiscussion } = (await answer.json()) as { QuoteDiscussion: { body: string }[] };
+  return QuoteDiscussion.map((message) => message.body);
+}
+
+test('a chat message whose answer was lost is sent again and stored and shown once on both sides', async ({
   browser,
 }) => {
   const admin = await signedInPage(browser, 'choose-admin');
@@ -71,12 +79,13 @@ test('a chat message whose answer was lost, sent again, is stored and shown once
   const text = 'Is Tuesday morning fine?';
   await page.getByTestId('chat-input').fill(text);
   await page.getByTestId('chat-send').click();
-  await expect(page.getByTestId('busy-dialog')).toBeHidden();
-  await expect(page.getByTestId('chat-input')).toHaveValue(text);
-
-  await page.getByTestId('chat-send').click();
+  // A lost answer looks like no network: the message is kept and sent again with its own id.
   await expect(page.getByTestId('chat-input')).toHaveValue('');
+  const token = (await sessionToken(page))!;
+  await expect.poll(() => messagesOf(token, id), { timeout: 30_000 }).toEqual([text]);
+  await expect(page.getByTestId('kept-messages')).toHaveCount(0);
   await expect(page.getByTestId('chat-screen').getByText(text)).toHaveCount(1);
+  expect(await messagesOf(token, id)).toEqual([text]);
 
   await admin.page.getByTestId('tab-1').click();
   await admin.page.getByTestId('tab-0').click();
