@@ -219,7 +219,7 @@ describe('the customer home', () => {
     expect(screen.queryByText('yes')).toBeNull();
   });
 
-  it.each([500, 401, 204])(
+  it.each([500, 403, 204])(
     'a cancellation answered %s leaves the card and says it was not saved',
     async (status) => {
       await openHome([quoteJson('4', 'Ongoing')]);
