@@ -67,7 +67,7 @@ interface Finding {
 }
 
 /**
- * The serious and critical violations' nodes, spec-fixed colour pairs taken out. Moderate and
+ * The serious and critical violations' nodes, the design's fixed colour pairs taken out. Moderate and
  * minor ones (mostly content outside landmarks, on every screen) would bury them: left out.
  */
 export function failingFindings(results: AxeResults): Finding[] {

@@ -4,9 +4,9 @@
  * (see paymentOutcome). What is left is asked again when that account's customer home starts.
  *
  * Each account's entries are one JSON list of { quoteid, order } in the key-value store, under
- * a key of its own. `order` is the backend's order reference: no PayPal id and no secret is
- * kept. `pendingQuotes` holds the current account's quote ids, so the cards can say that a
- * payment is being confirmed.
+ * a key of its own. `order` is the backend's order reference: nothing of PayPal's is kept.
+ * `pendingQuotes` holds the current account's quote ids, so the cards can say that a payment is
+ * being confirmed.
  */
 import { LatestValue } from '../Bloc/LatestValue';
 import { keyValueStore } from '../platform/keyValueStore';

@@ -2,7 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { KeyValueStore } from './keyValueStore.types';
 
-// The session token is a secret: the keychain / keystore keeps it encrypted at rest.
+// The session token must not lie in the clear: the keychain / keystore keeps it encrypted at rest.
 export const keyValueStore = {
   async open() {
     // The secure store needs no opening; its first call waits for the keychain itself.
