@@ -19,7 +19,7 @@ import {
   type PaypalSettings,
   type WebhookDelivery,
 } from './paypal.ts';
-import type { QuoteRow, UserRow } from './store.ts';
+import type { QuoteRow } from './store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -156,12 +156,20 @@ export class Payments {
     return this.db.prepare('SELECT * FROM paypal_orders WHERE paypal_order_id = ?').get(paypalOrderId) as OrderRow | undefined;
   }
 
+  private hasPaidOrder(quoteId: number): boolean {
+    return this.db.prepare("SELECT 1 FROM paypal_orders WHERE quote_id = ? AND state = 'paid'").get(quoteId) !== undefined;
+  }
+
   /** Whether the quote has a payment recorded (a paid order, or one accepted before orders existed). */
   isPaid(quoteId: number): boolean {
-    return (
-      this.db.prepare("SELECT 1 FROM paypal_orders WHERE quote_id = ? AND state = 'paid'").get(quoteId) !== undefined ||
-      this.db.prepare('SELECT 1 FROM paypal_payments WHERE quote_id = ?').get(quoteId) !== undefined
-    );
+    return this.hasPaidOrder(quoteId) || this.db.prepare('SELECT 1 FROM paypal_payments WHERE quote_id = ?').get(quoteId) !== undefined;
+  }
+
+  /** The capture PayPal shows on order `id` now, read back; undefined when it shows none. */
+  private async readBack(id: number): Promise<{ capture: Json; customId: unknown } | undefined> {
+    const row = this.order(id)!;
+    const answer = await this.paypalCall(() => this.requirePaypal().getOrder(row.paypal_order_id!));
+    return answer.status === 200 ? captureOf(answer.body) : undefined;
   }
 
   private setState(id: number, state: OrderState, extra: { reason?: string; captureId?: string } = {}): void {
@@ -354,8 +362,7 @@ export class Payments {
         return { state: 'not_approved' };
       case 'pending': {
         // PayPal may have confirmed it since: read the order back.
-        const answer = await this.paypalCall(() => paypal.getOrder(row.paypal_order_id!));
-        const found = answer.status === 200 ? captureOf(answer.body) : undefined;
+        const found = await this.readBack(row.id);
         if (found === undefined) return { state: 'pending', message: PENDING_MESSAGE };
         return this.fromCapture(row.id, found.capture, found.customId);
       }
@@ -396,9 +403,7 @@ export class Payments {
       return { state: 'declined', message: DECLINED_MESSAGE };
     }
     if (answer.status === 422 && issue === 'ORDER_ALREADY_CAPTURED') {
-      const row = this.order(id)!;
-      const order = await this.paypalCall(() => this.requirePaypal().getOrder(row.paypal_order_id!));
-      const found = order.status === 200 ? captureOf(order.body) : undefined;
+      const found = await this.readBack(id);
       if (found === undefined) throw new PaymentRefusal(502, UNREACHABLE);
       return this.fromCapture(id, found.capture, found.customId);
     }
@@ -450,7 +455,7 @@ export class Payments {
     const result = this.db.transaction(() => {
       const row = this.order(id)!;
       if (row.state === 'paid') return { changed: false, row };
-      if (this.db.prepare("SELECT 1 FROM paypal_orders WHERE quote_id = ? AND state = 'paid'").get(row.quote_id)) {
+      if (this.hasPaidOrder(row.quote_id)) {
         // Two captures for one quote must not happen; if PayPal reports one, support refunds it.
         this.setState(id, 'mismatch', { reason: 'A second capture for a quote that was paid already.', captureId });
         return { changed: false, row: undefined };
@@ -604,4 +609,3 @@ export const paymentsPlugin = globalPlugin<PaymentsPluginOptions>('payments', as
   app.decorate('payments', new Payments(app, options.paypal, options.addresses));
 });
 
-export type { UserRow };
