@@ -46,7 +46,19 @@ export type QuoteEntry = EntryBase & { kind: 'quote'; payload: QuotePayload };
 export type MessageEntry = EntryBase & { kind: 'message'; payload: MessagePayload };
 export type OutboxEntry = QuoteEntry | MessageEntry;
 
-type EntryOf<K extends OutboxKind> = K extends 'quote' ? QuoteEntry : MessageEntry;
+export type EntryOf<K extends OutboxKind> = K extends 'quote' ? QuoteEntry : MessageEntry;
+
+/** The entries of `kind` in `list`, for one quote when `quoteid` is given, in their order. */
+export function entriesOfKind<K extends OutboxKind>(
+  list: readonly OutboxEntry[],
+  kind: K,
+  quoteid?: string,
+): EntryOf<K>[] {
+  return list.filter(
+    (entry): entry is EntryOf<K> =>
+      entry.kind === kind && (quoteid === undefined || entry.payload.quoteid === quoteid),
+  );
+}
 
 /** What `add` takes: a kind and its payload, and the clientid when the caller made one. */
 export type NewEntry =
@@ -307,10 +319,7 @@ export class Outbox {
 
   /** The current account's entries of `kind`, for one quote when `quoteid` is given. */
   entriesFor<K extends OutboxKind>(kind: K, quoteid?: string): EntryOf<K>[] {
-    return (this.entries.value ?? []).filter(
-      (entry): entry is EntryOf<K> =>
-        entry.kind === kind && (quoteid === undefined || entry.payload.quoteid === quoteid),
-    );
+    return entriesOfKind(this.entries.value ?? [], kind, quoteid);
   }
 
   /** Sends until nothing is left ('done') or a send found no network ('offline'). */

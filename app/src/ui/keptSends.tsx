@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
 import {
+  entriesOfKind,
   outbox,
-  type MessageEntry,
+  type EntryOf,
   type OutboxEntry,
   type OutboxKind,
   type QuoteEntry,
@@ -37,14 +38,9 @@ export function confirmDeleteKept(navigation: Navigation, entry: OutboxEntry): v
 }
 
 /** The signed-in account's kept entries of `kind` (for one quote, when given), in the order kept. */
-export function useKept<K extends OutboxKind>(
-  kind: K,
-  quoteid?: string,
-): (K extends 'quote' ? QuoteEntry : MessageEntry)[] {
+export function useKept<K extends OutboxKind>(kind: K, quoteid?: string): EntryOf<K>[] {
   const latest = useLatest(outbox.entries.stream);
-  return (latest.value ?? []).filter(
-    (entry) => entry.kind === kind && (quoteid === undefined || entry.payload.quoteid === quoteid),
-  ) as (K extends 'quote' ? QuoteEntry : MessageEntry)[];
+  return entriesOfKind(latest.value ?? [], kind, quoteid);
 }
 
 /** What a kept request asked for: its "I Need" answer. */
