@@ -159,9 +159,7 @@ export class QuoteRequestProvider {
       if (typeof value === 'string') entries.push([entry, value]);
     }
     if (clientid !== undefined) entries.push(['clientid', clientid]);
-    const form = new FormData();
-    form.append('image', image === undefined ? 'false' : 'true');
-    for (const [entry, value] of entries) form.append(entry, value);
+    const form = formOf(entries, image !== undefined);
     try {
       if (image !== undefined) await formFile.append(form, 'file', image, fileNameOf(image));
     } catch (error) {
@@ -170,18 +168,7 @@ export class QuoteRequestProvider {
     }
     console.log('Uploading a quote request of kind ' + kind);
 
-    const address =
-      ServerIp +
-      '/api/quotes/Userproductrequest/' +
-      (isNew ? '' : '?id=' + (collector.id ?? 'null'));
-    const headers: Record<string, string> = {};
-    if (storage.authorization !== undefined) headers.authorization = storage.authorization;
-    // fetch names the multipart type and its boundary itself.
-    const sent = fetchWithTimeout(
-      address,
-      { method: isNew ? 'POST' : 'PUT', headers, body: form },
-      readAnswer,
-    );
+    const sent = sendForm(isNew ? undefined : (collector.id ?? 'null'), form);
     void sent.then(
       (answer) => (isNew ? created(send, answer) : edited(send, answer)),
       (error: unknown) => {
@@ -192,6 +179,40 @@ export class QuoteRequestProvider {
       },
     );
   }
+}
+
+/** The request's form: whether a file part follows, then the text entries in their order. */
+function formOf(entries: readonly [string, string][], withImage: boolean): FormData {
+  const form = new FormData();
+  form.append('image', withImage ? 'true' : 'false');
+  for (const [entry, value] of entries) form.append(entry, value);
+  return form;
+}
+
+/** Sends the form as a new request (POST), or as a change to the quote `quoteid` (PUT). */
+function sendForm(quoteid: string | undefined, form: FormData): Promise<UploadAnswer> {
+  const address =
+    ServerIp + '/api/quotes/Userproductrequest/' + (quoteid === undefined ? '' : '?id=' + quoteid);
+  const headers: Record<string, string> = {};
+  if (storage.authorization !== undefined) headers.authorization = storage.authorization;
+  // fetch names the multipart type and its boundary itself.
+  return fetchWithTimeout(
+    address,
+    { method: quoteid === undefined ? 'POST' : 'PUT', headers, body: form },
+    readAnswer,
+  );
+}
+
+/**
+ * A stored new request's quote goes first in the list, in the session that sent it; without a
+ * readable record the list is fetched again instead.
+ */
+function showStored(session: number, quote: Quotes | null): void {
+  quotesBloc.inSession(session, () => {
+    if (quote === null) void quotesBloc.refresh();
+    // A resend of a request already stored answers the same record.
+    else if (!quotesBloc.replaceQuote(quote)) quotesBloc.addQuotes(quote);
+  });
 }
 
 /**
@@ -247,23 +268,13 @@ export async function sendKeptQuote(entry: QuoteEntry): Promise<SendResult> {
   if (photo !== undefined && kept === null) {
     console.log('The photo of a kept request is gone; sending the request without it');
   }
-  const form = new FormData();
-  form.append('image', kept === null ? 'false' : 'true');
-  for (const [name, value] of entries) form.append(name, value);
+  const form = formOf(entries, kept !== null);
   if (kept !== null) appendKeptPhoto(form, 'file', kept);
 
   const session = quotesBloc.currentSession;
-  const headers: Record<string, string> = {};
-  if (storage.authorization !== undefined) headers.authorization = storage.authorization;
-  const address =
-    ServerIp + '/api/quotes/Userproductrequest/' + (quoteid === undefined ? '' : '?id=' + quoteid);
   let answer: UploadAnswer;
   try {
-    answer = await fetchWithTimeout(
-      address,
-      { method: quoteid === undefined ? 'POST' : 'PUT', headers, body: form },
-      readAnswer,
-    );
+    answer = await sendForm(quoteid, form);
   } catch (error) {
     console.log('A kept quote request was not sent: ' + errorText(error));
     if (foundNoNetwork(error)) return { offline: true };
@@ -274,10 +285,7 @@ export async function sendKeptQuote(entry: QuoteEntry): Promise<SendResult> {
   if (quote !== null) console.log('The kept request is stored as quote ' + quote.id);
   // A list asked for as the connection came back may have been made before this was stored.
   await quotesBloc.fetchesSettled();
-  quotesBloc.inSession(session, () => {
-    if (quote === null) void quotesBloc.refresh();
-    else if (!quotesBloc.replaceQuote(quote)) quotesBloc.addQuotes(quote);
-  });
+  showStored(session, quote);
   return { sent: true, record: quote };
 }
 
@@ -316,11 +324,7 @@ function created(send: Send, answer: UploadAnswer): void {
     // Stored even when its record cannot be read: the list is then fetched again instead.
     const quote = storedQuote(answer);
     if (quote !== null) console.log('The new quote is ' + quote.id);
-    quotesBloc.inSession(send.session, () => {
-      if (quote === null) void quotesBloc.refresh();
-      // A resend of a request already stored answers the same record.
-      else if (!quotesBloc.replaceQuote(quote)) quotesBloc.addQuotes(quote);
-    });
+    showStored(send.session, quote);
     if (answer.content !== null) showToast(answer.content, 'red');
     finish(send);
   } finally {
