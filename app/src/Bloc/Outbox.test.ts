@@ -581,6 +581,42 @@ describe('entries', () => {
   });
 });
 
+describe('two tabs of one browser', () => {
+  it("keep each other's entries in the shared store, and each entry is stored once", async () => {
+    net.setOnline(false);
+    backend.setOffline(true);
+    const first = newOutbox();
+    const second = newOutbox();
+    await first.start('A');
+    await second.start('A');
+    await first.add('A', quote('from the first tab'));
+    await second.add('A', quote('from the second tab'));
+    // The second tab's write holds the first tab's entry too.
+    const kept = JSON.parse(kv.entries.get(outboxKey('A'))!).entries as {
+      payload: { entries: string[][] };
+    }[];
+    expect(kept.map((entry) => entry.payload.entries[2]![1]).sort()).toEqual([
+      'from the first tab',
+      'from the second tab',
+    ]);
+
+    backend.setOffline(false);
+    net.setOnline(true);
+    await first.flush();
+    await second.flush();
+    expect([...descriptions()].sort()).toEqual(['from the first tab', 'from the second tab']);
+    // Sent entries do not come back through the other tab's older copy.
+    await first.add('A', message('later'));
+    await first.flush();
+    expect([...descriptions()].sort()).toEqual([
+      'from the first tab',
+      'from the second tab',
+      'later',
+    ]);
+    expect(second.entries.value).toEqual([]);
+  });
+});
+
 describe('the store key', () => {
   it.each([
     ['42', 'outbox.42'],

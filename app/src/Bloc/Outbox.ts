@@ -152,6 +152,8 @@ export class Outbox {
   private readonly lists = new Map<string, OutboxEntry[]>();
   private readonly loading = new Map<string, Promise<OutboxEntry[]>>();
   private readonly writing = new Map<string, Promise<void>>();
+  /** Ids this process sent or removed, by account: another tab's stale copy must not bring them back. */
+  private readonly gone = new Map<string, Set<string>>();
   private current: string | null = null;
   private flushing: Promise<void> | null = null;
   private again = false;
@@ -425,8 +427,13 @@ export class Outbox {
   ): Promise<void> {
     await this.load(account);
     // Nothing awaits between reading and replacing the list, so no other change is lost.
-    const next = apply(this.lists.get(account) ?? []);
+    const before = this.lists.get(account) ?? [];
+    const next = apply(before);
     if (next === null) return;
+    const left = new Set(next.map((entry) => entry.id));
+    const gone = this.gone.get(account) ?? new Set<string>();
+    for (const entry of before) if (!left.has(entry.id)) gone.add(entry.id);
+    this.gone.set(account, gone);
     this.replace(account, next);
     await this.persist(account);
   }
@@ -455,12 +462,31 @@ export class Outbox {
     if (this.current === account) this.entries.add([...list]);
   }
 
-  /** Writes one account's entries in turn, each write the latest list at its own time. */
+  /**
+   * Writes one account's entries in turn, each write the latest list at its own time. Another
+   * tab of the same browser keeps its entries under the same key: those it added since are taken
+   * in first (and shown and sent here too; their clientids make a second send harmless), so
+   * neither tab's write loses the other's.
+   */
   private persist(account: string): Promise<void> {
     const previous = this.writing.get(account) ?? Promise.resolve();
-    const next = previous.then(() => {
-      const list = this.lists.get(account) ?? [];
+    const next = previous.then(async () => {
       const key = outboxKey(account);
+      const stored = decode(await this.store.getItem(key).catch(() => null));
+      const mine = this.lists.get(account) ?? [];
+      const known = new Set(mine.map((entry) => entry.id));
+      const gone = this.gone.get(account);
+      // One the other tab is sending is waiting here: sent again, it is answered the stored record.
+      const theirs = stored
+        .filter((entry) => !known.has(entry.id) && !gone?.has(entry.id))
+        .map((entry) => (entry.state === 'sending' ? this.withState(entry, 'waiting') : entry));
+      if (theirs.length > 0) {
+        const merged = [...mine, ...theirs].sort((a, b) =>
+          a.created < b.created ? -1 : a.created > b.created ? 1 : 0,
+        );
+        this.replace(account, merged);
+      }
+      const list = this.lists.get(account) ?? [];
       return list.length === 0
         ? this.store.removeItem(key)
         : this.store.setItem(key, JSON.stringify({ entries: list }));
