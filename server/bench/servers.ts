@@ -46,7 +46,7 @@ export async function seededBackend(count: number): Promise<SeededBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-bench-'));
   let backend: Server | undefined;
   try {
-    seedQuotes({ dataDir, email: DEMO_CUSTOMER_EMAIL, count, env: {} });
+    await seedQuotes({ dataDir, email: DEMO_CUSTOMER_EMAIL, count, env: {} });
     backend = await serve('backend', {
       DATA_DIR: dataDir,
       WEB_DIR: join(dataDir, 'no-web'),

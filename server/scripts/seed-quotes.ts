@@ -11,12 +11,14 @@ export interface SeedOptions {
   /** The customer; created as the app's sign-in would register it when it does not exist yet. */
   email: string;
   count: number;
-  /** Other settings as the server reads them (DATABASE_FILE, ADMIN_EMAILS, GOOGLE_PUBLIC_URL). */
+  /** Other settings as the server reads them (DATABASE_URL, DATABASE_FILE, ADMIN_EMAILS, GOOGLE_PUBLIC_URL). */
   env?: NodeJS.ProcessEnv;
 }
 
 export interface SeedResult {
   databaseFile: string;
+  /** Set when the quotes went to PostgreSQL (DATABASE_URL). */
+  databaseUrl: string | undefined;
   customerId: number;
   /** The new quotes' ids, newest first (as the list answers them). */
   quoteIds: number[];
@@ -56,17 +58,18 @@ function minuteText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
 }
 
-function ensureUser(store: Store, email: string, publicUrl: string): UserRow {
-  const existing = store.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
-  if (existing) return store.userById(existing.id)!;
+async function ensureUser(store: Store, email: string, publicUrl: string): Promise<UserRow> {
+  const existing = await store.userByEmail(email);
+  if (existing) return existing;
   // What the app registers after the Google stand-in's sign-in: its name and photo, no device yet.
   const account = typedAccount(email, undefined);
-  return store.registerUser({
+  const { user } = await store.registerUser({
     email,
     name: account.name ?? null,
     imageuri: account.avatarPath === undefined ? null : `${publicUrl}${account.avatarPath}`,
     deviceid: null,
-  }).user;
+  });
+  return user;
 }
 
 /**
@@ -74,51 +77,29 @@ function ensureUser(store: Store, email: string, publicUrl: string): UserRow {
  * status, the priced ones with their payment (the paid ones with an accepted PayPal payment), some
  * with a chat and unseen replies, created one to a few hours apart so the newest id is the newest.
  */
-export function seedQuotes(options: SeedOptions): SeedResult {
+export async function seedQuotes(options: SeedOptions): Promise<SeedResult> {
   if (!Number.isSafeInteger(options.count) || options.count < 0) throw new Error('count must be a non-negative integer');
   const config = loadConfig({ ...(options.env ?? process.env), DATA_DIR: options.dataDir });
-  const db = openDatabase(config.databaseFile);
+  const database = await openDatabase({ url: config.databaseUrl, file: config.databaseFile });
   try {
-    const store = new Store(db, config.adminEmails);
-    store.syncAdminFlags();
-    const customer = ensureUser(store, options.email, config.googlePublicUrl);
+    const root = new Store(database.db, database.engine, config.adminEmails);
+    await root.syncAdminFlags();
+    const customer = await ensureUser(root, options.email, config.googlePublicUrl);
     const adminEmail = config.adminEmails.find((email) => email !== options.email.toLowerCase());
-    const admin = adminEmail === undefined ? undefined : ensureUser(store, adminEmail, config.googlePublicUrl);
-
-    const insertQuote = db.prepare(
-      `INSERT INTO quotes (user_id, itemname, postcode, at, job, frequency, size, budget, status, phone, description,
-                           image, orderstatus, created, updated)
-       VALUES (@user, @itemname, @postcode, @at, @job, @frequency, @size, @budget, @status, @phone, @description,
-               NULL, @orderstatus, @created, @updated)`,
-    );
-    const insertPayment = db.prepare(
-      `INSERT INTO payments (quote_id, user_id, amount, paymentstatus, created, updated)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const insertPaypal = db.prepare(
-      'INSERT INTO paypal_payments (paypal_id, quote_id, amount_cents, currency, created) VALUES (?, ?, ?, ?, ?)',
-    );
-    const insertMessage = db.prepare(
-      'INSERT INTO messages (quote_id, sender_id, receiver_id, body, created, updated) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const insertSeen = db.prepare('INSERT INTO message_seen (message_id, user_id, seen_at) VALUES (?, ?, ?)');
-    const insertNotification = db.prepare(
-      `INSERT INTO notifications (sender_id, receiver_id, quote_id, body, receiverseen, created, updated)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const admin = adminEmail === undefined ? undefined : await ensureUser(root, adminEmail, config.googlePublicUrl);
     const options_ = {
-      at: store.optionList('at'),
-      job: store.optionList('job'),
-      frequency: store.optionList('frequency'),
-      size: store.optionList('size'),
-      budget: store.optionList('budget'),
-      status: store.optionList('status'),
+      at: await root.optionList('at'),
+      job: await root.optionList('job'),
+      frequency: await root.optionList('frequency'),
+      size: await root.optionList('size'),
+      budget: await root.optionList('budget'),
+      status: await root.optionList('status'),
     };
     const label = (list: { label: string }[], random: ReturnType<typeof generator>) => random.pick(list).label;
 
     const random = generator(options.count * 7919 + customer.id);
     const quoteIds: number[] = [];
-    db.transaction(() => {
+    await root.transaction(async ({ db }) => {
       // Oldest first, so ids and created times rise together.
       let time = Date.now() - options.count * 3 * 3_600_000;
       for (let index = 0; index < options.count; index += 1) {
@@ -126,9 +107,10 @@ export function seedQuotes(options: SeedOptions): SeedResult {
         const created = minuteText(Math.min(time, Date.now()));
         const orderstatus: OrderStatus = ORDER_STATUSES[(index + random.int(2)) % ORDER_STATUSES.length]!;
         const itemname = random.pick(ITEMS);
-        const id = Number(
-          insertQuote.run({
-            user: customer.id,
+        const { id } = await db
+          .insertInto('quotes')
+          .values({
+            user_id: customer.id,
             itemname,
             postcode: random.pick(SUBURBS),
             at: label(options_.at, random),
@@ -139,11 +121,13 @@ export function seedQuotes(options: SeedOptions): SeedResult {
             status: label(options_.status, random),
             phone: random.int(4) === 0 ? null : `04${String(10_000_000 + random.int(89_999_999))}`,
             description: random.pick(DESCRIPTIONS),
+            image: null,
             orderstatus,
             created,
             updated: created,
-          }).lastInsertRowid,
-        );
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         quoteIds.push(id);
 
         // Priced quotes carry their payment; a cancelled one was priced about half the time.
@@ -154,11 +138,22 @@ export function seedQuotes(options: SeedOptions): SeedResult {
         if (priced) {
           const amount = 40 + random.int(37) * 5;
           const paid = orderstatus === 'Payed' || (orderstatus === 'Completed' && random.int(3) > 0);
-          insertPayment.run(id, customer.id, amount, paid ? 'Completed' : 'Pending', created, created);
-          if (paid) insertPaypal.run(`PAYID-SEED${String(id).padStart(10, '0')}`, id, amount * 100, 'USD', created);
+          await db
+            .insertInto('payments')
+            .values({ quote_id: id, user_id: customer.id, amount, paymentstatus: paid ? 'Completed' : 'Pending', created, updated: created })
+            .execute();
+          if (paid) {
+            await db
+              .insertInto('paypal_payments')
+              .values({ paypal_id: `PAYID-SEED${String(id).padStart(10, '0')}`, quote_id: id, amount_cents: amount * 100, currency: 'USD', created })
+              .execute();
+          }
           if (admin) {
             const body = `Your quote request "${itemname}" has been priced at $${amount}.`;
-            insertNotification.run(admin.id, customer.id, id, body, random.int(3) === 0 ? 0 : 1, created, created);
+            await db
+              .insertInto('notifications')
+              .values({ sender_id: admin.id, receiver_id: customer.id, quote_id: id, body, receiverseen: random.int(3) === 0 ? 0 : 1, created, updated: created })
+              .execute();
           }
         }
 
@@ -168,25 +163,34 @@ export function seedQuotes(options: SeedOptions): SeedResult {
           const lines = 1 + random.int(5);
           for (let line = 0; line < lines; line += 1) {
             const fromCustomer = line % 2 === 0;
-            const messageId = Number(
-              insertMessage.run(
-                id,
-                fromCustomer ? customer.id : admin.id,
-                fromCustomer ? null : customer.id,
-                random.pick(fromCustomer ? CUSTOMER_LINES : ADMIN_LINES),
+            const message = await db
+              .insertInto('messages')
+              .values({
+                quote_id: id,
+                sender_id: fromCustomer ? customer.id : admin.id,
+                receiver_id: fromCustomer ? null : customer.id,
+                body: random.pick(fromCustomer ? CUSTOMER_LINES : ADMIN_LINES),
                 created,
-                created,
-              ).lastInsertRowid,
-            );
-            if (fromCustomer) insertSeen.run(messageId, admin.id, created);
-            else if (random.int(2) === 0) insertSeen.run(messageId, customer.id, created);
+                updated: created,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            const seenBy = fromCustomer ? admin.id : random.int(2) === 0 ? customer.id : undefined;
+            if (seenBy !== undefined) {
+              await db.insertInto('message_seen').values({ message_id: message.id, user_id: seenBy, seen_at: created }).execute();
+            }
           }
         }
       }
-    })();
-    return { databaseFile: config.databaseFile, customerId: customer.id, quoteIds: quoteIds.reverse() };
+    });
+    return {
+      databaseFile: config.databaseFile,
+      databaseUrl: config.databaseUrl,
+      customerId: customer.id,
+      quoteIds: quoteIds.reverse(),
+    };
   } finally {
-    db.close();
+    await database.close();
   }
 }
 
@@ -195,7 +199,7 @@ function argument(args: string[], name: string): string | undefined {
   return at === -1 ? undefined : args[at + 1];
 }
 
-function main(args: string[]): void {
+async function main(args: string[]): Promise<void> {
   const dataDir = argument(args, '--data-dir');
   const email = argument(args, '--email');
   const count = Number(argument(args, '--count'));
@@ -203,8 +207,10 @@ function main(args: string[]): void {
     console.error('Usage: npx tsx server/scripts/seed-quotes.ts --data-dir DIR --email EMAIL --count N');
     process.exit(2);
   }
-  const result = seedQuotes({ dataDir, email, count });
-  console.log(`Seeded ${result.quoteIds.length} quotes of ${email} (user ${result.customerId}) into ${result.databaseFile}`);
+  const result = await seedQuotes({ dataDir, email, count });
+  // A database address may hold a password: only SQLite's file is named.
+  const into = result.databaseUrl === undefined ? result.databaseFile : 'PostgreSQL (DATABASE_URL)';
+  console.log(`Seeded ${result.quoteIds.length} quotes of ${email} (user ${result.customerId}) into ${into}`);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) main(process.argv.slice(2));
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main(process.argv.slice(2));

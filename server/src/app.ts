@@ -24,8 +24,12 @@ import { registrationRoutes } from './routes/registration/index.ts';
 import { webRoutes } from './routes/web/index.ts';
 
 export interface AppOptions {
+  /** PostgreSQL (`postgres://...`); undefined: SQLite at `databaseFile`. */
+  databaseUrl?: string | undefined;
   /** A file path, or ":memory:". */
   databaseFile: string;
+  /** Entries per page of a list answer (a longer list is written a page at a time). */
+  listPageSize?: number;
   mediaDir: string;
   /** The app's web export; missing or undefined: "/" explains how to build it. */
   webDir?: string;
@@ -76,6 +80,7 @@ export const safeLogger = {
 
 export function backendOptions(config: Config, tokenSecret: string): AppOptions {
   return {
+    databaseUrl: config.databaseUrl,
     databaseFile: config.databaseFile,
     mediaDir: config.mediaDir,
     webDir: config.webDir,
@@ -142,7 +147,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
 
-  await app.register(dbPlugin, { databaseFile: options.databaseFile, adminEmails: options.adminEmails });
+  await app.register(dbPlugin, {
+    databaseUrl: options.databaseUrl,
+    databaseFile: options.databaseFile,
+    adminEmails: options.adminEmails,
+    listPageSize: options.listPageSize,
+  });
   await app.register(paymentsPlugin, {
     paypal: options.paypal,
     addresses: options.paymentAddresses ?? {

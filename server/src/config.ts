@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './db/database.ts';
 
 /** Settings of the three local services, read from environment variables. */
 export interface Config {
@@ -10,6 +11,8 @@ export interface Config {
   googlePort: number;
   paypalPort: number;
   dataDir: string;
+  /** PostgreSQL's address (`postgres://` or `postgresql://`); undefined: SQLite at `databaseFile`. */
+  databaseUrl: string | undefined;
   databaseFile: string;
   mediaDir: string;
   webDir: string;
@@ -99,6 +102,13 @@ function appScheme(value: string): string {
   return value.toLowerCase();
 }
 
+/** May hold a password: it is checked, never printed. */
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  if (!isPostgresUrl(value.trim())) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  return value.trim();
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.DATA_DIR ?? join(serverDir, 'data'));
   const googlePort = integer('GOOGLE_PORT', env.GOOGLE_PORT, 8081);
@@ -115,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googlePort,
     paypalPort,
     dataDir,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     databaseFile: env.DATABASE_FILE ?? join(dataDir, 'lawnquotes.sqlite'),
     mediaDir: resolve(env.MEDIA_DIR ?? join(dataDir, 'media')),
     webDir: resolve(env.WEB_DIR ?? join(repoDir, 'app', 'dist')),

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, bearer, createQuote, testApp } from '../test/helpers.ts';
+import { sql } from 'kysely';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, bearer, createQuote, freshDatabase, TEST_ENGINE, testApp } from '../test/helpers.ts';
 import { migrations } from './migrations/index.ts';
 
 describe('restart', () => {
@@ -11,8 +12,8 @@ describe('restart', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   it('keeps users, quotes, payments, messages and notifications, and the tokens stay valid', async () => {
-    const databaseFile = join(dir, 'lawnquotes.sqlite');
-    const first = await testApp({ databaseFile });
+    const database = await freshDatabase(join(dir, 'lawnquotes.sqlite'));
+    const first = await testApp(database);
     const owner = await first.register(CUSTOMER_EMAIL);
     const admin = await first.register(ADMIN_EMAIL);
     const id = await createQuote(first.app, owner);
@@ -34,16 +35,19 @@ describe('restart', () => {
         ),
       );
     const before = await read(first.app);
-    assert.equal(first.app.store.db.pragma('journal_mode', { simple: true }), 'wal');
+    if (TEST_ENGINE === 'sqlite') {
+      const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(first.app.store.db);
+      assert.equal(rows[0]!.journal_mode, 'wal');
+    }
     await first.close();
 
-    const second = await testApp({ databaseFile });
+    const second = await testApp(database);
     try {
       const afterRestart = await read(second.app);
       assert.deepEqual(afterRestart, before);
       assert.equal(afterRestart[0].quotes[0].payment.amount, 80);
       assert.equal(afterRestart[0].notificationdata, 2);
-      const versions = second.app.store.db.prepare('SELECT version FROM schema_migrations').all();
+      const versions = await second.app.store.db.selectFrom('schema_migrations').select('version').orderBy('version').execute();
       assert.deepEqual(versions, migrations.map(({ version }) => ({ version })), 'migrations are applied once');
     } finally {
       await second.close();

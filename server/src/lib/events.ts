@@ -8,21 +8,22 @@ export interface QuoteEvent {
   /** The notification text, also shown in the receiver's list. */
   body: string;
   /** Push data for one receiver; every value a string. */
-  data: (receiver: UserRow) => Record<string, string>;
+  data: (receiver: UserRow) => Record<string, string> | Promise<Record<string, string>>;
 }
 
-/** Records a notification for each receiver and pushes to its device topic. */
-export function announce(app: FastifyInstance, event: QuoteEvent): void {
+/** Records a notification for each receiver (one statement for all) and pushes to its device topic. */
+export async function announce(app: FastifyInstance, event: QuoteEvent): Promise<void> {
   const receivers = event.receivers.filter((receiver) => receiver.id !== event.sender.id);
-  app.store.db.transaction(() => {
-    for (const receiver of receivers) {
-      app.store.addNotification(event.sender.id, receiver.id, event.quote.id, event.body);
-    }
-  })();
+  await app.store.addNotifications(
+    event.sender.id,
+    receivers.map((receiver) => receiver.id),
+    event.quote.id,
+    event.body,
+  );
   for (const receiver of receivers) {
     if (!receiver.deviceid) continue;
     try {
-      app.push.publish(receiver.deviceid, event.data(receiver), receiver.id);
+      app.push.publish(receiver.deviceid, await event.data(receiver), receiver.id);
     } catch (error) {
       // A push is a hint to refresh; the stored notification is what counts.
       app.log.warn({ err: error }, 'push publish failed');
@@ -31,9 +32,9 @@ export function announce(app: FastifyInstance, event: QuoteEvent): void {
 }
 
 /** The other party of a quote: its owner, or the administrators when the owner acts. */
-export function otherParty(app: FastifyInstance, quote: QuoteRow, actor: UserRow): UserRow[] {
+export async function otherParty(app: FastifyInstance, quote: QuoteRow, actor: UserRow): Promise<UserRow[]> {
   if (actor.id === quote.user_id) return app.store.admins();
-  const owner = app.store.userById(quote.user_id);
+  const owner = await app.store.userById(quote.user_id);
   return owner ? [owner] : [];
 }
 

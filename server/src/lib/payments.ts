@@ -19,7 +19,7 @@ import {
   type PaypalSettings,
   type WebhookDelivery,
 } from './paypal.ts';
-import type { QuoteRow } from './store.ts';
+import type { QuoteRow, Store } from './store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -125,9 +125,17 @@ function approvalLink(order: unknown): string | undefined {
   return isObject(link) && typeof link.href === 'string' ? link.href : undefined;
 }
 
+/** States an order can leave for another in play, or for its end, on what PayPal reports. */
+const WAITING: readonly OrderState[] = ['creating', 'open'];
+const CAPTURABLE: readonly OrderState[] = ['open', 'capturing', 'pending'];
+
 export class Payments {
   private readonly paypal: PaypalServices | undefined;
-  /** Captures under way in this process, by order: callers of the same order share one. */
+  /**
+   * Captures under way in this process, by order: callers of the same order share one. Only a
+   * saving: what keeps a capture single is the order's claim in the database (open → capturing)
+   * and PayPal's request id, which hold across processes.
+   */
   private readonly inFlight = new Map<number, Promise<CaptureOutcome>>();
 
   constructor(
@@ -138,65 +146,94 @@ export class Payments {
     this.paypal = settings ? new PaypalServices(settings) : undefined;
   }
 
-  private get db() {
-    return this.app.store.db;
+  private get store(): Store {
+    return this.app.store;
   }
 
-  order(id: number): OrderRow | undefined {
-    return this.db.prepare('SELECT * FROM paypal_orders WHERE id = ?').get(id) as OrderRow | undefined;
+  async order(id: number, store: Store = this.store): Promise<OrderRow | undefined> {
+    return (await store.db.selectFrom('paypal_orders').selectAll().where('id', '=', id).executeTakeFirst()) as OrderRow | undefined;
   }
 
-  private orderInPlay(quoteId: number): OrderRow | undefined {
-    return this.db
-      .prepare(`SELECT * FROM paypal_orders WHERE quote_id = ? AND state IN (${IN_PLAY.map(() => '?').join(', ')})`)
-      .get(quoteId, ...IN_PLAY) as OrderRow | undefined;
+  private async orderInPlay(store: Store, quoteId: number): Promise<OrderRow | undefined> {
+    return (await store.db
+      .selectFrom('paypal_orders')
+      .selectAll()
+      .where('quote_id', '=', quoteId)
+      .where('state', 'in', IN_PLAY)
+      .executeTakeFirst()) as OrderRow | undefined;
   }
 
-  private orderByPaypalId(paypalOrderId: string): OrderRow | undefined {
-    return this.db.prepare('SELECT * FROM paypal_orders WHERE paypal_order_id = ?').get(paypalOrderId) as OrderRow | undefined;
+  private async orderByPaypalId(paypalOrderId: string): Promise<OrderRow | undefined> {
+    return (await this.store.db
+      .selectFrom('paypal_orders')
+      .selectAll()
+      .where('paypal_order_id', '=', paypalOrderId)
+      .executeTakeFirst()) as OrderRow | undefined;
   }
 
-  private hasPaidOrder(quoteId: number): boolean {
-    return this.db.prepare("SELECT 1 FROM paypal_orders WHERE quote_id = ? AND state = 'paid'").get(quoteId) !== undefined;
+  private async hasPaidOrder(store: Store, quoteId: number): Promise<boolean> {
+    const row = await store.db
+      .selectFrom('paypal_orders')
+      .select('id')
+      .where('quote_id', '=', quoteId)
+      .where('state', '=', 'paid')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Whether the quote has a payment recorded (a paid order, or one accepted before orders existed). */
-  isPaid(quoteId: number): boolean {
-    return this.hasPaidOrder(quoteId) || this.db.prepare('SELECT 1 FROM paypal_payments WHERE quote_id = ?').get(quoteId) !== undefined;
+  async isPaid(quoteId: number, store: Store = this.store): Promise<boolean> {
+    if (await this.hasPaidOrder(store, quoteId)) return true;
+    return (await store.db.selectFrom('paypal_payments').select('quote_id').where('quote_id', '=', quoteId).executeTakeFirst()) !== undefined;
   }
 
   /** The capture PayPal shows on order `id` now, read back; undefined when it shows none. */
   private async readBack(id: number): Promise<{ capture: Json; customId: unknown } | undefined> {
-    const row = this.order(id)!;
+    const row = (await this.order(id))!;
     const answer = await this.paypalCall(() => this.requirePaypal().getOrder(row.paypal_order_id!));
     return answer.status === 200 ? captureOf(answer.body) : undefined;
   }
 
-  private setState(id: number, state: OrderState, extra: { reason?: string; captureId?: string } = {}): void {
-    this.db
-      .prepare(
-        `UPDATE paypal_orders SET state = ?, reason = COALESCE(?, reason), capture_id = COALESCE(?, capture_id), updated = ?
-         WHERE id = ?`,
-      )
-      .run(state, extra.reason ?? null, extra.captureId ?? null, now(), id);
-  }
-
-  private voidOrder(id: number, reason: string): void {
-    this.setState(id, 'void', { reason });
+  /**
+   * Moves order `id` to `state` if it is in one of the states `from`; answers whether it did.
+   * Every change says where from, so that of two processes acting on one order, the second
+   * changes nothing the first has already moved on.
+   */
+  private async setState(
+    store: Store,
+    id: number,
+    state: OrderState,
+    from: readonly OrderState[],
+    extra: { reason?: string; captureId?: string; declined?: 1 } = {},
+  ): Promise<boolean> {
+    const result = await store.db
+      .updateTable('paypal_orders')
+      .set((eb) => ({
+        state,
+        reason: extra.reason ?? eb.ref('reason'),
+        capture_id: extra.captureId ?? eb.ref('capture_id'),
+        ...(extra.declined !== undefined && { declined: extra.declined }),
+        updated: now(),
+      }))
+      .where('id', '=', id)
+      .where('state', 'in', from)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 
   /**
-   * Called inside a change of the quote's status or price, before it is made: an order waiting
-   * for the payer is voided with the customer's reason; while a capture is under way or awaiting
-   * PayPal's confirmation the change is refused, so money never moves for a quote that changed.
+   * Called inside the transaction that changes the quote's status or price, the quote locked,
+   * before the change: an order waiting for the payer is voided with the customer's reason; while
+   * a capture is under way or awaiting PayPal's confirmation the change is refused, so money never
+   * moves for a quote that changed.
    */
-  beforeQuoteChange(quoteId: number, reason: string, keepAtCents?: number): void {
-    const row = this.orderInPlay(quoteId);
+  async beforeQuoteChange(store: Store, quoteId: number, reason: string, keepAtCents?: number): Promise<void> {
+    const row = await this.orderInPlay(store, quoteId);
     if (row === undefined || (keepAtCents !== undefined && row.state !== 'capturing' && row.amount_cents === keepAtCents)) return;
     if (row.state === 'capturing' || row.state === 'pending') {
       throw new HttpError(409, 'A payment for this quote is being confirmed at PayPal; try again in a moment');
     }
-    this.voidOrder(row.id, reason);
+    await this.setState(store, row.id, 'void', WAITING, { reason });
   }
 
   /**
@@ -204,7 +241,7 @@ export class Payments {
    * asked about again before the quote changes; PayPal being unreachable leaves it as it was.
    */
   async settleInPlay(quoteId: number): Promise<void> {
-    const row = this.orderInPlay(quoteId);
+    const row = await this.orderInPlay(this.store, quoteId);
     if (row === undefined || (row.state !== 'capturing' && row.state !== 'pending') || this.paypal === undefined) return;
     await this.exclusive(row.id, () => this.settle(row.id)).catch((error: unknown) => {
       if (!(error instanceof PaymentRefusal)) throw error;
@@ -212,11 +249,11 @@ export class Payments {
   }
 
   /** Why the quote cannot be paid at `cents` now, or undefined when it can. */
-  private blocker(quote: QuoteRow, cents: number | undefined): string | undefined {
-    if (this.isPaid(quote.id) || quote.orderstatus === 'Payed') return VOID_REASONS.paid;
+  private async blocker(store: Store, quote: QuoteRow, cents: number | undefined): Promise<string | undefined> {
+    if (quote.orderstatus === 'Payed' || (await this.isPaid(quote.id, store))) return VOID_REASONS.paid;
     if (quote.orderstatus === 'Completed') return VOID_REASONS.completed;
     if (quote.orderstatus === 'Cancelled') return VOID_REASONS.cancelled;
-    const price = this.app.store.paymentOfQuote(quote.id);
+    const price = await store.paymentOfQuote(quote.id);
     if (quote.orderstatus !== 'Processing' || !price) return 'this quote has no price to pay yet.';
     if (cents !== undefined && price.amount * 100 !== cents) return VOID_REASONS.repriced(price.amount);
     return undefined;
@@ -243,35 +280,44 @@ export class Payments {
    */
   async createOrder(quote: QuoteRow, platform: Platform): Promise<{ order: string; approvalurl: string; amount: number }> {
     const paypal = this.requirePaypal();
-    const row = this.db.transaction(() => {
-      const blocker = this.blocker(quote, undefined);
+    const row = await this.store.transaction(async (store) => {
+      // Two asks for one quote at once take turns: the second finds the first's order.
+      await store.lockQuote(quote.id);
+      const current = (await store.quoteById(quote.id))!;
+      const blocker = await this.blocker(store, current, undefined);
       if (blocker !== undefined) throw new PaymentRefusal(409, `This quote cannot be paid: ${blocker}`);
-      const amount = this.app.store.paymentOfQuote(quote.id)!.amount;
-      let current = this.orderInPlay(quote.id);
-      if (current?.state === 'capturing' || current?.state === 'pending') {
+      const amount = (await store.paymentOfQuote(quote.id))!.amount;
+      let inPlay = await this.orderInPlay(store, quote.id);
+      if (inPlay?.state === 'capturing' || inPlay?.state === 'pending') {
         throw new PaymentRefusal(409, 'A payment for this quote is being confirmed at PayPal.');
       }
-      if (current !== undefined && current.amount_cents !== amount * 100) {
-        this.voidOrder(current.id, VOID_REASONS.repriced(amount));
-        current = undefined;
-      } else if (current !== undefined && current.platform !== platform) {
-        this.voidOrder(current.id, VOID_REASONS.replaced);
-        current = undefined;
+      if (inPlay !== undefined && inPlay.amount_cents !== amount * 100) {
+        await this.setState(store, inPlay.id, 'void', WAITING, { reason: VOID_REASONS.repriced(amount) });
+        inPlay = undefined;
+      } else if (inPlay !== undefined && inPlay.platform !== platform) {
+        await this.setState(store, inPlay.id, 'void', WAITING, { reason: VOID_REASONS.replaced });
+        inPlay = undefined;
       }
-      if (current !== undefined) return current;
+      if (inPlay !== undefined) return inPlay;
       const time = now();
-      const id = Number(
-        this.db
-          .prepare(
-            `INSERT INTO paypal_orders (quote_id, user_id, amount_cents, currency, platform, state, create_request_id,
-               capture_request_id, created, updated)
-             VALUES (?, ?, ?, ?, ?, 'creating', ?, ?, ?, ?)`,
-          )
-          .run(quote.id, quote.user_id, amount * 100, PAYMENT_CURRENCY, platform, randomUUID(), randomUUID(), time, time)
-          .lastInsertRowid,
-      );
-      return this.order(id)!;
-    })();
+      const { id } = await store.db
+        .insertInto('paypal_orders')
+        .values({
+          quote_id: quote.id,
+          user_id: quote.user_id,
+          amount_cents: amount * 100,
+          currency: PAYMENT_CURRENCY,
+          platform,
+          state: 'creating',
+          create_request_id: randomUUID(),
+          capture_request_id: randomUUID(),
+          created: time,
+          updated: time,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return (await this.order(id, store))!;
+    });
     const amount = row.amount_cents / 100;
     if (row.state === 'open' && row.approval_url) return { order: String(row.id), approvalurl: row.approval_url, amount };
 
@@ -300,18 +346,18 @@ export class Payments {
     const approval = approvalLink(body);
     if ((answer.status !== 201 && answer.status !== 200) || paypalId === undefined || approval === undefined) {
       this.app.log.warn({ status: answer.status, issue: issueOf(body) }, 'PayPal refused the order');
-      this.voidOrder(row.id, 'PayPal refused to create the order.');
+      await this.setState(this.store, row.id, 'void', WAITING, { reason: 'PayPal refused to create the order.' });
       throw new PaymentRefusal(502, 'PayPal refused the payment; nothing was charged. Try again later.');
     }
-    const updated = this.db
-      .prepare(
-        `UPDATE paypal_orders SET state = 'open', paypal_order_id = ?, approval_url = ?, updated = ?
-         WHERE id = ? AND state IN ('creating', 'open')`,
-      )
-      .run(paypalId, approval, now(), row.id).changes;
-    if (updated === 0) {
+    const updated = await this.store.db
+      .updateTable('paypal_orders')
+      .set({ state: 'open', paypal_order_id: paypalId, approval_url: approval, updated: now() })
+      .where('id', '=', row.id)
+      .where('state', 'in', WAITING)
+      .executeTakeFirst();
+    if (updated.numUpdatedRows === 0n) {
       // Voided while PayPal answered (a re-price, a completion): the payer must not approve it.
-      const reason = this.order(row.id)?.reason ?? VOID_REASONS.paid;
+      const reason = (await this.order(row.id))?.reason ?? VOID_REASONS.paid;
       throw new PaymentRefusal(409, `This quote cannot be paid: ${reason}`);
     }
     return { order: String(row.id), approvalurl: approval, amount };
@@ -321,18 +367,19 @@ export class Payments {
    * The outcome of capturing order `ref` of this quote for its customer; callers of one order
    * share one capture. Of all the callers told an order is paid, or that PayPal declined it, the
    * first is told it as news and the others that it happened before, whichever path (a second
-   * tab, a reload, the webhook) got PayPal's answer.
+   * tab, a reload, the webhook, another process) got PayPal's answer.
    */
   async capture(quote: QuoteRow, ref: number): Promise<CaptureOutcome> {
-    const row = this.order(ref);
+    const row = await this.order(ref);
     if (row === undefined || row.quote_id !== quote.id) throw new HttpError(404, 'No such payment order for this quote');
     const outcome = await this.exclusive(row.id, () => this.settle(row.id));
-    const claim = (flag: 'reported' | 'declined', from: number, to: number) =>
-      this.db.prepare(`UPDATE paypal_orders SET ${flag} = ? WHERE id = ? AND ${flag} = ?`).run(to, row.id, from).changes === 1;
-    if (outcome.state === 'paid') return { state: 'paid', already: !claim('reported', 0, 1) };
+    const claim = async (flag: 'reported' | 'declined', from: number, to: number) =>
+      (await this.store.db.updateTable('paypal_orders').set({ [flag]: to }).where('id', '=', row.id).where(flag, '=', from).executeTakeFirst())
+        .numUpdatedRows === 1n;
+    if (outcome.state === 'paid') return { state: 'paid', already: !(await claim('reported', 0, 1)) };
     if (outcome.state === 'declined' || outcome.state === 'not_approved') {
       // PayPal says a declined order needs approving again: the decline itself is what the customer needs to hear.
-      if (claim('declined', 1, 0)) return { state: 'declined', message: DECLINED_MESSAGE };
+      if (await claim('declined', 1, 0)) return { state: 'declined', message: DECLINED_MESSAGE };
       return { state: 'not_approved' };
     }
     return outcome;
@@ -346,9 +393,9 @@ export class Payments {
     return promise;
   }
 
-  private async settle(id: number): Promise<CaptureOutcome> {
+  private async settle(id: number, turn = 0): Promise<CaptureOutcome> {
     const paypal = this.requirePaypal();
-    const row = this.order(id)!;
+    const row = (await this.order(id))!;
     switch (row.state) {
       case 'paid':
         return { state: 'paid', already: true };
@@ -367,18 +414,26 @@ export class Payments {
         return this.fromCapture(row.id, found.capture, found.customId);
       }
       case 'open': {
-        const quote = this.app.store.quoteById(row.quote_id)!;
-        const blocker = this.blocker(quote, row.amount_cents);
-        if (blocker !== undefined) {
-          this.voidOrder(row.id, blocker);
-          return { state: 'refused', message: nothingCharged(blocker) };
+        // The claim: of all who find the order open, in any process, one moves it to capturing,
+        // in turn with changes of the quote, which void it instead.
+        const claimed = await this.store.transaction(async (store) => {
+          await store.lockQuote(row.quote_id);
+          const quote = (await store.quoteById(row.quote_id))!;
+          const blocker = await this.blocker(store, quote, row.amount_cents);
+          if (blocker === undefined) return (await this.setState(store, row.id, 'capturing', ['open'])) ? 'claimed' : 'moved';
+          return (await this.setState(store, row.id, 'void', ['open'], { reason: blocker })) ? blocker : 'moved';
+        });
+        if (claimed === 'moved') {
+          // Another caller moved it on first: judge what it left.
+          if (turn >= 3) throw new PaymentRefusal(502, 'The payment is being handled elsewhere; try again in a moment.');
+          return this.settle(id, turn + 1);
         }
-        this.setState(row.id, 'capturing');
+        if (claimed !== 'claimed') return { state: 'refused', message: nothingCharged(claimed) };
         break;
       }
       case 'capturing':
-        // Left by a capture whose outcome never came (a crash, a time-out): the same request id
-        // makes PayPal answer that capture rather than take the money again.
+        // Left by a capture whose outcome never came (a crash, a time-out), or being sent by another
+        // process: the same request id makes PayPal answer that capture rather than take the money again.
         break;
     }
     const answer = await this.paypalCall(() => paypal.captureOrder(row.paypal_order_id!, row.capture_request_id));
@@ -393,13 +448,12 @@ export class Payments {
     }
     const issue = issueOf(answer.body);
     if (answer.status === 422 && issue === 'ORDER_NOT_APPROVED') {
-      this.setState(id, 'open');
+      await this.setState(this.store, id, 'open', ['capturing']);
       return { state: 'not_approved' };
     }
     if (answer.status === 422 && issue === 'INSTRUMENT_DECLINED') {
       // PayPal keeps the order: the payer may approve it again with another way to pay.
-      this.setState(id, 'open');
-      this.db.prepare('UPDATE paypal_orders SET declined = 1 WHERE id = ?').run(id);
+      await this.setState(this.store, id, 'open', ['capturing'], { declined: 1 });
       return { state: 'declined', message: DECLINED_MESSAGE };
     }
     if (answer.status === 422 && issue === 'ORDER_ALREADY_CAPTURED') {
@@ -408,18 +462,18 @@ export class Payments {
       return this.fromCapture(id, found.capture, found.customId);
     }
     if (answer.status === 404) {
-      this.voidOrder(id, VOID_REASONS.unknownToPaypal);
+      await this.setState(this.store, id, 'void', ['open', 'capturing'], { reason: VOID_REASONS.unknownToPaypal });
       return { state: 'refused', message: nothingCharged(VOID_REASONS.unknownToPaypal) };
     }
     // Any other refusal took no money: the order waits for the payer again.
     this.app.log.warn({ status: answer.status, issue }, 'PayPal refused the capture');
-    this.setState(id, 'open');
+    await this.setState(this.store, id, 'open', ['capturing']);
     throw new PaymentRefusal(502, 'PayPal refused the payment; nothing was charged. Try again later.');
   }
 
   /** Judges a capture PayPal reports for order `id`, and records it when it is this quote's money. */
-  private fromCapture(id: number, capture: Json, unitCustomId: unknown): CaptureOutcome {
-    const row = this.order(id)!;
+  private async fromCapture(id: number, capture: Json, unitCustomId: unknown): Promise<CaptureOutcome> {
+    const row = (await this.order(id))!;
     if (row.state === 'paid') return { state: 'paid', already: true };
     const captureId = typeof capture.id === 'string' && capture.id.length > 0 ? capture.id : undefined;
     const amount = isObject(capture.amount) ? capture.amount : undefined;
@@ -428,11 +482,11 @@ export class Payments {
       case 'COMPLETED':
         break;
       case 'PENDING':
-        this.setState(id, 'pending', { captureId });
+        if (!(await this.setState(this.store, id, 'pending', CAPTURABLE, { captureId }))) return this.settledMeanwhile(id);
         return { state: 'pending', message: PENDING_MESSAGE };
       case 'DECLINED':
       case 'FAILED':
-        this.voidOrder(id, VOID_REASONS.declined);
+        if (!(await this.setState(this.store, id, 'void', CAPTURABLE, { reason: VOID_REASONS.declined }))) return this.settledMeanwhile(id);
         return { state: 'declined', message: DECLINED_MESSAGE };
       default:
         throw new PaymentRefusal(502, 'PayPal’s answer could not be read; the payment is checked again later.');
@@ -444,45 +498,59 @@ export class Payments {
       customId === String(row.quote_id);
     if (!matches) {
       this.app.log.warn({ quoteid: row.quote_id }, 'a PayPal capture does not match its order; not recorded');
-      this.setState(id, 'mismatch', { reason: 'The capture PayPal reports does not match the order.' });
+      if (!(await this.setState(this.store, id, 'mismatch', CAPTURABLE, { reason: 'The capture PayPal reports does not match the order.' }))) {
+        return this.settledMeanwhile(id);
+      }
       return { state: 'refused', message: NOT_RECORDED_MESSAGE };
     }
     return this.record(id, captureId!);
   }
 
+  /** What another caller settled order `id` to while this one was reading PayPal's answer. */
+  private async settledMeanwhile(id: number): Promise<CaptureOutcome> {
+    const row = (await this.order(id))!;
+    if (row.state === 'paid') return { state: 'paid', already: true };
+    if (row.state === 'pending') return { state: 'pending', message: PENDING_MESSAGE };
+    if (row.state === 'open' || row.state === 'capturing' || row.state === 'creating') return { state: 'not_approved' };
+    return { state: 'refused', message: row.state === 'void' ? nothingCharged(row.reason ?? VOID_REASONS.paid) : NOT_RECORDED_MESSAGE };
+  }
+
   /** Records the captured money and "Payed" in one transaction, then tells the administrators. */
-  private record(id: number, captureId: string): CaptureOutcome {
-    const result = this.db.transaction(() => {
-      const row = this.order(id)!;
+  private async record(id: number, captureId: string): Promise<CaptureOutcome> {
+    const quoteId = (await this.order(id))!.quote_id;
+    const result = await this.store.transaction(async (store) => {
+      // In turn with any other recording of this quote's money, in this process or another.
+      await store.lockQuote(quoteId);
+      const row = (await this.order(id, store))!;
       if (row.state === 'paid') return { changed: false, row };
-      if (this.hasPaidOrder(row.quote_id)) {
+      if (await this.hasPaidOrder(store, row.quote_id)) {
         // Two captures for one quote must not happen; if PayPal reports one, support refunds it.
-        this.setState(id, 'mismatch', { reason: 'A second capture for a quote that was paid already.', captureId });
+        await this.setState(store, id, 'mismatch', [row.state], { reason: 'A second capture for a quote that was paid already.', captureId });
         return { changed: false, row: undefined };
       }
-      this.setState(id, 'paid', { captureId });
-      const quote = this.app.store.quoteById(row.quote_id)!;
+      if (!(await this.setState(store, id, 'paid', [row.state], { captureId }))) return { changed: false, row };
+      const quote = (await store.quoteById(row.quote_id))!;
       if (quote.orderstatus === 'Processing') {
-        this.app.store.setOrderStatus(quote.id, 'Payed');
-        this.app.store.setPaymentStatus(quote.id, 'Completed');
+        await store.setOrderStatus(quote.id, 'Payed');
+        await store.setPaymentStatus(quote.id, 'Completed');
       }
       return { changed: true, row };
-    })();
+    });
     if (result.row === undefined) {
       this.app.log.warn('a second PayPal capture was reported for a paid quote; it needs a refund');
       return { state: 'refused', message: NOT_RECORDED_MESSAGE };
     }
-    if (result.changed) this.announcePaid(result.row);
+    if (result.changed) await this.announcePaid(result.row);
     return { state: 'paid', already: !result.changed };
   }
 
-  private announcePaid(row: OrderRow): void {
-    const quote = this.app.store.quoteById(row.quote_id)!;
-    const payer = this.app.store.userById(row.user_id);
+  private async announcePaid(row: OrderRow): Promise<void> {
+    const quote = (await this.store.quoteById(row.quote_id))!;
+    const payer = await this.store.userById(row.user_id);
     if (!payer) return;
-    announce(this.app, {
+    await announce(this.app, {
       sender: payer,
-      receivers: this.app.store.admins(),
+      receivers: await this.store.admins(),
       quote,
       body: `${displayName(payer)} paid $${row.amount_cents / 100} for the quote request ${quoteTitle(quote)}.`,
       data: () => ({ id: '3', quoteid: String(quote.id), orderstatus: quote.orderstatus }),
@@ -499,7 +567,8 @@ export class Payments {
     if (!isObject(event) || typeof event.id !== 'string' || typeof event.event_type !== 'string' || !isObject(event.resource)) {
       return 400;
     }
-    if (this.db.prepare('SELECT 1 FROM paypal_webhook_events WHERE id = ?').get(event.id)) return 200;
+    const handled = await this.store.db.selectFrom('paypal_webhook_events').select('id').where('id', '=', event.id).executeTakeFirst();
+    if (handled) return 200;
     let verified: boolean;
     try {
       verified = await paypal.verifyWebhook(delivery);
@@ -517,15 +586,17 @@ export class Payments {
       if (error instanceof PaypalUnavailable || error instanceof PaymentRefusal) return 503;
       throw error;
     }
-    this.db
-      .prepare('INSERT OR IGNORE INTO paypal_webhook_events (id, event_type, received) VALUES (?, ?, ?)')
-      .run(event.id, event.event_type, now());
+    await this.store.db
+      .insertInto('paypal_webhook_events')
+      .values({ id: event.id, event_type: event.event_type, received: now() })
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
     return 200;
   }
 
   private async handleEvent(type: string, resource: Json): Promise<void> {
     if (type === 'CHECKOUT.ORDER.APPROVED') {
-      const row = typeof resource.id === 'string' ? this.orderByPaypalId(resource.id) : undefined;
+      const row = typeof resource.id === 'string' ? await this.orderByPaypalId(resource.id) : undefined;
       // The payer approved but the app may never come back: capture, as the app would.
       if (row?.state === 'open' || row?.state === 'capturing') await this.exclusive(row.id, () => this.settle(row.id));
       return;
@@ -534,44 +605,50 @@ export class Payments {
     if (!type.startsWith('PAYMENT.CAPTURE.')) return;
     const related = isObject(resource.supplementary_data) ? resource.supplementary_data.related_ids : undefined;
     const orderId = isObject(related) && typeof related.order_id === 'string' ? related.order_id : undefined;
-    const found = orderId === undefined ? undefined : this.orderByPaypalId(orderId);
+    const found = orderId === undefined ? undefined : await this.orderByPaypalId(orderId);
     if (found === undefined) return;
-    // A capture of ours under way settles first; this delivery is then judged on what it left.
+    // A capture of ours under way in this process settles first; this delivery is then judged on what it left.
     await this.inFlight.get(found.id)?.catch(() => undefined);
-    const row = this.order(found.id)!;
-    if (!['open', 'capturing', 'pending'].includes(row.state)) return;
+    const row = (await this.order(found.id))!;
+    if (!CAPTURABLE.includes(row.state)) return;
     if (type === 'PAYMENT.CAPTURE.DENIED') {
-      this.voidOrder(row.id, VOID_REASONS.denied);
+      await this.setState(this.store, row.id, 'void', CAPTURABLE, { reason: VOID_REASONS.denied });
       return;
     }
     if (type === 'PAYMENT.CAPTURE.COMPLETED' || type === 'PAYMENT.CAPTURE.PENDING') {
-      this.fromCapture(row.id, resource, resource.custom_id);
+      await this.fromCapture(row.id, resource, resource.custom_id);
     }
   }
 
-  private refunded(refund: Json): void {
+  private async refunded(refund: Json): Promise<void> {
     const links = Array.isArray(refund.links) ? refund.links : [];
     const up = links.find((link) => isObject(link) && link.rel === 'up') as Json | undefined;
     const captureId = typeof up?.href === 'string' ? /\/captures\/([^/?#]+)/.exec(up.href)?.[1] : undefined;
     const row =
       captureId === undefined
         ? undefined
-        : (this.db.prepare("SELECT * FROM paypal_orders WHERE capture_id = ? AND state = 'paid'").get(captureId) as
-            | OrderRow
-            | undefined);
+        : ((await this.store.db
+            .selectFrom('paypal_orders')
+            .selectAll()
+            .where('capture_id', '=', captureId)
+            .where('state', '=', 'paid')
+            .executeTakeFirst()) as OrderRow | undefined);
     if (row === undefined) return;
-    const quote = this.db.transaction(() => {
-      this.setState(row.id, 'refunded');
-      const current = this.app.store.quoteById(row.quote_id)!;
-      this.app.store.setPaymentStatus(current.id, 'Refunded');
+    const quote = await this.store.transaction(async (store) => {
+      await store.lockQuote(row.quote_id);
+      // Told once, whoever else hears of the same refund.
+      if (!(await this.setState(store, row.id, 'refunded', ['paid']))) return undefined;
+      const current = (await store.quoteById(row.quote_id))!;
+      await store.setPaymentStatus(current.id, 'Refunded');
       // A refunded job is unpaid again; a completed one stays completed.
-      if (current.orderstatus === 'Payed') this.app.store.setOrderStatus(current.id, 'Processing');
-      return this.app.store.quoteById(current.id)!;
-    })();
-    const owner = this.app.store.userById(quote.user_id);
-    const admin = this.app.store.admins()[0];
+      if (current.orderstatus === 'Payed') await store.setOrderStatus(current.id, 'Processing');
+      return (await store.quoteById(current.id))!;
+    });
+    if (quote === undefined) return;
+    const owner = await this.store.userById(quote.user_id);
+    const admin = (await this.store.admins())[0];
     if (!owner || !admin) return;
-    announce(this.app, {
+    await announce(this.app, {
       sender: admin,
       receivers: [owner],
       quote,

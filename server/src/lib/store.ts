@@ -1,7 +1,7 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.ts';
-import { now } from '../db/database.ts';
-import { jsonArray, MESSAGE_RECORD, NOTIFICATION_RECORD, paymentRecord, QUOTE_JOINS, QUOTE_RECORD } from './records.ts';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { now, type Engine, type Executor } from '../db/database.ts';
+import type { Schema } from '../db/schema.ts';
+import { messageRecord, notificationRecord, paymentRecord, QUOTE_JOINS, quoteRecord } from './records.ts';
 
 export const ORDER_STATUSES = ['Ongoing', 'Processing', 'Payed', 'Completed', 'Cancelled'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
@@ -54,38 +54,6 @@ export interface PaymentRow {
   updated: string;
 }
 
-/**
- * A quote list's text: every user's quotes or the owner's, the statuses in five slots (as many as
- * there are statuses; unused ones are null and match nothing), so each kind compiles once.
- */
-function quoteListSql(whose: 'all' | 'own', columns: string, joins = ''): string {
-  return `SELECT ${columns} FROM quotes q ${joins}
-    WHERE ${whose === 'own' ? 'q.user_id = @owner AND' : ''} (@any = 1 OR q.orderstatus IN (@s0, @s1, @s2, @s3, @s4))
-    ORDER BY q.id DESC`;
-}
-
-/** The quote rows alone. */
-const QUOTE_ROWS = { all: quoteListSql('all', 'q.*'), own: quoteListSql('own', 'q.*') };
-
-/** The quotes' records, owner, payment and counters joined: one statement whatever the list's length. */
-const QUOTE_RECORDS = {
-  all: quoteListSql('all', QUOTE_RECORD, QUOTE_JOINS),
-  own: quoteListSql('own', QUOTE_RECORD, QUOTE_JOINS),
-};
-
-function listParams(ownerId: number | undefined, statuses: readonly OrderStatus[]) {
-  const wanted = [...new Set(statuses)];
-  return {
-    ...(ownerId !== undefined && { owner: ownerId }),
-    any: wanted.length === 0 ? 1 : 0,
-    s0: wanted[0] ?? null,
-    s1: wanted[1] ?? null,
-    s2: wanted[2] ?? null,
-    s3: wanted[3] ?? null,
-    s4: wanted[4] ?? null,
-  };
-}
-
 /** The editable text fields of a quote request, by their column names. */
 export const QUOTE_TEXT_FIELDS = [
   'itemname',
@@ -108,28 +76,69 @@ export const CLIENT_ID_SCHEMA = { type: 'string', minLength: 8, maxLength: 64, p
 
 export const OPTION_LISTS = ['at', 'job', 'budget', 'frequency', 'size', 'status'] as const;
 
-/** All SQL of the backend; every value goes in as a bound parameter. */
-export class Store {
-  /** Compiled once per SQL text: the texts are fixed (or a few variants), so this stays small. */
-  private readonly statements = new Map<string, Statement>();
+/** Keys of the locks that keep concurrent transactions on PostgreSQL apart (SQLite has one writer). */
+const LOCKS = { email: 1, device: 2, clientId: 3 } as const;
 
+/** A list's entries newest first, a page at a time: each entry's JSON text. */
+export type RecordPages = AsyncIterable<string[]>;
+
+interface PagedRow {
+  id: number;
+  record: string;
+}
+
+/** The record texts of each engine, written once. */
+const RECORDS = {
+  sqlite: { quote: quoteRecord('sqlite'), message: messageRecord('sqlite'), notification: notificationRecord('sqlite') },
+  postgres: {
+    quote: quoteRecord('postgres'),
+    message: messageRecord('postgres'),
+    notification: notificationRecord('postgres'),
+  },
+};
+
+/** The caller as the one-row table `me` the records read its id from. */
+const me = (callerId: number) => sql`CROSS JOIN (SELECT CAST(${callerId} AS INTEGER) AS id) me`;
+
+const all = (conditions: RawBuilder<unknown>[]) => (conditions.length === 0 ? sql`1 = 1` : sql.join(conditions, sql` AND `));
+
+/** All SQL of the backend, through one query layer for both engines; every value is a bound parameter. */
+export class Store {
   constructor(
-    readonly db: Db,
+    /** The database, or the transaction this store works in. */
+    readonly db: Executor,
+    readonly engine: Engine,
     private readonly adminEmails: readonly string[],
+    /** Entries per page of a list. */
+    readonly pageSize = 500,
   ) {}
 
-  private sql(text: string): Statement {
-    let statement = this.statements.get(text);
-    if (statement === undefined) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
+  /**
+   * Runs `work` in one transaction, with a store working in it (inside a transaction already: in
+   * that one). Nothing in it may wait for anything but the database: on SQLite every other query
+   * waits for it.
+   */
+  async transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) return work(this);
+    return (this.db as Kysely<Schema>)
+      .transaction()
+      .execute((trx) => work(new Store(trx, this.engine, this.adminEmails, this.pageSize)));
   }
 
-  /** A statement answering its first column's value alone. */
-  private values(text: string): Statement {
-    return this.sql(text).pluck(true);
+  /**
+   * Inside a transaction: waits for other transactions holding the same key until they end. On
+   * SQLite transactions never overlap, so there is nothing to wait for.
+   */
+  private async serialize(scope: number, key: string): Promise<void> {
+    if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${scope}, hashtext(${key}))`.execute(this.db);
+  }
+
+  /**
+   * Inside a transaction: the quote's row is this transaction's until it ends, so reads of its
+   * state and the changes made on them cannot interleave with another's.
+   */
+  async lockQuote(quoteId: number): Promise<void> {
+    if (this.engine === 'postgres') await this.db.selectFrom('quotes').select('id').where('id', '=', quoteId).forUpdate().execute();
   }
 
   isAdminEmail(email: string): boolean {
@@ -137,16 +146,22 @@ export class Store {
   }
 
   /** Keeps the stored flag in line with the administrators setting. */
-  syncAdminFlags(): void {
-    const users = this.sql('SELECT id, email, is_admin FROM users').all() as Pick<
-      UserRow,
-      'id' | 'email' | 'is_admin'
-    >[];
-    const update = this.sql('UPDATE users SET is_admin = ?, is_staff = ? WHERE id = ?');
+  async syncAdminFlags(): Promise<void> {
+    const users = await this.db.selectFrom('users').select(['id', 'email', 'is_admin']).execute();
     for (const user of users) {
       const flag = this.isAdminEmail(user.email) ? 1 : 0;
-      if (flag !== user.is_admin) update.run(flag, flag, user.id);
+      if (flag !== user.is_admin) await this.db.updateTable('users').set({ is_admin: flag, is_staff: flag }).where('id', '=', user.id).execute();
     }
+  }
+
+  /** Emails are one account whatever their case (SQLite: the column's NOCASE; PostgreSQL: its lower(email) index). */
+  private emailIs(email: string) {
+    return this.engine === 'postgres' ? sql<boolean>`lower(email) = lower(${email})` : sql<boolean>`email = ${email}`;
+  }
+
+  /** The user of this email, if registered. */
+  async userByEmail(email: string): Promise<UserRow | undefined> {
+    return (await this.db.selectFrom('users').selectAll().where(this.emailIs(email)).executeTakeFirst()) as UserRow | undefined;
   }
 
   /**
@@ -156,275 +171,348 @@ export class Store {
    * unused since before `staleBefore` (a `now()` time): then the device goes to the account
    * registering it now, which has just proved who it is.
    */
-  registerUser(input: {
+  async registerUser(input: {
     email: string;
     name: string | null;
     imageuri: string | null;
     deviceid: string | null;
     staleBefore?: string;
-  }): {
-    user: UserRow;
-    heldBy: number | undefined;
-  } {
+  }): Promise<{ user: UserRow; heldBy: number | undefined }> {
     const admin = this.isAdminEmail(input.email) ? 1 : 0;
     const time = now();
-    return this.db.transaction(() => {
-      const existing = this.sql('SELECT id, deviceid, device_registered FROM users WHERE email = ?').get(input.email) as
-        | { id: number; deviceid: string | null; device_registered: string | null }
-        | undefined;
+    return this.transaction(async (store) => {
+      // Two sign-ins of one email, or onto one device, take turns: each sees what the other stored.
+      await store.serialize(LOCKS.email, input.email.toLowerCase());
+      if (input.deviceid !== null) await store.serialize(LOCKS.device, input.deviceid);
+      const existing = await store.db
+        .selectFrom('users')
+        .select(['id', 'deviceid', 'device_registered'])
+        .where(store.emailIs(input.email))
+        .executeTakeFirst();
       let holder =
         input.deviceid === null
           ? undefined
-          : (this.sql('SELECT id, device_registered FROM users WHERE deviceid = ? AND id != ? LIMIT 1').get(
-              input.deviceid,
-              existing?.id ?? -1,
-            ) as { id: number; device_registered: string | null } | undefined);
+          : await store.db
+              .selectFrom('users')
+              .select(['id', 'device_registered'])
+              .where('deviceid', '=', input.deviceid)
+              .where('id', '!=', existing?.id ?? -1)
+              .limit(1)
+              .executeTakeFirst();
       if (holder && input.staleBefore !== undefined && (holder.device_registered ?? '') < input.staleBefore) {
-        this.sql('UPDATE users SET deviceid = NULL, device_registered = NULL WHERE id = ?').run(holder.id);
+        await store.db.updateTable('users').set({ deviceid: null, device_registered: null }).where('id', '=', holder.id).execute();
         holder = undefined;
       }
       const deviceid = holder ? (existing?.deviceid ?? null) : input.deviceid;
       const registered = deviceid === null ? null : deviceid === input.deviceid ? time : (existing?.device_registered ?? time);
+      const fields = {
+        name: input.name,
+        imageuri: input.imageuri,
+        deviceid,
+        device_registered: registered,
+        is_admin: admin,
+        is_staff: admin,
+        updated: time,
+      };
       let id: number;
       if (existing) {
         id = existing.id;
-        this.sql(
-            `UPDATE users SET name = ?, imageuri = ?, deviceid = ?, device_registered = ?, is_admin = ?, is_staff = ?, updated = ?
-             WHERE id = ?`,
-          )
-          .run(input.name, input.imageuri, deviceid, registered, admin, admin, time, id);
+        await store.db.updateTable('users').set(fields).where('id', '=', id).execute();
       } else {
-        id = Number(
-          this.sql(
-              `INSERT INTO users (email, name, imageuri, deviceid, device_registered, is_admin, is_staff, created, updated)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(input.email, input.name, input.imageuri, deviceid, registered, admin, admin, time, time).lastInsertRowid,
-        );
+        ({ id } = await store.db
+          .insertInto('users')
+          .values({ ...fields, email: input.email, created: time })
+          .returning('id')
+          .executeTakeFirstOrThrow());
       }
-      return { user: this.userById(id)!, heldBy: holder?.id };
-    })();
+      return { user: (await store.userById(id))!, heldBy: holder?.id };
+    });
   }
 
   /** Sign-out on a device: its id stops being this account's push topic. Answers whether it was. */
-  releaseDevice(userId: number, deviceid: string): boolean {
-    return (
-      this.sql('UPDATE users SET deviceid = NULL, device_registered = NULL WHERE id = ? AND deviceid = ?').run(userId, deviceid)
-        .changes === 1
-    );
+  async releaseDevice(userId: number, deviceid: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('users')
+      .set({ deviceid: null, device_registered: null })
+      .where('id', '=', userId)
+      .where('deviceid', '=', deviceid)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 
-  userById(id: number): UserRow | undefined {
-    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  async userById(id: number): Promise<UserRow | undefined> {
+    return (await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) as UserRow | undefined;
   }
 
-  admins(): UserRow[] {
-    return this.sql('SELECT * FROM users WHERE is_admin = 1 AND is_active = 1 ORDER BY id').all() as UserRow[];
+  async admins(): Promise<UserRow[]> {
+    return (await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('is_admin', '=', 1)
+      .where('is_active', '=', 1)
+      .orderBy('id')
+      .execute()) as UserRow[];
   }
 
-  quoteById(id: number): QuoteRow | undefined {
-    return this.sql('SELECT * FROM quotes WHERE id = ?').get(id) as QuoteRow | undefined;
+  async quoteById(id: number): Promise<QuoteRow | undefined> {
+    return (await this.db.selectFrom('quotes').selectAll().where('id', '=', id).executeTakeFirst()) as QuoteRow | undefined;
   }
 
   /** Newest first; `ownerId` undefined lists every user's quotes, no statuses every status. */
-  listQuotes(ownerId: number | undefined, statuses: readonly OrderStatus[]): QuoteRow[] {
-    const text = QUOTE_ROWS[ownerId === undefined ? 'all' : 'own'];
-    return this.sql(text).all(listParams(ownerId, statuses)) as QuoteRow[];
+  async listQuotes(ownerId: number | undefined, statuses: readonly OrderStatus[]): Promise<QuoteRow[]> {
+    let query = this.db.selectFrom('quotes').selectAll().orderBy('id', 'desc');
+    if (ownerId !== undefined) query = query.where('user_id', '=', ownerId);
+    if (statuses.length > 0) query = query.where('orderstatus', 'in', [...new Set(statuses)]);
+    return (await query.execute()) as QuoteRow[];
+  }
+
+  /** Pages newest first: each next page starts below the last id of the one before. */
+  private async *pages(page: (below: number | undefined) => Promise<PagedRow[]>): AsyncGenerator<string[]> {
+    let below: number | undefined;
+    for (;;) {
+      const rows = await page(below);
+      if (rows.length > 0) yield rows.map((row) => row.record);
+      if (rows.length < this.pageSize) return;
+      below = rows[rows.length - 1]!.id;
+    }
+  }
+
+  private async paged(query: RawBuilder<PagedRow>): Promise<PagedRow[]> {
+    return (await query.execute(this.db)).rows;
   }
 
   /**
-   * The JSON array of the quotes' records as `callerId` sees them, newest first; `ownerId`
-   * undefined lists every user's quotes, no statuses every status.
+   * The quotes' records as `callerId` sees them, newest first, owner, payment and counters joined;
+   * `ownerId` undefined lists every user's quotes, no statuses every status.
    */
-  quoteListJson(callerId: number, ownerId: number | undefined, statuses: readonly OrderStatus[]): string {
-    const text = QUOTE_RECORDS[ownerId === undefined ? 'all' : 'own'];
-    return jsonArray(this.values(text).all({ caller: callerId, ...listParams(ownerId, statuses) }) as string[]);
+  quotePages(callerId: number, ownerId: number | undefined, statuses: readonly OrderStatus[]): RecordPages {
+    const wanted = [...new Set(statuses)];
+    const record = sql.raw(RECORDS[this.engine].quote);
+    return this.pages((below) => {
+      const conditions = [
+        ...(ownerId === undefined ? [] : [sql`q.user_id = ${ownerId}`]),
+        ...(wanted.length === 0 ? [] : [sql`q.orderstatus IN (${sql.join(wanted)})`]),
+        ...(below === undefined ? [] : [sql`q.id < ${below}`]),
+      ];
+      return this.paged(sql<PagedRow>`SELECT q.id AS id, ${record} AS record
+        FROM quotes q ${me(callerId)} ${sql.raw(QUOTE_JOINS)}
+        WHERE ${all(conditions)} ORDER BY q.id DESC LIMIT ${this.pageSize}`);
+    });
   }
 
-  createQuote(userId: number, fields: QuoteFields, image: string | null): QuoteRow {
+  async createQuote(userId: number, fields: QuoteFields, image: string | null): Promise<QuoteRow> {
     const time = now();
-    return this.db.transaction(() => {
-      const id = Number(
-        this.sql(
-            `INSERT INTO quotes (user_id, ${QUOTE_TEXT_FIELDS.join(', ')}, image, orderstatus, created, updated)
-             VALUES (?, ${QUOTE_TEXT_FIELDS.map(() => '?').join(', ')}, ?, 'Ongoing', ?, ?)`,
-          )
-          .run(userId, ...QUOTE_TEXT_FIELDS.map((name) => fields[name] ?? null), image, time, time).lastInsertRowid,
-      );
-      this.rememberPhone(userId, fields.phone);
-      return this.quoteById(id)!;
-    })();
+    return this.transaction(async (store) => {
+      const { id } = await store.db
+        .insertInto('quotes')
+        .values({
+          user_id: userId,
+          ...Object.fromEntries(QUOTE_TEXT_FIELDS.map((name) => [name, fields[name] ?? null])),
+          image,
+          orderstatus: 'Ongoing',
+          created: time,
+          updated: time,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await store.rememberPhone(userId, fields.phone);
+      return (await store.quoteById(id))!;
+    });
   }
 
   /** Changes only the fields that were sent; `image` undefined keeps the photo. */
-  updateQuote(quote: QuoteRow, fields: QuoteFields, image: string | undefined): QuoteRow {
-    const names = QUOTE_TEXT_FIELDS.filter((name) => fields[name] !== undefined);
-    const sets = names.map((name) => `${name} = ?`);
-    const params: (string | number | null)[] = names.map((name) => fields[name]!);
-    if (image !== undefined) {
-      sets.push('image = ?');
-      params.push(image);
-    }
-    sets.push('updated = ?');
-    params.push(now());
-    return this.db.transaction(() => {
-      this.sql(`UPDATE quotes SET ${sets.join(', ')} WHERE id = ?`).run(...params, quote.id);
-      this.rememberPhone(quote.user_id, fields.phone);
-      return this.quoteById(quote.id)!;
-    })();
+  async updateQuote(quote: QuoteRow, fields: QuoteFields, image: string | undefined): Promise<QuoteRow> {
+    const changes: Record<string, string | null> = {};
+    for (const name of QUOTE_TEXT_FIELDS) if (fields[name] !== undefined) changes[name] = fields[name]!;
+    if (image !== undefined) changes.image = image;
+    changes.updated = now();
+    return this.transaction(async (store) => {
+      await store.db.updateTable('quotes').set(changes).where('id', '=', quote.id).execute();
+      await store.rememberPhone(quote.user_id, fields.phone);
+      return (await store.quoteById(quote.id))!;
+    });
   }
 
-  private rememberPhone(userId: number, phone: string | undefined): void {
+  private async rememberPhone(userId: number, phone: string | undefined): Promise<void> {
     if (phone !== undefined && phone.length > 0) {
-      this.sql('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
+      await this.db.updateTable('users').set({ phone }).where('id', '=', userId).execute();
     }
   }
 
   /** The record a sender's client id made before, if any (`kind`: "quote" or "message"). */
-  recordOfClientId(userId: number, kind: ClientIdKind, clientId: string): number | undefined {
-    return this.values('SELECT record_id FROM client_ids WHERE user_id = ? AND kind = ? AND client_id = ?').get(
-      userId,
-      kind,
-      clientId,
-    ) as number | undefined;
+  async recordOfClientId(userId: number, kind: ClientIdKind, clientId: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('client_ids')
+      .select('record_id')
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+    return row?.record_id;
   }
 
   /**
    * Makes a record once per client id: the record made before for the same sender and id, or the
-   * one `make` makes now, in the same transaction as the id is kept.
+   * one `make` makes now (with the store of the transaction), in the same transaction as the id is
+   * kept. Two sends of one id at once take turns, so the second finds the first's record.
    */
-  once(userId: number, kind: ClientIdKind, clientId: string | undefined, make: () => number): { id: number; made: boolean } {
-    if (clientId === undefined) return { id: make(), made: true };
-    return this.db.transaction(() => {
-      const before = this.recordOfClientId(userId, kind, clientId);
+  async once(
+    userId: number,
+    kind: ClientIdKind,
+    clientId: string | undefined,
+    make: (store: Store) => Promise<number>,
+  ): Promise<{ id: number; made: boolean }> {
+    if (clientId === undefined) return { id: await make(this), made: true };
+    return this.transaction(async (store) => {
+      await store.serialize(LOCKS.clientId, `${userId}:${kind}:${clientId}`);
+      const before = await store.recordOfClientId(userId, kind, clientId);
       if (before !== undefined) return { id: before, made: false };
-      const id = make();
-      this.sql('INSERT INTO client_ids (user_id, kind, client_id, record_id, created) VALUES (?, ?, ?, ?, ?)').run(
-        userId,
-        kind,
-        clientId,
-        id,
-        now(),
-      );
+      const id = await make(store);
+      await store.db
+        .insertInto('client_ids')
+        .values({ user_id: userId, kind, client_id: clientId, record_id: id, created: now() })
+        .execute();
       return { id, made: true };
-    })();
+    });
   }
 
-  messageById(id: number): { id: number; quote_id: number; sender_id: number } | undefined {
-    return this.sql('SELECT id, quote_id, sender_id FROM messages WHERE id = ?').get(id) as
-      | { id: number; quote_id: number; sender_id: number }
-      | undefined;
+  async messageById(id: number): Promise<{ id: number; quote_id: number; sender_id: number } | undefined> {
+    return this.db.selectFrom('messages').select(['id', 'quote_id', 'sender_id']).where('id', '=', id).executeTakeFirst();
   }
 
-  setOrderStatus(quoteId: number, status: OrderStatus): void {
-    this.sql('UPDATE quotes SET orderstatus = ?, updated = ? WHERE id = ?').run(status, now(), quoteId);
+  async setOrderStatus(quoteId: number, status: OrderStatus): Promise<void> {
+    await this.db.updateTable('quotes').set({ orderstatus: status, updated: now() }).where('id', '=', quoteId).execute();
   }
 
   /** Prices the quote: the payment record is created, or its amount replaced when priced again. */
-  price(quote: QuoteRow, amount: number): PaymentRow {
+  async price(quote: QuoteRow, amount: number): Promise<PaymentRow> {
     const time = now();
-    return this.db.transaction(() => {
-      this.sql(
-          `INSERT INTO payments (quote_id, user_id, amount, paymentstatus, created, updated)
-           VALUES (?, ?, ?, 'Pending', ?, ?)
-           ON CONFLICT (quote_id) DO UPDATE SET amount = excluded.amount, paymentstatus = 'Pending', updated = excluded.updated`,
+    return this.transaction(async (store) => {
+      await store.db
+        .insertInto('payments')
+        .values({ quote_id: quote.id, user_id: quote.user_id, amount, paymentstatus: 'Pending', created: time, updated: time })
+        .onConflict((conflict) =>
+          conflict.column('quote_id').doUpdateSet((eb) => ({
+            amount: eb.ref('excluded.amount'),
+            paymentstatus: 'Pending',
+            updated: eb.ref('excluded.updated'),
+          })),
         )
-        .run(quote.id, quote.user_id, amount, time, time);
-      this.setOrderStatus(quote.id, 'Processing');
-      return this.paymentOfQuote(quote.id)!;
-    })();
+        .execute();
+      await store.setOrderStatus(quote.id, 'Processing');
+      return (await store.paymentOfQuote(quote.id))!;
+    });
   }
 
-  setPaymentStatus(quoteId: number, status: string): void {
-    this.sql('UPDATE payments SET paymentstatus = ?, updated = ? WHERE quote_id = ?').run(status, now(), quoteId);
+  async setPaymentStatus(quoteId: number, status: string): Promise<void> {
+    await this.db.updateTable('payments').set({ paymentstatus: status, updated: now() }).where('quote_id', '=', quoteId).execute();
   }
 
-  paymentOfQuote(quoteId: number): PaymentRow | undefined {
-    return this.sql('SELECT * FROM payments WHERE quote_id = ?').get(quoteId) as PaymentRow | undefined;
+  async paymentOfQuote(quoteId: number): Promise<PaymentRow | undefined> {
+    return this.db.selectFrom('payments').selectAll().where('quote_id', '=', quoteId).executeTakeFirst();
   }
 
-  unseenNotificationCount(userId: number): number {
-    return (
-      this.sql('SELECT COUNT(*) AS count FROM notifications WHERE receiver_id = ? AND receiverseen = 0')
-        .get(userId) as { count: number }
-    ).count;
+  async unseenNotificationCount(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('receiver_id', '=', userId)
+      .where('receiverseen', '=', 0)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
   }
 
-  addMessage(quoteId: number, senderId: number, receiverId: number | null, body: string): number {
+  async addMessage(quoteId: number, senderId: number, receiverId: number | null, body: string): Promise<number> {
     const time = now();
-    return Number(
-      this.sql(
-          'INSERT INTO messages (quote_id, sender_id, receiver_id, body, created, updated) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(quoteId, senderId, receiverId, body, time, time).lastInsertRowid,
-    );
+    const { id } = await this.db
+      .insertInto('messages')
+      .values({ quote_id: quoteId, sender_id: senderId, receiver_id: receiverId, body, created: time, updated: time })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
   /**
-   * The JSON array of a quote's messages, newest first, "seen" from the caller's side; `leadingId`
-   * (a message just stored) comes first even if another arrived meanwhile.
+   * A quote's messages, newest first, "seen" from the caller's side; `leadingId` (a message just
+   * stored) comes first even if another arrived meanwhile.
    */
-  messageListJson(quoteId: number, callerId: number, leadingId?: number): string {
-    const rows = this.sql(
-      `SELECT m.id, ${MESSAGE_RECORD} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-       WHERE m.quote_id = @quote ORDER BY m.id DESC`,
-    )
-      .raw(true)
-      .all({ caller: callerId, quote: quoteId }) as [number, string][];
-    const leading = rows.findIndex(([id]) => id === leadingId);
-    if (leading > 0) rows.unshift(...rows.splice(leading, 1));
-    return jsonArray(rows.map(([, record]) => record));
+  messagePages(quoteId: number, callerId: number, leadingId?: number): RecordPages {
+    const record = sql.raw(RECORDS[this.engine].message);
+    const select = (conditions: RawBuilder<unknown>[], limit: number) =>
+      this.paged(sql<PagedRow>`SELECT m.id AS id, ${record} AS record
+        FROM messages m ${me(callerId)} LEFT JOIN users u ON u.id = m.sender_id
+        WHERE m.quote_id = ${quoteId} AND ${all(conditions)} ORDER BY m.id DESC LIMIT ${limit}`);
+    const rest = this.pages((below) =>
+      select(
+        [...(leadingId === undefined ? [] : [sql`m.id != ${leadingId}`]), ...(below === undefined ? [] : [sql`m.id < ${below}`])],
+        this.pageSize,
+      ),
+    );
+    if (leadingId === undefined) return rest;
+    return (async function* () {
+      const leading = await select([sql`m.id = ${leadingId}`], 1);
+      if (leading.length > 0) yield leading.map((row) => row.record);
+      yield* rest;
+    })();
   }
 
-  markMessagesSeen(quoteId: number, userId: number): number {
-    return this.sql(
-        `INSERT OR IGNORE INTO message_seen (message_id, user_id, seen_at)
-         SELECT id, @user, @time FROM messages WHERE quote_id = @quote AND sender_id != @user`,
-      )
-      .run({ user: userId, quote: quoteId, time: now() }).changes;
+  async markMessagesSeen(quoteId: number, userId: number): Promise<number> {
+    const result = await sql`INSERT INTO message_seen (message_id, user_id, seen_at)
+      SELECT id, CAST(${userId} AS INTEGER), ${now()} FROM messages WHERE quote_id = ${quoteId} AND sender_id != ${userId}
+      ON CONFLICT DO NOTHING`.execute(this.db);
+    return Number(result.numAffectedRows ?? 0);
   }
 
-  addNotification(senderId: number | null, receiverId: number, quoteId: number | null, body: string): void {
+  /** One notification for each receiver, in one statement. */
+  async addNotifications(senderId: number | null, receiverIds: readonly number[], quoteId: number | null, body: string): Promise<void> {
+    if (receiverIds.length === 0) return;
     const time = now();
-    this.sql(
-        `INSERT INTO notifications (sender_id, receiver_id, quote_id, body, created, updated)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(senderId, receiverId, quoteId, body, time, time);
+    await this.db
+      .insertInto('notifications')
+      .values(receiverIds.map((receiverId) => ({ sender_id: senderId, receiver_id: receiverId, quote_id: quoteId, body, created: time, updated: time })))
+      .execute();
   }
 
-  /** The JSON array of the user's notifications, newest first. */
-  notificationListJson(userId: number): string {
-    const records = this.values(
-      `SELECT ${NOTIFICATION_RECORD} FROM notifications n LEFT JOIN users u ON u.id = n.sender_id
-       WHERE n.receiver_id = @caller ORDER BY n.id DESC`,
-    ).all({ caller: userId }) as string[];
-    return jsonArray(records);
+  /** The user's notifications, newest first. */
+  notificationPages(userId: number): RecordPages {
+    const record = sql.raw(RECORDS[this.engine].notification);
+    return this.pages((below) =>
+      this.paged(sql<PagedRow>`SELECT n.id AS id, ${record} AS record
+        FROM notifications n ${me(userId)} LEFT JOIN users u ON u.id = n.sender_id
+        WHERE n.receiver_id = ${userId} AND ${all(below === undefined ? [] : [sql`n.id < ${below}`])}
+        ORDER BY n.id DESC LIMIT ${this.pageSize}`),
+    );
   }
 
-  markNotificationsSeen(userId: number): number {
-    return this.sql('UPDATE notifications SET receiverseen = 1, updated = ? WHERE receiver_id = ? AND receiverseen = 0')
-      .run(now(), userId).changes;
+  async markNotificationsSeen(userId: number): Promise<number> {
+    const result = await this.db
+      .updateTable('notifications')
+      .set({ receiverseen: 1, updated: now() })
+      .where('receiver_id', '=', userId)
+      .where('receiverseen', '=', 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 
-  optionList(name: (typeof OPTION_LISTS)[number]): { id: number; label: string }[] {
+  async optionList(name: (typeof OPTION_LISTS)[number]): Promise<{ id: number; label: string }[]> {
     // `name` comes from the fixed list above, never from a request.
-    return this.sql(`SELECT id, ${name} AS label FROM option_${name} ORDER BY position, id`)
-      .all() as { id: number; label: string }[];
+    const result = await sql<{ id: number; label: string }>`SELECT id, ${sql.ref(name)} AS label
+      FROM ${sql.table(`option_${name}`)} ORDER BY position, id`.execute(this.db);
+    return result.rows;
   }
 
   // Single records, as objects to answer or push.
 
-  paymentJson(payment: PaymentRow): Record<string, unknown> {
-    return JSON.parse(this.values(`SELECT ${paymentRecord('p')} FROM payments p WHERE p.id = ?`).get(payment.id) as string);
+  async paymentJson(payment: PaymentRow): Promise<Record<string, unknown>> {
+    const { rows } = await sql<{ record: string }>`SELECT ${sql.raw(paymentRecord(this.engine, 'p'))} AS record
+      FROM payments p WHERE p.id = ${payment.id}`.execute(this.db);
+    return JSON.parse(rows[0]!.record);
   }
 
   /** The quote as `callerId` sees it (its own discussion counters). */
-  quoteJson(quote: QuoteRow, callerId: number): Record<string, unknown> {
-    const record = this.values(`SELECT ${QUOTE_RECORD} FROM quotes q ${QUOTE_JOINS} WHERE q.id = @quote`).get({
-      caller: callerId,
-      quote: quote.id,
-    }) as string;
-    return JSON.parse(record);
+  async quoteJson(quote: QuoteRow, callerId: number): Promise<Record<string, unknown>> {
+    const { rows } = await sql<{ record: string }>`SELECT ${sql.raw(RECORDS[this.engine].quote)} AS record
+      FROM quotes q ${me(callerId)} ${sql.raw(QUOTE_JOINS)} WHERE q.id = ${quote.id}`.execute(this.db);
+    return JSON.parse(rows[0]!.record);
   }
 }

@@ -99,7 +99,7 @@ export const authPlugin = globalPlugin<AuthPluginOptions>('auth', async (app, op
   app.decorate('verifySession', async (token: string) => {
     const userId = verifySessionToken(token, key)?.user_id;
     const id = typeof userId === 'string' && /^\d+$/.test(userId) ? Number(userId) : NaN;
-    const user = Number.isSafeInteger(id) ? app.store.userById(id) : undefined;
+    const user = Number.isSafeInteger(id) ? await app.store.userById(id) : undefined;
     return user && user.is_active === 1 ? user : undefined;
   });
 

@@ -9,17 +9,30 @@ declare module 'fastify' {
 }
 
 export interface DbPluginOptions extends Record<string, unknown> {
+  /** PostgreSQL's address; undefined: SQLite at `databaseFile`. */
+  databaseUrl?: string | undefined;
   databaseFile: string;
   adminEmails: readonly string[];
+  /** Entries per page of a list answer. */
+  listPageSize?: number | undefined;
 }
 
 /** Opens the database (migrations applied) and closes it with the app. */
 export const dbPlugin = globalPlugin<DbPluginOptions>('db', async (app, options) => {
-  const db = openDatabase(options.databaseFile);
-  const store = new Store(db, options.adminEmails);
-  store.syncAdminFlags();
+  const database = await openDatabase({
+    url: options.databaseUrl,
+    file: options.databaseFile,
+    onConnectionError: (error) => app.log.warn({ reason: error.message }, 'a database connection broke; it is replaced'),
+  });
+  const store = new Store(database.db, database.engine, options.adminEmails, options.listPageSize);
+  try {
+    await store.syncAdminFlags();
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
   app.decorate('store', store);
   app.addHook('onClose', async () => {
-    db.close();
+    await database.close();
   });
 });

@@ -243,7 +243,7 @@ describe('push messages over the WebSocket hub', () => {
   it('refuses a subscription without a valid token of the topic\'s owner, and sends it nothing', async () => {
     const ownerId = decodeJwt(owner).user_id;
     const gone = await t.register('gone@lawnquotes.local', { deviceid: 'gone-phone' });
-    t.app.store.db.prepare("UPDATE users SET is_active = 0 WHERE email = 'gone@lawnquotes.local'").run();
+    await t.app.store.db.updateTable('users').set({ is_active: 0 }).where('email', '=', 'gone@lawnquotes.local').execute();
     const now = Math.floor(Date.now() / 1000);
     const forged = await new SignJWT({ user_id: ownerId })
       .setProtectedHeader({ alg: 'HS256' })

@@ -10,6 +10,10 @@ const T4 = '2026-03-04 07:05';
 
 type Caller = 'customer' | 'admin' | 'other';
 
+// Texts with what JSON must escape, and what it must not (a DEL, U+2028, non-BMP).
+const SEE_YOU = 'See you "then" \\ at 9:30\r\n\u0001\u001f\u007f 🌱';
+const PAID = 'Paid \u2028 in full \t ✓';
+
 const user = (id: number, email: string, name: string | null, phone: string | null, deviceid: string | null, admin = false) => ({
   id: String(id),
   password: null,
@@ -46,7 +50,7 @@ function expectedQuotes(caller: Caller) {
       payment: { id: '2', paymentstatus: 'Completed', amount: 120, created: T3, updated: T4, quotes: '3', user: '2' },
       itemname: null,
       postcode: null,
-      description: 'Quotes "here", a tab\there,\nnew line, ünïcödé, emoji 🌱, separator \u2028 and \\ backslash',
+      description: 'Quotes "here", a tab\there,\nnew line, ünïcödé, emoji 🌱, separator \u2028 and \\ backslash, \b\f and no NUL',
       image: 'a1b2c3.jpg',
       orderstatus: 'Payed',
     },
@@ -95,42 +99,68 @@ function expectedQuotes(caller: Caller) {
   };
 }
 
-describe('list answers', () => {
+// Every list is also written one entry a page, so the pages must join into the same bytes.
+for (const listPageSize of [500, 1]) describe(`list answers, ${listPageSize} a page`, () => {
   let t: TestApp;
   const tokens: Record<string, string> = {};
   before(async () => {
-    t = await testApp();
+    t = await testApp({ listPageSize });
     tokens.customer = await t.register(CUSTOMER_EMAIL, { name: 'Casey Customer' });
     tokens.other = await t.register(OTHER_EMAIL, { name: null });
     tokens.admin = await t.register(ADMIN_EMAIL, { name: 'Alex Admin' });
     const db = t.app.store.db;
-    db.prepare("UPDATE users SET phone = '0400 111 222' WHERE id = 1").run();
-    const quote = db.prepare(
-      `INSERT INTO quotes (id, user_id, itemname, postcode, at, job, frequency, size, budget, status, phone, description, image, orderstatus, created, updated)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    quote.run(1, 1, 'Lawn mowing', 'Paddington 4064', 'Home', 'Residential', 'Weekly', '100 - 250 sqm', '$50 - $100', 'Ready to hire', '0400 111 222', 'Front and back lawn.', null, 'Ongoing', T1, T1);
-    quote.run(2, 1, 'Hedge trimming', 'Toowong 4066', 'Rental property', 'Commercial', 'One-off', 'Over 1000 sqm', 'Over $500', 'Just comparing prices', null, '', null, 'Processing', T2, T3);
-    quote.run(3, 2, null, null, null, null, null, null, null, null, null, expectedQuotes('admin')[3].description, 'a1b2c3.jpg', 'Payed', T3, T4);
-    const payment = db.prepare('INSERT INTO payments (id, quote_id, user_id, amount, paymentstatus, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    payment.run(1, 2, 1, 75, 'Pending', T2, T3);
-    payment.run(2, 3, 2, 120, 'Completed', T3, T4);
-    const message = db.prepare('INSERT INTO messages (id, quote_id, sender_id, receiver_id, body, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    message.run(1, 2, 1, null, 'Is Tuesday fine?', T2, T2);
-    message.run(2, 2, 3, 1, 'Tuesday works.', T2, T2);
-    message.run(3, 2, 3, 1, 'See you then.', T3, T3);
-    message.run(4, 1, 1, null, 'Gate code 1234.', T1, T1);
-    const seen = db.prepare('INSERT INTO message_seen (message_id, user_id, seen_at) VALUES (?, ?, ?)');
-    seen.run(1, 3, T2);
-    seen.run(2, 1, T3);
-    // Seen by another user only: still unseen for the customer.
-    seen.run(3, 2, T3);
-    const notification = db.prepare('INSERT INTO notifications (sender_id, receiver_id, quote_id, body, receiverseen, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    notification.run(3, 1, 2, 'Your quote request "Hedge trimming" has been priced at $75.', 0, T3, T3);
-    notification.run(3, 1, 1, 'Seen already.', 1, T3, T3);
-    notification.run(1, 3, 1, 'New message.', 0, T1, T1);
-    notification.run(2, 3, 3, 'Paid.', 0, T4, T4);
-    notification.run(null, 3, null, 'Sent by the system.', 1, T4, T4);
+    await db.updateTable('users').set({ phone: '0400 111 222' }).where('id', '=', 1).execute();
+    const quote = (id: number, user_id: number, fields: (string | null)[], description: string, image: string | null, orderstatus: string, created: string, updated: string) => {
+      const [itemname, postcode, at, job, frequency, size, budget, status, phone] = fields;
+      return { id, user_id, itemname, postcode, at, job, frequency, size, budget, status, phone, description, image, orderstatus, created, updated } as const;
+    };
+    await db
+      .insertInto('quotes')
+      .values([
+        quote(1, 1, ['Lawn mowing', 'Paddington 4064', 'Home', 'Residential', 'Weekly', '100 - 250 sqm', '$50 - $100', 'Ready to hire', '0400 111 222'], 'Front and back lawn.', null, 'Ongoing', T1, T1),
+        quote(2, 1, ['Hedge trimming', 'Toowong 4066', 'Rental property', 'Commercial', 'One-off', 'Over 1000 sqm', 'Over $500', 'Just comparing prices', null], '', null, 'Processing', T2, T3),
+        quote(3, 2, [null, null, null, null, null, null, null, null, null], expectedQuotes('admin')[3].description, 'a1b2c3.jpg', 'Payed', T3, T4),
+      ])
+      .execute();
+    await db
+      .insertInto('payments')
+      .values([
+        { id: 1, quote_id: 2, user_id: 1, amount: 75, paymentstatus: 'Pending', created: T2, updated: T3 },
+        { id: 2, quote_id: 3, user_id: 2, amount: 120, paymentstatus: 'Completed', created: T3, updated: T4 },
+      ])
+      .execute();
+    const message = (id: number, quote_id: number, sender_id: number, receiver_id: number | null, body: string, time: string) =>
+      ({ id, quote_id, sender_id, receiver_id, body, created: time, updated: time });
+    await db
+      .insertInto('messages')
+      .values([
+        message(1, 2, 1, null, 'Is Tuesday fine?', T2),
+        message(2, 2, 3, 1, 'Tuesday works.', T2),
+        message(3, 2, 3, 1, SEE_YOU, T3),
+        message(4, 1, 1, null, 'Gate code 1234.', T1),
+      ])
+      .execute();
+    await db
+      .insertInto('message_seen')
+      .values([
+        { message_id: 1, user_id: 3, seen_at: T2 },
+        { message_id: 2, user_id: 1, seen_at: T3 },
+        // Seen by another user only: still unseen for the customer.
+        { message_id: 3, user_id: 2, seen_at: T3 },
+      ])
+      .execute();
+    const notification = (sender_id: number | null, receiver_id: number, quote_id: number | null, body: string, receiverseen: number, time: string) =>
+      ({ sender_id, receiver_id, quote_id, body, receiverseen, created: time, updated: time });
+    // One at a time: ids follow the order given.
+    for (const row of [
+      notification(3, 1, 2, 'Your quote request "Hedge trimming" has been priced at $75.', 0, T3),
+      notification(3, 1, 1, 'Seen already.', 1, T3),
+      notification(1, 3, 1, 'New message.', 0, T1),
+      notification(2, 3, 3, PAID, 0, T4),
+      notification(null, 3, null, 'Sent by the system.', 1, T4),
+    ]) {
+      await db.insertInto('notifications').values(row).execute();
+    }
   });
   after(() => t.close());
 
@@ -188,7 +218,7 @@ describe('list answers', () => {
       JSON.stringify({
         notification: [
           entry(5, T4, null, 'Sent by the system.', true, 3),
-          entry(4, T4, other, 'Paid.', false, 3),
+          entry(4, T4, other, PAID, false, 3),
           entry(3, T1, casey, 'New message.', false, 3),
         ],
       }),
@@ -219,7 +249,7 @@ describe('list answers', () => {
         await get(caller, '/api/quotes/quotesdiscussion/?quoteid=2'),
         JSON.stringify({
           QuoteDiscussion: [
-            message(3, T3, admin(caller), 'See you then.', seen3, '1'),
+            message(3, T3, admin(caller), SEE_YOU, seen3, '1'),
             message(2, T2, admin(caller), 'Tuesday works.', seen2, '1'),
             message(1, T2, casey(caller), 'Is Tuesday fine?', seen1, null),
           ],

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
 import { buildApp, safeLogger, type AppOptions } from '../app.ts';
+import type { Engine } from '../db/database.ts';
 import type { PaypalStandIn } from './paypal.ts';
+import { createDatabase } from './postgres.ts';
 
 export const ISSUER = 'http://127.0.0.1:18081';
 export const AUDIENCE = 'lawnquotes-test-web';
@@ -44,6 +46,21 @@ export async function idToken(email: string, claims: JWTPayload = {}, key?: KeyP
     .sign(key ?? pair.privateKey);
 }
 
+/**
+ * The engine the tests run on: PostgreSQL when TEST_POSTGRES_HOST names the socket folder of a
+ * test server (see withPostgres.ts), else SQLite.
+ */
+export const TEST_ENGINE: Engine = process.env.TEST_POSTGRES_HOST ? 'postgres' : 'sqlite';
+
+/**
+ * A new empty database of the engine under test, as app options: on SQLite the file `file`
+ * (":memory:" unless given), on PostgreSQL a new database on the test server.
+ */
+export async function freshDatabase(file = ':memory:'): Promise<Pick<AppOptions, 'databaseUrl' | 'databaseFile'>> {
+  const host = process.env.TEST_POSTGRES_HOST;
+  return host ? { databaseUrl: await createDatabase(host), databaseFile: file } : { databaseFile: file };
+}
+
 export interface TestApp {
   app: FastifyInstance;
   mediaDir: string;
@@ -55,8 +72,10 @@ export interface TestApp {
 export async function testApp(overrides: Partial<AppOptions> = {}): Promise<TestApp> {
   const mediaDir = mkdtempSync(join(tmpdir(), 'lawnquotes-media-'));
   const { jwks } = await keys();
+  const database = overrides.databaseFile !== undefined || overrides.databaseUrl !== undefined ? {} : await freshDatabase();
   const app = await buildApp({
     databaseFile: ':memory:',
+    ...database,
     mediaDir,
     webDir: undefined,
     tokenSecret: 'test-token-secret-that-is-long-enough',

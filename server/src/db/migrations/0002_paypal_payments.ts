@@ -9,3 +9,13 @@ CREATE TABLE paypal_payments (
   created TEXT NOT NULL
 );
 `;
+
+export const paypalPaymentsPostgres = `
+CREATE TABLE paypal_payments (
+  paypal_id TEXT PRIMARY KEY,
+  quote_id INTEGER NOT NULL UNIQUE REFERENCES quotes(id),
+  amount_cents BIGINT NOT NULL,
+  currency TEXT NOT NULL,
+  created TEXT NOT NULL
+);
+`;

@@ -10,3 +10,14 @@ CREATE TABLE client_ids (
   PRIMARY KEY (user_id, kind, client_id)
 ) WITHOUT ROWID;
 `;
+
+export const clientIdsPostgres = `
+CREATE TABLE client_ids (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  record_id INTEGER NOT NULL,
+  created TEXT NOT NULL,
+  PRIMARY KEY (user_id, kind, client_id)
+);
+`;

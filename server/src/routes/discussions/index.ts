@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { announce, displayName, otherParty, quoteTitle } from '../../lib/events.ts';
-import { JSON_TYPE } from '../../lib/records.ts';
+import { sendList } from '../../lib/listAnswer.ts';
 import { CLIENT_ID_SCHEMA } from '../../lib/store.ts';
 import { HttpError } from '../../plugins/auth.ts';
 import { visibleQuote } from '../quotes/index.ts';
@@ -18,10 +18,10 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
 
   /** Newest first; a message just stored (`leadingId`) first even if another arrived meanwhile. */
   const conversation = (reply: FastifyReply, quoteId: number, callerId: number, leadingId?: number) =>
-    reply.type(JSON_TYPE).send(`{"QuoteDiscussion":${app.store.messageListJson(quoteId, callerId, leadingId)}}`);
+    sendList(reply, '{"QuoteDiscussion":', app.store.messagePages(quoteId, callerId, leadingId), '}');
 
   app.get<Query>('/api/quotes/quotesdiscussion/', { schema: { querystring } }, async (request, reply) => {
-    const quote = visibleQuote(app, request.user, request.query.quoteid);
+    const quote = await visibleQuote(app, request.user, request.query.quoteid);
     return conversation(reply, quote.id, request.user.id);
   });
 
@@ -40,22 +40,22 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const user = request.user;
-      const quote = visibleQuote(app, user, request.query.quoteid);
+      const quote = await visibleQuote(app, user, request.query.quoteid);
       const text = request.body.body;
-      const receivers = otherParty(app, quote, user);
+      const receivers = await otherParty(app, quote, user);
       // A message to the owner names it; one from the owner goes to the administrators as a group.
       const receiverId = quote.user_id === user.id ? null : quote.user_id;
       // A repeat of a post whose answer was lost answers the message it stored, and tells no one again.
-      const { id: messageId, made } = app.store.once(user.id, 'message', request.body.clientid, () =>
-        app.store.addMessage(quote.id, user.id, receiverId, text),
+      const { id: messageId, made } = await app.store.once(user.id, 'message', request.body.clientid, (store) =>
+        store.addMessage(quote.id, user.id, receiverId, text),
       );
       if (!made) {
-        if (app.store.messageById(messageId)?.quote_id !== quote.id) {
+        if ((await app.store.messageById(messageId))?.quote_id !== quote.id) {
           throw new HttpError(409, 'This message id was used for another conversation');
         }
         return conversation(reply, quote.id, user.id, messageId);
       }
-      announce(app, {
+      await announce(app, {
         sender: user,
         receivers,
         quote,
@@ -67,8 +67,8 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.put<Query>('/api/quotes/quotesdiscussion/', { schema: { querystring } }, async (request, reply) => {
-    const quote = visibleQuote(app, request.user, request.query.quoteid);
-    app.store.markMessagesSeen(quote.id, request.user.id);
+    const quote = await visibleQuote(app, request.user, request.query.quoteid);
+    await app.store.markMessagesSeen(quote.id, request.user.id);
     return conversation(reply, quote.id, request.user.id);
   });
 };

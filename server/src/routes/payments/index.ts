@@ -8,8 +8,8 @@ const ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 // Like every quote route: an unknown or malformed quote id is a 404 of the quote itself.
 const QUOTE_ID = { type: 'string', maxLength: 40 } as const;
 
-function ownQuote(request: FastifyRequest, quoteid: string) {
-  const quote = visibleQuote(request.server, request.user, quoteid);
+async function ownQuote(request: FastifyRequest, quoteid: string) {
+  const quote = await visibleQuote(request.server, request.user, quoteid);
   if (quote.user_id !== request.user.id) throw new HttpError(403, 'Only the customer may do this');
   return quote;
 }
@@ -63,7 +63,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
         },
       },
       async (request, reply) => {
-        const quote = ownQuote(request, request.body.quoteid);
+        const quote = await ownQuote(request, request.body.quoteid);
         try {
           return await app.payments.createOrder(quote, request.body.platform);
         } catch (error) {
@@ -86,7 +86,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
         },
       },
       async (request, reply) => {
-        const quote = ownQuote(request, request.body.quoteid);
+        const quote = await ownQuote(request, request.body.quoteid);
         let outcome: CaptureOutcome;
         try {
           outcome = await app.payments.capture(quote, Number(request.body.order));
@@ -96,7 +96,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
         }
         reply.code(CAPTURE_STATUS[outcome.state]);
         if (outcome.state !== 'paid') return outcome;
-        return { ...outcome, quote: app.store.quoteJson(app.store.quoteById(quote.id)!, request.user.id) };
+        return { ...outcome, quote: await app.store.quoteJson((await app.store.quoteById(quote.id))!, request.user.id) };
       },
     );
   });

@@ -78,8 +78,8 @@ async function capture(shop: Shop, quoteid: string, order: string, token = shop.
 /** PayPal's order id, as the approval address carries it. */
 const paypalIdOf = (approvalUrl: string) => new URL(approvalUrl).searchParams.get('token')!;
 
-function quoteRow(shop: Shop, id: string) {
-  return shop.t.app.store.quoteById(Number(id))!;
+async function quoteRow(shop: Shop, id: string) {
+  return (await shop.t.app.store.quoteById(Number(id)))!;
 }
 
 async function notifications(shop: Shop, token: string): Promise<number> {
@@ -106,6 +106,8 @@ describe('payments taken by the backend', () => {
     paypal.control.configureWebhook({ url: `${shop.base}/api/payments/webhook/`, id: WEBHOOK_ID });
   });
   afterEach(async () => {
+    // Deliveries a test held go to its own backend before it closes.
+    paypal.control.resume();
     await paypal.control.idle();
     await shop.t.close();
   });
@@ -134,8 +136,8 @@ describe('payments taken by the backend', () => {
     assert.equal(first.body.state, 'paid');
     assert.equal(first.body.already, false);
     assert.equal(first.body.quote.orderstatus, 'Payed');
-    assert.equal(quoteRow(shop, id).orderstatus, 'Payed');
-    assert.equal(shop.t.app.store.paymentOfQuote(Number(id))!.paymentstatus, 'Completed');
+    assert.equal((await quoteRow(shop, id)).orderstatus, 'Payed');
+    assert.equal((await shop.t.app.store.paymentOfQuote(Number(id)))!.paymentstatus, 'Completed');
     assert.equal(await notifications(shop, shop.admin), before + 1);
 
     const again = await capture(shop, id, created.body.order);
@@ -203,7 +205,7 @@ describe('payments taken by the backend', () => {
     assert.equal(declined.status, 402);
     assert.equal(declined.body.state, 'declined');
     assert.match(declined.body.message, /nothing was charged/);
-    assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
+    assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
     assert.equal(captures(await paypal.order(paypalIdOf(created.body.approvalurl))).length, 0);
 
     // The same order, approved again with another way to pay.
@@ -219,16 +221,16 @@ describe('payments taken by the backend', () => {
     await paypal.approve(created.body.approvalurl, 'pending');
     const held = await capture(shop, id, created.body.order);
     assert.deepEqual([held.status, held.body.state], [200, 'pending']);
-    assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
+    assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
     const completing = await put(shop, shop.admin, `quoteid=${id}&status=Completed`);
     assert.equal(completing.statusCode, 409, 'no change while PayPal confirms the money');
-    assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
+    assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
 
     // PayPal confirms it later, by webhook.
     const captureId = captures(await paypal.order(paypalIdOf(created.body.approvalurl)))[0].id;
     await paypal.control.settle(captureId, 'COMPLETED');
     await paypal.control.idle();
-    assert.equal(quoteRow(shop, id).orderstatus, 'Payed');
+    assert.equal((await quoteRow(shop, id)).orderstatus, 'Payed');
     const told = await capture(shop, id, created.body.order);
     assert.deepEqual([told.body.state, told.body.already], ['paid', false]);
   });
@@ -244,7 +246,7 @@ describe('payments taken by the backend', () => {
     const denied = await capture(shop, id, created.body.order);
     assert.equal(denied.body.state, 'refused');
     assert.match(denied.body.message, /^Nothing was charged: PayPal denied/);
-    assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
+    assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
     const fresh = await createOrder(shop, id);
     assert.equal(fresh.status, 200);
     assert.notEqual(fresh.body.order, created.body.order);
@@ -255,17 +257,21 @@ describe('payments taken by the backend', () => {
     assert.equal((await createOrder(shop, id, 'web', shop.other)).status, 403);
     assert.equal((await createOrder(shop, id, 'web', shop.admin)).status, 403);
     const created = await createOrder(shop, id);
+    // The approval's webhook would capture it on its own: only the customers' calls are judged here.
+    paypal.control.pause();
     await paypal.approve(created.body.approvalurl);
     assert.equal((await capture(shop, id, created.body.order, shop.other)).status, 403);
     const otherQuote = await createQuote(shop.t.app, shop.other);
     assert.equal((await capture(shop, otherQuote, created.body.order, shop.other)).status, 404, 'the order is not that quote’s');
-    assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
+    assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
     assert.equal((await capture(shop, id, created.body.order)).body.state, 'paid');
   });
 
   it('never captures an order after the price changed, and tells the customer the new price', async () => {
     const id = await pricedQuote(shop, 60);
     const created = await createOrder(shop, id);
+    // The re-price comes before anything captures the approved order, the approval's webhook too.
+    paypal.control.pause();
     await paypal.approve(created.body.approvalurl);
     assert.equal((await put(shop, shop.admin, `quoteid=${id}&status=Processing&amount=80`)).statusCode, 200);
 
@@ -294,7 +300,7 @@ describe('payments taken by the backend', () => {
       const refused = await capture(shop, id, created.body.order);
       assert.equal(refused.status, 409);
       assert.match(refused.body.message, words);
-      assert.equal(quoteRow(shop, id).orderstatus, status);
+      assert.equal((await quoteRow(shop, id)).orderstatus, status);
       assert.equal(captures(await paypal.order(paypalIdOf(created.body.approvalurl))).length, 0);
     });
   }
@@ -305,7 +311,7 @@ describe('payments taken by the backend', () => {
     const created = await createOrder(shop, id);
     await paypal.approve(created.body.approvalurl);
     await paypal.control.idle();
-    assert.equal(quoteRow(shop, id).orderstatus, 'Payed');
+    assert.equal((await quoteRow(shop, id)).orderstatus, 'Payed');
 
     const approved = paypal.control.events().find((event) => event.event_type === 'CHECKOUT.ORDER.APPROVED');
     assert.ok(approved);
@@ -351,7 +357,7 @@ describe('payments taken by the backend', () => {
       body: JSON.stringify({ ...forged, id: 'WH-FORGED-2' }),
     });
     assert.equal(unsigned.status, 400);
-    assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
+    assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
     assert.equal(captures(await paypal.order(paypalIdOf(created.body.approvalurl))).length, 0);
     await paypal.control.resume();
     await paypal.control.idle();
@@ -366,8 +372,8 @@ describe('payments taken by the backend', () => {
     await paypal.control.idle();
     await paypal.control.refund(captureId);
     await paypal.control.idle();
-    assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
-    assert.equal(shop.t.app.store.paymentOfQuote(Number(id))!.paymentstatus, 'Refunded');
+    assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
+    assert.equal((await shop.t.app.store.paymentOfQuote(Number(id)))!.paymentstatus, 'Refunded');
     const refused = await capture(shop, id, created.body.order);
     assert.equal(refused.body.state, 'refused');
   });
@@ -377,7 +383,7 @@ describe('payments taken by the backend', () => {
     for (const query of [`quoteid=${id}&status=Payed`, `quoteid=${id}&status=Payed&paymentid=PAYID-ANY`]) {
       assert.equal((await put(shop, shop.owner, query)).statusCode, 402);
     }
-    assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
+    assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
   });
 });
 
@@ -434,14 +440,14 @@ describe('payments when PayPal’s answers go missing', () => {
       lossy.loseCaptureAnswers = true;
       const lost = await capture(shop, id, order.order);
       assert.equal(lost.status, 502, 'the outcome is not known');
-      assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
+      assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
       assert.equal((await order.captures()).length, 1, 'PayPal took it');
       assert.equal((await put(shop, shop.admin, `quoteid=${id}&status=Processing&amount=90`)).statusCode, 409);
 
       lossy.loseCaptureAnswers = false;
       const next = await capture(shop, id, order.order);
       assert.deepEqual([next.status, next.body.state], [200, 'paid']);
-      assert.equal(quoteRow(shop, id).orderstatus, 'Payed');
+      assert.equal((await quoteRow(shop, id)).orderstatus, 'Payed');
       assert.equal((await order.captures()).length, 1, 'not twice');
     });
   });
@@ -453,7 +459,7 @@ describe('payments when PayPal’s answers go missing', () => {
       lossy.loseCaptureAnswers = false;
       const completed = await put(shop, shop.admin, `quoteid=${id}&status=Completed`);
       assert.equal(completed.statusCode, 200, completed.body);
-      assert.equal(shop.t.app.store.paymentOfQuote(Number(id))!.paymentstatus, 'Completed', 'the money was recorded first');
+      assert.equal((await shop.t.app.store.paymentOfQuote(Number(id)))!.paymentstatus, 'Completed', 'the money was recorded first');
       assert.equal((await order.captures()).length, 1);
     });
   });
@@ -517,7 +523,7 @@ describe('payments while PayPal cannot answer', () => {
         const created = await createOrder(shop, id);
         assert.equal(created.status, 502, JSON.stringify(created.body));
         assert.match(created.body.message, /nothing was charged/);
-        assert.equal(quoteRow(shop, id).orderstatus, 'Processing');
+        assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
         assert.ok(lines.some((line) => line.msg === 'PayPal order creation failed'), 'the failure is logged');
         const log = JSON.stringify(lines);
         for (const secret of [PAYPAL_SECRET, 'not-the-secret', 'A21AA', 'Basic ', shop.owner]) {

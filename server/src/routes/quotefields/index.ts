@@ -7,7 +7,7 @@ export const quoteFieldRoutes: FastifyPluginAsync = async (app) => {
   app.get('/api/quotes/getquotefields/', { schema: { querystring: { type: 'object' } } }, async () => {
     const catalogue: Record<string, { id: number; [label: string]: string | number }[]> = {};
     for (const name of OPTION_LISTS) {
-      catalogue[name] = app.store.optionList(name).map((option) => ({ id: option.id, [name]: option.label }));
+      catalogue[name] = (await app.store.optionList(name)).map((option) => ({ id: option.id, [name]: option.label }));
     }
     return catalogue;
   });

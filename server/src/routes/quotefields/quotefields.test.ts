@@ -20,18 +20,22 @@ describe('the form-field catalogue', () => {
   };
 
   it('serves an empty list as an empty array, still in its place', async () => {
-    t.app.store.db.prepare('DELETE FROM option_size').run();
+    await t.app.store.db.deleteFrom('option_size').execute();
     const { json } = await catalogue();
     assert.deepEqual(Object.keys(json), [...LISTS]);
     assert.deepEqual(json.size, []);
   });
 
   it('lists the options in their set order, each as {"id": integer, "<list>": text}', async () => {
-    t.app.store.db.prepare('DELETE FROM option_budget').run();
-    const insert = t.app.store.db.prepare('INSERT INTO option_budget (id, budget, position) VALUES (?, ?, ?)');
-    insert.run(30, 'Over $200', 3);
-    insert.run(10, 'Under $50', 1);
-    insert.run(20, '$50 - $200', 2);
+    await t.app.store.db.deleteFrom('option_budget').execute();
+    await t.app.store.db
+      .insertInto('option_budget')
+      .values([
+        { id: 30, budget: 'Over $200', position: 3 },
+        { id: 10, budget: 'Under $50', position: 1 },
+        { id: 20, budget: '$50 - $200', position: 2 },
+      ])
+      .execute();
     const { text, json } = await catalogue();
     assert.deepEqual(json.budget, [
       { id: 10, budget: 'Under $50' },

@@ -159,7 +159,7 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
   async function editableBeforeBody(request: FastifyRequest<{ Querystring: { id?: unknown } }>) {
     const id = request.query.id;
     if (typeof id !== 'string') return; // the schema answers
-    const quote = visibleQuote(app, request.user, id);
+    const quote = await visibleQuote(app, request.user, id);
     if (quote.user_id !== request.user.id) throw new HttpError(403, 'Only the customer may change this quote');
     assertEditable(quote);
   }
@@ -222,28 +222,28 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
       let made: boolean;
       try {
         // A repeat of a send whose answer was lost answers the request it stored, and tells no one again.
-        const once = app.store.once(user.id, 'quote', request.body?.clientid, () =>
-          app.store.createQuote(user.id, fieldsOf(request.body), image ?? null).id,
+        const once = await app.store.once(user.id, 'quote', request.body?.clientid, async (store) =>
+          (await store.createQuote(user.id, fieldsOf(request.body), image ?? null)).id,
         );
-        quote = app.store.quoteById(once.id)!;
+        quote = (await app.store.quoteById(once.id))!;
         made = once.made;
       } catch (error) {
         await media.remove(image);
         throw error;
       }
       if (!made) await media.remove(image);
-      const owner = app.store.userById(user.id)!;
-      if (made) announce(app, {
+      const owner = (await app.store.userById(user.id))!;
+      if (made) await announce(app, {
         sender: owner,
-        receivers: app.store.admins(),
+        receivers: await app.store.admins(),
         quote,
         body: `New quote request ${quoteTitle(quote)} from ${displayName(owner)}.`,
-        data: (receiver) => ({ id: '4', newquote: JSON.stringify(app.store.quoteJson(quote, receiver.id)) }),
+        data: async (receiver) => ({ id: '4', newquote: JSON.stringify(await app.store.quoteJson(quote, receiver.id)) }),
       });
       return {
         status: 200,
         content: 'Your quote request has been sent. We will get back to you with a price soon.',
-        quotes: app.store.quoteJson(quote, user.id),
+        quotes: await app.store.quoteJson(quote, user.id),
       };
     },
   );
@@ -260,14 +260,14 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
     },
     async (request) => {
       const user = request.user;
-      const quote = visibleQuote(app, user, request.query.id);
+      const quote = await visibleQuote(app, user, request.query.id);
       if (quote.user_id !== user.id) throw new HttpError(403, 'Only the customer may change this quote');
       // Again: the status may have changed while the body was arriving.
       assertEditable(quote);
       const image = await photoOf(request);
       let updated;
       try {
-        updated = app.store.updateQuote(quote, fieldsOf(request.body), image);
+        updated = await app.store.updateQuote(quote, fieldsOf(request.body), image);
       } catch (error) {
         await media.remove(image);
         throw error;
@@ -275,22 +275,22 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
       if (image !== undefined) await media.remove(quote.image);
       // The administrators price what the customer asks: they hear of an edit as of a new request,
       // and their copy of the card takes the new answers.
-      const owner = app.store.userById(user.id)!;
-      announce(app, {
+      const owner = (await app.store.userById(user.id))!;
+      await announce(app, {
         sender: owner,
-        receivers: app.store.admins(),
+        receivers: await app.store.admins(),
         quote: updated,
         body: `${displayName(owner)} edited the quote request ${quoteTitle(updated)}.`,
-        data: (receiver) => ({
+        data: async (receiver) => ({
           id: '5',
           quoteid: String(updated.id),
-          newquote: JSON.stringify(app.store.quoteJson(updated, receiver.id)),
+          newquote: JSON.stringify(await app.store.quoteJson(updated, receiver.id)),
         }),
       });
       return {
         status: 200,
         content: 'Your quote request has been updated.',
-        quotes: app.store.quoteJson(updated, user.id),
+        quotes: await app.store.quoteJson(updated, user.id),
       };
     },
   );

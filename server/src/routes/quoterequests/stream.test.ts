@@ -62,7 +62,7 @@ describe('upload bodies over a socket', () => {
 
   const auth = () => ({ Authorization: `Bearer ${token}` });
   const files = () => readdirSync(t.mediaDir);
-  const quotes = () => t.app.store.listQuotes(undefined, []).length;
+  const quotes = async () => (await t.app.store.listQuotes(undefined, [])).length;
   const send = (form: { payload: Buffer; headers: Record<string, string> }) =>
     rawRequest(port, { ...auth(), 'Content-Type': form.headers['content-type']!, 'Content-Length': form.payload.length }, form.payload).answer;
 
@@ -91,7 +91,7 @@ describe('upload bodies over a socket', () => {
       assert.deepEqual(files(), [], `${label}: nothing left in the media folder`);
       // A later upload gets the single slot: this one has let go of it, and logged what it logs.
       assert.equal((await send(multipart({ ...QUOTE_FORM, ineed: 'control' }))).status, 200, label);
-      assert.equal(quotes(), ++controls, `${label}: only the later upload is stored`);
+      assert.equal(await quotes(), ++controls, `${label}: only the later upload is stored`);
       const loud = log.lines.filter((line) => Number(line.level) >= 50 || JSON.stringify(line).includes('stack'));
       assert.deepEqual(loud, [], `${label}: no error and no stack in the log`);
     }
@@ -117,7 +117,7 @@ describe('upload bodies over a socket', () => {
     const image = JSON.parse(accepted.body).quotes.image as string;
     assert.deepEqual(files(), [image.slice('/media/'.length)], 'the temporary file became the photo');
     assert.equal((await send(multipart(QUOTE_FORM))).status, 200, 'the slot is free again');
-    assert.equal(quotes(), 2);
+    assert.equal(await quotes(), 2);
   });
 
   it('removes the temporary file and frees the slot when the client goes away inside the photo', { timeout: GUARD_MS }, async () => {
@@ -130,7 +130,7 @@ describe('upload bodies over a socket', () => {
     await until(() => files().length === 0);
     const next = await send(multipart(QUOTE_FORM));
     assert.equal(next.status, 200, next.body);
-    assert.equal(quotes(), 1);
+    assert.equal(await quotes(), 1);
   });
 
   it('closes a kept-alive connection after refusing an upload whose body it did not read to the end', { timeout: GUARD_MS }, async () => {

@@ -62,7 +62,7 @@ describe('quote request upload over HTTP', () => {
     assert.deepEqual([first.status, repeat.status, other.status], [200, 200, 200]);
     assert.deepEqual(b, a, 'the repeat answers the stored record');
     assert.notEqual(c!.quotes.id, a!.quotes.id);
-    assert.equal(t.app.store.listQuotes(undefined, []).length, 2);
+    assert.equal((await t.app.store.listQuotes(undefined, [])).length, 2);
     assert.deepEqual(readdirSync(t.mediaDir).filter((name) => !name.startsWith('.')), [a!.quotes.image.replace('/media/', '')], "the repeat's photo is not kept");
     assert.equal((await notificationsOf(admin)).filter((body) => body.startsWith('New quote request')).length, 2, 'one notice per request');
 
@@ -100,7 +100,7 @@ describe('quote request upload over HTTP', () => {
     assert.equal(response.status, 400);
     assert.match(String(((await response.json()) as { message: string }).message), /JPEG or PNG/);
     assert.deepEqual(readdirSync(t.mediaDir), []);
-    assert.equal(t.app.store.listQuotes(undefined, []).length, 0);
+    assert.equal((await t.app.store.listQuotes(undefined, [])).length, 0);
   });
 
   it('refuses a file over the size limit with 413 and stores nothing', async () => {
@@ -109,7 +109,7 @@ describe('quote request upload over HTTP', () => {
     assert.equal(response.status, 413);
     assert.equal(typeof ((await response.json()) as { message: unknown }).message, 'string');
     assert.deepEqual(readdirSync(t.mediaDir), []);
-    assert.equal(t.app.store.listQuotes(undefined, []).length, 0);
+    assert.equal((await t.app.store.listQuotes(undefined, [])).length, 0);
   });
 
   it('lets the owner edit: sent fields change, a new photo replaces the old one, no photo keeps it', async () => {
@@ -156,16 +156,16 @@ describe('quote request upload over HTTP', () => {
       if (status === 200) {
         const { quotes } = await read(created);
         assert.equal(quotes.description, description, `${label}: answered in full`);
-        assert.equal(t.app.store.quoteById(Number(quotes.id))!.description, description, `${label}: stored in full`);
+        assert.equal((await t.app.store.quoteById(Number(quotes.id)))!.description, description, `${label}: stored in full`);
         const changed = description.replace(/^./u, '!');
         const edited = await send('PUT', form({ description: changed }), `?id=${quotes.id}`);
         assert.equal(edited.status, 200, `${label}: edit`);
-        assert.equal(t.app.store.quoteById(Number(quotes.id))!.description, changed, `${label}: edit stored in full`);
+        assert.equal((await t.app.store.quoteById(Number(quotes.id)))!.description, changed, `${label}: edit stored in full`);
       } else {
         assert.match(String((await read(created)).message), /description.*100000/i, label);
       }
     }
-    assert.equal(t.app.store.listQuotes(undefined, []).length, 3, 'nothing stored for the refused ones');
+    assert.equal((await t.app.store.listQuotes(undefined, [])).length, 3, 'nothing stored for the refused ones');
   });
 
   it('lets the owner edit only while "Ongoing" or "Processing"; otherwise 409 and nothing changes', async () => {
@@ -181,19 +181,19 @@ describe('quote request upload over HTTP', () => {
         quotes: { id: string; image: string };
       };
       const id = Number(created.quotes.id);
-      t.app.store.setOrderStatus(id, status as 'Ongoing');
-      const before = t.app.store.quoteById(id)!;
+      await t.app.store.setOrderStatus(id, status as 'Ongoing');
+      const before = (await t.app.store.quoteById(id))!;
       const photosBefore = readdirSync(t.mediaDir).sort();
 
       const response = await send('PUT', form({ image: 'true', description: 'changed' }, { bytes: JPEG_BYTES, name: 'b.jpg' }), `?id=${id}`);
       assert.equal(response.status, expected, status);
       if (expected === 409) {
         assert.match(String(((await response.json()) as { message: string }).message), new RegExp(status));
-        assert.deepEqual(t.app.store.quoteById(id), before, `${status}: the quote is unchanged`);
+        assert.deepEqual(await t.app.store.quoteById(id), before, `${status}: the quote is unchanged`);
         assert.deepEqual(readdirSync(t.mediaDir).sort(), photosBefore, `${status}: no photo added or removed`);
         assert.equal((await fetch(base + created.quotes.image)).status, 200, `${status}: the photo is still served`);
       } else {
-        assert.equal(t.app.store.quoteById(id)!.description, 'changed', status);
+        assert.equal((await t.app.store.quoteById(id))!.description, 'changed', status);
       }
     }
   });
@@ -214,8 +214,8 @@ describe('quote request upload over HTTP', () => {
   it('stores a missing entry as none on a new request and keeps it on an edit; an empty one as empty', async () => {
     const columns = ['ineed', 'suburb', 'at', 'job', 'frequency', 'size', 'budget', 'status', 'phone', 'description'] as const;
     const record = { ineed: 'itemname', suburb: 'postcode' } as Record<string, string>;
-    const stored = (id: string) => {
-      const row = t.app.store.quoteById(Number(id))! as unknown as Record<string, string | null>;
+    const stored = async (id: string) => {
+      const row = (await t.app.store.quoteById(Number(id)))! as unknown as Record<string, string | null>;
       return Object.fromEntries(columns.map((entry) => [entry, row[record[entry] ?? entry]]));
     };
     // Each entry left out, then each sent empty.
@@ -223,20 +223,20 @@ describe('quote request upload over HTTP', () => {
       const { [entry]: _left, ...rest } = QUOTE_FORM;
       const created = (await (await send('POST', form(rest))).json()) as { quotes: { id: string } };
       const id = created.quotes.id;
-      assert.equal(stored(id)[entry], null, `new without "${entry}" stores none`);
-      for (const other of columns.filter((c) => c !== entry)) assert.equal(stored(id)[other], QUOTE_FORM[other], `new without "${entry}": ${other}`);
+      assert.equal((await stored(id))[entry], null, `new without "${entry}" stores none`);
+      for (const other of columns.filter((c) => c !== entry)) assert.equal((await stored(id))[other], QUOTE_FORM[other], `new without "${entry}": ${other}`);
 
       const filled = (await (await send('POST', form(QUOTE_FORM))).json()) as { quotes: { id: string } };
-      const before = stored(filled.quotes.id);
+      const before = (await stored(filled.quotes.id));
       const kept = await send('PUT', form({ image: 'false' }), `?id=${filled.quotes.id}`);
       assert.equal(kept.status, 200);
-      assert.deepEqual(stored(filled.quotes.id), before, 'an edit without entries changes no field');
+      assert.deepEqual((await stored(filled.quotes.id)), before, 'an edit without entries changes no field');
       const emptied = await send('PUT', form({ image: 'false', [entry]: '' }), `?id=${filled.quotes.id}`);
       assert.equal(emptied.status, 200);
-      assert.deepEqual(stored(filled.quotes.id), { ...before, [entry]: '' }, `an edit with "${entry}" empty stores it empty`);
+      assert.deepEqual((await stored(filled.quotes.id)), { ...before, [entry]: '' }, `an edit with "${entry}" empty stores it empty`);
 
       const empty = (await (await send('POST', form({ ...QUOTE_FORM, [entry]: '' }))).json()) as { quotes: { id: string } };
-      assert.equal(stored(empty.quotes.id)[entry], '', `new with "${entry}" empty stores it empty`);
+      assert.equal((await stored(empty.quotes.id))[entry], '', `new with "${entry}" empty stores it empty`);
     }
   });
 
@@ -266,9 +266,9 @@ describe('quote request upload over HTTP', () => {
       } else {
         assert.match(String(body.message), /photo|"image"/, label);
       }
-      assert.equal(t.app.store.listQuotes(undefined, []).length, count, `${label}: quotes stored`);
+      assert.equal((await t.app.store.listQuotes(undefined, [])).length, count, `${label}: quotes stored`);
       // A refused photo's temporary file goes once the answer is out.
-      const photos = t.app.store.listQuotes(undefined, []).filter((q) => q.image).length;
+      const photos = (await t.app.store.listQuotes(undefined, [])).filter((q) => q.image).length;
       for (let turn = 0; turn < 10_000 && readdirSync(t.mediaDir).length !== photos; turn++) await new Promise((resolve) => setImmediate(resolve));
       assert.equal(readdirSync(t.mediaDir).length, photos, `${label}: no photo left over`);
     }
@@ -276,12 +276,12 @@ describe('quote request upload over HTTP', () => {
     const created = (await (await send('POST', form({ image: 'true' }, photo))).json()) as { quotes: { id: string; image: string } };
     const refused = await send('PUT', form({ image: 'false' }, { bytes: JPEG_BYTES, name: 'b.jpg' }), `?id=${created.quotes.id}`);
     assert.equal(refused.status, 400);
-    assert.equal(t.app.store.quoteById(Number(created.quotes.id))!.image, created.quotes.image);
+    assert.equal((await t.app.store.quoteById(Number(created.quotes.id)))!.image, created.quotes.image);
   });
 
   it('says why it refused in "status" and "content" too, for the app to show', async () => {
     const created = (await (await send('POST', form(QUOTE_FORM))).json()) as { quotes: { id: string } };
-    t.app.store.setOrderStatus(Number(created.quotes.id), 'Completed');
+    await t.app.store.setOrderStatus(Number(created.quotes.id), 'Completed');
     const cases: [string, () => Promise<Response>, number][] = [
       ['a bad photo flag', () => send('POST', form({ image: 'true' })), 400],
       ['a photo that is not an image', () => send('POST', form({ image: 'true' }, { bytes: Buffer.from('GIF89a'), name: 'a.gif' })), 400],

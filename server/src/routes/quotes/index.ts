@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { announce, displayName, otherParty, quoteTitle } from '../../lib/events.ts';
 import { VOID_REASONS } from '../../lib/payments.ts';
-import { JSON_TYPE } from '../../lib/records.ts';
+import { sendList } from '../../lib/listAnswer.ts';
 import { HttpError } from '../../plugins/auth.ts';
 import { isOrderStatus, type OrderStatus, type QuoteRow, type UserRow } from '../../lib/store.ts';
 
 /** A quote the caller may see: 404 when unknown, 403 when it is another customer's. */
-export function visibleQuote(app: FastifyInstance, user: UserRow, rawId: string | undefined): QuoteRow {
+export async function visibleQuote(app: FastifyInstance, user: UserRow, rawId: string | undefined): Promise<QuoteRow> {
   const id = rawId !== undefined && /^\d{1,15}$/.test(rawId) ? Number(rawId) : undefined;
-  const quote = id === undefined ? undefined : app.store.quoteById(id);
+  const quote = id === undefined ? undefined : await app.store.quoteById(id);
   if (!quote) throw new HttpError(404, 'No such quote');
   if (user.is_admin !== 1 && quote.user_id !== user.id) throw new HttpError(403, 'This quote belongs to another customer');
   return quote;
@@ -46,9 +46,9 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
         if (!isOrderStatus(status)) throw new HttpError(400, `Unknown status "${status}"`);
       }
       const user = request.user;
-      const quotes = app.store.quoteListJson(user.id, user.is_admin === 1 ? undefined : user.id, statuses as OrderStatus[]);
-      const notificationdata = app.store.unseenNotificationCount(user.id);
-      return reply.type(JSON_TYPE).send(`{"quotes":${quotes},"notificationdata":${notificationdata}}`);
+      const notificationdata = await app.store.unseenNotificationCount(user.id);
+      const quotes = app.store.quotePages(user.id, user.is_admin === 1 ? undefined : user.id, statuses as OrderStatus[]);
+      return sendList(reply, '{"quotes":', quotes, `,"notificationdata":${notificationdata}}`);
     },
   );
 
@@ -71,7 +71,7 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
       const { status, amount } = request.query;
       if (!isOrderStatus(status)) throw new HttpError(400, `Unknown status "${status}"`);
       const user = request.user;
-      const quote = visibleQuote(app, user, request.query.quoteid);
+      const quote = await visibleQuote(app, user, request.query.quoteid);
       if (status === 'Ongoing') throw new HttpError(403, 'A quote cannot be set back to "Ongoing"');
       const rule = TRANSITIONS[status];
       const allowed = rule.by === 'admin' ? user.is_admin === 1 : quote.user_id === user.id;
@@ -101,39 +101,45 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
       }
 
       // A capture left unsettled is settled first; an order still waiting for the payer is voided
-      // with the change, in the same turn, so it can never be captured for the old terms.
+      // with the change, in the same transaction and with the quote locked, so it can never be
+      // captured for the old terms.
       await app.payments.settleInPlay(quote.id);
-      const current = app.store.quoteById(quote.id)!;
-      if (!rule.from.includes(current.orderstatus)) {
-        throw new HttpError(409, `A quote that is "${current.orderstatus}" cannot become "${status}"`);
-      }
-      if (status === 'Processing') app.payments.beforeQuoteChange(quote.id, VOID_REASONS.repriced(priced!), priced! * 100);
-      else app.payments.beforeQuoteChange(quote.id, status === 'Completed' ? VOID_REASONS.completed : VOID_REASONS.cancelled);
+      const { updated, payment } = await app.store.transaction(async (store) => {
+        await store.lockQuote(quote.id);
+        const current = (await store.quoteById(quote.id))!;
+        if (!rule.from.includes(current.orderstatus)) {
+          throw new HttpError(409, `A quote that is "${current.orderstatus}" cannot become "${status}"`);
+        }
+        if (status === 'Processing') {
+          await app.payments.beforeQuoteChange(store, quote.id, VOID_REASONS.repriced(priced!), priced! * 100);
+          const payment = await store.price(current, priced!);
+          return { updated: (await store.quoteById(quote.id))!, payment };
+        }
+        await app.payments.beforeQuoteChange(store, quote.id, status === 'Completed' ? VOID_REASONS.completed : VOID_REASONS.cancelled);
+        await store.setOrderStatus(quote.id, status);
+        return { updated: (await store.quoteById(quote.id))!, payment: undefined };
+      });
 
-      if (status === 'Processing') {
-        const payment = app.store.price(quote, priced!);
-        const updated = app.store.quoteById(quote.id)!;
-        announce(app, {
+      if (payment !== undefined) {
+        await announce(app, {
           sender: user,
-          receivers: otherParty(app, updated, user),
+          receivers: await otherParty(app, updated, user),
           quote: updated,
           body: `Your quote request ${title} has been priced at $${priced}.`,
-          data: () => ({ id: '2', quoteid: String(quote.id), payment: JSON.stringify(app.store.paymentJson(payment)) }),
+          data: async () => ({ id: '2', quoteid: String(quote.id), payment: JSON.stringify(await app.store.paymentJson(payment)) }),
         });
         return app.store.quoteJson(updated, user.id);
       }
 
-      app.store.setOrderStatus(quote.id, status);
-      const updated = app.store.quoteById(quote.id)!;
-      const bodies: Record<typeof status, string> = {
+      const bodies: Record<'Completed' | 'Cancelled', string> = {
         Completed: `Your quote request ${title} has been marked as completed.`,
         Cancelled: `${displayName(user)} cancelled the quote request ${title}.`,
       };
-      announce(app, {
+      await announce(app, {
         sender: user,
-        receivers: otherParty(app, updated, user),
+        receivers: await otherParty(app, updated, user),
         quote: updated,
-        body: bodies[status],
+        body: bodies[status as 'Completed' | 'Cancelled'],
         data: () => ({ id: '3', quoteid: String(quote.id), orderstatus: status }),
       });
       return app.store.quoteJson(updated, user.id);

@@ -156,7 +156,7 @@ describe('quotes', () => {
       assert.equal(response.statusCode, 400, query);
     }
     assert.equal((await setStatus(admin, id, 'amount=5')).statusCode, 400, 'missing status');
-    assert.equal(t.app.store.quoteById(Number(id))!.orderstatus, 'Ongoing');
+    assert.equal((await t.app.store.quoteById(Number(id)))!.orderstatus, 'Ongoing');
   });
 
   it('allows each change only from the statuses it starts from', async () => {

@@ -7,24 +7,30 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { seedQuotes } from '../../../scripts/seed-quotes.ts';
+import type { AppOptions } from '../../app.ts';
 import { openDatabase } from '../../db/database.ts';
 import { ORDER_STATUSES } from '../../lib/store.ts';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, bearer, testApp } from '../../test/helpers.ts';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, bearer, freshDatabase, testApp } from '../../test/helpers.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const ALL = ORDER_STATUSES.join('.');
 // The tests' administrator, and no Google address from the environment.
-const ENV = { ADMIN_EMAILS: ADMIN_EMAIL, GOOGLE_PUBLIC_URL: 'http://127.0.0.1:18081' };
+const BASE_ENV = { ADMIN_EMAILS: ADMIN_EMAIL, GOOGLE_PUBLIC_URL: 'http://127.0.0.1:18081' };
 
 describe('seed tool', () => {
   let dataDir: string;
-  beforeEach(() => {
+  /** The database of the engine under test, as the app and as the seed tool's settings name it. */
+  let database: Pick<AppOptions, 'databaseUrl' | 'databaseFile'>;
+  let ENV: Record<string, string>;
+  beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-seed-'));
+    database = await freshDatabase(join(dataDir, 'lawnquotes.sqlite'));
+    ENV = { ...BASE_ENV, ...(database.databaseUrl !== undefined && { DATABASE_URL: database.databaseUrl }) };
   });
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  const listAs = async (databaseFile: string, email: string, status = ALL) => {
-    const t = await testApp({ databaseFile });
+  const listAs = async (email: string, status = ALL) => {
+    const t = await testApp(database);
     try {
       const token = await t.register(email);
       const response = await t.app.inject({ method: 'GET', url: `/api/quotes/getquotes/?status=${status}`, headers: bearer(token) });
@@ -36,9 +42,9 @@ describe('seed tool', () => {
   };
 
   it('seeds one customer quotes the backend lists newest first, varied as real ones are', async () => {
-    const seeded = seedQuotes({ dataDir, email: CUSTOMER_EMAIL, count: 50, env: ENV });
+    const seeded = await seedQuotes({ dataDir, email: CUSTOMER_EMAIL, count: 50, env: ENV });
     assert.equal(seeded.quoteIds.length, 50);
-    const { quotes, notificationdata } = await listAs(seeded.databaseFile, CUSTOMER_EMAIL);
+    const { quotes, notificationdata } = await listAs(CUSTOMER_EMAIL);
 
     assert.deepEqual(quotes.map((quote) => Number(quote.id)), seeded.quoteIds);
     const created = quotes.map((quote) => quote.created as string);
@@ -62,29 +68,26 @@ describe('seed tool', () => {
     assert.ok(notificationdata > 0);
 
     // The administrator sees them too; a status filter answers only its statuses.
-    assert.equal((await listAs(seeded.databaseFile, ADMIN_EMAIL)).quotes.length, 50);
-    const open = await listAs(seeded.databaseFile, CUSTOMER_EMAIL, 'Ongoing.Processing');
+    assert.equal((await listAs(ADMIN_EMAIL)).quotes.length, 50);
+    const open = await listAs(CUSTOMER_EMAIL, 'Ongoing.Processing');
     assert.ok(open.quotes.length > 0 && open.quotes.length < 50);
     assert.ok(open.quotes.every((quote) => quote.orderstatus === 'Ongoing' || quote.orderstatus === 'Processing'));
   });
 
   it('adds to an existing account and its quotes without a second account', async () => {
-    const first = seedQuotes({ dataDir, email: CUSTOMER_EMAIL, count: 5, env: ENV });
-    const second = seedQuotes({ dataDir, email: CUSTOMER_EMAIL, count: 7, env: ENV });
+    const first = await seedQuotes({ dataDir, email: CUSTOMER_EMAIL, count: 5, env: ENV });
+    const second = await seedQuotes({ dataDir, email: CUSTOMER_EMAIL, count: 7, env: ENV });
     assert.equal(second.customerId, first.customerId);
-    const db = openDatabase(second.databaseFile);
+    const { db, close } = await openDatabase({ url: database.databaseUrl, file: second.databaseFile });
     try {
-      const users = db.prepare('SELECT name, imageuri FROM users WHERE email = ?').all(CUSTOMER_EMAIL) as {
-        name: string;
-        imageuri: string;
-      }[];
+      const users = await db.selectFrom('users').select(['name', 'imageuri']).where('email', '=', CUSTOMER_EMAIL).execute();
       // The demo customer is stored as its Google sign-in registers it: its name and stand-in photo.
       assert.equal(users.length, 1);
       assert.equal(users[0]!.name, 'Casey Customer');
-      assert.match(users[0]!.imageuri, /^http:\/\/127\.0\.0\.1:18081\/avatar\/\d{21}\.png$/);
-      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM quotes').get() as { n: number }).n, 12);
+      assert.match(users[0]!.imageuri!, /^http:\/\/127\.0\.0\.1:18081\/avatar\/\d{21}\.png$/);
+      assert.equal((await db.selectFrom('quotes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n, 12);
     } finally {
-      db.close();
+      await close();
     }
     assert.ok(Math.min(...second.quoteIds) > Math.max(...first.quoteIds));
   });
@@ -94,7 +97,7 @@ describe('seed tool', () => {
     const args = ['--import', 'tsx', 'scripts/seed-quotes.ts', '--data-dir', dataDir, '--email', 'new@lawnquotes.local'];
     const { stdout } = await run(process.execPath, [...args, '--count', '3'], { cwd: serverDir, env: { ...process.env, ...ENV } });
     assert.match(stdout, /^Seeded 3 quotes of new@lawnquotes\.local/);
-    const { quotes } = await listAs(join(dataDir, 'lawnquotes.sqlite'), 'new@lawnquotes.local');
+    const { quotes } = await listAs('new@lawnquotes.local');
     assert.equal(quotes.length, 3);
 
     await assert.rejects(run(process.execPath, [...args, '--count', 'many'], { cwd: serverDir }), { code: 2 });

@@ -70,7 +70,7 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationOptions> = async
         if (claims.email_verified === false) throw new HttpError(401, 'The Google account email is not verified');
       }
       const deviceid = body.deviceid && body.deviceid.length > 0 ? body.deviceid : null;
-      const { user, heldBy } = app.store.registerUser({
+      const { user, heldBy } = await app.store.registerUser({
         email: body.email,
         name: body.name ?? null,
         imageuri: body.imageuri ?? null,
@@ -104,7 +104,7 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationOptions> = async
       },
     },
     async (request) => {
-      if (!app.store.releaseDevice(request.user.id, request.body.deviceid)) {
+      if (!(await app.store.releaseDevice(request.user.id, request.body.deviceid))) {
         throw new HttpError(403, 'This device is not registered to this account');
       }
       return { released: true };

@@ -87,7 +87,7 @@ describe('registration', () => {
     );
     assert.equal(second.user_id, first.user_id);
     assert.equal(second.name, undefined);
-    const user = t.app.store.userById(Number(second.user_id))!;
+    const user = (await t.app.store.userById(Number(second.user_id)))!;
     assert.equal(user.deviceid, 'new-device');
     assert.equal(user.name, null);
   });
@@ -102,7 +102,7 @@ describe('registration', () => {
   });
 
   it('leaves a device id with the account that holds it', async () => {
-    const deviceOf = (token: string) => t.app.store.userById(Number(decodeJwt(token).user_id))!.deviceid;
+    const deviceOf = async (token: string) => (await t.app.store.userById(Number(decodeJwt(token).user_id)))!.deviceid;
     const casey = await t.register(CUSTOMER_EMAIL, { deviceid: 'casey-phone' });
     const admin = await t.register(ADMIN_EMAIL, { deviceid: 'admin-phone' });
     // [who registers, with which device id, then: its device id, Casey's, the administrator's]
@@ -120,17 +120,17 @@ describe('registration', () => {
       const token = response.json().token as string;
       const signedIn = await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: bearer(token) });
       assert.equal(signedIn.statusCode, 200, `${label}: the account signs in`);
-      assert.equal(deviceOf(token), own, label);
-      assert.equal(deviceOf(casey), caseys, label);
-      assert.equal(deviceOf(admin), admins, label);
+      assert.equal(await deviceOf(token), own, label);
+      assert.equal(await deviceOf(casey), caseys, label);
+      assert.equal(await deviceOf(admin), admins, label);
     }
     // Casey moved to the tablet: its phone is free, and the next account to register it takes it.
     const newcomer = await t.register('newcomer@lawnquotes.local', { deviceid: 'casey-phone' });
-    assert.equal(deviceOf(newcomer), 'casey-phone');
+    assert.equal(await deviceOf(newcomer), 'casey-phone');
   });
 
   it('lets only the holder release its device at sign-out, and then the next account on it takes it', async () => {
-    const deviceOf = (token: string) => t.app.store.userById(Number(decodeJwt(token).user_id))!.deviceid;
+    const deviceOf = async (token: string) => (await t.app.store.userById(Number(decodeJwt(token).user_id)))!.deviceid;
     const release = (token: string | undefined, deviceid: string) =>
       t.app.inject({ method: 'POST', url: '/api/quotes/releasedevice/', headers: token ? bearer(token) : {}, payload: { deviceid } });
     const casey = await t.register(CUSTOMER_EMAIL, { deviceid: 'shared-tablet' });
@@ -145,29 +145,29 @@ describe('registration', () => {
     ] as const) {
       assert.equal((await release(who, deviceid)).statusCode, status, `${deviceid} by ${who === casey ? 'Casey' : who ? 'another' : 'nobody'}`);
     }
-    assert.equal(deviceOf(casey), 'shared-tablet');
+    assert.equal(await deviceOf(casey), 'shared-tablet');
     const before = await t.register(OTHER_EMAIL, { deviceid: 'shared-tablet' });
-    assert.equal(deviceOf(before), 'other-phone', 'a held device is not taken by registering it');
+    assert.equal(await deviceOf(before), 'other-phone', 'a held device is not taken by registering it');
 
     const released = await release(casey, 'shared-tablet');
     assert.deepEqual([released.statusCode, released.json()], [200, { released: true }]);
-    assert.equal(deviceOf(casey), null);
+    assert.equal(await deviceOf(casey), null);
     assert.equal((await release(casey, 'shared-tablet')).statusCode, 403, 'released once');
     const next = await t.register(OTHER_EMAIL, { deviceid: 'shared-tablet' });
-    assert.equal(deviceOf(next), 'shared-tablet');
+    assert.equal(await deviceOf(next), 'shared-tablet');
   });
 
   it('gives a device its holder left unused for longer than a session lasts to the next account signed in on it', async () => {
     const short = await testApp({ tokenTtlSeconds: 3600 });
     try {
-      const deviceOf = (token: string) => short.app.store.userById(Number(decodeJwt(token).user_id))!.deviceid;
+      const deviceOf = async (token: string) => (await short.app.store.userById(Number(decodeJwt(token).user_id)))!.deviceid;
       const casey = await short.register(CUSTOMER_EMAIL, { deviceid: 'old-phone' });
-      assert.equal(deviceOf(await short.register(OTHER_EMAIL, { deviceid: 'old-phone' })), null, 'still in use');
+      assert.equal(await deviceOf(await short.register(OTHER_EMAIL, { deviceid: 'old-phone' })), null, 'still in use');
       // Casey's last registration on it is older than a session lasts (the app was removed, say).
-      short.app.store.db.prepare("UPDATE users SET device_registered = '2000-01-01 00:00' WHERE email = ?").run(CUSTOMER_EMAIL);
+      await short.app.store.db.updateTable('users').set({ device_registered: '2000-01-01 00:00' }).where('email', '=', CUSTOMER_EMAIL).execute();
       const other = await short.register(OTHER_EMAIL, { deviceid: 'old-phone' });
-      assert.equal(deviceOf(other), 'old-phone');
-      assert.equal(deviceOf(casey), null);
+      assert.equal(await deviceOf(other), 'old-phone');
+      assert.equal(await deviceOf(casey), null);
     } finally {
       await short.close();
     }

@@ -1,0 +1,145 @@
+import type { Generated } from 'kysely';
+
+// The tables as both engines hold them. Flags are 0/1 integers and times `now()` text on both, so
+// rows read the same whichever engine stored them.
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  name: string | null;
+  imageuri: string | null;
+  deviceid: string | null;
+  device_registered: string | null;
+  phone: string | null;
+  is_active: Generated<number>;
+  is_staff: Generated<number>;
+  is_superuser: Generated<number>;
+  is_admin: Generated<number>;
+  created: string;
+  updated: string;
+}
+
+export interface QuotesTable {
+  id: Generated<number>;
+  user_id: number;
+  itemname: string | null;
+  postcode: string | null;
+  at: string | null;
+  job: string | null;
+  frequency: string | null;
+  size: string | null;
+  budget: string | null;
+  status: string | null;
+  phone: string | null;
+  description: string | null;
+  image: string | null;
+  orderstatus: Generated<string>;
+  created: string;
+  updated: string;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  quote_id: number;
+  user_id: number;
+  amount: number;
+  paymentstatus: string;
+  created: string;
+  updated: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  quote_id: number;
+  sender_id: number;
+  receiver_id: number | null;
+  body: string;
+  created: string;
+  updated: string;
+}
+
+export interface MessageSeenTable {
+  message_id: number;
+  user_id: number;
+  seen_at: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  sender_id: number | null;
+  receiver_id: number;
+  quote_id: number | null;
+  body: string;
+  receiverseen: Generated<number>;
+  senderseen: Generated<number>;
+  created: string;
+  updated: string;
+}
+
+export interface PaypalPaymentsTable {
+  paypal_id: string;
+  quote_id: number;
+  amount_cents: number;
+  currency: string;
+  created: string;
+}
+
+export interface PaypalOrdersTable {
+  id: Generated<number>;
+  quote_id: number;
+  user_id: number;
+  amount_cents: number;
+  currency: string;
+  platform: string;
+  state: string;
+  paypal_order_id: string | null;
+  approval_url: string | null;
+  create_request_id: string;
+  capture_request_id: string;
+  capture_id: string | null;
+  reason: string | null;
+  reported: Generated<number>;
+  declined: Generated<number>;
+  created: string;
+  updated: string;
+}
+
+export interface PaypalWebhookEventsTable {
+  id: string;
+  event_type: string;
+  received: string;
+}
+
+export interface ClientIdsTable {
+  user_id: number;
+  kind: string;
+  client_id: string;
+  record_id: number;
+  created: string;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied: string;
+}
+
+export interface Schema {
+  users: UsersTable;
+  quotes: QuotesTable;
+  payments: PaymentsTable;
+  messages: MessagesTable;
+  message_seen: MessageSeenTable;
+  notifications: NotificationsTable;
+  paypal_payments: PaypalPaymentsTable;
+  paypal_orders: PaypalOrdersTable;
+  paypal_webhook_events: PaypalWebhookEventsTable;
+  client_ids: ClientIdsTable;
+  schema_migrations: SchemaMigrationsTable;
+  option_at: { id: number; at: string; position: number };
+  option_job: { id: number; job: string; position: number };
+  option_budget: { id: number; budget: string; position: number };
+  option_frequency: { id: number; frequency: string; position: number };
+  option_size: { id: number; size: string; position: number };
+  option_status: { id: number; status: string; position: number };
+}
