@@ -21,12 +21,17 @@ export function announce(app: FastifyInstance, event: QuoteEvent): void {
   })();
   for (const receiver of receivers) {
     if (!receiver.deviceid) continue;
+    let kind: string | undefined;
     try {
-      app.push.publish(receiver.deviceid, event.data(receiver), receiver.id);
+      const data = event.data(receiver);
+      kind = data.id;
+      app.push.publish(receiver.deviceid, data, receiver.id);
     } catch (error) {
       // A push is a hint to refresh; the stored notification is what counts.
       app.log.warn({ err: error }, 'push publish failed');
     }
+    // For a browser whose tab is closed: the kind and the quote, never the record or its texts.
+    if (kind !== undefined) app.webPush.notify(receiver, { id: kind, quoteid: String(event.quote.id) });
   }
 }
 

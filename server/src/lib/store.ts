@@ -101,6 +101,19 @@ export const QUOTE_TEXT_FIELDS = [
 ] as const;
 export type QuoteFields = Partial<Record<(typeof QUOTE_TEXT_FIELDS)[number], string>>;
 
+/** What a browser's PushSubscription gives to push to it. */
+export interface WebPushKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface WebPushSubscriptionRow extends WebPushKeys {
+  deviceid: string;
+  user_id: number;
+  created: string;
+}
+
 export type ClientIdKind = 'quote' | 'message';
 
 /** A client id as the app makes them (a UUID); anything else is refused. */
@@ -202,16 +215,78 @@ export class Store {
             .run(input.email, input.name, input.imageuri, deviceid, registered, admin, admin, time, time).lastInsertRowid,
         );
       }
+      this.keepWebPushWithDevice(id, deviceid);
       return { user: this.userById(id)!, heldBy: holder?.id };
     })();
   }
 
+  /**
+   * A Web Push subscription lives only as long as its account holds the device: one left by the
+   * device's previous holder, and this account's for a device it no longer holds, are dropped.
+   */
+  private keepWebPushWithDevice(userId: number, deviceid: string | null): void {
+    if (deviceid === null) {
+      this.sql('DELETE FROM web_push_subscriptions WHERE user_id = ?').run(userId);
+      return;
+    }
+    this.sql('DELETE FROM web_push_subscriptions WHERE deviceid = ? AND user_id != ?').run(deviceid, userId);
+    this.sql('DELETE FROM web_push_subscriptions WHERE user_id = ? AND deviceid != ?').run(userId, deviceid);
+  }
+
   /** Sign-out on a device: its id stops being this account's push topic. Answers whether it was. */
   releaseDevice(userId: number, deviceid: string): boolean {
-    return (
-      this.sql('UPDATE users SET deviceid = NULL, device_registered = NULL WHERE id = ? AND deviceid = ?').run(userId, deviceid)
-        .changes === 1
-    );
+    return this.db.transaction(() => {
+      const released =
+        this.sql('UPDATE users SET deviceid = NULL, device_registered = NULL WHERE id = ? AND deviceid = ?').run(userId, deviceid)
+          .changes === 1;
+      if (released) this.sql('DELETE FROM web_push_subscriptions WHERE deviceid = ?').run(deviceid);
+      return released;
+    })();
+  }
+
+  private holdsDevice(userId: number, deviceid: string): boolean {
+    return this.values('SELECT 1 FROM users WHERE id = ? AND deviceid = ?').get(userId, deviceid) !== undefined;
+  }
+
+  /**
+   * Stores (or replaces) the device's Web Push subscription for its holder. Answers false, and
+   * changes nothing, when `userId` does not hold the device.
+   */
+  saveWebPushSubscription(userId: number, deviceid: string, subscription: WebPushKeys): boolean {
+    return this.db.transaction(() => {
+      if (!this.holdsDevice(userId, deviceid)) return false;
+      // A browser that comes back under another device id leaves its old one, and the old
+      // account's pushes with it.
+      this.sql('DELETE FROM web_push_subscriptions WHERE endpoint = ? AND deviceid != ?').run(subscription.endpoint, deviceid);
+      this.sql(
+          `INSERT INTO web_push_subscriptions (deviceid, user_id, endpoint, p256dh, auth, created) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (deviceid) DO UPDATE SET user_id = excluded.user_id, endpoint = excluded.endpoint,
+             p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
+        )
+        .run(deviceid, userId, subscription.endpoint, subscription.p256dh, subscription.auth, now());
+      return true;
+    })();
+  }
+
+  /** Drops the device's subscription for its holder; answers false (nothing changed) for anyone else. */
+  dropWebPushSubscription(userId: number, deviceid: string): boolean {
+    return this.db.transaction(() => {
+      if (!this.holdsDevice(userId, deviceid)) return false;
+      this.sql('DELETE FROM web_push_subscriptions WHERE deviceid = ?').run(deviceid);
+      return true;
+    })();
+  }
+
+  /** The device's subscription if it was made by this user (a device that moved carries none). */
+  webPushSubscriptionOf(userId: number, deviceid: string): WebPushSubscriptionRow | undefined {
+    return this.sql('SELECT * FROM web_push_subscriptions WHERE deviceid = ? AND user_id = ?').get(deviceid, userId) as
+      | WebPushSubscriptionRow
+      | undefined;
+  }
+
+  /** The push service no longer knows it; a newer subscription of the device stays. */
+  deleteWebPushSubscription(deviceid: string, endpoint: string): void {
+    this.sql('DELETE FROM web_push_subscriptions WHERE deviceid = ? AND endpoint = ?').run(deviceid, endpoint);
   }
 
   userById(id: number): UserRow | undefined {
