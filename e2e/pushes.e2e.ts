@@ -6,7 +6,9 @@ import {
   placeQuote,
   sessionToken,
   setStatus,
+  signInAs,
   signInThroughChooser,
+  signOut,
   signedInPage,
 } from './support/ui.ts';
 
@@ -24,24 +26,6 @@ function countSubscriptions(page: Page): () => number {
     });
   });
   return () => count;
-}
-
-async function signOut(page: Page) {
-  await page.getByTestId('menu').click();
-  await page.getByTestId('menu-logout').click();
-  await page.getByText('yes', { exact: true }).click();
-  await expect(page.getByText('Login in with Gmail Account')).toBeVisible();
-}
-
-/** Signs in from the sign-in screen as an account typed into the Google stand-in's chooser. */
-async function signInAs(page: Page, email: string, name: string) {
-  const popupPromise = page.waitForEvent('popup');
-  await page.getByText('Login in with Gmail Account').click();
-  const popup = await popupPromise;
-  await popup.locator('#custom-email').fill(email);
-  await popup.locator('#custom-name').fill(name);
-  await popup.locator('#choose-custom').click();
-  await expect.poll(() => popup.isClosed()).toBe(true);
 }
 
 test('two customers one after another in one browser tab each get only their own pushes', async ({

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 
 import { customer } from '../support/session.ts';
+import { declineWebPushOffer } from '../support/test.ts';
 import { pushSubscribed, sessionToken, signInThroughChooser } from '../support/ui.ts';
 import {
   addProbe,
@@ -61,6 +62,7 @@ function result(measure: string, ratio: number, goal: number, detail: string): v
 
 async function signedInToken(browser: Browser, choice: 'choose-customer' | 'choose-admin') {
   const context = await browser.newContext({ baseURL: backendUrl, viewport });
+  await declineWebPushOffer(context);
   const page = await context.newPage();
   await signInThroughChooser(page, choice);
   await page

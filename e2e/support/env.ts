@@ -3,10 +3,11 @@ import { fileURLToPath } from 'node:url';
 
 // The journeys run their own copy of the local services on these ports, so they never touch
 // the data of a running `npm start`.
-export const ports = { backend: 18080, google: 18081, paypal: 18082 };
+export const ports = { backend: 18080, google: 18081, paypal: 18082, pushService: 18083 };
 export const backendUrl = `http://localhost:${ports.backend}`;
 export const googleUrl = `http://localhost:${ports.google}`;
 export const paypalUrl = `http://localhost:${ports.paypal}`;
+export const pushServiceUrl = `http://localhost:${ports.pushService}`;
 export const registrationPassword = 'lawn-e2e-registration';
 export const googleClientId = 'lawnquotes-local-web';
 
@@ -34,6 +35,8 @@ export const servicesEnv = {
   GOOGLE_ISSUER: googleUrl,
   GOOGLE_PUBLIC_URL: googleUrl,
   PAYPAL_PUBLIC_URL: paypalUrl,
+  PUSH_SERVICE_PORT: String(ports.pushService),
+  PUSH_SERVICE_PUBLIC_URL: pushServiceUrl,
   REGISTRATION_PASSWORD: registrationPassword,
   TOKEN_SECRET: 'e2e-only-token-secret-not-for-use-elsewhere',
   WEB_DIR: webDir,

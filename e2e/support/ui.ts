@@ -41,6 +41,25 @@ export async function signInThroughChooser(page: Page, choice: 'choose-customer'
   await expect.poll(() => popup.isClosed()).toBe(true);
 }
 
+/** Signs out from the home's menu, confirming, back to the sign-in screen. */
+export async function signOut(page: Page) {
+  await page.getByTestId('menu').click();
+  await page.getByTestId('menu-logout').click();
+  await page.getByText('yes', { exact: true }).click();
+  await expect(page.getByText('Login in with Gmail Account')).toBeVisible();
+}
+
+/** Signs in from the sign-in screen as an account typed into the Google stand-in's chooser. */
+export async function signInAs(page: Page, email: string, name: string) {
+  const popupPromise = page.waitForEvent('popup');
+  await page.getByText('Login in with Gmail Account').click();
+  const popup = await popupPromise;
+  await popup.locator('#custom-email').fill(email);
+  await popup.locator('#custom-name').fill(name);
+  await popup.locator('#choose-custom').click();
+  await expect.poll(() => popup.isClosed()).toBe(true);
+}
+
 /** Opens the app with `token` stored beforehand, as after an earlier sign-in on this device. */
 export async function openWithStoredToken(page: Page, token: string): Promise<void> {
   await page.goto('about:blank');

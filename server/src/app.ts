@@ -7,13 +7,17 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
-import { corsOriginAllowed, type Config } from './config.ts';
+import webpush from 'web-push';
+import { corsOriginAllowed, type Config, type VapidKeys } from './config.ts';
+import { BROWSER_PUSH_ORIGINS } from './lib/pushOrigins.ts';
 import { requestLines } from './lib/quietRequests.ts';
 import { paymentsPlugin, type PaymentAddresses } from './lib/payments.ts';
 import type { PaypalSettings } from './lib/paypal.ts';
+import type { WebPushSettings } from './lib/webPush.ts';
 import { authPlugin, type IdTokenCheck } from './plugins/auth.ts';
 import { dbPlugin } from './plugins/db.ts';
 import { pushPlugin, type PushSender } from './plugins/push.ts';
+import { webPushPlugin } from './plugins/webPush.ts';
 import { discussionRoutes } from './routes/discussions/index.ts';
 import { notificationRoutes } from './routes/notifications/index.ts';
 import { paymentRoutes } from './routes/payments/index.ts';
@@ -22,6 +26,7 @@ import { quoteRequestRoutes } from './routes/quoterequests/index.ts';
 import { quoteRoutes } from './routes/quotes/index.ts';
 import { registrationRoutes } from './routes/registration/index.ts';
 import { webRoutes } from './routes/web/index.ts';
+import { webPushRoutes } from './routes/webpush/index.ts';
 
 export interface AppOptions {
   /** PostgreSQL (`postgres://...`); undefined: SQLite at `databaseFile`. */
@@ -54,6 +59,8 @@ export interface AppOptions {
   /** Another push sender instead of the built-in WebSocket hub. */
   pushSender?: PushSender;
   pushPingIntervalMs?: number;
+  /** Web Push: VAPID keys and the push services it may reach; undefined: a key pair of this run, the browsers' push services. */
+  webPush?: WebPushSettings;
 }
 
 /** Query parameters that carry PayPal's ids or tokens on their way back through the web app. */
@@ -78,7 +85,7 @@ export const safeLogger = {
   },
 };
 
-export function backendOptions(config: Config, tokenSecret: string): AppOptions {
+export function backendOptions(config: Config, tokenSecret: string, vapidKeys?: VapidKeys): AppOptions {
   return {
     databaseUrl: config.databaseUrl,
     databaseFile: config.databaseFile,
@@ -101,6 +108,14 @@ export function backendOptions(config: Config, tokenSecret: string): AppOptions 
     corsOrigins: config.corsOrigins,
     logger: safeLogger,
     accessLog: config.accessLog,
+    ...(vapidKeys && { webPush: { vapid: { subject: config.vapidSubject, ...vapidKeys }, origins: config.webPushOrigins } }),
+  };
+}
+
+function defaultWebPush(adminEmails: readonly string[]): WebPushSettings {
+  return {
+    vapid: { subject: `mailto:${adminEmails[0] ?? 'admin@lawnquotes.local'}`, ...webpush.generateVAPIDKeys() },
+    origins: BROWSER_PUSH_ORIGINS,
   };
 }
 
@@ -167,6 +182,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     idTokenCheck: idTokenCheck(options.google),
   });
   await app.register(pushPlugin, { sender: options.pushSender, pingIntervalMs: options.pushPingIntervalMs });
+  await app.register(webPushPlugin, { settings: options.webPush ?? defaultWebPush(options.adminEmails) });
 
   await app.register(registrationRoutes, {
     registrationPassword: options.registrationPassword,
@@ -183,6 +199,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(discussionRoutes);
   await app.register(notificationRoutes);
   await app.register(paymentRoutes);
+  await app.register(webPushRoutes);
   await app.register(webRoutes, { webDir: options.webDir, mediaDir: options.mediaDir });
 
   return app;

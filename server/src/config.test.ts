@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { corsOriginAllowed, loadConfig, resolveTokenSecret } from './config.ts';
+import webpush from 'web-push';
+import { corsOriginAllowed, loadConfig, resolveTokenSecret, resolveVapidKeys } from './config.ts';
+import { pushEndpointAllowed } from './lib/pushOrigins.ts';
 
 describe('settings', () => {
   it('defaults to the agreed local addresses and values', () => {
@@ -108,5 +110,64 @@ describe('settings', () => {
       ['http://localhost:8080', ['https://example.com'], false],
     ];
     for (const [origin, allowed, expected] of table) assert.equal(corsOriginAllowed(origin, allowed), expected, origin);
+  });
+
+  it("sends Web Push only to the browsers' push services and the local stand-in unless told otherwise", () => {
+    const browsers = ['https://fcm.googleapis.com', 'https://updates.push.services.mozilla.com', 'https://web.push.apple.com', 'https://*.notify.windows.com'];
+    const defaults = loadConfig({});
+    assert.deepEqual([defaults.pushServicePort, defaults.pushServicePublicUrl], [8083, 'http://localhost:8083']);
+    assert.deepEqual(defaults.webPushOrigins, [...browsers, 'http://localhost:8083']);
+    assert.deepEqual(loadConfig({ PUSH_SERVICE_PORT: '18083' }).webPushOrigins, [...browsers, 'http://localhost:18083']);
+    assert.deepEqual(loadConfig({ PUSH_SERVICE_PUBLIC_URL: 'http://push.test:9000/' }).webPushOrigins.at(-1), 'http://push.test:9000');
+    assert.deepEqual(loadConfig({ WEB_PUSH_ORIGINS: 'https://fcm.googleapis.com' }).webPushOrigins, ['https://fcm.googleapis.com']);
+    for (const bad of ['fcm.googleapis.com', 'https://fcm.googleapis.com/fcm/send', 'https://*', 'ftp://push.test', 'https://user@push.test']) {
+      assert.throws(() => loadConfig({ WEB_PUSH_ORIGINS: bad }), /WEB_PUSH_ORIGINS/, bad);
+    }
+
+    // [endpoint, allowed with the defaults]
+    const table: [string, boolean][] = [
+      ['https://fcm.googleapis.com/fcm/send/abc', true],
+      ['https://wns2-par02p.notify.windows.com/w/?token=abc', true],
+      ['https://web.push.apple.com/QGx', true],
+      ['http://localhost:8083/push/abc', true],
+      ['http://fcm.googleapis.com/fcm/send/abc', false],
+      ['https://fcm.googleapis.com:8443/fcm/send/abc', false],
+      ['https://notify.windows.com/w/abc', false],
+      ['https://notify.windows.com.push.test/w/abc', false],
+      ['https://user:pass@fcm.googleapis.com/fcm/send/abc', false],
+      ['http://localhost:8084/push/abc', false],
+      ['http://127.0.0.1:8083/push/abc', false],
+      ['https://push.test/fcm.googleapis.com', false],
+      ['not an address', false],
+    ];
+    for (const [endpoint, allowed] of table) assert.equal(pushEndpointAllowed(endpoint, defaults.webPushOrigins), allowed, endpoint);
+  });
+
+  it('takes the VAPID keys from the settings, both or neither, and names the operator as the subject', () => {
+    const keys = webpush.generateVAPIDKeys();
+    const other = webpush.generateVAPIDKeys();
+    const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-config-'));
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir, VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey });
+      assert.deepEqual(resolveVapidKeys(config), keys);
+      assert.equal(existsSync(join(dataDir, 'vapid-keys.json')), false, 'nothing generated');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    for (const env of [
+      { VAPID_PUBLIC_KEY: keys.publicKey },
+      { VAPID_PRIVATE_KEY: keys.privateKey },
+      { VAPID_PUBLIC_KEY: other.publicKey, VAPID_PRIVATE_KEY: keys.privateKey },
+      { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: 'not-a-key' },
+    ]) {
+      assert.throws(() => loadConfig(env), (error: Error) => /VAPID_P/.test(error.message) && !error.message.includes(keys.privateKey));
+    }
+
+    assert.equal(loadConfig({}).vapidSubject, 'mailto:admin@lawnquotes.local');
+    assert.equal(loadConfig({ ADMIN_EMAILS: 'Me@Lawn.example,b@lawn.example' }).vapidSubject, 'mailto:me@lawn.example');
+    assert.equal(loadConfig({ VAPID_SUBJECT: 'https://lawn.example/contact' }).vapidSubject, 'https://lawn.example/contact');
+    for (const bad of ['admin@lawn.example', 'http://lawn.example', 'mailto:']) {
+      assert.throws(() => loadConfig({ VAPID_SUBJECT: bad }), /VAPID_SUBJECT/, bad);
+    }
   });
 });

@@ -1,8 +1,9 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/database.ts';
+import { BROWSER_PUSH_ORIGINS, pushOrigins } from './lib/pushOrigins.ts';
 
 /** Settings of the three local services, read from environment variables. */
 export interface Config {
@@ -46,6 +47,22 @@ export interface Config {
   corsOrigins: string[];
   /** One log line per request received and answered; off, only warnings and errors are logged per request. */
   accessLog: boolean;
+  /** Both set or neither; neither: `resolveVapidKeys` generates a pair once and keeps it in the data folder. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** Who runs this backend, as push services are told (mailto: or https:). */
+  vapidSubject: string;
+  /** The local push-service stand-in. */
+  pushServicePort: number;
+  pushServicePublicUrl: string;
+  /** Push-service origins the backend may send Web Push to ("https://*.host" covers its subdomains). */
+  webPushOrigins: string[];
+}
+
+/** A VAPID key pair as web-push takes it: the raw P-256 public point and private scalar, base64url. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
 }
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -119,6 +136,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const paypalPublicUrl = (env.PAYPAL_PUBLIC_URL ?? `http://localhost:${paypalPort}`).replace(/\/+$/, '');
   const port = integer('PORT', env.PORT, 8080);
   const publicUrl = httpAddress('PUBLIC_URL', env.PUBLIC_URL || `http://localhost:${port}`);
+  const adminEmails = list(env.ADMIN_EMAILS, ['admin@lawnquotes.local']).map((email) => email.toLowerCase());
+  const pushServicePort = integer('PUSH_SERVICE_PORT', env.PUSH_SERVICE_PORT, 8083);
+  const pushServicePublicUrl = httpAddress(
+    'PUSH_SERVICE_PUBLIC_URL',
+    env.PUSH_SERVICE_PUBLIC_URL || `http://localhost:${pushServicePort}`,
+  );
+  const vapid = vapidKeys(env.VAPID_PUBLIC_KEY, env.VAPID_PRIVATE_KEY);
   return {
     host: env.HOST ?? 'localhost',
     port,
@@ -132,7 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenSecret: env.TOKEN_SECRET && env.TOKEN_SECRET.length > 0 ? env.TOKEN_SECRET : undefined,
     tokenTtlSeconds: integer('TOKEN_TTL_SECONDS', env.TOKEN_TTL_SECONDS, 2592000),
     registrationPassword: env.REGISTRATION_PASSWORD ?? 'lawn-local-registration',
-    adminEmails: list(env.ADMIN_EMAILS, ['admin@lawnquotes.local']).map((email) => email.toLowerCase()),
+    adminEmails,
     googleIssuer,
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? (googleIssuer ? `${googleIssuer}/oauth2/v3/certs` : ''),
     googleClientIds: list(env.GOOGLE_CLIENT_IDS, ['lawnquotes-local-web']),
@@ -150,7 +174,78 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadsInFlight: positive('MAX_UPLOADS_IN_FLIGHT', env.MAX_UPLOADS_IN_FLIGHT, 8),
     corsOrigins: list(env.CORS_ORIGINS, []),
     accessLog: flag('ACCESS_LOG', env.ACCESS_LOG, false),
+    vapidPublicKey: vapid?.publicKey,
+    vapidPrivateKey: vapid?.privateKey,
+    vapidSubject: vapidSubject(env.VAPID_SUBJECT || `mailto:${adminEmails[0] ?? 'admin@lawnquotes.local'}`),
+    pushServicePort,
+    pushServicePublicUrl,
+    webPushOrigins: pushOrigins(
+      'WEB_PUSH_ORIGINS',
+      list(env.WEB_PUSH_ORIGINS, [...BROWSER_PUSH_ORIGINS, new URL(pushServicePublicUrl).origin]),
+    ),
   };
+}
+
+function vapidSubject(value: string): string {
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) {
+    throw new Error(`Setting VAPID_SUBJECT must be a mailto: or https: address, got "${value}"`);
+  }
+  return value;
+}
+
+/** The public key of a VAPID private key, or undefined when either is not a P-256 key in base64url. */
+function vapidPublicKeyOf(privateKey: string): string | undefined {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(privateKey)) return undefined;
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+    return ecdh.getPublicKey().toString('base64url');
+  } catch {
+    return undefined;
+  }
+}
+
+function vapidKeys(publicKey: string | undefined, privateKey: string | undefined): VapidKeys | undefined {
+  const given = [publicKey, privateKey].filter((value) => value !== undefined && value !== '');
+  if (given.length === 0) return undefined;
+  if (given.length === 1) throw new Error('Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  // The key itself is never shown.
+  if (vapidPublicKeyOf(privateKey!) !== publicKey) {
+    throw new Error('Setting VAPID_PUBLIC_KEY must be the base64url public key of VAPID_PRIVATE_KEY (a P-256 pair)');
+  }
+  return { publicKey: publicKey!, privateKey: privateKey! };
+}
+
+/**
+ * The VAPID keys from the settings, or a pair generated on first start and kept (owner-only) in
+ * the data folder: browsers' subscriptions are bound to the public key, so it must survive restarts.
+ */
+export function resolveVapidKeys(config: Config): VapidKeys {
+  if (config.vapidPublicKey && config.vapidPrivateKey) {
+    return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
+  }
+  const file = join(config.dataDir, 'vapid-keys.json');
+  if (existsSync(file)) {
+    try {
+      const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+      const publicKey = typeof stored.privateKey === 'string' ? vapidPublicKeyOf(stored.privateKey) : undefined;
+      if (publicKey !== undefined && publicKey === stored.publicKey) return { publicKey, privateKey: stored.privateKey! };
+    } catch {
+      // Unreadable: replaced below, as a missing file would be.
+    }
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const scalar = ecdh.getPrivateKey();
+  const keys = {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    // The scalar comes without its leading zero bytes; web-push wants all 32.
+    privateKey: Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]).toString('base64url'),
+  };
+  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return keys;
 }
 
 /**

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { backendOptions, buildApp } from './app.ts';
-import { loadConfig, resolveTokenSecret } from './config.ts';
+import { loadConfig, resolveTokenSecret, resolveVapidKeys } from './config.ts';
 import { buildGoogleApp } from './google/app.ts';
 import { buildPaypalApp } from './paypal/app.ts';
+import { buildPushServiceApp } from './webpush/app.ts';
 
 const DEMO_ACCOUNTS = [
   { role: 'customer', name: 'Casey Customer', email: 'customer@lawnquotes.local' },
@@ -29,7 +30,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop('SIGTERM'));
 
   try {
-    const backend = await buildApp(backendOptions(config, resolveTokenSecret(config)));
+    const backend = await buildApp(backendOptions(config, resolveTokenSecret(config), resolveVapidKeys(config)));
     const google = await buildGoogleApp({
       publicUrl: config.googlePublicUrl,
       logger: true,
@@ -47,10 +48,17 @@ async function main(): Promise<void> {
       // The stand-in plays PayPal's webhook too: its events reach this backend as PayPal's would.
       webhook: { url: `http://localhost:${config.port}/api/payments/webhook/`, id: config.paypalWebhookId },
     });
+    const pushService = await buildPushServiceApp({
+      publicUrl: config.pushServicePublicUrl,
+      logger: true,
+      accessLog: config.accessLog,
+      corsOrigins: config.corsOrigins,
+    });
     for (const [app, port] of [
       [backend, config.port],
       [google, config.googlePort],
       [paypal, config.paypalPort],
+      [pushService, config.pushServicePort],
     ] as const) {
       await app.listen({ host: config.host, port });
       started.push(app);
@@ -70,6 +78,7 @@ async function main(): Promise<void> {
       `  Backend API:      http://${host}:${config.port}/api/quotes/  (push hub ws://${host}:${config.port}/push)`,
       `  Google stand-in:  http://${host}:${config.googlePort}`,
       `  PayPal stand-in:  http://${host}:${config.paypalPort}`,
+      `  Push service:     http://${host}:${config.pushServicePort}  (Web Push stand-in; pushes it took: /control/messages)`,
       `  Data folder:      ${config.dataDir}`,
       '',
       'Demo accounts (choose one on the Google sign-in page):',

@@ -1,12 +1,9 @@
 import { sessionToken } from '../storage/localstorage';
 import { PushHubUrl } from '../Utilities/key';
 import { ListenerSet } from './listeners';
+import { browserNotificationPermission } from './notificationPermission';
 import { PushHubClient, type TopicStore } from './pushHubClient';
-import type {
-  NotificationSettings,
-  PushMessaging,
-  WebNotificationPermission,
-} from './pushMessaging.types';
+import type { NotificationSettings, PushMessaging } from './pushMessaging.types';
 
 // The browser's storage keeps the topics across reloads; without it they last for this page.
 function browserStorage(): TopicStore | null {
@@ -25,15 +22,6 @@ const hub = new PushHubClient({
   topicStore: browserStorage(),
 });
 const settingsReports = new ListenerSet<NotificationSettings>(true);
-
-/** The browser's notification permission, read without asking. */
-export function browserNotificationPermission(): WebNotificationPermission {
-  const notifications = (globalThis as { Notification?: { permission?: unknown } }).Notification;
-  const permission = notifications?.permission;
-  return permission === 'default' || permission === 'granted' || permission === 'denied'
-    ? permission
-    : 'unsupported';
-}
 
 // The web has only the foreground: a page that is not open holds no socket and gets nothing,
 // so the background, launch and resume handlers never fire here.

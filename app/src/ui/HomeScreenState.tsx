@@ -10,6 +10,7 @@ import { QuoteListPage } from './QuoteListPage';
 import { isCompleted, isOngoing } from './quoteRows';
 import { ScreenFrame } from './ScreenFrame';
 import { showSignoutDialog } from './SignoutDialog';
+import { offerWebPush } from './webPushOffer';
 
 /** The red toast of a status change that got no answer. */
 export const NOT_SAVED = 'The change could not be saved. Please try again.';
@@ -44,11 +45,13 @@ export abstract class HomeScreenState {
   /**
    * Set-up, once: the first page's list. The first connectivity report asks for the same list
    * at the same moment; the stream makes the two one request. The signed-in account's kept
-   * sends are shown and sent from now on.
+   * sends are shown and sent from now on. A browser is offered notifications for when the app
+   * is closed.
    */
   initState(): void {
     void quotesBloc.GetQuotes(PAGE_FILTERS[0]);
     startOutbox();
+    offerWebPush(this.navigation);
   }
 
   circleBar(selected: boolean, index: number): ReactElement {

@@ -13,6 +13,7 @@ import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
 import { ConfirmDialog } from './ConfirmDialog';
 import { pop, replace, showDialog, type Navigation } from './navigation';
+import { dropWebPush } from './webPushOffer';
 
 /**
  * Forgets everything the process holds of the account that signs out: the session (so no late
@@ -58,7 +59,8 @@ export async function releaseDevice(): Promise<void> {
 }
 
 /**
- * The sign-out confirmation of both homes. "yes" releases the device, forgets the session and
+ * The sign-out confirmation of both homes. "yes" ends the browser's Web Push subscription,
+ * releases the device, forgets the session and
  * the Google account, then closes the dialog and replaces the home by the sign-in screen. A sign-out that fails
  * leaves the dialog open (the token is already gone, so the next start asks for a sign-in).
  */
@@ -67,6 +69,7 @@ export function showSignoutDialog(navigation: Navigation): void {
   const signOut = async () => {
     if (busy) return;
     busy = true;
+    await dropWebPush();
     await releaseDevice();
     try {
       await keyValueStore.removeItem(TOKEN_KEY);

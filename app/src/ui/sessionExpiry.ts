@@ -10,6 +10,7 @@ import { errorText } from '../Utilities/logging';
 import type { RootStackParamList } from './navigation';
 import { forgetAccount } from './SignoutDialog';
 import { showToast } from './toast';
+import { dropWebPush } from './webPushOffer';
 
 /** The red message on the sign-in screen after the backend ended the session. */
 export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
@@ -25,6 +26,9 @@ type Stack = Pick<NavigationContainerRef<RootStackParamList>, 'isReady' | 'dispa
  */
 export async function endExpiredSession(stack: Stack): Promise<void> {
   console.log('The session has expired; signing out');
+  // The backend cannot be told without a session; the push service refuses a subscription
+  // ended here, so nothing more reaches this browser.
+  await dropWebPush();
   await keyValueStore
     .removeItem(TOKEN_KEY)
     .catch((error: unknown) =>

@@ -118,6 +118,15 @@ export interface ClientIdsTable {
   created: string;
 }
 
+export interface WebPushSubscriptionsTable {
+  deviceid: string;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created: string;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -135,6 +144,7 @@ export interface Schema {
   paypal_orders: PaypalOrdersTable;
   paypal_webhook_events: PaypalWebhookEventsTable;
   client_ids: ClientIdsTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
   schema_migrations: SchemaMigrationsTable;
   option_at: { id: number; at: string; position: number };
   option_job: { id: number; job: string; position: number };

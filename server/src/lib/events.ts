@@ -22,12 +22,17 @@ export async function announce(app: FastifyInstance, event: QuoteEvent): Promise
   );
   for (const receiver of receivers) {
     if (!receiver.deviceid) continue;
+    let kind: string | undefined;
     try {
-      app.push.publish(receiver.deviceid, await event.data(receiver), receiver.id);
+      const data = await event.data(receiver);
+      kind = data.id;
+      app.push.publish(receiver.deviceid, data, receiver.id);
     } catch (error) {
       // A push is a hint to refresh; the stored notification is what counts.
       app.log.warn({ err: error }, 'push publish failed');
     }
+    // For a browser whose tab is closed: the kind and the quote, never the record or its texts.
+    if (kind !== undefined) app.webPush.notify(receiver, { id: kind, quoteid: String(event.quote.id) });
   }
 }
 

@@ -69,6 +69,19 @@ export const QUOTE_TEXT_FIELDS = [
 ] as const;
 export type QuoteFields = Partial<Record<(typeof QUOTE_TEXT_FIELDS)[number], string>>;
 
+/** What a browser's PushSubscription gives to push to it. */
+export interface WebPushKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface WebPushSubscriptionRow extends WebPushKeys {
+  deviceid: string;
+  user_id: number;
+  created: string;
+}
+
 export type ClientIdKind = 'quote' | 'message';
 
 /** A client id as the app makes them (a UUID); anything else is refused. */
@@ -77,7 +90,7 @@ export const CLIENT_ID_SCHEMA = { type: 'string', minLength: 8, maxLength: 64, p
 export const OPTION_LISTS = ['at', 'job', 'budget', 'frequency', 'size', 'status'] as const;
 
 /** Keys of the locks that keep concurrent transactions on PostgreSQL apart (SQLite has one writer). */
-const LOCKS = { email: 1, device: 2, clientId: 3 } as const;
+const LOCKS = { email: 1, device: 2, clientId: 3, endpoint: 4 } as const;
 
 /** A list's entries newest first, a page at a time: each entry's JSON text. */
 export type RecordPages = AsyncIterable<string[]>;
@@ -225,19 +238,103 @@ export class Store {
           .returning('id')
           .executeTakeFirstOrThrow());
       }
+      await store.keepWebPushWithDevice(id, deviceid);
       return { user: (await store.userById(id))!, heldBy: holder?.id };
     });
   }
 
+  /**
+   * A Web Push subscription lives only as long as its account holds the device: one left by the
+   * device's previous holder, and this account's for a device it no longer holds, are dropped.
+   */
+  private async keepWebPushWithDevice(userId: number, deviceid: string | null): Promise<void> {
+    const subscriptions = this.db.deleteFrom('web_push_subscriptions');
+    if (deviceid === null) {
+      await subscriptions.where('user_id', '=', userId).execute();
+      return;
+    }
+    await subscriptions.where('deviceid', '=', deviceid).where('user_id', '!=', userId).execute();
+    await subscriptions.where('user_id', '=', userId).where('deviceid', '!=', deviceid).execute();
+  }
+
   /** Sign-out on a device: its id stops being this account's push topic. Answers whether it was. */
   async releaseDevice(userId: number, deviceid: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('users')
-      .set({ deviceid: null, device_registered: null })
-      .where('id', '=', userId)
+    return this.transaction(async (store) => {
+      await store.serialize(LOCKS.device, deviceid);
+      const result = await store.db
+        .updateTable('users')
+        .set({ deviceid: null, device_registered: null })
+        .where('id', '=', userId)
+        .where('deviceid', '=', deviceid)
+        .executeTakeFirst();
+      const released = result.numUpdatedRows === 1n;
+      if (released) await store.db.deleteFrom('web_push_subscriptions').where('deviceid', '=', deviceid).execute();
+      return released;
+    });
+  }
+
+  private async holdsDevice(userId: number, deviceid: string): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('id').where('id', '=', userId).where('deviceid', '=', deviceid).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Stores (or replaces) the device's Web Push subscription for its holder. Answers false, and
+   * changes nothing, when `userId` does not hold the device.
+   */
+  async saveWebPushSubscription(userId: number, deviceid: string, subscription: WebPushKeys): Promise<boolean> {
+    return this.transaction(async (store) => {
+      // In turn with registrations moving the device, and with other saves of the same browser.
+      await store.serialize(LOCKS.device, deviceid);
+      await store.serialize(LOCKS.endpoint, subscription.endpoint);
+      if (!(await store.holdsDevice(userId, deviceid))) return false;
+      // A browser that comes back under another device id leaves its old one, and the old
+      // account's pushes with it.
+      await store.db
+        .deleteFrom('web_push_subscriptions')
+        .where('endpoint', '=', subscription.endpoint)
+        .where('deviceid', '!=', deviceid)
+        .execute();
+      await store.db
+        .insertInto('web_push_subscriptions')
+        .values({ deviceid, user_id: userId, ...subscription, created: now() })
+        .onConflict((conflict) =>
+          conflict.column('deviceid').doUpdateSet((eb) => ({
+            user_id: eb.ref('excluded.user_id'),
+            endpoint: eb.ref('excluded.endpoint'),
+            p256dh: eb.ref('excluded.p256dh'),
+            auth: eb.ref('excluded.auth'),
+            created: eb.ref('excluded.created'),
+          })),
+        )
+        .execute();
+      return true;
+    });
+  }
+
+  /** Drops the device's subscription for its holder; answers false (nothing changed) for anyone else. */
+  async dropWebPushSubscription(userId: number, deviceid: string): Promise<boolean> {
+    return this.transaction(async (store) => {
+      await store.serialize(LOCKS.device, deviceid);
+      if (!(await store.holdsDevice(userId, deviceid))) return false;
+      await store.db.deleteFrom('web_push_subscriptions').where('deviceid', '=', deviceid).execute();
+      return true;
+    });
+  }
+
+  /** The device's subscription if it was made by this user (a device that moved carries none). */
+  async webPushSubscriptionOf(userId: number, deviceid: string): Promise<WebPushSubscriptionRow | undefined> {
+    return this.db
+      .selectFrom('web_push_subscriptions')
+      .selectAll()
       .where('deviceid', '=', deviceid)
+      .where('user_id', '=', userId)
       .executeTakeFirst();
-    return result.numUpdatedRows === 1n;
+  }
+
+  /** The push service no longer knows it; a newer subscription of the device stays. */
+  async deleteWebPushSubscription(deviceid: string, endpoint: string): Promise<void> {
+    await this.db.deleteFrom('web_push_subscriptions').where('deviceid', '=', deviceid).where('endpoint', '=', endpoint).execute();
   }
 
   async userById(id: number): Promise<UserRow | undefined> {

@@ -3,6 +3,7 @@ import { deviceRegistered } from './0005_device_registered.ts';
 import { initial, initialPostgres } from './0001_initial.ts';
 import { paypalOrders, paypalOrdersPostgres } from './0003_paypal_orders.ts';
 import { paypalPayments, paypalPaymentsPostgres } from './0002_paypal_payments.ts';
+import { webPushSubscriptions } from './0006_web_push_subscriptions.ts';
 
 export interface Migration {
   version: number;
@@ -20,4 +21,5 @@ export const migrations: readonly Migration[] = [
   { version: 3, name: 'paypal_orders', sqlite: paypalOrders, postgres: paypalOrdersPostgres },
   { version: 4, name: 'client_ids', sqlite: clientIds, postgres: clientIdsPostgres },
   { version: 5, name: 'device_registered', sqlite: deviceRegistered, postgres: deviceRegistered },
+  { version: 6, name: 'web_push_subscriptions', sqlite: webPushSubscriptions, postgres: webPushSubscriptions },
 ];

@@ -1,0 +1,132 @@
+// Standard Web Push (RFC 8030, encrypted per RFC 8291, signed per RFC 8292): a browser whose tab
+// is closed still hears of an event. The payload names the kind of event and the quote only; the
+// app fetches the rest with its session.
+import type { FastifyBaseLogger } from 'fastify';
+import webpush from 'web-push';
+import { pushEndpointAllowed } from './pushOrigins.ts';
+import type { Store, UserRow, WebPushSubscriptionRow } from './store.ts';
+
+export interface WebPushSettings {
+  vapid: { subject: string; publicKey: string; privateKey: string };
+  /** Push-service origins a subscription may point at ("https://*.host" covers its subdomains). */
+  origins: readonly string[];
+  /** How long a push service keeps a push for a browser that is offline. */
+  ttlSeconds?: number;
+  /** A push service that has not answered by then is given up on. */
+  timeoutMs?: number;
+}
+
+/** Ids only: what a lock screen may show and a push service may see, even encrypted. */
+export interface WebPushPayload {
+  id: string;
+  quoteid: string;
+}
+
+const DEFAULT_TTL_SECONDS = 24 * 60 * 60;
+const DEFAULT_TIMEOUT_MS = 10_000;
+
+/** Sends pushes in the background; the request that caused one never waits for it. */
+export class WebPushSender {
+  private readonly inFlight = new Set<Promise<void>>();
+  private closed = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly log: FastifyBaseLogger,
+    private readonly settings: WebPushSettings,
+  ) {}
+
+  get publicKey(): string {
+    return this.settings.vapid.publicKey;
+  }
+
+  /** Whether the backend may send to this endpoint. */
+  allows(endpoint: string): boolean {
+    return pushEndpointAllowed(endpoint, this.settings.origins);
+  }
+
+  /** Pushes to the receiver's device, if the receiver itself subscribed it. */
+  notify(receiver: UserRow, payload: WebPushPayload): void {
+    if (this.closed || receiver.deviceid === null) return;
+    const task = this.send(receiver.id, receiver.deviceid, JSON.stringify(payload)).finally(() =>
+      this.inFlight.delete(task),
+    );
+    this.inFlight.add(task);
+  }
+
+  private async send(userId: number, deviceid: string, payload: string): Promise<void> {
+    let subscription: WebPushSubscriptionRow | undefined;
+    try {
+      subscription = await this.store.webPushSubscriptionOf(userId, deviceid);
+    } catch (error) {
+      this.log.warn(
+        { reason: (error as Error).name },
+        'web push: the subscription could not be read',
+      );
+      return;
+    }
+    // Stored before the origins were narrowed: never contacted.
+    if (subscription === undefined || !this.allows(subscription.endpoint)) return;
+    await this.deliver(subscription, payload);
+  }
+
+  /** Resolves once every push started so far has been answered or given up on. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  /** Starts no more pushes and waits for those under way. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.idle();
+  }
+
+  private async deliver(subscription: WebPushSubscriptionRow, payload: string): Promise<void> {
+    // The encryption and the request run after the triggering answer has gone out.
+    await new Promise((resolve) => setImmediate(resolve));
+    try {
+      // web-push's own sender speaks https only; its request details (VAPID header, aes128gcm
+      // body) go out through fetch, which also reaches the local stand-in over http.
+      const details = webpush.generateRequestDetails(
+        {
+          endpoint: subscription.endpoint,
+          keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+        },
+        payload,
+        {
+          vapidDetails: this.settings.vapid,
+          TTL: this.settings.ttlSeconds ?? DEFAULT_TTL_SECONDS,
+          contentEncoding: 'aes128gcm',
+        },
+      );
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(details.headers)) {
+        if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
+      }
+      const response = await fetch(subscription.endpoint, {
+        method: 'POST',
+        headers,
+        body: new Uint8Array(details.body),
+        // A push service answers; it never sends the backend elsewhere.
+        redirect: 'manual',
+        signal: AbortSignal.timeout(this.settings.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+      });
+      await response.body?.cancel();
+      if (response.status === 404 || response.status === 410) {
+        // The browser unsubscribed or the push service forgot it: it will subscribe again.
+        await this.store.deleteWebPushSubscription(subscription.deviceid, subscription.endpoint);
+        return;
+      }
+      if (response.status < 200 || response.status > 299) {
+        this.log.warn({ status: response.status }, 'web push: the push service refused a push');
+      }
+    } catch (error) {
+      // The endpoint is a capability: the line names what failed, never where.
+      const cause = (error as { cause?: { code?: unknown } }).cause;
+      this.log.warn(
+        { reason: typeof cause?.code === 'string' ? cause.code : (error as Error).name },
+        'web push: a push could not be sent',
+      );
+    }
+  }
+}
