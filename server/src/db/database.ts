@@ -56,12 +56,17 @@ function openSqlite(file: string, list: readonly Migration[]): Database {
  * better-sqlite3 with each statement text compiled once: the query layer asks for a statement per
  * query, and compiling a list's statement costs more than running it for a short list. The texts
  * are the backend's own (values are bound), so the cache stays small; it is emptied should it grow.
+ *
+ * Transactions begin IMMEDIATE: they read, then write on what they read, and another connection to
+ * the file (the seed tool, a second process) must wait for the write lock at the start rather than
+ * fail at the first write.
  */
 function compiledOnce(handle: BetterSqlite3.Database): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
     close: () => handle.close(),
-    prepare(text: string) {
+    prepare(query: string) {
+      const text = query === 'begin' ? 'begin immediate' : query;
       let statement = statements.get(text);
       if (statement === undefined) {
         if (statements.size >= 500) statements.clear();
