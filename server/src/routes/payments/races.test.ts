@@ -51,15 +51,35 @@ describe('two backends on one database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const call = async (t: TestApp, method: 'POST' | 'PUT' | 'GET', url: string, token: string, payload?: Json) => {
-    const response = await t.app.inject({ method, url, headers: bearer(token), ...(payload && { payload }) });
+  const call = async (
+    t: TestApp,
+    method: 'POST' | 'PUT' | 'GET',
+    url: string,
+    token: string,
+    payload?: Json,
+  ) => {
+    const response = await t.app.inject({
+      method,
+      url,
+      headers: bearer(token),
+      ...(payload && { payload }),
+    });
     return { status: response.statusCode, body: response.json() as Json };
   };
-  const order = (t: TestApp, quoteid: string) => call(t, 'POST', '/api/payments/orders/', owner, { quoteid, platform: 'web' });
-  const capture = (t: TestApp, quoteid: string, ref: string) => call(t, 'POST', '/api/payments/capture/', owner, { quoteid, order: ref });
+  const order = (t: TestApp, quoteid: string) =>
+    call(t, 'POST', '/api/payments/orders/', owner, { quoteid, platform: 'web' });
+  const capture = (t: TestApp, quoteid: string, ref: string) =>
+    call(t, 'POST', '/api/payments/capture/', owner, { quoteid, order: ref });
   const reprice = (t: TestApp, quoteid: string, amount: number) =>
-    call(t, 'PUT', `/api/quotes/getquotes/?quoteid=${quoteid}&status=Processing&amount=${amount}`, admin);
-  const unseen = async (token: string) => (await call(one, 'GET', '/api/quotes/getquotes/?status=Ongoing', token)).body.notificationdata as number;
+    call(
+      t,
+      'PUT',
+      `/api/quotes/getquotes/?quoteid=${quoteid}&status=Processing&amount=${amount}`,
+      admin,
+    );
+  const unseen = async (token: string) =>
+    (await call(one, 'GET', '/api/quotes/getquotes/?status=Ongoing', token)).body
+      .notificationdata as number;
   const capturesAt = async (approvalUrl: string) => {
     const paypalId = new URL(approvalUrl).searchParams.get('token')!;
     return ((await paypal.order(paypalId)).purchase_units[0].payments?.captures ?? []) as Json[];
@@ -89,15 +109,25 @@ describe('two backends on one database', () => {
     const created = await order(one, id);
     await paypal.approve(created.body.approvalurl);
     const before = await unseen(admin);
-    const answers = await Promise.all([one, two, one, two, one, two].map((t) => capture(t, id, created.body.order)));
+    const answers = await Promise.all(
+      [one, two, one, two, one, two].map((t) => capture(t, id, created.body.order)),
+    );
     assert.ok(
       answers.every((answer) => answer.status === 200 && answer.body.state === 'paid'),
       JSON.stringify(answers.map((answer) => answer.body)),
     );
-    assert.equal(answers.filter((answer) => answer.body.already === false).length, 1, 'one caller hears the news');
+    assert.equal(
+      answers.filter((answer) => answer.body.already === false).length,
+      1,
+      'one caller hears the news',
+    );
     assert.equal((await capturesAt(created.body.approvalurl)).length, 1);
     assert.equal(await unseen(admin), before + 1, 'the administrators are told once');
-    const paid = await one.app.store.db.selectFrom('paypal_orders').select('id').where('state', '=', 'paid').execute();
+    const paid = await one.app.store.db
+      .selectFrom('paypal_orders')
+      .select('id')
+      .where('state', '=', 'paid')
+      .execute();
     assert.equal(paid.length, 1);
   });
 
@@ -115,7 +145,11 @@ describe('two backends on one database', () => {
       if (paying.body.state === 'paid') {
         // The capture came first: the money is the old price's, and the re-price is refused.
         assert.equal(repricing.status, 409, `round ${round}`);
-        assert.deepEqual([captured.length, captured[0]?.amount.value], [1, '50.00'], `round ${round}`);
+        assert.deepEqual(
+          [captured.length, captured[0]?.amount.value],
+          [1, '50.00'],
+          `round ${round}`,
+        );
         assert.deepEqual([quote.orderstatus, payment.amount], ['Payed', 50], `round ${round}`);
       } else {
         // The re-price came first: nothing was taken, and the new price stands.
@@ -129,8 +163,12 @@ describe('two backends on one database', () => {
 
   it('makes one account of a new email signing in on both at once', async () => {
     const email = 'new.customer@lawnquotes.local';
-    const tokens = await Promise.all([one, two, one, two].map((t) => t.register(email, { deviceid: null })));
-    const ids = tokens.map((token) => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).user_id);
+    const tokens = await Promise.all(
+      [one, two, one, two].map((t) => t.register(email, { deviceid: null })),
+    );
+    const ids = tokens.map(
+      (token) => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).user_id,
+    );
     assert.equal(new Set(ids).size, 1);
     assert.ok(await one.app.store.userByEmail(email));
   });
@@ -140,20 +178,30 @@ describe('two backends on one database', () => {
       one.register('first@lawnquotes.local', { deviceid: 'contested-phone' }),
       two.register('second@lawnquotes.local', { deviceid: 'contested-phone' }),
     ]);
-    const holders = await one.app.store.db.selectFrom('users').select('email').where('deviceid', '=', 'contested-phone').execute();
+    const holders = await one.app.store.db
+      .selectFrom('users')
+      .select('email')
+      .where('deviceid', '=', 'contested-phone')
+      .execute();
     assert.equal(holders.length, 1);
   });
 
   it('stores a chat message sent to both at once under one client id once', async () => {
     const id = await createQuote(one.app, owner);
     const send = (t: TestApp) =>
-      call(t, 'POST', `/api/quotes/quotesdiscussion/?quoteid=${id}`, owner, { body: 'Once only', clientid: 'c0ffee00-1111-4222-8333-444455556666' });
+      call(t, 'POST', `/api/quotes/quotesdiscussion/?quoteid=${id}`, owner, {
+        body: 'Once only',
+        clientid: 'c0ffee00-1111-4222-8333-444455556666',
+      });
     const answers = await Promise.all([one, two, one, two].map(send));
     assert.deepEqual(
       answers.map((answer) => answer.status),
       [200, 200, 200, 200],
     );
-    assert.ok(answers.every((answer) => answer.body.QuoteDiscussion.length === 1), JSON.stringify(answers.map((answer) => answer.body)));
+    assert.ok(
+      answers.every((answer) => answer.body.QuoteDiscussion.length === 1),
+      JSON.stringify(answers.map((answer) => answer.body)),
+    );
     const messages = await one.app.store.db.selectFrom('messages').select('id').execute();
     assert.equal(messages.length, 1);
   });
