@@ -181,7 +181,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenTtlSeconds: options.tokenTtlSeconds ?? 2592000,
     idTokenCheck: idTokenCheck(options.google),
   });
-  await app.register(pushPlugin, { sender: options.pushSender, pingIntervalMs: options.pushPingIntervalMs });
+  await app.register(pushPlugin, {
+    sender: options.pushSender,
+    pingIntervalMs: options.pushPingIntervalMs,
+    databaseUrl: options.databaseUrl,
+  });
   await app.register(webPushPlugin, { settings: options.webPush ?? defaultWebPush(options.adminEmails) });
 
   await app.register(registrationRoutes, {

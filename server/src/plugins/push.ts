@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { globalPlugin } from '../lib/plugin.ts';
+import { PostgresPushBus } from '../lib/pushBus.ts';
 
 /** Where the backend sends data messages (FCM's shape: string values only). */
 export interface PushSender {
@@ -120,6 +121,8 @@ export interface PushPluginOptions extends Record<string, unknown> {
   /** Another sender (e.g. FCM) instead of the hub; the /push endpoint is then not served. */
   sender?: PushSender;
   pingIntervalMs?: number;
+  /** PostgreSQL's address: pushes then reach the hub of every backend process on that database. */
+  databaseUrl?: string | undefined;
 }
 
 export const pushPlugin = globalPlugin<PushPluginOptions>('push', async (app, options) => {
@@ -134,7 +137,12 @@ export const pushPlugin = globalPlugin<PushPluginOptions>('push', async (app, op
     if (user.deviceid !== topic) return { refused: 'The topic is not the device registered for this account' };
     return { userId: user.id };
   });
-  app.decorate('push', hub);
+  // On SQLite there is one process, and the hub publishes in it.
+  const bus =
+    options.databaseUrl === undefined
+      ? undefined
+      : await PostgresPushBus.start({ url: options.databaseUrl, db: app.store.db, local: hub, log: app.log });
+  app.decorate<PushSender>('push', bus ?? hub);
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
     // A peer's fault (an oversized frame, a dropped connection) is one line, not an error with a stack.
@@ -165,5 +173,6 @@ export const pushPlugin = globalPlugin<PushPluginOptions>('push', async (app, op
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    await bus?.close();
   });
 });

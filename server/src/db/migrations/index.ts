@@ -4,6 +4,7 @@ import { initial, initialPostgres } from './0001_initial.ts';
 import { paypalOrders, paypalOrdersPostgres } from './0003_paypal_orders.ts';
 import { paypalPayments, paypalPaymentsPostgres } from './0002_paypal_payments.ts';
 import { webPushSubscriptions } from './0006_web_push_subscriptions.ts';
+import { pushOutboxPostgres, pushOutboxSqlite } from './0007_push_outbox.ts';
 
 export interface Migration {
   version: number;
@@ -22,4 +23,5 @@ export const migrations: readonly Migration[] = [
   { version: 4, name: 'client_ids', sqlite: clientIds, postgres: clientIdsPostgres },
   { version: 5, name: 'device_registered', sqlite: deviceRegistered, postgres: deviceRegistered },
   { version: 6, name: 'web_push_subscriptions', sqlite: webPushSubscriptions, postgres: webPushSubscriptions },
+  { version: 7, name: 'push_outbox', sqlite: pushOutboxSqlite, postgres: pushOutboxPostgres },
 ];
