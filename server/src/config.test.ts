@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import webpush from 'web-push';
-import { corsOriginAllowed, loadConfig, resolveTokenSecret, resolveVapidKeys } from './config.ts';
+import { corsOriginAllowed, keepFirstWritten, loadConfig, resolveTokenSecret, resolveVapidKeys } from './config.ts';
 import { pushEndpointAllowed } from './lib/pushOrigins.ts';
 
 describe('settings', () => {
@@ -80,6 +80,41 @@ describe('settings', () => {
       assert.equal(statSync(join(dataDir, 'token-secret')).mode & 0o777, 0o600);
       assert.equal(resolveTokenSecret(loadConfig({ DATA_DIR: dataDir })), secret);
       assert.equal(resolveTokenSecret(loadConfig({ DATA_DIR: dataDir, TOKEN_SECRET: 'from-env-secret-value' })), 'from-env-secret-value');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the value written first when processes on one data folder generate theirs at once', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-config-'));
+    try {
+      const file = join(dataDir, 'token-secret');
+      assert.equal(keepFirstWritten(file, 'first process'), 'first process');
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      // The second process generated its own value too late: it takes the first one.
+      assert.equal(keepFirstWritten(file, 'second process'), 'first process');
+      assert.equal(readFileSync(file, 'utf8'), 'first process');
+      assert.equal(keepFirstWritten(file, 'replacing an unusable file', true), 'replacing an unusable file');
+      assert.deepEqual(readdirSync(dataDir), ['token-secret'], 'no temporary file is left');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('generates the VAPID pair once, owner-only, reuses it, and replaces a file that holds no pair', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-config-'));
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir });
+      const file = join(dataDir, 'vapid-keys.json');
+      const keys = resolveVapidKeys(config);
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      assert.deepEqual(resolveVapidKeys(config), keys);
+      for (const unusable of ['not json', JSON.stringify({ ...keys, publicKey: webpush.generateVAPIDKeys().publicKey })]) {
+        writeFileSync(file, unusable);
+        const replaced = resolveVapidKeys(config);
+        assert.notDeepEqual(replaced, keys, unusable);
+        assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), replaced);
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createECDH, randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -225,15 +225,9 @@ export function resolveVapidKeys(config: Config): VapidKeys {
     return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
   }
   const file = join(config.dataDir, 'vapid-keys.json');
-  if (existsSync(file)) {
-    try {
-      const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-      const publicKey = typeof stored.privateKey === 'string' ? vapidPublicKeyOf(stored.privateKey) : undefined;
-      if (publicKey !== undefined && publicKey === stored.publicKey) return { publicKey, privateKey: stored.privateKey! };
-    } catch {
-      // Unreadable: replaced below, as a missing file would be.
-    }
-  }
+  const present = existsSync(file);
+  const stored = present ? vapidKeysIn(readFileSync(file, 'utf8')) : undefined;
+  if (stored) return stored;
   mkdirSync(config.dataDir, { recursive: true });
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
@@ -243,9 +237,42 @@ export function resolveVapidKeys(config: Config): VapidKeys {
     // The scalar comes without its leading zero bytes; web-push wants all 32.
     privateKey: Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]).toString('base64url'),
   };
-  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return keys;
+  // Unreadable: replaced, as a missing file would be made.
+  const kept = keepFirstWritten(file, JSON.stringify(keys) + '\n', present);
+  return vapidKeysIn(kept) ?? keys;
+}
+
+/** The key pair a vapid-keys.json holds, if it is one. */
+function vapidKeysIn(text: string): VapidKeys | undefined {
+  try {
+    const stored = JSON.parse(text) as Partial<VapidKeys>;
+    const publicKey = typeof stored.privateKey === 'string' ? vapidPublicKeyOf(stored.privateKey) : undefined;
+    return publicKey !== undefined && publicKey === stored.publicKey ? { publicKey, privateKey: stored.privateKey! } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Writes a generated value to `file` (owner-only) unless another process got there first, and
+ * answers what the file then holds: several processes starting at once on one data folder must
+ * all keep the same value. `replace`: the file holds something unusable and is overwritten.
+ */
+export function keepFirstWritten(file: string, content: string, replace = false): string {
+  // Written whole under another name first, so no process ever reads half of it.
+  const temporary = `${file}.${process.pid}-${randomBytes(6).toString('hex')}`;
+  writeFileSync(temporary, content, { mode: 0o600 });
+  chmodSync(temporary, 0o600);
+  try {
+    if (replace) renameSync(temporary, file);
+    else linkSync(temporary, file);
+    return content;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return readFileSync(file, 'utf8');
+  } finally {
+    rmSync(temporary, { force: true });
+  }
 }
 
 /**
@@ -255,15 +282,13 @@ export function resolveVapidKeys(config: Config): VapidKeys {
 export function resolveTokenSecret(config: Config): string {
   if (config.tokenSecret) return config.tokenSecret;
   const file = join(config.dataDir, 'token-secret');
-  if (existsSync(file)) {
+  const present = existsSync(file);
+  if (present) {
     const stored = readFileSync(file, 'utf8').trim();
     if (stored.length >= 32) return stored;
   }
   mkdirSync(config.dataDir, { recursive: true });
-  const secret = randomBytes(48).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return secret;
+  return keepFirstWritten(file, randomBytes(48).toString('base64url') + '\n', present).trim();
 }
 
 /** Loopback origins (any port) unless a list of origins is configured. */
