@@ -41,13 +41,17 @@ export interface SeededBackend {
   stop: () => void;
 }
 
-/** The real backend on a fresh data folder holding `count` quotes of the demo customer, signed in as it. */
-export async function seededBackend(count: number): Promise<SeededBackend> {
+/**
+ * The real backend on a fresh data folder holding `count` quotes of the demo customer, signed in as
+ * it; `env` may name another database (DATABASE_URL).
+ */
+export async function seededBackend(count: number, env: NodeJS.ProcessEnv = {}): Promise<SeededBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-bench-'));
   let backend: Server | undefined;
   try {
-    await seedQuotes({ dataDir, email: DEMO_CUSTOMER_EMAIL, count, env: {} });
+    await seedQuotes({ dataDir, email: DEMO_CUSTOMER_EMAIL, count, env });
     backend = await serve('backend', {
+      ...env,
       DATA_DIR: dataDir,
       WEB_DIR: join(dataDir, 'no-web'),
       REGISTRATION_PASSWORD,

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { now, type Engine, type Executor } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import { messageRecord, notificationRecord, paymentRecord, QUOTE_JOINS, quoteRecord } from './records.ts';
@@ -363,7 +364,10 @@ export class Store {
     return (await query.execute()) as QuoteRow[];
   }
 
-  /** Pages newest first: each next page starts below the last id of the one before. */
+  /**
+   * Pages newest first: each next page starts below the last id of the one before, read a turn of
+   * the event loop later, so other requests are served between the pages of a long list.
+   */
   private async *pages(page: (below: number | undefined) => Promise<PagedRow[]>): AsyncGenerator<string[]> {
     let below: number | undefined;
     for (;;) {
@@ -371,6 +375,7 @@ export class Store {
       if (rows.length > 0) yield rows.map((row) => row.record);
       if (rows.length < this.pageSize) return;
       below = rows[rows.length - 1]!.id;
+      await nextTurn();
     }
   }
 
