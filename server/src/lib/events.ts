@@ -14,13 +14,10 @@ export interface QuoteEvent {
 /** Records a notification for each receiver and pushes to its device topic. */
 export function announce(app: FastifyInstance, event: QuoteEvent): void {
   const receivers = event.receivers.filter((receiver) => receiver.id !== event.sender.id);
-  app.store.db.transaction(() => {
-    for (const receiver of receivers) {
-      app.store.addNotification(event.sender.id, receiver.id, event.quote.id, event.body);
-    }
-  })();
+  app.store.addNotifications(event.sender.id, receivers.map((receiver) => receiver.id), event.quote.id, event.body);
   for (const receiver of receivers) {
-    if (!receiver.deviceid) continue;
+    // A deactivated account keeps its record, but hears nothing more.
+    if (!receiver.deviceid || receiver.is_active !== 1) continue;
     let kind: string | undefined;
     try {
       const data = event.data(receiver);

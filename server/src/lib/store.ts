@@ -297,6 +297,18 @@ export class Store {
     return this.sql('SELECT * FROM users WHERE is_admin = 1 AND is_active = 1 ORDER BY id').all() as UserRow[];
   }
 
+  /** The customer's quote requests still open: neither "Completed" nor "Cancelled". */
+  openQuoteCount(userId: number): number {
+    return this.values(
+      "SELECT COUNT(*) FROM quotes WHERE user_id = ? AND orderstatus NOT IN ('Completed', 'Cancelled')",
+    ).get(userId) as number;
+  }
+
+  /** Every photo path a quote names. */
+  photoPaths(): string[] {
+    return this.values('SELECT image FROM quotes WHERE image IS NOT NULL').all() as string[];
+  }
+
   quoteById(id: number): QuoteRow | undefined {
     return this.sql('SELECT * FROM quotes WHERE id = ?').get(id) as QuoteRow | undefined;
   }
@@ -466,6 +478,17 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?)`,
       )
       .run(senderId, receiverId, quoteId, body, time, time);
+  }
+
+  /** One notification for each receiver, in one statement however many they are (every administrator, say). */
+  addNotifications(senderId: number | null, receiverIds: readonly number[], quoteId: number | null, body: string): void {
+    if (receiverIds.length === 0) return;
+    const time = now();
+    this.sql(
+        `INSERT INTO notifications (sender_id, receiver_id, quote_id, body, created, updated)
+         SELECT ?, value, ?, ?, ?, ? FROM json_each(?) ORDER BY key`,
+      )
+      .run(senderId, quoteId, body, time, time, JSON.stringify(receiverIds));
   }
 
   /** The JSON array of the user's notifications, newest first. */
