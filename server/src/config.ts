@@ -13,6 +13,7 @@ export interface Config {
   /** Interfaces of the stand-ins: loopback unless set otherwise. */
   googleHost: string;
   paypalHost: string;
+  pushServiceHost: string;
   dataDir: string;
   databaseFile: string;
   mediaDir: string;
@@ -155,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? 'localhost',
     googleHost: env.GOOGLE_HOST || 'localhost',
     paypalHost: env.PAYPAL_HOST || 'localhost',
+    pushServiceHost: env.PUSH_SERVICE_HOST || 'localhost',
     port,
     googlePort,
     paypalPort,

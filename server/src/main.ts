@@ -65,7 +65,7 @@ async function main(): Promise<void> {
       [backend, config.port, config.host],
       [google, config.googlePort, config.googleHost],
       [paypal, config.paypalPort, config.paypalHost],
-      [pushService, config.pushServicePort, config.host],
+      [pushService, config.pushServicePort, config.pushServiceHost],
     ] as const) {
       await app.listen({ host, port });
       started.push(app);
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
       `  Backend API:      http://${host}:${config.port}/api/quotes/  (push hub ws://${host}:${config.port}/push)`,
       `  Google stand-in:  http://${browserHost(config.googleHost)}:${config.googlePort}`,
       `  PayPal stand-in:  http://${browserHost(config.paypalHost)}:${config.paypalPort}`,
-      `  Push service:     http://${host}:${config.pushServicePort}  (Web Push stand-in; pushes it took: /control/messages)`,
+      `  Push service:     http://${browserHost(config.pushServiceHost)}:${config.pushServicePort}  (Web Push stand-in; pushes it took: /control/messages)`,
       `  Data folder:      ${config.dataDir}`,
       '',
       'Demo accounts (choose one on the Google sign-in page):',
