@@ -16,7 +16,9 @@ import type { PaypalSettings } from './lib/paypal.ts';
 import type { WebPushSettings } from './lib/webPush.ts';
 import { authPlugin, type IdTokenCheck } from './plugins/auth.ts';
 import { dbPlugin } from './plugins/db.ts';
-import { pushPlugin, type PushSender } from './plugins/push.ts';
+import { pushPlugin, type HubLimits, type PushSender } from './plugins/push.ts';
+import { rateLimitPlugin } from './plugins/rateLimit.ts';
+import { timeoutOptions, timeoutsPlugin } from './plugins/timeouts.ts';
 import { webPushPlugin } from './plugins/webPush.ts';
 import { discussionRoutes } from './routes/discussions/index.ts';
 import { notificationRoutes } from './routes/notifications/index.ts';
@@ -51,6 +53,17 @@ export interface AppOptions {
   maxUploadBytes?: number;
   /** Photo uploads read at once; more answer 503 with Retry-After. */
   maxUploadsInFlight?: number;
+  /** Of one user; more answer 429 with Retry-After. */
+  maxUploadsPerUser?: number;
+  /** A customer's quote requests neither "Completed" nor "Cancelled"; a new one beyond answers 429. */
+  maxOpenRequests?: number;
+  /** Requests a minute per signed-in user, or per address without a valid session; 0: no limit. */
+  rateLimitPerMinute?: number;
+  /** The whole request (headers and body) must arrive within this; else 408. */
+  requestTimeoutMs?: number;
+  /** A request whose body stops arriving for this long is cut (408 where it can still be answered). */
+  bodyIdleTimeoutMs?: number;
+  pushLimits?: Partial<HubLimits>;
   /** Empty: loopback origins on any port. */
   corsOrigins?: string[];
   logger?: FastifyServerOptions['logger'];
@@ -105,6 +118,18 @@ export function backendOptions(config: Config, tokenSecret: string, vapidKeys?: 
     paymentAddresses: { publicUrl: config.publicUrl, webAppUrl: config.webAppUrl, appScheme: config.appScheme },
     maxUploadBytes: config.maxUploadBytes,
     maxUploadsInFlight: config.maxUploadsInFlight,
+    maxUploadsPerUser: config.maxUploadsPerUser,
+    maxOpenRequests: config.maxOpenRequests,
+    rateLimitPerMinute: config.rateLimitPerMinute,
+    requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+    bodyIdleTimeoutMs: config.bodyIdleTimeoutSeconds * 1000,
+    pushLimits: {
+      maxBufferedBytes: config.pushMaxBufferedBytes,
+      subscribeTimeoutMs: config.pushSubscribeTimeoutSeconds * 1000,
+      maxSocketsPerUser: config.pushMaxSocketsPerUser,
+      maxSockets: config.pushMaxSockets,
+      sessionCheckMs: config.pushSessionCheckSeconds * 1000,
+    },
     corsOrigins: config.corsOrigins,
     logger: safeLogger,
     accessLog: config.accessLog,
@@ -126,8 +151,19 @@ function idTokenCheck(google: AppOptions['google']): IdTokenCheck | undefined {
   return { issuer: google.issuer, audiences: google.audiences, keys };
 }
 
+const ERROR_NAMES: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  408: 'Request Timeout',
+  429: 'Too Many Requests',
+};
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const requestTimeoutMs = options.requestTimeoutMs ?? 120_000;
+  const bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? 30_000;
   const app = Fastify({
+    ...timeoutOptions(requestTimeoutMs, bodyIdleTimeoutMs),
     logger: options.logger ?? false,
     ...requestLines(options.accessLog),
     trustProxy: false,
@@ -152,10 +188,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong' });
     }
-    const name = status === 400 ? 'Bad Request' : status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : undefined;
+    const name = ERROR_NAMES[status];
     return reply.code(status).send({ statusCode: status, error: name ?? error.name, message: error.message });
   });
 
+  await app.register(timeoutsPlugin, { idleTimeoutMs: bodyIdleTimeoutMs });
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || corsOriginAllowed(origin, options.corsOrigins ?? [])),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
@@ -181,7 +218,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenTtlSeconds: options.tokenTtlSeconds ?? 2592000,
     idTokenCheck: idTokenCheck(options.google),
   });
-  await app.register(pushPlugin, { sender: options.pushSender, pingIntervalMs: options.pushPingIntervalMs });
+  await app.register(pushPlugin, { sender: options.pushSender, pingIntervalMs: options.pushPingIntervalMs, limits: options.pushLimits });
+  await app.register(rateLimitPlugin, { perMinute: options.rateLimitPerMinute ?? 300 });
   await app.register(webPushPlugin, { settings: options.webPush ?? defaultWebPush(options.adminEmails) });
 
   await app.register(registrationRoutes, {
@@ -195,6 +233,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mediaDir: options.mediaDir,
     maxUploadBytes: options.maxUploadBytes ?? 10485760,
     maxUploadsInFlight: options.maxUploadsInFlight ?? 8,
+    maxUploadsPerUser: options.maxUploadsPerUser ?? 2,
+    maxOpenRequests: options.maxOpenRequests ?? 50,
+    sweepGraceMs: requestTimeoutMs + 60_000,
   });
   await app.register(discussionRoutes);
   await app.register(notificationRoutes);

@@ -91,7 +91,7 @@ export const CLIENT_ID_SCHEMA = { type: 'string', minLength: 8, maxLength: 64, p
 export const OPTION_LISTS = ['at', 'job', 'budget', 'frequency', 'size', 'status'] as const;
 
 /** Keys of the locks that keep concurrent transactions on PostgreSQL apart (SQLite has one writer). */
-const LOCKS = { email: 1, device: 2, clientId: 3, endpoint: 4 } as const;
+const LOCKS = { email: 1, device: 2, clientId: 3, endpoint: 4, newQuote: 5 } as const;
 
 /** A list's entries newest first, a page at a time: each entry's JSON text. */
 export type RecordPages = AsyncIterable<string[]>;
@@ -354,6 +354,32 @@ export class Store {
 
   async quoteById(id: number): Promise<QuoteRow | undefined> {
     return (await this.db.selectFrom('quotes').selectAll().where('id', '=', id).executeTakeFirst()) as QuoteRow | undefined;
+  }
+
+  /** The customer's quote requests still open: neither "Completed" nor "Cancelled". */
+  async openQuoteCount(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('quotes')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .where('orderstatus', 'not in', ['Completed', 'Cancelled'])
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  /**
+   * Inside the transaction that stores a new request: the open count, after the customer's other
+   * new requests in flight have been stored, so two at once cannot both pass the quota.
+   */
+  async openQuoteCountInTurn(userId: number): Promise<number> {
+    await this.serialize(LOCKS.newQuote, String(userId));
+    return this.openQuoteCount(userId);
+  }
+
+  /** Every photo path a quote names. */
+  async photoPaths(): Promise<string[]> {
+    const rows = await this.db.selectFrom('quotes').select('image').where('image', 'is not', null).execute();
+    return rows.map((row) => row.image!);
   }
 
   /** Newest first; `ownerId` undefined lists every user's quotes, no statuses every status. */

@@ -157,7 +157,7 @@ describe('discussion routes', () => {
       post(other, { body: 'intruder' }),
       seen(other),
     ];
-    for (const response of await Promise.all(attempts)) assert.equal(response.statusCode, 403);
+    for (const response of await Promise.all(attempts)) assert.equal(response.statusCode, 404);
     assert.deepEqual((await load(admin)).map((message) => message.body), ['private']);
   });
 

@@ -140,15 +140,16 @@ describe('quote request upload over HTTP', () => {
     }
   });
 
-  it('stores a description in full up to 100,000 characters, and refuses a longer one with 413', async () => {
+  it('stores a description in full up to 10,000 characters, and refuses a longer one with 413', async () => {
     const read = async (response: Response) => (await response.json()) as { message?: string; quotes: Record<string, string> };
     // [label, description, expected status]; "€" is 3 bytes and "🌱" 4 in UTF-8.
     const cases: [string, string, number][] = [
-      ['a character across byte 10,000', 'a'.repeat(9_999) + '€' + 'b'.repeat(50), 200],
+      ['a character across byte 4,000', 'a'.repeat(3_999) + '€' + 'b'.repeat(50), 200],
       ['multi-byte characters past 10,000 bytes', '€'.repeat(4_000), 200],
-      ['exactly 100,000 characters of 4 bytes', '🌱'.repeat(100_000), 200],
-      ['100,001 characters', 'a'.repeat(100_001), 413],
-      ['100,001 multi-byte characters', '€'.repeat(100_001), 413],
+      ['exactly 10,000 characters of 4 bytes', '🌱'.repeat(10_000), 200],
+      ['10,001 characters', 'a'.repeat(10_001), 413],
+      ['10,001 multi-byte characters', '€'.repeat(10_001), 413],
+      ['100,000 characters', 'a'.repeat(100_000), 413],
     ];
     for (const [label, description, status] of cases) {
       const created = await send('POST', form({ ...QUOTE_FORM, description }));
@@ -162,7 +163,7 @@ describe('quote request upload over HTTP', () => {
         assert.equal(edited.status, 200, `${label}: edit`);
         assert.equal((await t.app.store.quoteById(Number(quotes.id)))!.description, changed, `${label}: edit stored in full`);
       } else {
-        assert.match(String((await read(created)).message), /description.*100000/i, label);
+        assert.match(String((await read(created)).message), /description.*longer than 10000 characters/i, label);
       }
     }
     assert.equal((await t.app.store.listQuotes(undefined, [])).length, 3, 'nothing stored for the refused ones');
