@@ -11,10 +11,11 @@ import webpush from 'web-push';
 import { corsOriginAllowed, type Config, type VapidKeys } from './config.ts';
 import { BROWSER_PUSH_ORIGINS } from './lib/pushOrigins.ts';
 import { requestLines } from './lib/quietRequests.ts';
+import { holdsNul, NUL_REFUSED } from './lib/text.ts';
 import { paymentsPlugin, type PaymentAddresses } from './lib/payments.ts';
 import type { PaypalSettings } from './lib/paypal.ts';
 import type { WebPushSettings } from './lib/webPush.ts';
-import { authPlugin, type IdTokenCheck } from './plugins/auth.ts';
+import { authPlugin, HttpError, type IdTokenCheck } from './plugins/auth.ts';
 import { dbPlugin } from './plugins/db.ts';
 import { pushPlugin, type HubLimits, type PushSender } from './plugins/push.ts';
 import { rateLimitPlugin } from './plugins/rateLimit.ts';
@@ -179,7 +180,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(null, undefined);
       return;
     }
-    parseJson(request, body as string, done);
+    parseJson(request, body as string, (error, parsed) => {
+      if (error) return done(error, undefined);
+      if (holdsNul(parsed)) return done(new HttpError(400, NUL_REFUSED), undefined);
+      done(null, parsed);
+    });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

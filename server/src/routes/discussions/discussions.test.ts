@@ -79,6 +79,8 @@ describe('discussion routes', () => {
     ['no "body"', {}],
     ['a numeric "body"', { body: 5 }],
     ['a null "body"', { body: null }],
+    // PostgreSQL text cannot hold one: refused on every engine alike.
+    ['a NUL character in its "body"', { body: 'gate\u0000code' }],
   ] as const) {
     it(`refuses a post with ${label} (400) and stores nothing`, async () => {
       assert.equal((await post(owner, body)).statusCode, 400);

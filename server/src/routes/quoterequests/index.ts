@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { announce, displayName, quoteTitle } from '../../lib/events.ts';
 import { MediaStore, PhotoRefused, ReceivedPhoto } from '../../lib/media.ts';
+import { NUL_REFUSED } from '../../lib/text.ts';
 import { CLIENT_ID_SCHEMA, type QuoteFields, type QuoteRow } from '../../lib/store.ts';
 import { HttpError } from '../../plugins/auth.ts';
 import { visibleQuote } from '../quotes/index.ts';
@@ -223,6 +224,7 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
             throw new HttpError(413, `The "${part.fieldname}" entry is longer than ${limit}`);
           }
           if (part.fieldname in body) throw new HttpError(400, `The "${part.fieldname}" entry is sent twice`);
+          if (typeof part.value === 'string' && part.value.includes('\u0000')) throw new HttpError(400, NUL_REFUSED);
           body[part.fieldname] = part.value;
         }
       }

@@ -95,6 +95,18 @@ describe('quote request upload over HTTP', () => {
     assert.deepEqual(readdirSync(t.mediaDir), [quotes.image.slice('/media/'.length)]);
   });
 
+  it('refuses an entry holding a NUL character with 400, new or edited, and stores nothing', async () => {
+    const created = (await (await send('POST', form(QUOTE_FORM))).json()) as { quotes: { id: string } };
+    const before = await t.app.store.quoteById(Number(created.quotes.id));
+    for (const [method, query] of [['POST', ''], ['PUT', `?id=${created.quotes.id}`]] as const) {
+      const response = await send(method, form({ ...QUOTE_FORM, description: 'gate\u0000code' }), query);
+      assert.equal(response.status, 400, method);
+      assert.match(((await response.json()) as { content: string }).content, /NUL/, method);
+    }
+    assert.equal((await t.app.store.listQuotes(undefined, [])).length, 1);
+    assert.deepEqual(await t.app.store.quoteById(Number(created.quotes.id)), before);
+  });
+
   it('refuses a file that is not a JPEG or PNG with 400 and stores nothing', async () => {
     const response = await send('POST', form({ ...QUOTE_FORM, image: 'true' }, { bytes: Buffer.from('GIF89a...'), name: 'a.jpg' }));
     assert.equal(response.status, 400);
