@@ -149,10 +149,11 @@ export class Store {
 
   /**
    * Inside a transaction: the quote's row is this transaction's until it ends, so reads of its
-   * state and the changes made on them cannot interleave with another's.
+   * state and the changes made on them cannot interleave with another's. (FOR NO KEY UPDATE: rows
+   * that only refer to the quote, a message say, are still written meanwhile.)
    */
   async lockQuote(quoteId: number): Promise<void> {
-    if (this.engine === 'postgres') await this.db.selectFrom('quotes').select('id').where('id', '=', quoteId).forUpdate().execute();
+    if (this.engine === 'postgres') await this.db.selectFrom('quotes').select('id').where('id', '=', quoteId).forNoKeyUpdate().execute();
   }
 
   isAdminEmail(email: string): boolean {
