@@ -12,14 +12,49 @@ import { ORDER_STATUSES } from '../src/lib/store.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 const REGISTRATION_PASSWORD = 'bench-registration-password';
 
+/**
+ * The backend's per-user and per-address limits raised out of the way: a benchmark measures the
+ * work of an answer, never a 429, a 503 or a socket the hub turned away.
+ */
+export const UNLIMITED: NodeJS.ProcessEnv = {
+  RATE_LIMIT_PER_MINUTE: '0',
+  MAX_UPLOADS_PER_USER: '10000',
+  MAX_UPLOADS_IN_FLIGHT: '10000',
+  MAX_OPEN_REQUESTS: '1000000',
+  PUSH_MAX_SOCKETS_PER_USER: '10000',
+  PUSH_MAX_SOCKETS: '100000',
+  PUSH_MAX_BUFFERED_BYTES: String(64 * 1024 * 1024),
+  PUSH_SUBSCRIBE_TIMEOUT_SECONDS: '3600',
+  // A check of every subscription's session once a minute would fall into some rounds only.
+  PUSH_SESSION_CHECK_SECONDS: '86400',
+};
+
+/** The backend's settings in a benchmark: its data in `dataDir`, no web app, no access log, the limits raised. */
+export function backendEnv(dataDir: string, env: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    DATA_DIR: dataDir,
+    WEB_DIR: join(dataDir, 'no-web'),
+    REGISTRATION_PASSWORD,
+    // Tokens come from the benchmark's own registrations; there is no Google sign-in to check.
+    GOOGLE_ISSUER: '',
+    ACCESS_LOG: '0',
+    ...UNLIMITED,
+    ...env,
+  };
+}
+
 export interface Server {
   url: string;
   stop: () => void;
 }
 
-/** One server process; its own output goes to stderr so stdout keeps only the benchmark's lines. */
-export function serve(kind: 'backend' | 'static', env: NodeJS.ProcessEnv): Promise<Server> {
-  const child: ChildProcess = fork(join(here, 'serve.ts'), [kind], {
+/**
+ * One server process; its own output goes to stderr so stdout keeps only the benchmark's lines.
+ * `broadcast` is the hub benchmark's floor (broadcast.ts), the others are serve.ts's.
+ */
+export function serve(kind: 'backend' | 'static' | 'broadcast', env: NodeJS.ProcessEnv): Promise<Server> {
+  const script = kind === 'broadcast' ? 'broadcast.ts' : 'serve.ts';
+  const child: ChildProcess = fork(join(here, script), [kind], {
     env: { ...process.env, ...env },
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', process.stderr, process.stderr, 'ipc'],
@@ -41,27 +76,17 @@ export interface SeededBackend {
   stop: () => void;
 }
 
-/** The real backend on a fresh data folder holding `count` quotes of the demo customer, signed in as it. */
-export async function seededBackend(count: number): Promise<SeededBackend> {
+/**
+ * The real backend on a fresh data folder holding `count` quotes of the demo customer, signed in as
+ * it; `env` may name another database (DATABASE_URL).
+ */
+export async function seededBackend(count: number, env: NodeJS.ProcessEnv = {}): Promise<SeededBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-bench-'));
   let backend: Server | undefined;
   try {
-    await seedQuotes({ dataDir, email: DEMO_CUSTOMER_EMAIL, count, env: {} });
-    backend = await serve('backend', {
-      DATA_DIR: dataDir,
-      WEB_DIR: join(dataDir, 'no-web'),
-      REGISTRATION_PASSWORD,
-      // The token comes from the benchmark's own registration; there is no Google sign-in to check.
-      GOOGLE_ISSUER: '',
-      ACCESS_LOG: '0',
-    });
-    const registered = await fetch(`${backend.url}/api/quotes/registeruser/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: DEMO_CUSTOMER_EMAIL, password: REGISTRATION_PASSWORD, name: 'Casey Customer', deviceid: null }),
-    });
-    if (registered.status !== 200) throw new Error(`registration answered ${registered.status}`);
-    const { token } = (await registered.json()) as { token: string };
+    await seedQuotes({ dataDir, email: DEMO_CUSTOMER_EMAIL, count, env });
+    backend = await serve('backend', backendEnv(dataDir, env));
+    const token = await register(backend.url, DEMO_CUSTOMER_EMAIL, 'Casey Customer', null);
     const server = backend;
     return {
       dataDir,
@@ -77,6 +102,20 @@ export async function seededBackend(count: number): Promise<SeededBackend> {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * Registers `email` on a backend started with `GOOGLE_ISSUER=''` (no Google sign-in to check) and
+ * answers its session token, which the caller must never print.
+ */
+export async function register(baseUrl: string, email: string, name: string, deviceid: string | null): Promise<string> {
+  const registered = await fetch(`${baseUrl}/api/quotes/registeruser/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: REGISTRATION_PASSWORD, name, deviceid }),
+  });
+  if (registered.status !== 200) throw new Error(`registration of ${email} answered ${registered.status}`);
+  return ((await registered.json()) as { token: string }).token;
 }
 
 /** The list's answer bytes, checked to hold `count` quotes. */

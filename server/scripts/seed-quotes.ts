@@ -1,5 +1,6 @@
 // Fills a data folder with one customer's quote requests, for benchmarks and for trying long lists
 // by hand:  npx tsx server/scripts/seed-quotes.ts --data-dir DIR --email EMAIL --count N
+import { sql } from 'kysely';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -183,6 +184,10 @@ export async function seedQuotes(options: SeedOptions): Promise<SeedResult> {
         }
       }
     });
+    if (database.engine === 'postgres') {
+      // A bulk load: the planner's statistics catch up now rather than at autovacuum's next round.
+      await sql`ANALYZE users, quotes, payments, paypal_payments, messages, message_seen, notifications`.execute(database.db);
+    }
     return {
       databaseFile: config.databaseFile,
       databaseUrl: config.databaseUrl,

@@ -11,12 +11,15 @@ import webpush from 'web-push';
 import { corsOriginAllowed, type Config, type VapidKeys } from './config.ts';
 import { BROWSER_PUSH_ORIGINS } from './lib/pushOrigins.ts';
 import { requestLines } from './lib/quietRequests.ts';
+import { holdsNul, NUL_REFUSED } from './lib/text.ts';
 import { paymentsPlugin, type PaymentAddresses } from './lib/payments.ts';
 import type { PaypalSettings } from './lib/paypal.ts';
 import type { WebPushSettings } from './lib/webPush.ts';
-import { authPlugin, type IdTokenCheck } from './plugins/auth.ts';
+import { authPlugin, HttpError, type IdTokenCheck } from './plugins/auth.ts';
 import { dbPlugin } from './plugins/db.ts';
-import { pushPlugin, type PushSender } from './plugins/push.ts';
+import { pushPlugin, type HubLimits, type PushSender } from './plugins/push.ts';
+import { rateLimitPlugin } from './plugins/rateLimit.ts';
+import { timeoutOptions, timeoutsPlugin } from './plugins/timeouts.ts';
 import { webPushPlugin } from './plugins/webPush.ts';
 import { discussionRoutes } from './routes/discussions/index.ts';
 import { notificationRoutes } from './routes/notifications/index.ts';
@@ -51,6 +54,17 @@ export interface AppOptions {
   maxUploadBytes?: number;
   /** Photo uploads read at once; more answer 503 with Retry-After. */
   maxUploadsInFlight?: number;
+  /** Of one user; more answer 429 with Retry-After. */
+  maxUploadsPerUser?: number;
+  /** A customer's quote requests neither "Completed" nor "Cancelled"; a new one beyond answers 429. */
+  maxOpenRequests?: number;
+  /** Requests a minute per signed-in user, or per address without a valid session; 0: no limit. */
+  rateLimitPerMinute?: number;
+  /** The whole request (headers and body) must arrive within this; else 408. */
+  requestTimeoutMs?: number;
+  /** A request whose body stops arriving for this long is cut (408 where it can still be answered). */
+  bodyIdleTimeoutMs?: number;
+  pushLimits?: Partial<HubLimits>;
   /** Empty: loopback origins on any port. */
   corsOrigins?: string[];
   logger?: FastifyServerOptions['logger'];
@@ -105,6 +119,18 @@ export function backendOptions(config: Config, tokenSecret: string, vapidKeys?: 
     paymentAddresses: { publicUrl: config.publicUrl, webAppUrl: config.webAppUrl, appScheme: config.appScheme },
     maxUploadBytes: config.maxUploadBytes,
     maxUploadsInFlight: config.maxUploadsInFlight,
+    maxUploadsPerUser: config.maxUploadsPerUser,
+    maxOpenRequests: config.maxOpenRequests,
+    rateLimitPerMinute: config.rateLimitPerMinute,
+    requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+    bodyIdleTimeoutMs: config.bodyIdleTimeoutSeconds * 1000,
+    pushLimits: {
+      maxBufferedBytes: config.pushMaxBufferedBytes,
+      subscribeTimeoutMs: config.pushSubscribeTimeoutSeconds * 1000,
+      maxSocketsPerUser: config.pushMaxSocketsPerUser,
+      maxSockets: config.pushMaxSockets,
+      sessionCheckMs: config.pushSessionCheckSeconds * 1000,
+    },
     corsOrigins: config.corsOrigins,
     logger: safeLogger,
     accessLog: config.accessLog,
@@ -126,8 +152,19 @@ function idTokenCheck(google: AppOptions['google']): IdTokenCheck | undefined {
   return { issuer: google.issuer, audiences: google.audiences, keys };
 }
 
+const ERROR_NAMES: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  408: 'Request Timeout',
+  429: 'Too Many Requests',
+};
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const requestTimeoutMs = options.requestTimeoutMs ?? 120_000;
+  const bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? 30_000;
   const app = Fastify({
+    ...timeoutOptions(requestTimeoutMs, bodyIdleTimeoutMs),
     logger: options.logger ?? false,
     ...requestLines(options.accessLog),
     trustProxy: false,
@@ -143,7 +180,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(null, undefined);
       return;
     }
-    parseJson(request, body as string, done);
+    parseJson(request, body as string, (error, parsed) => {
+      if (error) return done(error, undefined);
+      if (holdsNul(parsed)) return done(new HttpError(400, NUL_REFUSED), undefined);
+      done(null, parsed);
+    });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -152,10 +193,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong' });
     }
-    const name = status === 400 ? 'Bad Request' : status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : undefined;
+    const name = ERROR_NAMES[status];
     return reply.code(status).send({ statusCode: status, error: name ?? error.name, message: error.message });
   });
 
+  await app.register(timeoutsPlugin, { idleTimeoutMs: bodyIdleTimeoutMs });
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || corsOriginAllowed(origin, options.corsOrigins ?? [])),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
@@ -184,8 +226,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pushPlugin, {
     sender: options.pushSender,
     pingIntervalMs: options.pushPingIntervalMs,
+    limits: options.pushLimits,
     databaseUrl: options.databaseUrl,
   });
+  await app.register(rateLimitPlugin, { perMinute: options.rateLimitPerMinute ?? 300 });
   await app.register(webPushPlugin, { settings: options.webPush ?? defaultWebPush(options.adminEmails) });
 
   await app.register(registrationRoutes, {
@@ -199,6 +243,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mediaDir: options.mediaDir,
     maxUploadBytes: options.maxUploadBytes ?? 10485760,
     maxUploadsInFlight: options.maxUploadsInFlight ?? 8,
+    maxUploadsPerUser: options.maxUploadsPerUser ?? 2,
+    maxOpenRequests: options.maxOpenRequests ?? 50,
+    sweepGraceMs: requestTimeoutMs + 60_000,
   });
   await app.register(discussionRoutes);
   await app.register(notificationRoutes);

@@ -144,10 +144,11 @@ describe(
       const otherOnB = await HubClient.subscribed(b.hub, other.device, other.token);
       try {
         const othersQuote = await createQuote(b, other.token, QUOTE_FORM);
-        // Far over what one NOTIFY may carry.
-        const description = 'Edges along the fence, and the strip by the letterbox. '.repeat(300);
+        // Near the longest description stored: its push is over what one NOTIFY may carry.
+        const description = 'Edges along the fence, and the strip by the letterbox. '.repeat(180);
         const id = await createQuote(a, customer.token, { ...QUOTE_FORM, description });
         await Promise.all([adminOnB.received(2), adminOnA.received(2)]);
+        assert.ok(Buffer.byteLength(JSON.stringify(adminOnB.messages[1])) > 8000);
         for (const hub of [adminOnB, adminOnA]) {
           const quotes = hub.messages.map((message) => {
             assert.equal(message.id, '4');

@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import webpush from 'web-push';
-import { corsOriginAllowed, keepFirstWritten, loadConfig, resolveTokenSecret, resolveVapidKeys } from './config.ts';
+import {
+  corsOriginAllowed,
+  isLoopbackHost,
+  keepFirstWritten,
+  loadConfig,
+  resolveTokenSecret,
+  resolveVapidKeys,
+  secureDataDir,
+  startupRefusal,
+} from './config.ts';
 import { pushEndpointAllowed } from './lib/pushOrigins.ts';
 
 describe('settings', () => {
@@ -203,6 +212,98 @@ describe('settings', () => {
     assert.equal(loadConfig({ VAPID_SUBJECT: 'https://lawn.example/contact' }).vapidSubject, 'https://lawn.example/contact');
     for (const bad of ['admin@lawn.example', 'http://lawn.example', 'mailto:']) {
       assert.throws(() => loadConfig({ VAPID_SUBJECT: bad }), /VAPID_SUBJECT/, bad);
+    }
+  });
+});
+
+describe('limits and start-up safety', () => {
+  it('bounds requests, uploads and push connections, each by a setting', () => {
+    // [setting, its key in the config, default, an override and what it becomes]
+    const table: [string, keyof ReturnType<typeof loadConfig>, number, string, number][] = [
+      ['RATE_LIMIT_PER_MINUTE', 'rateLimitPerMinute', 300, '0', 0],
+      ['MAX_OPEN_REQUESTS', 'maxOpenRequests', 50, '5', 5],
+      ['MAX_UPLOADS_PER_USER', 'maxUploadsPerUser', 2, '1', 1],
+      ['REQUEST_TIMEOUT_SECONDS', 'requestTimeoutSeconds', 120, '30', 30],
+      ['BODY_IDLE_TIMEOUT_SECONDS', 'bodyIdleTimeoutSeconds', 30, '5', 5],
+      ['PUSH_MAX_BUFFERED_BYTES', 'pushMaxBufferedBytes', 1048576, '65536', 65536],
+      ['PUSH_SUBSCRIBE_TIMEOUT_SECONDS', 'pushSubscribeTimeoutSeconds', 10, '3', 3],
+      ['PUSH_MAX_SOCKETS_PER_USER', 'pushMaxSocketsPerUser', 8, '2', 2],
+      ['PUSH_MAX_SOCKETS', 'pushMaxSockets', 10000, '100', 100],
+      ['PUSH_SESSION_CHECK_SECONDS', 'pushSessionCheckSeconds', 60, '5', 5],
+    ];
+    for (const [name, key, fallback, value, parsed] of table) {
+      assert.equal(loadConfig({})[key], fallback, `${name} default`);
+      assert.equal(loadConfig({ [name]: value })[key], parsed, name);
+      assert.throws(() => loadConfig({ [name]: '-1' }), new RegExp(name), `${name}=-1`);
+      // Only the rate limit can be turned off.
+      if (name !== 'RATE_LIMIT_PER_MINUTE') {
+        assert.throws(() => loadConfig({ [name]: '0' }), new RegExp(name), `${name}=0`);
+      }
+    }
+  });
+
+  it('keeps the stand-ins on loopback unless their own setting says otherwise', () => {
+    const exposed = loadConfig({ HOST: '0.0.0.0' });
+    assert.deepEqual([exposed.host, exposed.googleHost, exposed.paypalHost], ['0.0.0.0', 'localhost', 'localhost']);
+    const both = loadConfig({ GOOGLE_HOST: '0.0.0.0', PAYPAL_HOST: '192.168.1.5' });
+    assert.deepEqual([both.googleHost, both.paypalHost], ['0.0.0.0', '192.168.1.5']);
+    for (const host of ['localhost', '127.0.0.1', '127.1.2.3', '::1', '[::1]', 'LOCALHOST']) {
+      assert.ok(isLoopbackHost(host), host);
+    }
+    for (const host of ['0.0.0.0', '::', '', '192.168.1.5', 'lawn.example', '127.0.0.1.example']) {
+      assert.ok(!isLoopbackHost(host), host);
+    }
+  });
+
+  it('refuses to start beyond loopback while Google sign-ins are not really checked, naming what to set', () => {
+    const google = { GOOGLE_ISSUER: 'https://accounts.google.com', GOOGLE_CLIENT_IDS: 'app.apps.googleusercontent.com' };
+    const standInKeys = { GOOGLE_JWKS_URL: 'http://localhost:8081/oauth2/v3/certs' };
+    // [environment, what the refusal says, or undefined to start]
+    const table: [Record<string, string>, RegExp | undefined][] = [
+      [{}, undefined],
+      [{ GOOGLE_ISSUER: '' }, undefined],
+      [{ HOST: '127.0.0.1' }, undefined],
+      [{ HOST: '0.0.0.0' }, /HOST=0\.0\.0\.0 .*Google stand-in.*set GOOGLE_ISSUER=https:\/\/accounts\.google\.com.*HOST=localhost/],
+      [{ HOST: '::', GOOGLE_PORT: '9081' }, /HOST=:: .*\(GOOGLE_ISSUER=http:\/\/localhost:9081\)/],
+      [{ HOST: '192.168.1.5', GOOGLE_ISSUER: '' }, /HOST=192\.168\.1\.5 .*check off \(GOOGLE_ISSUER is empty\).*set GOOGLE_ISSUER=https/],
+      // The stand-in's keys behind a real issuer's name are still the stand-in's.
+      [{ HOST: '0.0.0.0', ...google, ...standInKeys }, /Google stand-in/],
+      [{ HOST: '0.0.0.0', ...google }, undefined],
+      [{ HOST: '0.0.0.0', ...google, PAYPAL_HOST: '0.0.0.0' }, undefined],
+      [{ GOOGLE_HOST: '0.0.0.0' }, /GOOGLE_HOST=0\.0\.0\.0 .*Set GOOGLE_HOST=localhost/],
+      [{ GOOGLE_HOST: '0.0.0.0', ...google }, undefined],
+      [{ GOOGLE_HOST: '0.0.0.0', GOOGLE_ISSUER: '' }, undefined],
+    ];
+    for (const [env, refusal] of table) {
+      const answer = startupRefusal(loadConfig(env));
+      if (refusal === undefined) assert.equal(answer, undefined, JSON.stringify(env));
+      else assert.match(answer ?? '', refusal, JSON.stringify(env));
+    }
+  });
+
+  it('makes the data folder owner-only when it is new or holds the data, and leaves another folder alone', () => {
+    const root = mkdtempSync(join(tmpdir(), 'lawnquotes-datadir-'));
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+    try {
+      const fresh = join(root, 'fresh', 'data');
+      secureDataDir(loadConfig({ DATA_DIR: fresh }));
+      assert.equal(mode(fresh), '700');
+      // [folder, a file of the data it already holds, or none]
+      const table: [string, string | undefined, string][] = [
+        ['earlier-database', 'lawnquotes.sqlite', '700'],
+        ['earlier-secret', 'token-secret', '700'],
+        ['shared', undefined, '755'],
+      ];
+      for (const [name, holds, expected] of table) {
+        const folder = join(root, name);
+        mkdirSync(folder);
+        chmodSync(folder, 0o755);
+        if (holds) writeFileSync(join(folder, holds), '');
+        secureDataDir(loadConfig({ DATA_DIR: folder }));
+        assert.equal(mode(folder), expected, name);
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

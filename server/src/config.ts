@@ -11,6 +11,10 @@ export interface Config {
   port: number;
   googlePort: number;
   paypalPort: number;
+  /** Interfaces of the stand-ins: loopback unless set otherwise. */
+  googleHost: string;
+  paypalHost: string;
+  pushServiceHost: string;
   dataDir: string;
   /** PostgreSQL's address (`postgres://` or `postgresql://`); undefined: SQLite at `databaseFile`. */
   databaseUrl: string | undefined;
@@ -43,6 +47,21 @@ export interface Config {
   appScheme: string;
   maxUploadBytes: number;
   maxUploadsInFlight: number;
+  /** Of one user; more answer 429. */
+  maxUploadsPerUser: number;
+  /** Requests a minute per signed-in user (else per address); 0: no limit. */
+  rateLimitPerMinute: number;
+  /** Quote requests of one customer that are not "Completed" or "Cancelled". */
+  maxOpenRequests: number;
+  /** Whole request received within this; answered 408 otherwise. */
+  requestTimeoutSeconds: number;
+  /** A connection whose request body stops arriving for this long is cut (408 where it can be answered). */
+  bodyIdleTimeoutSeconds: number;
+  pushMaxBufferedBytes: number;
+  pushSubscribeTimeoutSeconds: number;
+  pushMaxSocketsPerUser: number;
+  pushMaxSockets: number;
+  pushSessionCheckSeconds: number;
   /** Empty: loopback origins on any port are allowed. */
   corsOrigins: string[];
   /** One log line per request received and answered; off, only warnings and errors are logged per request. */
@@ -145,6 +164,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const vapid = vapidKeys(env.VAPID_PUBLIC_KEY, env.VAPID_PRIVATE_KEY);
   return {
     host: env.HOST ?? 'localhost',
+    googleHost: env.GOOGLE_HOST || 'localhost',
+    paypalHost: env.PAYPAL_HOST || 'localhost',
+    pushServiceHost: env.PUSH_SERVICE_HOST || 'localhost',
     port,
     googlePort,
     paypalPort,
@@ -172,6 +194,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appScheme: appScheme(env.APP_SCHEME || 'lawnquotes'),
     maxUploadBytes: integer('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 10485760),
     maxUploadsInFlight: positive('MAX_UPLOADS_IN_FLIGHT', env.MAX_UPLOADS_IN_FLIGHT, 8),
+    maxUploadsPerUser: positive('MAX_UPLOADS_PER_USER', env.MAX_UPLOADS_PER_USER, 2),
+    rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 300),
+    maxOpenRequests: positive('MAX_OPEN_REQUESTS', env.MAX_OPEN_REQUESTS, 50),
+    requestTimeoutSeconds: positive('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 120),
+    bodyIdleTimeoutSeconds: positive('BODY_IDLE_TIMEOUT_SECONDS', env.BODY_IDLE_TIMEOUT_SECONDS, 30),
+    pushMaxBufferedBytes: positive('PUSH_MAX_BUFFERED_BYTES', env.PUSH_MAX_BUFFERED_BYTES, 1048576),
+    pushSubscribeTimeoutSeconds: positive('PUSH_SUBSCRIBE_TIMEOUT_SECONDS', env.PUSH_SUBSCRIBE_TIMEOUT_SECONDS, 10),
+    pushMaxSocketsPerUser: positive('PUSH_MAX_SOCKETS_PER_USER', env.PUSH_MAX_SOCKETS_PER_USER, 8),
+    pushMaxSockets: positive('PUSH_MAX_SOCKETS', env.PUSH_MAX_SOCKETS, 10000),
+    pushSessionCheckSeconds: positive('PUSH_SESSION_CHECK_SECONDS', env.PUSH_SESSION_CHECK_SECONDS, 60),
     corsOrigins: list(env.CORS_ORIGINS, []),
     accessLog: flag('ACCESS_LOG', env.ACCESS_LOG, false),
     vapidPublicKey: vapid?.publicKey,
@@ -301,4 +333,59 @@ export function corsOriginAllowed(origin: string, allowed: string[]): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether a listening address keeps a service to this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.trim().toLowerCase();
+  return name === 'localhost' || name === '::1' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+/**
+ * Why these settings must not start, or undefined. The Google stand-in signs an ID token for
+ * any email it is asked for, an administrator's included; so does, in effect, a backend whose
+ * ID-token check is off. Either is only safe while nobody but this machine can reach it.
+ */
+export function startupRefusal(config: Config): string | undefined {
+  const standIn = config.googlePublicUrl;
+  const trustsStandIn =
+    config.googleIssuer !== '' && (config.googleIssuer === standIn || config.googleJwksUrl.startsWith(`${standIn}/`));
+  const realIssuer = 'set GOOGLE_ISSUER=https://accounts.google.com and GOOGLE_CLIENT_IDS to the app\'s client ids';
+  if (!isLoopbackHost(config.host)) {
+    if (config.googleIssuer === '') {
+      return (
+        `HOST=${config.host} serves the backend beyond this machine with the Google ID-token check off ` +
+        `(GOOGLE_ISSUER is empty): anyone who reaches it could register under any email. ` +
+        `To serve it there, ${realIssuer}; otherwise set HOST=localhost.`
+      );
+    }
+    if (trustsStandIn) {
+      return (
+        `HOST=${config.host} serves the backend beyond this machine while it accepts the ID tokens of the ` +
+        `Google stand-in (GOOGLE_ISSUER=${config.googleIssuer}), which signs one for any email. ` +
+        `To serve it there, ${realIssuer}; otherwise set HOST=localhost.`
+      );
+    }
+  }
+  if (!isLoopbackHost(config.googleHost) && trustsStandIn) {
+    return (
+      `GOOGLE_HOST=${config.googleHost} serves the Google stand-in beyond this machine while the backend ` +
+      `accepts its ID tokens (GOOGLE_ISSUER=${config.googleIssuer}): anyone who reaches it could sign in ` +
+      `under any email. Set GOOGLE_HOST=localhost, or ${realIssuer}.`
+    );
+  }
+  return undefined;
+}
+
+/**
+ * The data folder owner-only: it holds the database (emails, phones, addresses) and the keys.
+ * A folder that already holds none of them is not this backend's to change.
+ */
+export function secureDataDir(config: Config): void {
+  const ours =
+    !existsSync(config.dataDir) ||
+    existsSync(join(config.dataDir, 'token-secret')) ||
+    (dirname(config.databaseFile) === config.dataDir && existsSync(config.databaseFile));
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  if (ours) chmodSync(config.dataDir, 0o700);
 }

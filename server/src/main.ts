@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { backendOptions, buildApp } from './app.ts';
-import { loadConfig, resolveTokenSecret, resolveVapidKeys } from './config.ts';
+import { loadConfig, resolveTokenSecret, resolveVapidKeys, secureDataDir, startupRefusal } from './config.ts';
 import { buildGoogleApp } from './google/app.ts';
 import { buildPaypalApp } from './paypal/app.ts';
 import { buildPushServiceApp } from './webpush/app.ts';
@@ -16,6 +16,11 @@ function browserHost(host: string): string {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const refusal = startupRefusal(config);
+  if (refusal) {
+    console.error(`The local services will not start: ${refusal}`);
+    process.exit(1);
+  }
   const started: FastifyInstance[] = [];
   let stopping = false;
 
@@ -30,6 +35,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop('SIGTERM'));
 
   try {
+    secureDataDir(config);
     const backend = await buildApp(backendOptions(config, resolveTokenSecret(config), resolveVapidKeys(config)));
     const google = await buildGoogleApp({
       publicUrl: config.googlePublicUrl,
@@ -54,13 +60,14 @@ async function main(): Promise<void> {
       accessLog: config.accessLog,
       corsOrigins: config.corsOrigins,
     });
-    for (const [app, port] of [
-      [backend, config.port],
-      [google, config.googlePort],
-      [paypal, config.paypalPort],
-      [pushService, config.pushServicePort],
+    // The stand-ins stay on this machine unless their own setting says otherwise.
+    for (const [app, port, host] of [
+      [backend, config.port, config.host],
+      [google, config.googlePort, config.googleHost],
+      [paypal, config.paypalPort, config.paypalHost],
+      [pushService, config.pushServicePort, config.pushServiceHost],
     ] as const) {
-      await app.listen({ host: config.host, port });
+      await app.listen({ host, port });
       started.push(app);
     }
   } catch (error) {
@@ -76,9 +83,9 @@ async function main(): Promise<void> {
       'Lawn quotes: local services are running.',
       `  Open the app:     http://${host}:${config.port}`,
       `  Backend API:      http://${host}:${config.port}/api/quotes/  (push hub ws://${host}:${config.port}/push)`,
-      `  Google stand-in:  http://${host}:${config.googlePort}`,
-      `  PayPal stand-in:  http://${host}:${config.paypalPort}`,
-      `  Push service:     http://${host}:${config.pushServicePort}  (Web Push stand-in; pushes it took: /control/messages)`,
+      `  Google stand-in:  http://${browserHost(config.googleHost)}:${config.googlePort}`,
+      `  PayPal stand-in:  http://${browserHost(config.paypalHost)}:${config.paypalPort}`,
+      `  Push service:     http://${browserHost(config.pushServiceHost)}:${config.pushServicePort}  (Web Push stand-in; pushes it took: /control/messages)`,
       `  Data folder:      ${config.dataDir}`,
       '',
       'Demo accounts (choose one on the Google sign-in page):',

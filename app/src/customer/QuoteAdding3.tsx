@@ -177,6 +177,9 @@ export class _QuoteAdding3State {
   }
 }
 
+/** The longest description the backend stores. */
+const DESCRIPTION_MAX_LENGTH = 10_000;
+
 /** Page 3: an optional photo, the contact number and the description. */
 export function QuoteAdding3() {
   const navigation = useNavigation<Navigation>();
@@ -252,6 +255,8 @@ export function QuoteAdding3() {
         }}
         multiline
         numberOfLines={5}
+        // The backend takes up to this many characters; the field stops there rather than the send failing.
+        maxLength={DESCRIPTION_MAX_LENGTH}
         returnKeyType="done"
         submitBehavior="blurAndSubmit"
       />

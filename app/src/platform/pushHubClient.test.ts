@@ -303,9 +303,12 @@ describe('PushHubClient with a session token and kept topics', () => {
 
     await after.unsubscribe('device-1');
     expect(JSON.parse(store.entries.get(TOPICS_KEY)!)).toEqual([]);
+    // The last topic gone, the socket goes too, and the next page opens none.
+    expect(latest().readyState).toBe(3);
+    const opened = sockets.length;
     makeClient(store).onMessage(() => undefined);
-    latest().open();
-    expect(latest().sent).toEqual([]);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(opened);
   });
 
   it.each([
@@ -314,8 +317,12 @@ describe('PushHubClient with a session token and kept topics', () => {
     ['a list with other values', '["device-1", 7, null]', ['device-1']],
   ])('reads a kept entry that is %s as what it can', (_label, kept, topics) => {
     makeClient(memoryStore(kept)).onMessage(() => undefined);
-    latest().open();
-    expect(latest().sent).toEqual(topics.map((t) => subscribe(t, 'token-a')));
+    // No topic, no socket: the hub would close one that never subscribes.
+    if (topics.length === 0) expect(sockets).toHaveLength(0);
+    else {
+      latest().open();
+      expect(latest().sent).toEqual(topics.map((t) => subscribe(t, 'token-a')));
+    }
   });
 
   it('still works when the browser refuses its storage', async () => {

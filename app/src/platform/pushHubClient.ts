@@ -118,11 +118,17 @@ export class PushHubClient {
     this.topics.delete(topic);
     this.keepTopics();
     this.send({ type: 'unsubscribe', topic });
+    if (this.topics.size === 0) this.disconnect();
   }
 
   /** Stops for good: no reconnect after this. */
   close(): void {
     this.closed = true;
+    this.disconnect();
+  }
+
+  /** Until the next topic: the hub closes a socket that holds none, so none is kept open. */
+  private disconnect(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
@@ -150,12 +156,13 @@ export class PushHubClient {
   }
 
   private ensureConnected(): void {
-    if (this.closed || this.socket || this.retryTimer) return;
+    if (this.closed || this.socket || this.retryTimer || this.topics.size === 0) return;
     this.connect();
   }
 
   private connect(): void {
     this.retryTimer = null;
+    if (this.topics.size === 0) return;
     let socket: SocketLike;
     try {
       socket = this.createSocket(this.options.url);

@@ -83,9 +83,10 @@ it('unsubscribes at sign-out, and a reload does not subscribe the topic again', 
   ]);
   expect(JSON.parse(entries.get(TOPICS_KEY)!)).toEqual([]);
 
+  // Nothing left to hear: the reload opens no socket at all.
+  const made = FakeBrowserSocket.made.length;
   loadPage().onMessage(() => undefined);
-  FakeBrowserSocket.made.at(-1)!.open();
-  expect(FakeBrowserSocket.made.at(-1)!.sent).toEqual([]);
+  expect(FakeBrowserSocket.made).toHaveLength(made);
 });
 
 it('sends nothing for the kept topic after a reload without a session', () => {

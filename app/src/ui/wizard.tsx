@@ -109,7 +109,12 @@ export function WizardTextField({
   inputRef?: RefObject<FocusHandle | null>;
 } & Pick<
   ComponentProps<typeof TextInput>,
-  'returnKeyType' | 'onSubmitEditing' | 'multiline' | 'numberOfLines' | 'submitBehavior'
+  | 'returnKeyType'
+  | 'onSubmitEditing'
+  | 'multiline'
+  | 'numberOfLines'
+  | 'submitBehavior'
+  | 'maxLength'
 >) {
   const [text, setText] = useState(initial ?? '');
   const textRef = useRef(text);

@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement, type Transaction } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { migrations, type Migration } from './migrations/index.ts';
@@ -41,10 +41,25 @@ export async function openDatabase(settings: DatabaseSettings, list: readonly Mi
   return openSqlite(settings.file, list);
 }
 
+/**
+ * The database holds emails, phones and addresses: owner-only. Made so before SQLite opens it,
+ * SQLite gives its -wal and -shm files the same mode; ones left by an earlier run are put right.
+ */
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 function openSqlite(file: string, list: readonly Migration[]): Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') ownerOnly(file);
   const handle = new BetterSqlite3(file);
-  if (file !== ':memory:') handle.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    handle.pragma('journal_mode = WAL');
+    ownerOnly(file);
+  }
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   migrateSqlite(handle, list);

@@ -21,7 +21,8 @@ export async function announce(app: FastifyInstance, event: QuoteEvent): Promise
     event.body,
   );
   for (const receiver of receivers) {
-    if (!receiver.deviceid) continue;
+    // A deactivated account keeps its record, but hears nothing more.
+    if (!receiver.deviceid || receiver.is_active !== 1) continue;
     let kind: string | undefined;
     try {
       const data = await event.data(receiver);

@@ -1,13 +1,12 @@
 import type { FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { JSON_TYPE } from './records.ts';
 import type { RecordPages } from './store.ts';
 
 /**
  * Answers `head` + the JSON array of the records + `tail`. A list of one page is sent whole; a
- * longer one goes out page by page, the event loop turning between pages, so other requests are
- * served while a long list is written rather than after it.
+ * longer one goes out page by page as the pages are read (the store lets the event loop turn
+ * between them), so other requests are served while a long list is written rather than after it.
  */
 export async function sendList(
   reply: FastifyReply,
@@ -18,7 +17,6 @@ export async function sendList(
   const iterator = pages[Symbol.asyncIterator]();
   const first = await iterator.next();
   if (first.done) return reply.type(JSON_TYPE).send(`${head}[]${tail}`);
-  await nextTurn();
   const second = await iterator.next();
   if (second.done) return reply.type(JSON_TYPE).send(`${head}[${first.value.join(',')}]${tail}`);
   async function* text() {
@@ -26,7 +24,6 @@ export async function sendList(
     let page = second;
     while (!page.done) {
       yield `,${page.value.join(',')}`;
-      await nextTurn();
       page = await iterator.next();
     }
     yield `]${tail}`;

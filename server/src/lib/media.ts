@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,6 +17,8 @@ export function imageType(bytes: Buffer): PhotoType | undefined {
 
 export const MEDIA_PREFIX = '/media/';
 const MEDIA_NAME = /^\/media\/([0-9a-f]{32}\.(?:jpg|png))$/;
+const PHOTO_FILE = /^[0-9a-f]{32}\.(?:jpg|png)$/;
+const TEMP_FILE = /^\.upload-[0-9a-f]{32}\.part$/;
 /** Enough of the head to tell a PNG (8 bytes) or a JPEG (3) apart. */
 const HEAD_BYTES = 8;
 
@@ -85,8 +87,10 @@ export class MediaStore {
       await pipeline(stream, head, file);
     } catch (error) {
       await rm(tempPath, { force: true });
-      // A disk fault is the server's; anything else ended the upload early or refused it.
-      if (error === diskFault || error instanceof PhotoRefused) throw error;
+      // A disk fault is the server's, a time-out says its own answer; anything else ended the
+      // upload early or refused it.
+      const timedOut = (error as { statusCode?: unknown }).statusCode === 408;
+      if (error === diskFault || error instanceof PhotoRefused || timedOut) throw error;
       throw new PhotoRefused(400, 'The upload ended early or is malformed');
     }
     if (stream.truncated) {
@@ -105,6 +109,33 @@ export class MediaStore {
 
   async discard(photo: ReceivedPhoto): Promise<void> {
     await rm(photo.tempPath, { force: true });
+  }
+
+  /**
+   * Removes what a crash leaves behind: temporary upload files, and photos no quote names
+   * (`named`: the paths the quotes carry). Only files last written before `before` (ms since
+   * the epoch) are touched, so an upload still under way, here or in another process on the
+   * same folder, is left alone. Answers how many went.
+   */
+  async sweep(named: ReadonlySet<string>, before: number): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const stray = TEMP_FILE.test(name) || (PHOTO_FILE.test(name) && !named.has(MEDIA_PREFIX + name));
+      if (!stray) continue;
+      const path = join(this.dir, name);
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile() || info.mtimeMs >= before) continue;
+      await rm(path, { force: true });
+      removed += 1;
+    }
+    return removed;
   }
 
   /** Removes a photo this store wrote; any other path is left alone. */

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { now, type Engine, type Executor } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import { messageRecord, notificationRecord, paymentRecord, QUOTE_JOINS, quoteRecord } from './records.ts';
@@ -90,7 +91,7 @@ export const CLIENT_ID_SCHEMA = { type: 'string', minLength: 8, maxLength: 64, p
 export const OPTION_LISTS = ['at', 'job', 'budget', 'frequency', 'size', 'status'] as const;
 
 /** Keys of the locks that keep concurrent transactions on PostgreSQL apart (SQLite has one writer). */
-const LOCKS = { email: 1, device: 2, clientId: 3, endpoint: 4 } as const;
+const LOCKS = { email: 1, device: 2, clientId: 3, endpoint: 4, newQuote: 5 } as const;
 
 /** A list's entries newest first, a page at a time: each entry's JSON text. */
 export type RecordPages = AsyncIterable<string[]>;
@@ -148,10 +149,11 @@ export class Store {
 
   /**
    * Inside a transaction: the quote's row is this transaction's until it ends, so reads of its
-   * state and the changes made on them cannot interleave with another's.
+   * state and the changes made on them cannot interleave with another's. (FOR NO KEY UPDATE: rows
+   * that only refer to the quote, a message say, are still written meanwhile.)
    */
   async lockQuote(quoteId: number): Promise<void> {
-    if (this.engine === 'postgres') await this.db.selectFrom('quotes').select('id').where('id', '=', quoteId).forUpdate().execute();
+    if (this.engine === 'postgres') await this.db.selectFrom('quotes').select('id').where('id', '=', quoteId).forNoKeyUpdate().execute();
   }
 
   isAdminEmail(email: string): boolean {
@@ -355,6 +357,32 @@ export class Store {
     return (await this.db.selectFrom('quotes').selectAll().where('id', '=', id).executeTakeFirst()) as QuoteRow | undefined;
   }
 
+  /** The customer's quote requests still open: neither "Completed" nor "Cancelled". */
+  async openQuoteCount(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('quotes')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .where('orderstatus', 'not in', ['Completed', 'Cancelled'])
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  /**
+   * Inside the transaction that stores a new request: the open count, after the customer's other
+   * new requests in flight have been stored, so two at once cannot both pass the quota.
+   */
+  async openQuoteCountInTurn(userId: number): Promise<number> {
+    await this.serialize(LOCKS.newQuote, String(userId));
+    return this.openQuoteCount(userId);
+  }
+
+  /** Every photo path a quote names. */
+  async photoPaths(): Promise<string[]> {
+    const rows = await this.db.selectFrom('quotes').select('image').where('image', 'is not', null).execute();
+    return rows.map((row) => row.image!);
+  }
+
   /** Newest first; `ownerId` undefined lists every user's quotes, no statuses every status. */
   async listQuotes(ownerId: number | undefined, statuses: readonly OrderStatus[]): Promise<QuoteRow[]> {
     let query = this.db.selectFrom('quotes').selectAll().orderBy('id', 'desc');
@@ -363,7 +391,10 @@ export class Store {
     return (await query.execute()) as QuoteRow[];
   }
 
-  /** Pages newest first: each next page starts below the last id of the one before. */
+  /**
+   * Pages newest first: each next page starts below the last id of the one before, read a turn of
+   * the event loop later, so other requests are served between the pages of a long list.
+   */
   private async *pages(page: (below: number | undefined) => Promise<PagedRow[]>): AsyncGenerator<string[]> {
     let below: number | undefined;
     for (;;) {
@@ -371,6 +402,7 @@ export class Store {
       if (rows.length > 0) yield rows.map((row) => row.record);
       if (rows.length < this.pageSize) return;
       below = rows[rows.length - 1]!.id;
+      await nextTurn();
     }
   }
 

@@ -10,6 +10,8 @@ declare module 'fastify' {
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** The active user a raw session token (no "Bearer ") was issued to; undefined when it is not valid. */
     verifySession: (token: string) => Promise<UserRow | undefined>;
+    /** The user id a raw session token carries when its signature and times hold; the user is not looked up. */
+    sessionUserId: (token: string) => number | undefined;
     issueToken: (user: UserRow) => Promise<string>;
     /** Undefined when the ID-token check is off. */
     idTokenCheck: IdTokenCheck | undefined;
@@ -96,10 +98,16 @@ export const authPlugin = globalPlugin<AuthPluginOptions>('auth', async (app, op
       .sign(key),
   );
 
-  app.decorate('verifySession', async (token: string) => {
+  const sessionUserId = (token: string) => {
     const userId = verifySessionToken(token, key)?.user_id;
     const id = typeof userId === 'string' && /^\d+$/.test(userId) ? Number(userId) : NaN;
-    const user = Number.isSafeInteger(id) ? await app.store.userById(id) : undefined;
+    return Number.isSafeInteger(id) ? id : undefined;
+  };
+  app.decorate('sessionUserId', sessionUserId);
+
+  app.decorate('verifySession', async (token: string) => {
+    const id = sessionUserId(token);
+    const user = id === undefined ? undefined : await app.store.userById(id);
     return user && user.is_active === 1 ? user : undefined;
   });
 

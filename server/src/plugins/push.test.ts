@@ -18,8 +18,12 @@ class Device {
   private waiting: { count: number; resolve: () => void }[] = [];
   private pending = new Map<string, ((answer: Answer) => void)[]>();
   private barriers = 0;
+  private closing: { code: number; reason: string } | undefined;
 
   private constructor(readonly socket: WebSocket) {
+    socket.once('close', (code, reason) => {
+      this.closing = { code, reason: reason.toString() };
+    });
     socket.on('message', (raw) => {
       const message = JSON.parse(raw.toString()) as { data?: Data } & Partial<Answer>;
       if (message.data) {
@@ -57,6 +61,21 @@ class Device {
   async barrier(): Promise<void> {
     const answer = await this.subscribe(`barrier-${++this.barriers}`);
     assert.equal(answer.type, 'refused');
+  }
+
+  /** The hub's next answer for `topic` that no subscription of this device asked for (a later check's refusal). */
+  answered(topic: string): Promise<Answer> {
+    return new Promise<Answer>((resolve) => {
+      const queue = this.pending.get(topic) ?? [];
+      queue.push(resolve);
+      this.pending.set(topic, queue);
+    });
+  }
+
+  /** Resolves with the close code and reason once the connection has closed. */
+  closed(): Promise<{ code: number; reason: string }> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve(this.closing!);
+    return new Promise((resolve) => this.socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
   }
 
   /** Resolves once `count` data messages have arrived in all. */
@@ -350,5 +369,157 @@ describe('push hub log', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('push hub limits', () => {
+  let t: TestApp;
+  let url: string;
+  let owner: string;
+  let ownerId: number;
+  const devices: Device[] = [];
+  const open = async () => {
+    const opened = await Device.open(url);
+    devices.push(opened);
+    return opened;
+  };
+  const subscribed = async (topic: string, token: string) => {
+    const device = await open();
+    assert.deepEqual(await device.subscribe(topic, token), { type: 'subscribed', topic });
+    return device;
+  };
+
+  async function start(overrides: Parameters<typeof testApp>[0] = {}) {
+    t = await testApp(overrides);
+    owner = await t.register(CUSTOMER_EMAIL, { deviceid: 'owner-phone' });
+    ownerId = Number(decodeJwt(owner).user_id);
+    const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
+    url = address.replace(/^http/, 'ws') + '/push';
+  }
+  afterEach(async () => {
+    for (const opened of devices.splice(0)) opened.close();
+    await t.close();
+  });
+
+  const push = (data: Record<string, string> = { id: '0', quoteid: '1' }) => t.app.push.publish('owner-phone', data, ownerId);
+
+  it('closes a socket that has stopped reading once its unsent pushes pass the cap, and keeps one that reads', async () => {
+    const log = capturedLog();
+    await start({ pushLimits: { maxBufferedBytes: 256 * 1024 }, logger: log.logger });
+    const other = await t.register(OTHER_EMAIL, { deviceid: 'other-phone' });
+    const otherId = Number(decodeJwt(other).user_id);
+    const reader = await subscribed('other-phone', other);
+    const stalled = await subscribed('owner-phone', owner);
+    const [, serverSide] = [...t.app.websocketServer.clients];
+    // The peer reads nothing more: the kernel's buffers fill, then the hub's.
+    (stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+
+    const data = { id: '0', quoteid: '1', filler: 'x'.repeat(8 * 1024) };
+    let sent = 0;
+    while (serverSide!.readyState === WebSocket.OPEN && sent < 20_000) {
+      push(data);
+      t.app.push.publish('other-phone', data, otherId);
+      sent += 1;
+      // Room for the reader to read; the stalled peer does not.
+      if (sent % 8 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.notEqual(serverSide!.readyState, WebSocket.OPEN, `closed after ${sent} pushes`);
+    (stalled.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+    await stalled.closed();
+    assert.ok(stalled.messages.length < sent, `${stalled.messages.length} of ${sent} arrived before the cut`);
+
+    await reader.received(sent);
+    assert.equal(reader.socket.readyState, WebSocket.OPEN, 'a socket that reads is kept');
+    const warnings = log.lines.filter((line) => Number(line.level) === 40).map((line) => String(line.msg));
+    assert.deepEqual(warnings.filter((msg) => /not reading/.test(msg)).length, 1, warnings.join('\n'));
+  });
+
+  it('closes a socket that holds no subscription once the subscribe time-out passes', async () => {
+    await start({ pushLimits: { subscribeTimeoutMs: 150 } });
+    const kept = await subscribed('owner-phone', owner);
+    const idle = await open();
+    const refused = await open();
+    assert.equal((await refused.subscribe('owner-phone', 'not-a-token')).type, 'refused');
+    const left = await subscribed('owner-phone', owner);
+    left.socket.send(JSON.stringify({ type: 'unsubscribe', topic: 'owner-phone' }));
+
+    for (const [label, device] of [['never subscribed', idle], ['refused', refused], ['unsubscribed', left]] as const) {
+      assert.deepEqual(await device.closed(), { code: 1008, reason: 'No subscription' }, label);
+    }
+    // The oldest socket of all is still there, and still hears its pushes.
+    push();
+    await kept.received(1);
+    assert.equal(kept.socket.readyState, WebSocket.OPEN);
+  });
+
+  it("refuses and closes a user's socket beyond the per-user cap, and admits one again once another goes", async () => {
+    await start({ pushLimits: { maxSocketsPerUser: 2 } });
+    const first = await subscribed('owner-phone', owner);
+    const second = await subscribed('owner-phone', owner);
+    assert.deepEqual(await second.subscribe('owner-phone', owner), { type: 'subscribed', topic: 'owner-phone' }, 'again on the same socket');
+    const third = await open();
+    const answer = await third.subscribe('owner-phone', owner);
+    assert.deepEqual(answer, { type: 'refused', topic: 'owner-phone', reason: 'Too many connections for this account' });
+    assert.deepEqual(await third.closed(), { code: 1008, reason: 'Too many connections for this account' });
+    // Another user's sockets are counted apart.
+    const admin = await t.register(ADMIN_EMAIL, { deviceid: 'admin-phone' });
+    await subscribed('admin-phone', admin);
+
+    push();
+    await first.received(1);
+    await second.received(1);
+    assert.equal(third.messages.length, 0);
+
+    first.close();
+    await first.closed();
+    const next = await open();
+    // The hub lets go of a socket when its close arrives, which may trail the client's own.
+    let reply = await next.subscribe('owner-phone', owner);
+    while (reply.type === 'refused' && next.socket.readyState === WebSocket.OPEN) reply = await next.subscribe('owner-phone', owner);
+    assert.equal(reply.type, 'subscribed');
+  });
+
+  it('closes a socket beyond the overall cap at once', async () => {
+    await start({ pushLimits: { maxSockets: 2 } });
+    const kept = [await subscribed('owner-phone', owner), await open()];
+    const refused = await open();
+    assert.deepEqual(await refused.closed(), { code: 1013, reason: 'The push hub is full' });
+    push();
+    await kept[0]!.received(1);
+  });
+
+  it('sends a deactivated user nothing more, and drops its subscription at the next session check', async () => {
+    await start({ pushLimits: { sessionCheckMs: 50 } });
+    const admin = await t.register(ADMIN_EMAIL, { deviceid: 'admin-phone' });
+    const phone = await subscribed('owner-phone', owner);
+    const quote = await createQuote(t.app, owner);
+    const answerOfCheck = phone.answered('owner-phone');
+    await t.app.store.db.updateTable('users').set({ is_active: 0 }).where('id', '=', ownerId).execute();
+
+    // A price announced at once: the account's notification is recorded, its pushes are not sent.
+    const priced = await t.app.inject({
+      method: 'PUT',
+      url: `/api/quotes/getquotes/?quoteid=${quote}&status=Processing&amount=20`,
+      headers: { ...bearer(admin), 'content-type': 'application/json' },
+    });
+    assert.equal(priced.statusCode, 200);
+    assert.equal(await t.app.store.unseenNotificationCount(ownerId), 1);
+
+    // The check finds the session no longer valid and says so; nothing published reaches it after.
+    assert.deepEqual(await answerOfCheck, { type: 'refused', topic: 'owner-phone', reason: 'The session token is not valid' });
+    push();
+    await phone.barrier();
+    assert.deepEqual(phone.messages, []);
+  });
+
+  it('drops a subscription whose session has expired at the next session check', async () => {
+    await start({ tokenTtlSeconds: 2, pushLimits: { sessionCheckMs: 50 } });
+    const phone = await subscribed('owner-phone', owner);
+    push();
+    await phone.received(1);
+    assert.equal((await phone.answered('owner-phone')).type, 'refused');
+    push();
+    await phone.barrier();
+    assert.equal(phone.messages.length, 1);
   });
 });

@@ -34,18 +34,18 @@ const q = (quoteId: string) => encodeURIComponent(quoteId);
 
 const CASES: Case[] = [
   { name: 'list quotes', method: 'GET', url: () => '/api/quotes/getquotes/?status=Ongoing.Processing.Payed', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
-  { name: 'price', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Processing&amount=150`, expect: { none: 401, owner: 403, other: 403, admin: 200 }, perQuote: true },
-  { name: 'complete', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Completed`, priced: true, expect: { none: 401, owner: 403, other: 403, admin: 200 }, perQuote: true },
-  { name: 'cancel', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Cancelled`, expect: { none: 401, owner: 200, other: 403, admin: 403 }, perQuote: true },
-  { name: 'mark paid by hand', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Payed`, priced: true, expect: { none: 401, owner: 402, other: 403, admin: 403 }, perQuote: true },
-  { name: 'payment order', method: 'POST', url: () => '/api/payments/orders/', body: 'order', priced: true, expect: { none: 401, owner: 200, other: 403, admin: 403 }, perQuote: true },
-  { name: 'payment capture', method: 'POST', url: () => '/api/payments/capture/', body: 'capture', priced: true, expect: { none: 401, owner: 404, other: 403, admin: 403 }, perQuote: true },
+  { name: 'price', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Processing&amount=150`, expect: { none: 401, owner: 403, other: 404, admin: 200 }, perQuote: true },
+  { name: 'complete', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Completed`, priced: true, expect: { none: 401, owner: 403, other: 404, admin: 200 }, perQuote: true },
+  { name: 'cancel', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Cancelled`, expect: { none: 401, owner: 200, other: 404, admin: 403 }, perQuote: true },
+  { name: 'mark paid by hand', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Payed`, priced: true, expect: { none: 401, owner: 402, other: 404, admin: 403 }, perQuote: true },
+  { name: 'payment order', method: 'POST', url: () => '/api/payments/orders/', body: 'order', priced: true, expect: { none: 401, owner: 200, other: 404, admin: 403 }, perQuote: true },
+  { name: 'payment capture', method: 'POST', url: () => '/api/payments/capture/', body: 'capture', priced: true, expect: { none: 401, owner: 404, other: 404, admin: 403 }, perQuote: true },
   { name: 'form fields', method: 'GET', url: () => '/api/quotes/getquotefields/', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
   { name: 'new request', method: 'POST', url: () => '/api/quotes/Userproductrequest/', body: 'form', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
-  { name: 'edit request', method: 'PUT', url: (id) => `/api/quotes/Userproductrequest/?id=${q(id)}`, body: 'form', expect: { none: 401, owner: 200, other: 403, admin: 403 }, perQuote: true },
-  { name: 'read discussion', method: 'GET', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, expect: { none: 401, owner: 200, other: 403, admin: 200 }, perQuote: true },
-  { name: 'post message', method: 'POST', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, body: 'json', expect: { none: 401, owner: 200, other: 403, admin: 200 }, perQuote: true },
-  { name: 'mark discussion seen', method: 'PUT', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, expect: { none: 401, owner: 200, other: 403, admin: 200 }, perQuote: true },
+  { name: 'edit request', method: 'PUT', url: (id) => `/api/quotes/Userproductrequest/?id=${q(id)}`, body: 'form', expect: { none: 401, owner: 200, other: 404, admin: 403 }, perQuote: true },
+  { name: 'read discussion', method: 'GET', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, expect: { none: 401, owner: 200, other: 404, admin: 200 }, perQuote: true },
+  { name: 'post message', method: 'POST', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, body: 'json', expect: { none: 401, owner: 200, other: 404, admin: 200 }, perQuote: true },
+  { name: 'mark discussion seen', method: 'PUT', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, expect: { none: 401, owner: 200, other: 404, admin: 200 }, perQuote: true },
   { name: 'read notifications', method: 'GET', url: () => '/api/quotes/notification/', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
   { name: 'mark notifications seen', method: 'PUT', url: () => '/api/quotes/notification/', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
 ];
@@ -105,6 +105,20 @@ describe('role matrix', () => {
       });
     }
     if (c.perQuote) {
+      it(`${c.method} ${c.name} of another customer's quote answers exactly as a quote that does not exist`, async () => {
+        const { t, tokens, quoteId, paymentId } = await world();
+        try {
+          const unknown = String(Number(quoteId) + 1);
+          const [theirs, none] = await Promise.all(
+            [quoteId, unknown].map((id) => t.app.inject(request(c, id, paymentId, bearer(tokens.other)))),
+          );
+          assert.equal(theirs!.statusCode, 404, theirs!.body);
+          assert.deepEqual([theirs!.statusCode, theirs!.json()], [none!.statusCode, none!.json()]);
+        } finally {
+          await t.close();
+        }
+      });
+
       it(`${c.method} ${c.name} of an unknown quote answers 404 for every signed-in role`, async () => {
         const { t, tokens, paymentId } = await world();
         try {

@@ -79,6 +79,8 @@ describe('discussion routes', () => {
     ['no "body"', {}],
     ['a numeric "body"', { body: 5 }],
     ['a null "body"', { body: null }],
+    // PostgreSQL text cannot hold one: refused on every engine alike.
+    ['a NUL character in its "body"', { body: 'gate\u0000code' }],
   ] as const) {
     it(`refuses a post with ${label} (400) and stores nothing`, async () => {
       assert.equal((await post(owner, body)).statusCode, 400);
@@ -157,7 +159,7 @@ describe('discussion routes', () => {
       post(other, { body: 'intruder' }),
       seen(other),
     ];
-    for (const response of await Promise.all(attempts)) assert.equal(response.statusCode, 403);
+    for (const response of await Promise.all(attempts)) assert.equal(response.statusCode, 404);
     assert.deepEqual((await load(admin)).map((message) => message.body), ['private']);
   });
 

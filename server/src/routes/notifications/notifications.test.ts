@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { decodeJwt } from 'jose';
 import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, createQuote, testApp, type TestApp } from '../../test/helpers.ts';
 
 const NOTIFICATION_KEYS = ['id', 'created', 'updated', 'sender', 'body', 'receiverseen', 'senderseen', 'receiver'];
@@ -87,5 +88,31 @@ describe('notification routes', () => {
   it('answers an empty list, not a missing one, when there is nothing', async () => {
     assert.deepEqual(await call('GET', other), []);
     assert.deepEqual(await call('PUT', other), []);
+  });
+});
+
+describe('notifications to many administrators', () => {
+  it('records one for each of many administrators, and none for the sender or a deactivated one', async () => {
+    const adminEmails = Array.from({ length: 40 }, (_, index) => `admin${index}@lawnquotes.local`);
+    const t = await testApp({ adminEmails });
+    try {
+      const admins = [];
+      for (const email of adminEmails) admins.push(await t.register(email));
+      await t.app.store.db.updateTable('users').set({ is_active: 0 }).where('email', '=', 'admin7@lawnquotes.local').execute();
+      const owner = await t.register(CUSTOMER_EMAIL, { name: 'Casey Customer' });
+      await createQuote(t.app, owner);
+      for (const [index, token] of admins.entries()) {
+        const userId = Number(decodeJwt(token).user_id);
+        assert.equal(await t.app.store.unseenNotificationCount(userId), index === 7 ? 0 : 1, adminEmails[index]);
+        if (index === 7) continue;
+        const response = await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: bearer(token) });
+        const bodies = (response.json().notification as Item[]).map((item) => item.body);
+        assert.deepEqual(bodies, ['New quote request "Lawn mowing" from Casey Customer.'], adminEmails[index]);
+      }
+      const own = await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: bearer(owner) });
+      assert.deepEqual(own.json().notification, []);
+    } finally {
+      await t.close();
+    }
   });
 });

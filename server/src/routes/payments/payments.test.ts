@@ -254,13 +254,13 @@ describe('payments taken by the backend', () => {
 
   it('lets only the quote’s own customer pay it', async () => {
     const id = await pricedQuote(shop, 25);
-    assert.equal((await createOrder(shop, id, 'web', shop.other)).status, 403);
+    assert.equal((await createOrder(shop, id, 'web', shop.other)).status, 404, 'to another customer the quote does not exist');
     assert.equal((await createOrder(shop, id, 'web', shop.admin)).status, 403);
     const created = await createOrder(shop, id);
     // The approval's webhook would capture it on its own: only the customers' calls are judged here.
     paypal.control.pause();
     await paypal.approve(created.body.approvalurl);
-    assert.equal((await capture(shop, id, created.body.order, shop.other)).status, 403);
+    assert.equal((await capture(shop, id, created.body.order, shop.other)).status, 404);
     const otherQuote = await createQuote(shop.t.app, shop.other);
     assert.equal((await capture(shop, otherQuote, created.body.order, shop.other)).status, 404, 'the order is not that quote’s');
     assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');

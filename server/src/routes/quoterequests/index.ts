@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { announce, displayName, quoteTitle } from '../../lib/events.ts';
 import { MediaStore, PhotoRefused, ReceivedPhoto } from '../../lib/media.ts';
+import { NUL_REFUSED } from '../../lib/text.ts';
 import { CLIENT_ID_SCHEMA, type QuoteFields, type QuoteRow } from '../../lib/store.ts';
 import { HttpError } from '../../plugins/auth.ts';
 import { visibleQuote } from '../quotes/index.ts';
@@ -11,6 +12,12 @@ export interface QuoteRequestOptions {
   maxUploadBytes: number;
   /** Uploads read at once; more answer 503 with Retry-After. */
   maxUploadsInFlight: number;
+  /** Of one user; more answer 429 with Retry-After. */
+  maxUploadsPerUser: number;
+  /** A customer's requests neither "Completed" nor "Cancelled"; a new one beyond answers 429. */
+  maxOpenRequests: number;
+  /** No upload lasts longer: older temporary files and unnamed photos are a crash's leftovers. */
+  sweepGraceMs: number;
 }
 
 /** Form entries and the quote columns they fill. */
@@ -27,11 +34,16 @@ const FORM_FIELDS = {
   description: 'description',
 } as const;
 
-/** The app sends the whole description the user typed. */
-export const MAX_DESCRIPTION_CHARS = 100_000;
+/**
+ * The app's wizard sets no bound of its own and sends the whole description the user typed:
+ * this is pages of text for a lawn job, and bounds what one request stores and pushes.
+ */
+export const MAX_DESCRIPTION_CHARS = 10_000;
 /** Room for the longest description in UTF-8 (up to 4 bytes a character), so none is ever cut. */
 const MAX_FIELD_BYTES = MAX_DESCRIPTION_CHARS * 4;
 const RETRY_AFTER_SECONDS = 5;
+/** Leftovers of a crash are looked for at start and then on this beat. */
+const SWEEP_INTERVAL_MS = 10 * 60_000;
 /** Only these may change a request's text or photo. */
 const EDITABLE: readonly QuoteRow['orderstatus'][] = ['Ongoing', 'Processing'];
 
@@ -132,11 +144,33 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
   app.addHook('onRequest', app.authenticate);
   app.addHook('onSend', async (_request, reply, payload) => withAppMembers(reply.statusCode, payload));
 
+  const sweep = async () => {
+    const removed = await media.sweep(new Set(await app.store.photoPaths()), Date.now() - options.sweepGraceMs);
+    if (removed > 0) app.log.info(`removed ${removed} unfinished upload(s) and unused photo(s) from the media folder`);
+  };
+  app.addHook('onReady', sweep);
+  const sweeper = setInterval(() => void sweep().catch((error) => app.log.warn({ err: error }, 'media sweep failed')), SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
   const uploads = new WeakMap<FastifyRequest, Upload>();
   let inFlight = 0;
+  const inFlightOf = new Map<number, number>();
 
-  /** onRequest: takes a slot before any of the body is read, or answers 503. */
+  /** onRequest: takes a slot (the user's and one of all) before any of the body is read, or answers 429 or 503. */
   async function admitUpload(request: FastifyRequest, reply: FastifyReply) {
+    const userId = request.user.id;
+    const mine = inFlightOf.get(userId) ?? 0;
+    if (mine >= options.maxUploadsPerUser) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .send({
+          statusCode: 429,
+          error: 'Too Many Requests',
+          message: `You are already sending ${mine} quote request${mine === 1 ? '' : 's'}; wait until ${mine === 1 ? 'it is' : 'they are'} done`,
+        });
+    }
     if (inFlight >= options.maxUploadsInFlight) {
       return reply
         .code(503)
@@ -144,12 +178,16 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
         .send({ statusCode: 503, error: 'Service Unavailable', message: 'Too many uploads at once; try again shortly' });
     }
     inFlight += 1;
+    inFlightOf.set(userId, mine + 1);
     const upload: Upload = { photo: undefined, done: false };
     uploads.set(request, upload);
     // 'close' comes once the answer is out or the connection is gone, whichever is first.
     reply.raw.once('close', () => {
       upload.done = true;
       inFlight -= 1;
+      const left = (inFlightOf.get(userId) ?? 1) - 1;
+      if (left > 0) inFlightOf.set(userId, left);
+      else inFlightOf.delete(userId);
       if (upload.photo) void media.discard(upload.photo).catch(() => undefined);
       upload.photo = undefined;
     });
@@ -186,6 +224,7 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
             throw new HttpError(413, `The "${part.fieldname}" entry is longer than ${limit}`);
           }
           if (part.fieldname in body) throw new HttpError(400, `The "${part.fieldname}" entry is sent twice`);
+          if (typeof part.value === 'string' && part.value.includes('\u0000')) throw new HttpError(400, NUL_REFUSED);
           body[part.fieldname] = part.value;
         }
       }
@@ -222,9 +261,17 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
       let made: boolean;
       try {
         // A repeat of a send whose answer was lost answers the request it stored, and tells no one again.
-        const once = await app.store.once(user.id, 'quote', request.body?.clientid, async (store) =>
-          (await store.createQuote(user.id, fieldsOf(request.body), image ?? null)).id,
-        );
+        const once = await app.store.once(user.id, 'quote', request.body?.clientid, async (store) => {
+          // Checked where the request is stored: a repeat of one already stored is answered whatever the count.
+          if ((await store.openQuoteCountInTurn(user.id)) >= options.maxOpenRequests) {
+            throw new HttpError(
+              429,
+              `You already have ${options.maxOpenRequests} open quote requests. Cancel one you no longer need, ` +
+                'or wait until one is completed, before sending another.',
+            );
+          }
+          return (await store.createQuote(user.id, fieldsOf(request.body), image ?? null)).id;
+        });
         quote = (await app.store.quoteById(once.id))!;
         made = once.made;
       } catch (error) {

@@ -95,6 +95,18 @@ describe('quote request upload over HTTP', () => {
     assert.deepEqual(readdirSync(t.mediaDir), [quotes.image.slice('/media/'.length)]);
   });
 
+  it('refuses an entry holding a NUL character with 400, new or edited, and stores nothing', async () => {
+    const created = (await (await send('POST', form(QUOTE_FORM))).json()) as { quotes: { id: string } };
+    const before = await t.app.store.quoteById(Number(created.quotes.id));
+    for (const [method, query] of [['POST', ''], ['PUT', `?id=${created.quotes.id}`]] as const) {
+      const response = await send(method, form({ ...QUOTE_FORM, description: 'gate\u0000code' }), query);
+      assert.equal(response.status, 400, method);
+      assert.match(((await response.json()) as { content: string }).content, /NUL/, method);
+    }
+    assert.equal((await t.app.store.listQuotes(undefined, [])).length, 1);
+    assert.deepEqual(await t.app.store.quoteById(Number(created.quotes.id)), before);
+  });
+
   it('refuses a file that is not a JPEG or PNG with 400 and stores nothing', async () => {
     const response = await send('POST', form({ ...QUOTE_FORM, image: 'true' }, { bytes: Buffer.from('GIF89a...'), name: 'a.jpg' }));
     assert.equal(response.status, 400);
@@ -140,15 +152,16 @@ describe('quote request upload over HTTP', () => {
     }
   });
 
-  it('stores a description in full up to 100,000 characters, and refuses a longer one with 413', async () => {
+  it('stores a description in full up to 10,000 characters, and refuses a longer one with 413', async () => {
     const read = async (response: Response) => (await response.json()) as { message?: string; quotes: Record<string, string> };
     // [label, description, expected status]; "€" is 3 bytes and "🌱" 4 in UTF-8.
     const cases: [string, string, number][] = [
-      ['a character across byte 10,000', 'a'.repeat(9_999) + '€' + 'b'.repeat(50), 200],
+      ['a character across byte 4,000', 'a'.repeat(3_999) + '€' + 'b'.repeat(50), 200],
       ['multi-byte characters past 10,000 bytes', '€'.repeat(4_000), 200],
-      ['exactly 100,000 characters of 4 bytes', '🌱'.repeat(100_000), 200],
-      ['100,001 characters', 'a'.repeat(100_001), 413],
-      ['100,001 multi-byte characters', '€'.repeat(100_001), 413],
+      ['exactly 10,000 characters of 4 bytes', '🌱'.repeat(10_000), 200],
+      ['10,001 characters', 'a'.repeat(10_001), 413],
+      ['10,001 multi-byte characters', '€'.repeat(10_001), 413],
+      ['100,000 characters', 'a'.repeat(100_000), 413],
     ];
     for (const [label, description, status] of cases) {
       const created = await send('POST', form({ ...QUOTE_FORM, description }));
@@ -162,7 +175,7 @@ describe('quote request upload over HTTP', () => {
         assert.equal(edited.status, 200, `${label}: edit`);
         assert.equal((await t.app.store.quoteById(Number(quotes.id)))!.description, changed, `${label}: edit stored in full`);
       } else {
-        assert.match(String((await read(created)).message), /description.*100000/i, label);
+        assert.match(String((await read(created)).message), /description.*longer than 10000 characters/i, label);
       }
     }
     assert.equal((await t.app.store.listQuotes(undefined, [])).length, 3, 'nothing stored for the refused ones');

@@ -5,12 +5,14 @@ import { sendList } from '../../lib/listAnswer.ts';
 import { HttpError } from '../../plugins/auth.ts';
 import { isOrderStatus, type OrderStatus, type QuoteRow, type UserRow } from '../../lib/store.ts';
 
-/** A quote the caller may see: 404 when unknown, 403 when it is another customer's. */
+/**
+ * A quote the caller may see, else 404. Another customer's quote answers exactly as one that
+ * does not exist, so no customer learns which ids are taken.
+ */
 export async function visibleQuote(app: FastifyInstance, user: UserRow, rawId: string | undefined): Promise<QuoteRow> {
   const id = rawId !== undefined && /^\d{1,15}$/.test(rawId) ? Number(rawId) : undefined;
   const quote = id === undefined ? undefined : await app.store.quoteById(id);
-  if (!quote) throw new HttpError(404, 'No such quote');
-  if (user.is_admin !== 1 && quote.user_id !== user.id) throw new HttpError(403, 'This quote belongs to another customer');
+  if (!quote || (user.is_admin !== 1 && quote.user_id !== user.id)) throw new HttpError(404, 'No such quote');
   return quote;
 }
 
