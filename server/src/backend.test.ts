@@ -2,7 +2,7 @@
 // caused by a request to one reaches the sockets held by the other. Runs in the PostgreSQL pass.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,14 +30,20 @@ interface Process {
   hub: string;
 }
 
-/** Starts `src/backend.ts` with these settings; resolves once it listens. Its output goes to stderr, shown when a test fails. */
-function startBackend(env: Record<string, string>): Promise<Process> {
+/** `src/backend.ts` with these settings alone; its output goes to stderr, shown when a test fails. */
+function spawnBackend(env: Record<string, string>): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/backend.ts'], {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stderr!.pipe(process.stderr);
+  return child;
+}
+
+/** Starts the backend; resolves once it listens. */
+function startBackend(env: Record<string, string>): Promise<Process> {
+  const child = spawnBackend(env);
   return new Promise((resolve, reject) => {
     let rest = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -64,6 +70,32 @@ function stop(backend: Process): Promise<number | null> {
     backend.child.kill('SIGTERM');
   });
 }
+
+describe('the backend alone', { timeout: GUARD_MS }, () => {
+  it('refuses to serve beyond this machine while it checks no Google sign-in, and touches no data folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lawnquotes-refusal-'));
+    try {
+      const child = spawnBackend({
+        HOST: '0.0.0.0',
+        PORT: '0',
+        GOOGLE_ISSUER: '',
+        DATA_DIR: join(dir, 'data'),
+      });
+      let said = '';
+      child.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+      // A backend that listens after all is stopped, and fails the test below.
+      child.stdout!.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('Server listening')) child.kill('SIGKILL');
+      });
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1);
+      assert.match(said, /The backend will not start: HOST=0\.0\.0\.0 .*GOOGLE_ISSUER is empty/);
+      assert.equal(existsSync(join(dir, 'data')), false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe(
   'two backend processes on one PostgreSQL database',
