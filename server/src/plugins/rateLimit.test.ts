@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { decodeJwt, SignJWT } from 'jose';
+import { sql } from 'kysely';
 import {
   ADMIN_EMAIL,
   CUSTOMER_EMAIL,
   OTHER_EMAIL,
   QUOTE_FORM,
+  TEST_ENGINE,
   bearer,
+  freshDatabase,
   multipart,
   testApp,
   type TestApp,
@@ -138,3 +141,49 @@ describe('request rate limit set to 0', () => {
     }
   });
 });
+
+describe(
+  'request rate limit of backends on one PostgreSQL database',
+  TEST_ENGINE === 'postgres' ? {} : { skip: 'one SQLite process counts in memory' },
+  () => {
+    it("counts a user's requests to every backend against one budget, and starts a new one when the window ends", async () => {
+      const database = await freshDatabase();
+      const one = await testApp({ ...database, rateLimitPerMinute: LIMIT });
+      const two = await testApp({ ...database, rateLimitPerMinute: LIMIT });
+      try {
+        const customer = await one.register(CUSTOMER_EMAIL);
+        const call = (t: TestApp) =>
+          t.app.inject({
+            method: 'GET',
+            url: '/api/quotes/notification/',
+            headers: bearer(customer),
+          });
+        for (let sent = 0; sent < LIMIT; sent++)
+          assert.equal(
+            (await call(sent % 2 === 0 ? two : one)).statusCode,
+            200,
+            `request ${sent + 1}`,
+          );
+        for (const t of [one, two]) {
+          const refused = await call(t);
+          assert.equal(refused.statusCode, 429);
+          const retryAfter = Number(refused.headers['retry-after']);
+          assert.ok(retryAfter >= 1 && retryAfter <= 60, `Retry-After ${retryAfter}`);
+        }
+        // The window ends (moved back rather than waited for): the next request opens a new one.
+        const key = `user:${decodeJwt(customer).user_id}`;
+        await sql`UPDATE rate_counts SET window_ends = now() - interval '1 second' WHERE key = ${key}`.execute(
+          one.app.store.db,
+        );
+        assert.equal((await call(one)).statusCode, 200);
+        const { rows } = await sql<{
+          count: number;
+        }>`SELECT count FROM rate_counts WHERE key = ${key}`.execute(one.app.store.db);
+        assert.deepEqual(rows, [{ count: 1 }]);
+      } finally {
+        await one.close();
+        await two.close();
+      }
+    });
+  },
+);

@@ -1,6 +1,7 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { globalPlugin } from '../lib/plugin.ts';
+import { databaseRateStore, sweepRateCounts } from '../lib/rateCounts.ts';
 import { HttpError } from './auth.ts';
 
 export interface RateLimitOptions extends Record<string, unknown> {
@@ -31,11 +32,15 @@ export const rateLimitPlugin = globalPlugin<RateLimitOptions>(
       const userId = match ? app.sessionUserId(match[1]!) : undefined;
       return userId !== undefined ? `user:${userId}` : `ip:${normalizeIP(request.ip)}`;
     };
+    // On PostgreSQL every backend process counts in the database; one SQLite process, in memory.
+    const shared = app.store.engine === 'postgres';
     await app.register(rateLimit, {
       global: false,
       max: options.perMinute,
       timeWindow: 60_000,
       keyGenerator: key,
+      // A database that cannot count cannot answer the request either: it is let through to fail on its own.
+      ...(shared && { store: databaseRateStore(app.store.db), skipOnError: true }),
       // Only a refusal carries the limit's headers; the answers within it stay as they were.
       addHeadersOnExceeding: {
         'x-ratelimit-limit': false,
@@ -51,6 +56,17 @@ export const rateLimitPlugin = globalPlugin<RateLimitOptions>(
         );
       },
     });
+    if (shared) {
+      const sweeper = setInterval(
+        () =>
+          void sweepRateCounts(app.store.db).catch((error: Error) =>
+            app.log.warn({ reason: error.message }, 'old request counts could not be swept'),
+          ),
+        60_000,
+      );
+      sweeper.unref();
+      app.addHook('onClose', async () => clearInterval(sweeper));
+    }
     const check = app.rateLimit();
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       if (limited(request.url)) await check.call(app, request, reply);

@@ -5,6 +5,7 @@ import { paypalOrders, paypalOrdersPostgres } from './0003_paypal_orders.ts';
 import { paypalPayments, paypalPaymentsPostgres } from './0002_paypal_payments.ts';
 import { webPushSubscriptions } from './0006_web_push_subscriptions.ts';
 import { pushOutboxPostgres, pushOutboxSqlite } from './0007_push_outbox.ts';
+import { rateCountsPostgres, rateCountsSqlite } from './0008_rate_counts.ts';
 
 export interface Migration {
   version: number;
@@ -24,4 +25,5 @@ export const migrations: readonly Migration[] = [
   { version: 5, name: 'device_registered', sqlite: deviceRegistered, postgres: deviceRegistered },
   { version: 6, name: 'web_push_subscriptions', sqlite: webPushSubscriptions, postgres: webPushSubscriptions },
   { version: 7, name: 'push_outbox', sqlite: pushOutboxSqlite, postgres: pushOutboxPostgres },
+  { version: 8, name: 'rate_counts', sqlite: rateCountsSqlite, postgres: rateCountsPostgres },
 ];
