@@ -267,7 +267,7 @@ async function main(): Promise<void> {
       'web JS gzip / blank app',
       app.gzip,
       blank.gzip,
-      1.25,
+      1.15,
       `${kb(app.gzip)} vs floor ${kb(blank.gzip)} (gzip -9; raw ${kb(app.raw)} vs ${kb(blank.raw)})`,
     );
     result(
