@@ -30,11 +30,13 @@ const blankApp: Record<string, string> = {
   'app.json': JSON.stringify({
     expo: { name: 'Blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
   }),
-  // Only where to find the shared packages: the workspace's node_modules, linked in.
+  // Where to find the shared packages (the workspace's node_modules, linked in), and the app's own
+  // resolution rules taken from its Metro config, so both builds leave out the same icon set.
   'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
-config.watchFolders = [${JSON.stringify(modulesDir)}];
+config.watchFolders = [${JSON.stringify(modulesDir)}, ${JSON.stringify(path.join(appDir, 'src'))}];
 config.resolver.nodeModulesPaths = [${JSON.stringify(modulesDir)}];
+config.resolver.resolveRequest = require(${JSON.stringify(path.join(appDir, 'metro.config.js'))}).resolver.resolveRequest;
 module.exports = config;
 `,
   'index.js': `import { registerRootComponent } from 'expo';
@@ -97,6 +99,9 @@ export function App() {
 }
 `,
 };
+
+/** A name only the Material Community icon set's glyph table holds. */
+const MCI_GLYPH = '"abjad-arabic"';
 
 function exportWeb(projectDir: string, outputDir: string): void {
   const run = spawnSync(
@@ -223,6 +228,13 @@ async function main(): Promise<void> {
     exportWeb(blankDir, exports.blank);
     exportWeb(appDir, exports.app);
 
+    // The Metro rule that keeps Paper's Material Community set out must hold in both builds.
+    for (const dir of Object.values(exports)) {
+      if (filesUnder(dir).some((file) => readFileSync(file, 'utf8').includes(MCI_GLYPH))) {
+        throw new Error(`${dir} holds the Material Community glyph table`);
+      }
+    }
+
     const blank = jsSizes(exports.blank);
     const app = jsSizes(exports.app);
     console.log(`web JS  blank: ${kb(blank.raw)} (${kb(blank.gzip)} gzip)`);
@@ -255,7 +267,7 @@ async function main(): Promise<void> {
       'web JS gzip / blank app',
       app.gzip,
       blank.gzip,
-      1.25,
+      1.15,
       `${kb(app.gzip)} vs floor ${kb(blank.gzip)} (gzip -9; raw ${kb(app.raw)} vs ${kb(blank.raw)})`,
     );
     result(

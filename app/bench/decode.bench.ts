@@ -12,7 +12,10 @@ import { envelope, withRating } from './decodeFixture';
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
-const ROUNDS = 9;
+// On a shared machine the same call's time jumps between levels up to twice apart, for seconds
+// at a time: many short rounds, each timing a pair within a fraction of a second, so that their
+// median sees through the jumps.
+const ROUNDS = Number(process.env.ROUNDS ?? 21);
 const WARM_UP = 3;
 
 interface Pair {
@@ -20,7 +23,10 @@ interface Pair {
   run: (text: string) => unknown;
 }
 interface Figure {
+  /** The median of the rounds' ratios, and their middle half. */
   ratio: number;
+  low: number;
+  high: number;
   ms: number;
   floorMs: number;
 }
@@ -32,43 +38,64 @@ function time(run: () => unknown): number {
   return performance.now() - start;
 }
 
-function median(values: number[]): number {
+/** The value at `share` (0 to 1) of the way through the sorted values, interpolated. */
+function quantile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const at = (sorted.length - 1) * share;
+  const below = Math.floor(at);
+  const above = Math.min(below + 1, sorted.length - 1);
+  return sorted[below] + (sorted[above] - sorted[below]) * (at - below);
 }
 
+const median = (values: number[]) => quantile(values, 0.5);
+
 /**
- * Each round times every pair: JSON.parse of its text (the floor), then its run right after,
- * so drift on the machine hits both alike. A figure is the median of the rounds' ratios.
+ * Each round times every pair as floor, run, run, floor (JSON.parse of its text is the floor), so
+ * a slowdown that comes or goes during the pair weighs on both sides alike; the round's ratio is
+ * the two runs over the two floors. The pairs take turns at going first, so none always follows
+ * the same neighbour's garbage or tier-ups. A figure is the median of the rounds' ratios.
  */
 function measure<K extends string>(pairs: Record<K, Pair>): Record<K, Figure> {
   const names = Object.keys(pairs) as K[];
   const samples = new Map(names.map((name) => [name, { ratios: [0], ms: [0], floor: [0] }]));
   for (const sample of samples.values()) for (const list of Object.values(sample)) list.pop();
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    for (const name of names) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(round + i) % names.length];
       const { text, run } = pairs[name];
-      const floor = time(() => JSON.parse(text));
-      const ms = time(() => run(text));
+      const floor1 = time(() => JSON.parse(text));
+      const ms1 = time(() => run(text));
+      const ms2 = time(() => run(text));
+      const floor2 = time(() => JSON.parse(text));
       if (round < WARM_UP) continue;
       const sample = samples.get(name)!;
-      sample.ratios.push(ms / floor);
-      sample.ms.push(ms);
-      sample.floor.push(floor);
+      sample.ratios.push((ms1 + ms2) / (floor1 + floor2));
+      sample.ms.push(ms1, ms2);
+      sample.floor.push(floor1, floor2);
     }
   }
   const figures = {} as Record<K, Figure>;
   for (const name of names) {
     const { ratios, ms, floor } = samples.get(name)!;
-    figures[name] = { ratio: median(ratios), ms: median(ms), floorMs: median(floor) };
+    figures[name] = {
+      ratio: median(ratios),
+      low: quantile(ratios, 0.25),
+      high: quantile(ratios, 0.75),
+      ms: median(ms),
+      floorMs: median(floor),
+    };
   }
   return figures;
 }
 
+const spread = (figure: Figure) => `${figure.low.toFixed(2)}–${figure.high.toFixed(2)}`;
+
 function report(measure: string, goal: number, figure: Figure, what: string): void {
   const ratio = figure.ratio.toFixed(2);
   const met = Number(ratio) <= goal ? 'met' : 'not met';
-  const detail = `${what}: median ${figure.ms.toFixed(1)} ms vs JSON.parse ${figure.floorMs.toFixed(1)} ms, ${ROUNDS} runs`;
+  const detail =
+    `${what}: median ${figure.ms.toFixed(1)} ms vs JSON.parse ${figure.floorMs.toFixed(1)} ms, ` +
+    `middle half of the rounds ${spread(figure)}, ${ROUNDS} rounds`;
   console.log(['RESULT', measure, ratio, `≤ ${goal}`, met, detail].join('\t'));
 }
 
@@ -88,18 +115,21 @@ function keptMB(build: () => unknown): number {
 }
 
 const integers = envelope(10_000, '');
-// A stray decimal in three places: the walk that makes it exact stops once it has found it.
+// A stray decimal in three places, as the walk that makes it exact stops once it has found it; and
+// a whole value written as a decimal (4.0), which cannot be told from an integer by value: read
+// marked.
 const decimals = {
-  'the envelope': envelope(10_000, '"version":1.5,'),
-  'the first quote': withRating(integers, 'first', '1.5'),
-  'the last quote': withRating(integers, 'last', '1.5'),
+  '1.5 in the envelope': envelope(10_000, '"version":1.5,'),
+  '1.5 in the first quote': withRating(integers, 'first', '1.5'),
+  '1.5 in the last quote': withRating(integers, 'last', '1.5'),
+  '4.0 in the first quote': withRating(integers, 'first', '4.0'),
 };
-// A whole value written as a decimal cannot be told from an integer by value: read marked.
-const wholeDecimal = withRating(integers, 'first', '4.0');
+type DecimalCase = keyof typeof decimals;
+const decimalCases = Object.keys(decimals) as DecimalCase[];
 console.log(`10,000 quotes: ${(integers.length / 1e6).toFixed(1)} MB of JSON`);
 
 // Both paths must read every fixture alike before their times mean anything.
-for (const text of [integers, ...Object.values(decimals), wholeDecimal]) {
+for (const text of [integers, ...Object.values(decimals)]) {
   if (JSON.stringify(parseJson(text)) !== JSON.stringify(parseJsonByHand(text))) {
     console.error('parseJson and parseJsonByHand disagree on a fixture');
     process.exit(1);
@@ -107,18 +137,24 @@ for (const text of [integers, ...Object.values(decimals), wholeDecimal]) {
 }
 
 const decode = (text: string) => AdminHomeModel.fromJson(expectObject(parseJson(text)));
+// The records alone, from a tree read once: how the decoding's time splits.
+const tree = expectObject(parseJson(integers));
 const figures = measure({
   'parseJson, integers only': { text: integers, run: parseJson },
-  'parseJson, 1.5 in the envelope': { text: decimals['the envelope'], run: parseJson },
-  'parseJson, 1.5 in the first quote': { text: decimals['the first quote'], run: parseJson },
-  'parseJson, 1.5 in the last quote': { text: decimals['the last quote'], run: parseJson },
-  'parseJson, 4.0 in the first quote': { text: wholeDecimal, run: parseJson },
+  ...(Object.fromEntries(
+    decimalCases.map((name) => [`parseJson, ${name}`, { text: decimals[name], run: parseJson }]),
+  ) as Record<`parseJson, ${DecimalCase}`, Pair>),
   'parseJson + AdminHomeModel.fromJson': { text: integers, run: decode },
+  'AdminHomeModel.fromJson of a read tree': {
+    text: integers,
+    run: () => AdminHomeModel.fromJson(tree),
+  },
   'parseJsonByHand (the reference reader)': { text: integers, run: parseJsonByHand },
 });
-for (const [name, { ratio, ms, floorMs }] of Object.entries(figures)) {
+for (const [name, figure] of Object.entries<Figure>(figures)) {
   console.log(
-    `${name.padEnd(40)} ${ratio.toFixed(2)} × JSON.parse (median ${ms.toFixed(1)} ms vs ${floorMs.toFixed(1)} ms)`,
+    `${name.padEnd(40)} ${figure.ratio.toFixed(2)} × JSON.parse (${spread(figure)}; ` +
+      `median ${figure.ms.toFixed(1)} ms vs ${figure.floorMs.toFixed(1)} ms)`,
   );
 }
 console.log(
@@ -132,19 +168,23 @@ report(
   figures['parseJson, integers only'],
   'integers only',
 );
-const places = Object.keys(decimals) as (keyof typeof decimals)[];
-const worst = places
-  .map((place) => ({ place, figure: figures[`parseJson, 1.5 in ${place}`] }))
-  .sort((a, b) => b.figure.ratio - a.figure.ratio)[0];
+// Every decimal case counts: the figure is the worst of them, the detail names each.
+const [worst] = decimalCases
+  .map((name) => ({ name, figure: figures[`parseJson, ${name}`] }))
+  .sort((a, b) => b.figure.ratio - a.figure.ratio);
+const cases = decimalCases
+  .map((name) => `${name} ${figures[`parseJson, ${name}`].ratio.toFixed(2)}`)
+  .join(', ');
 report(
   'exact decode with one decimal / JSON.parse',
   1.5,
   worst.figure,
-  `1.5 in ${worst.place}, the worst of ${places.length} places`,
+  `the worst of ${decimalCases.length} cases (${cases}) is ${worst.name}`,
 );
 report(
   'records built / JSON.parse',
   1.5,
   figures['parseJson + AdminHomeModel.fromJson'],
-  'decode + records (parseJson, then AdminHomeModel.fromJson)',
+  'decode + records (parseJson, then AdminHomeModel.fromJson; the records alone from a read ' +
+    `tree ${figures['AdminHomeModel.fromJson of a read tree'].ratio.toFixed(2)} × JSON.parse)`,
 );

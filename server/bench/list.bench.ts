@@ -1,11 +1,20 @@
-// The backend's quote list against the same bytes served as a static file, with autocannon:
-// (a) most requests per second at a fixed number of connections, (b) p99 latency at a fixed
-// 500 requests per second. Each figure is a median of several rounds, list and static rounds
-// taking turns, and printed as a ratio to the static floor measured in the same run.
+// The backend's quote list against a minimal Fastify sending the same bytes from memory, with
+// autocannon: (a) most requests per second at a fixed number of connections, (b) p99 latency at
+// a fixed 500 requests per second. Each figure is a median of several rounds, the targets' rounds
+// taking turns, and printed as a ratio to the floor measured in the same run. The same bytes as
+// a static file from disk (@fastify/static, which opens and streams the file on every request)
+// have a row of their own: that is no floor, the list is compared with it only for reference.
 import autocannon from 'autocannon';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { listBytes, median, seededBackend, serve, type SeededBackend, type Server } from './servers.ts';
+import {
+  listBytes,
+  median,
+  seededBackend,
+  serve,
+  type SeededBackend,
+  type Server,
+} from './servers.ts';
 
 const QUOTES = 100;
 const CONNECTIONS = 10;
@@ -23,7 +32,11 @@ interface Round {
   p99: number;
 }
 
-async function round(url: string, headers: Record<string, string>, options: { seconds: number; overallRate?: number }): Promise<Round> {
+async function round(
+  url: string,
+  headers: Record<string, string>,
+  options: { seconds: number; overallRate?: number },
+): Promise<Round> {
   const times: number[] = [];
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const instance = autocannon(
@@ -36,87 +49,130 @@ async function round(url: string, headers: Record<string, string>, options: { se
       },
       (error: unknown, done: autocannon.Result) => (error ? reject(error) : resolve(done)),
     );
-    instance.on('response', (_client, _status, _bytes, responseTime) => void times.push(responseTime));
+    instance.on(
+      'response',
+      (_client, _status, _bytes, responseTime) => void times.push(responseTime),
+    );
   });
   if (result.errors > 0 || result.non2xx > 0 || result['2xx'] === 0) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} answers other than 2xx, ${result['2xx']} answered`);
+    throw new Error(
+      `${url}: ${result.errors} errors, ${result.non2xx} answers other than 2xx, ${result['2xx']} answered`,
+    );
   }
   times.sort((a, b) => a - b);
-  return { rate: result['2xx'] / result.duration, p99: times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)]! };
+  return {
+    rate: result['2xx'] / result.duration,
+    p99: times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)]!,
+  };
 }
 
-/** Rounds of both targets in turn, after one warm-up round each. */
-async function compare(list: () => Promise<Round>, floor: () => Promise<Round>) {
-  await list();
-  await floor();
-  const rounds = { list: [] as Round[], floor: [] as Round[] };
+/** Rounds of every target in turn, after one warm-up round each. */
+async function compare<K extends string>(
+  targets: Record<K, () => Promise<Round>>,
+): Promise<Record<K, Round[]>> {
+  const names = Object.keys(targets) as K[];
+  for (const name of names) await targets[name]();
+  const rounds = Object.fromEntries(names.map((name) => [name, [] as Round[]])) as Record<
+    K,
+    Round[]
+  >;
   for (let i = 0; i < ROUNDS; i += 1) {
-    rounds.list.push(await list());
-    rounds.floor.push(await floor());
+    for (const name of names) rounds[name].push(await targets[name]());
   }
   return rounds;
 }
 
 function result(measure: string, ratio: number, goal: string, met: boolean, detail: string): void {
-  console.log(['RESULT', measure, ratio.toFixed(2), goal, met ? 'met' : 'not met', detail].join('\t'));
+  console.log(
+    ['RESULT', measure, ratio.toFixed(2), goal, met ? 'met' : 'not met', detail].join('\t'),
+  );
 }
 
 async function main(): Promise<void> {
   let backend: SeededBackend | undefined;
-  let floor: Server | undefined;
+  let memory: Server | undefined;
+  let disk: Server | undefined;
   try {
     backend = await seededBackend(QUOTES);
     const { listUrl, headers } = backend;
+    const answer = await fetch(listUrl, { headers });
+    const type = answer.headers.get('content-type') ?? '';
+    await answer.arrayBuffer();
     const bytes = await listBytes(backend, QUOTES);
 
     const staticDir = join(backend.dataDir, 'static');
     mkdirSync(staticDir);
-    writeFileSync(join(staticDir, 'list.json'), bytes);
-    floor = await serve('static', { STATIC_DIR: staticDir });
-    const staticUrl = `${floor.url}/list.json`;
-    const served = Buffer.from(await (await fetch(staticUrl)).arrayBuffer());
-    if (!served.equals(bytes)) throw new Error('the static file does not answer the same bytes');
-    console.log(`list answer: ${QUOTES} quotes, ${bytes.length} bytes; ${CONNECTIONS} connections, ${ROUNDS} rounds each`);
-
-    const most = await compare(
-      () => round(listUrl, headers, { seconds: MAX_SECONDS }),
-      () => round(staticUrl, {}, { seconds: MAX_SECONDS }),
+    const file = join(staticDir, 'list.json');
+    writeFileSync(file, bytes);
+    memory = await serve('memory', { BODY_FILE: file, BODY_TYPE: type });
+    disk = await serve('static', { STATIC_DIR: staticDir });
+    const memoryUrl = `${memory.url}/body`;
+    const staticUrl = `${disk.url}/list.json`;
+    for (const url of [memoryUrl, staticUrl]) {
+      const served = await fetch(url);
+      if (
+        served.headers.get('content-type') !== type ||
+        !Buffer.from(await served.arrayBuffer()).equals(bytes)
+      ) {
+        throw new Error(`${url} does not answer the list's bytes as ${type}`);
+      }
+    }
+    console.log(
+      `list answer: ${QUOTES} quotes, ${bytes.length} bytes; ${CONNECTIONS} connections, ${ROUNDS} rounds each`,
     );
-    const listRate = median(most.list.map((r) => r.rate));
-    const floorRate = median(most.floor.map((r) => r.rate));
-    const rateRatio = listRate / floorRate;
+
+    const most = await compare({
+      list: () => round(listUrl, headers, { seconds: MAX_SECONDS }),
+      memory: () => round(memoryUrl, {}, { seconds: MAX_SECONDS }),
+      disk: () => round(staticUrl, {}, { seconds: MAX_SECONDS }),
+    });
+    const rate = { list: 0, memory: 0, disk: 0 };
+    for (const name of ['list', 'memory', 'disk'] as const)
+      rate[name] = median(most[name].map((r) => r.rate));
+    const runs = `${ROUNDS} runs of ${MAX_SECONDS} s, ${CONNECTIONS} connections`;
     result(
-      `backend list of ${QUOTES} quotes / the same bytes as a static file, max req/s`,
-      rateRatio,
+      `backend list of ${QUOTES} quotes / the same bytes from memory, max req/s`,
+      rate.list / rate.memory,
       '≥ 0.5',
-      rateRatio >= 0.5,
-      `median ${listRate.toFixed(0)} req/s vs floor ${floorRate.toFixed(0)} req/s, ${ROUNDS} runs of ${MAX_SECONDS} s, ${CONNECTIONS} connections`,
+      rate.list / rate.memory >= 0.5,
+      `median ${rate.list.toFixed(0)} req/s vs floor ${rate.memory.toFixed(0)} req/s (Fastify sending a Buffer), ${runs}`,
+    );
+    result(
+      `backend list of ${QUOTES} quotes vs a static file from disk, max req/s`,
+      rate.list / rate.disk,
+      '≥ 0.5',
+      rate.list / rate.disk >= 0.5,
+      `median ${rate.list.toFixed(0)} req/s vs ${rate.disk.toFixed(0)} req/s (@fastify/static reading the file on each request), ${runs}`,
     );
 
-    const fixed = await compare(
-      () => round(listUrl, headers, { seconds: RATE_SECONDS, overallRate: RATE }),
-      () => round(staticUrl, {}, { seconds: RATE_SECONDS, overallRate: RATE }),
-    );
+    const fixed = await compare({
+      list: () => round(listUrl, headers, { seconds: RATE_SECONDS, overallRate: RATE }),
+      memory: () => round(memoryUrl, {}, { seconds: RATE_SECONDS, overallRate: RATE }),
+    });
     const listP99 = median(fixed.list.map((r) => r.p99));
-    const floorP99 = median(fixed.floor.map((r) => r.p99));
+    const floorP99 = median(fixed.memory.map((r) => r.p99));
     const achieved = median(fixed.list.map((r) => r.rate));
     const held = achieved >= RATE * HELD_SHARE;
     const p99Ratio = listP99 / floorP99;
     result(
-      `p99 at ${RATE} req/s, list / static`,
+      `p99 at ${RATE} req/s, list / the same bytes from memory`,
       p99Ratio,
       `≤ 1.5 and ${RATE} req/s held`,
       p99Ratio <= 1.5 && held,
       `median p99 ${listP99.toFixed(2)} ms vs floor ${floorP99.toFixed(2)} ms, ${ROUNDS} runs of ${RATE_SECONDS} s; ` +
-        `list ${held ? 'held' : 'did not hold'} ${RATE} req/s (answered ${achieved.toFixed(0)}/s, static ${median(fixed.floor.map((r) => r.rate)).toFixed(0)}/s)`,
+        `list ${held ? 'held' : 'did not hold'} ${RATE} req/s (answered ${achieved.toFixed(0)}/s, floor ${median(fixed.memory.map((r) => r.rate)).toFixed(0)}/s)`,
     );
   } finally {
-    floor?.stop();
+    disk?.stop();
+    memory?.stop();
     backend?.stop();
   }
 }
 
 main().catch((error: unknown) => {
-  console.error('The list benchmark could not measure:', error instanceof Error ? error.message : error);
+  console.error(
+    'The list benchmark could not measure:',
+    error instanceof Error ? error.message : error,
+  );
   process.exit(1);
 });

@@ -1,9 +1,11 @@
 // A server for the list benchmark, in its own process so the load generator does not share its
-// thread: `backend` (the real backend on DATA_DIR, settings from the environment) or `static`
-// (a minimal Fastify with @fastify/static over STATIC_DIR). It listens on a free loopback port
-// and tells the parent the port over IPC.
+// thread: `backend` (the real backend on DATA_DIR, settings from the environment), `static`
+// (a minimal Fastify with @fastify/static over STATIC_DIR) or `memory` (a minimal Fastify
+// answering GET /body with the bytes of BODY_FILE, read once, as BODY_TYPE). It listens on a
+// free loopback port and tells the parent the port over IPC.
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
 import { backendOptions, buildApp } from '../src/app.ts';
 import { loadConfig, resolveTokenSecret } from '../src/config.ts';
 
@@ -15,6 +17,13 @@ async function start(kind: string | undefined): Promise<FastifyInstance> {
   if (kind === 'static') {
     const app = Fastify({ logger: false });
     await app.register(fastifyStatic, { root: process.env.STATIC_DIR!, prefix: '/', index: false });
+    return app;
+  }
+  if (kind === 'memory') {
+    const app = Fastify({ logger: false });
+    const body = readFileSync(process.env.BODY_FILE!);
+    const type = process.env.BODY_TYPE!;
+    app.get('/body', (_request, reply) => reply.type(type).send(body));
     return app;
   }
   throw new Error(`unknown server kind "${kind}"`);

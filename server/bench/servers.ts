@@ -52,7 +52,7 @@ export interface Server {
  * One server process; its own output goes to stderr so stdout keeps only the benchmark's lines.
  * `broadcast` is the hub benchmark's floor (broadcast.ts), the others are serve.ts's.
  */
-export function serve(kind: 'backend' | 'static' | 'broadcast', env: NodeJS.ProcessEnv): Promise<Server> {
+export function serve(kind: 'backend' | 'static' | 'memory' | 'broadcast', env: NodeJS.ProcessEnv): Promise<Server> {
   const script = kind === 'broadcast' ? 'broadcast.ts' : 'serve.ts';
   const child: ChildProcess = fork(join(here, script), [kind], {
     env: { ...process.env, ...env },
