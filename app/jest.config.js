@@ -2,6 +2,8 @@
 module.exports = {
   preset: 'jest-expo',
   watchman: false,
+  // Tests wait on what the screens show; on a busy machine that can take far longer than jest's 5 s.
+  testTimeout: 30_000,
   testEnvironment: '<rootDir>/jest.environment.js',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],

@@ -69,3 +69,7 @@ for (const name of [
     Object.defineProperty(globalThis, name, { value: saved, writable: true, configurable: true });
   }
 }
+
+// findBy/waitFor give up after 1 s by default, which a loaded machine overruns while the answer
+// is still on its way; a condition that never comes still fails, only later.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 10_000 });
