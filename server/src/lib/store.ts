@@ -101,6 +101,13 @@ interface PagedRow {
   record: string;
 }
 
+/**
+ * Entries per page of a list. SQLite reads a page on the event loop itself, so its pages are short
+ * (100 quotes: about a millisecond and a half); PostgreSQL reads them in its own process, and
+ * fewer, longer pages save round trips.
+ */
+const PAGE_SIZES: Record<Engine, number> = { sqlite: 100, postgres: 500 };
+
 /** The record texts of each engine, written once. */
 const RECORDS = {
   sqlite: { quote: quoteRecord('sqlite'), message: messageRecord('sqlite'), notification: notificationRecord('sqlite') },
@@ -123,9 +130,14 @@ export class Store {
     readonly db: Executor,
     readonly engine: Engine,
     private readonly adminEmails: readonly string[],
-    /** Entries per page of a list. */
-    readonly pageSize = 500,
-  ) {}
+    /** Entries per page of a list; by default the engine's. */
+    pageSize?: number,
+  ) {
+    this.pageSize = pageSize ?? PAGE_SIZES[engine];
+  }
+
+  /** Entries per page of a list. */
+  readonly pageSize: number;
 
   /**
    * Runs `work` in one transaction, with a store working in it (inside a transaction already: in
