@@ -107,20 +107,20 @@ describe('rowsToDraw', () => {
   const viewport = 700;
   const header = 40;
 
-  it('draws the rows on screen and half a screen about it, and no more, anywhere in the list', () => {
+  it('draws the rows on screen and a quarter screen about it, and no more, anywhere in the list', () => {
     const end = rows.height() + header - viewport;
     for (let scrollTop = 0; scrollTop <= end; scrollTop += 4_321.5) {
       const { first, last } = rowsToDraw(rows, scrollTop, viewport, header);
-      const from = Math.max(0, scrollTop - header - viewport / 2);
-      const to = Math.min(rows.height(), scrollTop - header + 1.5 * viewport);
+      const from = Math.max(0, scrollTop - header - viewport / 4);
+      const to = Math.min(rows.height(), scrollTop - header + 1.25 * viewport);
       // Covered...
       expect(rows.top(first)).toBeLessThanOrEqual(from);
       expect(rows.top(last + 1)).toBeGreaterThanOrEqual(to);
       // ...by rows that each reach into the stretch.
       expect(rows.top(first + 1)).toBeGreaterThan(from);
       expect(rows.top(last)).toBeLessThan(to);
-      // Two screens of rows at least 150 px high, and the two cut at the edges.
-      expect(last - first + 1).toBeLessThanOrEqual(Math.ceil((2 * viewport) / 150) + 1);
+      // A screen and a half of rows at least 150 px high, and the two cut at the edges.
+      expect(last - first + 1).toBeLessThanOrEqual(Math.ceil((1.5 * viewport) / 150) + 1);
     }
   });
 });
@@ -247,14 +247,14 @@ describe('ListScroll', () => {
     scroll.setKeys([...added, ...keys(6_000)]);
     const unmeasured = scroll.settle();
     expect(onScreen(scroll, key, unmeasured, header)).toBeCloseTo(before, 6);
-    expect(scroll.committed()).toBe(unmeasured);
+    expect(scroll.committed()).toBeCloseTo(unmeasured - 700_000, 6);
 
     // Their heights, once measured, move nothing on screen either.
     for (const row of added) scroll.rowMeasured(row, 321);
     const measured = scroll.settle();
     expect(onScreen(scroll, key, measured, header)).toBeCloseTo(before, 6);
-    expect(scroll.committed()).toBe(measured);
-    expect(scroll.committed()).toBeNull();
+    expect(scroll.committed()).toBeCloseTo(measured - unmeasured, 6);
+    expect(scroll.committed()).toBe(0);
   });
 
   it('at the very top, a quote put on top shows there', () => {
@@ -262,7 +262,7 @@ describe('ListScroll', () => {
     scroll.setKeys(['new', ...keys(6_000)]);
     expect(scroll.settle()).toBe(0);
     expect(scroll.rows().first).toBe(0);
-    expect(scroll.committed()).toBeNull();
+    expect(scroll.committed()).toBe(0);
   });
 
   it('rows measured above the screen after a jump leave the screen on the same row', () => {
@@ -282,6 +282,22 @@ describe('ListScroll', () => {
     const top = scroll.settle();
     expect(top).not.toBe(500_000);
     expect(onScreen(scroll, key, top)).toBeCloseTo(before, 6);
+  });
+
+  it('a scroll not yet reported when new sizes come is kept, the sizes’ shift added to it', () => {
+    const scroll = new ListScroll(100, viewport);
+    scroll.resized(viewport, 400);
+    scroll.setKeys(keys(1_000));
+    scroll.scrolled(20_000);
+    drawAll(scroll);
+    // The page scrolled on to 21,500 (its report is still to come); then rows drawn at 20,000
+    // report their heights, all above the screen now.
+    scroll.at(21_500);
+    const { first } = scroll.rows();
+    for (let i = first; i < first + 3; i += 1) scroll.rowMeasured(scroll.list.keyAt(i), 130);
+    const top = scroll.settle();
+    expect(top).toBeGreaterThan(21_500);
+    expect(scroll.committed()).toBeCloseTo(top - 21_500, 6);
   });
 
   it('a removed row at the screen’s top leaves the screen where it was', () => {

@@ -164,7 +164,7 @@ export class ListWindow {
 
 /**
  * The rows to draw for a screen showing `viewport` pixels of the list from `scrollTop`: those on
- * screen and half a screen's worth before and after it, so a scroll of less than that shows rows
+ * screen and a quarter of a screen's worth before and after it, so a short scroll shows rows
  * already drawn. `headerHeight` is what lies above the first row.
  */
 export function rowsToDraw(
@@ -174,7 +174,7 @@ export function rowsToDraw(
   headerHeight: number,
 ): RowRange {
   const top = scrollTop - headerHeight;
-  const margin = viewport / 2;
+  const margin = viewport / 4;
   return list.rowsBetween(top - margin, top + viewport + margin);
 }
 
@@ -292,14 +292,27 @@ export class ListScroll {
   }
 
   /**
-   * After drawing: where the page must scroll to, if the settled place is not where it is (null
-   * when it is); the row at the screen's top is the anchor from now on.
+   * After drawing: how far the page must scroll for the anchored row to stay where it was (0
+   * when it need not); the row at the screen's top is the anchor from now on. A distance, not a
+   * place: the page may have scrolled since its last report, and the distance holds from there.
    */
-  committed(): number | null {
-    const move = Math.abs(this.scrollTop - this.onScreen) >= 0.5 ? this.scrollTop : null;
+  committed(): number {
+    const shift =
+      Math.abs(this.scrollTop - this.onScreen) >= 0.5 ? this.scrollTop - this.onScreen : 0;
     this.onScreen = this.scrollTop;
     this.anchor = this.list.anchorAt(this.scrollTop - this.header);
-    return move;
+    return shift;
+  }
+
+  /**
+   * The page is scrolled to `top`, reported or not: the anchor follows it (before new sizes are
+   * taken, so it is the row the screen showed).
+   */
+  at(top: number): void {
+    if (top === this.onScreen) return;
+    this.scrollTop = Math.max(0, top);
+    this.onScreen = this.scrollTop;
+    this.anchor = this.list.anchorAt(this.scrollTop - this.header);
   }
 
   /** The screen was scrolled to `top`; whether other rows need drawing. */

@@ -78,6 +78,8 @@ export const VirtualList = function VirtualList<T>({
       typeof ResizeObserver === 'undefined'
         ? null
         : new ResizeObserver((entries) => {
+            // A scroll the page has not reported yet: the anchor is the row the screen shows.
+            if (scroller.node) scroll.at(scroller.node.scrollTop);
             let changed = false;
             // The screen's box first: a new width forgets the heights the rows report next.
             const ordered = [...entries].sort(
@@ -138,11 +140,16 @@ export const VirtualList = function VirtualList<T>({
   // the page can paint and take input in between.
   const due = useRef<ReturnType<typeof setTimeout> | null>(null);
   useLayoutEffect(() => {
-    const move = scroll.committed();
-    if (move !== null && sizes.scroller.node) sizes.scroller.node.scrollTop = move;
+    const shift = scroll.committed();
+    const node = sizes.scroller.node;
+    if (shift !== 0 && node) {
+      node.scrollTop += shift;
+      scroll.at(node.scrollTop);
+    }
     if (due.current === null && scroll.pending()) {
       due.current = setTimeout(() => {
         due.current = null;
+        if (sizes.scroller.node) scroll.at(sizes.scroller.node.scrollTop);
         if (scroll.next()) flushSync(redraw);
       }, 0);
     }

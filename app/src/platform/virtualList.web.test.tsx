@@ -192,16 +192,16 @@ describe('VirtualList on the web', () => {
   it('draws about two screens of rows, wherever it is scrolled in a long list', () => {
     draw(rowsOf(10_000));
     settle();
-    // 700 px of screen and 350 below it, at 200 px a row.
-    expect(items()).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5']);
+    // 700 px of screen and 175 below it, at 200 px a row.
+    expect(items()).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
     settleAt(1_000_000);
-    // Rows 4,998 to 5,005 cover 1,000,000 − 350 to 1,000,000 + 700 + 350.
-    expect(items()).toEqual(Array.from({ length: 8 }, (_, i) => `r${4_998 + i}`));
+    // Rows 4,999 to 5,004 cover 1,000,000 − 175 to 1,000,000 + 700 + 175.
+    expect(items()).toEqual(Array.from({ length: 6 }, (_, i) => `r${4_999 + i}`));
     // The spacers stand for the rows before and after, so the rows sit where they belong.
-    const before = cellOf('r4998').previousElementSibling as HTMLElement;
-    const after = cellOf('r5005').nextElementSibling as HTMLElement;
-    expect(before.style.height).toBe(`${4_998 * 200}px`);
-    expect(after.style.height).toBe(`${(10_000 - 5_006) * 200}px`);
+    const before = cellOf('r4999').previousElementSibling as HTMLElement;
+    const after = cellOf('r5004').nextElementSibling as HTMLElement;
+    expect(before.style.height).toBe(`${4_999 * 200}px`);
+    expect(after.style.height).toBe(`${(10_000 - 5_005) * 200}px`);
   });
 
   it('after a jump, draws the rows on screen first, a few at a time, then the rows about them', () => {
@@ -211,7 +211,7 @@ describe('VirtualList on the web', () => {
     // On screen: rows 5,000 to 5,003, of which the first two are drawn at once.
     expect(items()).toEqual(['r5000', 'r5001']);
     settle();
-    expect(items()).toEqual(Array.from({ length: 8 }, (_, i) => `r${4_998 + i}`));
+    expect(items()).toEqual(Array.from({ length: 6 }, (_, i) => `r${4_999 + i}`));
   });
 
   it('keeps the rows on screen where they are when a row is put on top', () => {
@@ -236,12 +236,34 @@ describe('VirtualList on the web', () => {
     settle();
     settleAt(50_110);
     const before = rowTop('r250') - scrollTop;
-    // Row 249 is drawn above the screen (the half screen before it) and turns out taller, which
+    // Row 249 is drawn above the screen (the quarter screen before it) and turns out taller, which
     // also moves the estimate of every row above it not measured yet.
     reported.set('r249', 260);
     act(() => observer.report([{ target: cellOf('r249'), height: 260, width: WIDTH }]));
     expect(placed).toHaveLength(1);
     expect(rowTop('r250') - scrollTop).toBeCloseTo(before, 6);
+  });
+
+  it('keeps a scroll the page has not reported yet when sizes come in between', () => {
+    draw(rowsOf(1_000));
+    settle();
+    settleAt(50_110);
+    placed = [];
+    // The page has scrolled on by 1,500 px, to row 258; before its scroll event, two rows above
+    // it report new heights that cancel out (the mean stays): row 249 60 px less, row 252 60 px
+    // more. Row 258 stays where it is, so the screen must too, though row 250, at the top of the
+    // screen reported last, moved up.
+    scrollTop = 51_610;
+    act(() =>
+      observer.report([
+        { target: cellOf('r249'), height: 140, width: WIDTH },
+        { target: cellOf('r252'), height: 260, width: WIDTH },
+      ]),
+    );
+    expect(placed).toEqual([]);
+    // Reported late, the scroll draws the rows there.
+    scrollTo(51_610);
+    expect(items()).toContain('r258');
   });
 
   it('at the very top, a row put on top shows first and the screen stays at the top', () => {
