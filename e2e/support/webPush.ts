@@ -1,4 +1,10 @@
-import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+import {
+  expect,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Worker,
+} from '@playwright/test';
 
 import { backendUrl, pushServiceUrl } from './env.ts';
 
@@ -110,10 +116,42 @@ export class ServiceWorkerHold {
   }
 }
 
-/** The notifications the origin's service worker shows now. */
-export function shownNotifications(
-  worker: Worker,
+/**
+ * Hands `payload` to the worker until it shows a notification with `tag`, then answers what it
+ * shows. A push service delivers again what the browser did not take, and Chromium drops one
+ * handed over while it is stopping or starting the worker.
+ */
+export async function deliverUntilShown(
+  context: BrowserContext,
+  hold: ServiceWorkerHold,
+  origin: string,
+  payload: string,
+  tag: string,
 ): Promise<{ title: string; body: string; tag: string; data: unknown }[]> {
+  let shown: Awaited<ReturnType<typeof shownNotifications>> = [];
+  await expect
+    .poll(
+      async () => {
+        shown = await shownNotifications(context);
+        if (shown.some((notification) => notification.tag === tag)) return true;
+        await hold.deliver(origin, payload);
+        return false;
+      },
+      { intervals: [250, 500, 1000, 2000] },
+    )
+    .toBe(true);
+  return shown;
+}
+
+/**
+ * The notifications the context's service worker shows now. The browser stops an idle worker and
+ * starts another for the next push, so this asks whichever one is running, waiting for one.
+ */
+export async function shownNotifications(
+  context: BrowserContext,
+): Promise<{ title: string; body: string; tag: string; data: unknown }[]> {
+  const workers = context.serviceWorkers();
+  const worker: Worker = workers.at(-1) ?? (await context.waitForEvent('serviceworker'));
   return worker.evaluate(async () => {
     const scope = self as unknown as { registration: ServiceWorkerRegistration };
     const shown = await scope.registration.getNotifications();
