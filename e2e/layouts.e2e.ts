@@ -1,9 +1,28 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Locator, Page } from '@playwright/test';
 
 import { expectAccessible, failingFindings, settled } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 import { keepScreenshot, placeQuote, sessionToken, signInThroughChooser } from './support/ui.ts';
+
+/**
+ * Scrolls the list as a user would until the card with `text` is on screen: the home mounts only
+ * the cards near the screen, so a card further down exists only once it is scrolled to.
+ */
+async function reveal(page: Page, list: Locator, text: string): Promise<void> {
+  const item = list.getByText(text);
+  await expect
+    .poll(async () => {
+      if ((await item.count()) > 0) return true;
+      const box = await list.boundingBox();
+      if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 200);
+      return false;
+    })
+    .toBe(true);
+  await item.scrollIntoViewIfNeeded();
+  await expect(item).toBeVisible();
+}
 
 /** The window sizes the app is looked at in: a phone upright and on its side, and a desktop. */
 const layouts: readonly { name: string; options: BrowserContextOptions }[] = [
@@ -96,7 +115,7 @@ for (const { name, options } of layouts) {
     await page.getByTestId('tab-1').click();
     await page.getByTestId('tab-0').click();
     const ongoing = page.getByTestId('page-ongoing');
-    for (const title of titles) await expect(ongoing.getByText(title)).toBeVisible();
+    for (const title of titles) await reveal(page, ongoing, title);
     await look(page, name, 'customer home');
 
     await page.getByTestId('menu').click();
@@ -104,7 +123,7 @@ for (const { name, options } of layouts) {
     await look(page, name, 'overflow menu');
     // The menu closes with a reload; the session stays.
     await page.reload();
-    await expect(ongoing.getByText(titles[0]!)).toBeVisible();
+    await reveal(page, ongoing, titles[0]!);
 
     // A page opened from a card takes the focus to its title.
     await ongoing.getByText(titles[0]!).click();
