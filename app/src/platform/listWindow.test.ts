@@ -70,6 +70,15 @@ describe('ListWindow', () => {
     expect(list.rowsBetween(start, end)).toEqual(rows);
   });
 
+  it('counts a row not measured at the measured rows’ mean in whole pixels', () => {
+    const rows = new ListWindow(50);
+    rows.setKeys(['a', 'b', 'c']);
+    rows.setHeight('a', 100.25);
+    rows.setHeight('b', 101.5);
+    expect(rows.estimate()).toBe(101);
+    expect(rows.height()).toBe(302.75);
+  });
+
   it('counts rows before any measurement at the estimate', () => {
     const fresh = new ListWindow(50);
     fresh.setKeys(keys(4));
@@ -218,7 +227,7 @@ describe('ListScroll', () => {
   /** A scroll over `count` measured rows, scrolled to `top` and drawn there. */
   function scrolledList(count: number, top: number, header = 0) {
     const scroll = new ListScroll(250, viewport);
-    scroll.resized(viewport, 400);
+    scroll.resized(viewport, 400, 0);
     scroll.headerMeasured(header);
     scroll.setKeys(keys(count));
     for (const key of keys(count)) scroll.rowMeasured(key, cardHeight(key));
@@ -267,7 +276,7 @@ describe('ListScroll', () => {
 
   it('rows measured above the screen after a jump leave the screen on the same row', () => {
     const scroll = new ListScroll(100, viewport);
-    scroll.resized(viewport, 400);
+    scroll.resized(viewport, 400, 0);
     scroll.setKeys(keys(10_000));
     // A jump far down: every row there and above it counts at the estimate.
     scroll.scrolled(500_000);
@@ -286,7 +295,7 @@ describe('ListScroll', () => {
 
   it('a scroll not yet reported when new sizes come is kept, the sizes’ shift added to it', () => {
     const scroll = new ListScroll(100, viewport);
-    scroll.resized(viewport, 400);
+    scroll.resized(viewport, 400, 0);
     scroll.setKeys(keys(1_000));
     scroll.scrolled(20_000);
     drawAll(scroll);
@@ -339,11 +348,24 @@ describe('ListScroll', () => {
     expect(drawings.at(-1)).toEqual(rowsToDraw(scroll.list, 100_000, viewport, 0));
   });
 
+  it('put out of sight and back, it scrolls back to the row it showed', () => {
+    const scroll = scrolledList(1_000, 30_000);
+    const rows = scroll.rows();
+    // Another page over it: no size, and the browser forgets the scroll position.
+    expect(scroll.resized(0, 0, 30_000)).toBe(false);
+    scroll.at(0);
+    expect(scroll.resized(viewport, 400, 0)).toBe(true);
+    expect(scroll.settle()).toBe(30_000);
+    expect(scroll.rows()).toEqual(rows);
+    expect(scroll.committed()).toBe(30_000);
+    expect(scroll.list.isMeasured('q100')).toBe(true);
+  });
+
   it('a new width forgets the heights measured at the old one', () => {
     const scroll = scrolledList(10, 0);
     expect(scroll.list.isMeasured('q3')).toBe(true);
-    expect(scroll.resized(viewport, 400)).toBe(false);
-    expect(scroll.resized(viewport, 800)).toBe(true);
+    expect(scroll.resized(viewport, 400, 0)).toBe(false);
+    expect(scroll.resized(viewport, 800, 0)).toBe(true);
     expect(scroll.list.isMeasured('q3')).toBe(false);
   });
 });

@@ -52,9 +52,14 @@ export class ListWindow {
     return this.keys[index];
   }
 
-  /** The height a row not measured yet counts as. */
+  /**
+   * The height a row not measured yet counts as, in whole pixels: a row put on top then moves
+   * the page by a distance the browser can scroll exactly.
+   */
   estimate(): number {
-    return this.heights.size > 0 ? this.measuredTotal / this.heights.size : this.estimated;
+    return this.heights.size > 0
+      ? Math.round(this.measuredTotal / this.heights.size)
+      : this.estimated;
   }
 
   /** The rows, by key, in list order. Heights of keys no longer there are forgotten. */
@@ -233,6 +238,8 @@ export class ListScroll {
   private header = 0;
   private anchor: Anchor | null = null;
   private drawn: RowRange = NO_ROWS;
+  /** Out of sight: the page's scroll position says nothing about the rows then. */
+  private hidden = false;
   /** New rows the next drawing may add beyond those on screen (a scroll or a frame gives more). */
   private budget = NEW_ROWS_PER_DRAWING;
 
@@ -309,7 +316,7 @@ export class ListScroll {
    * taken, so it is the row the screen showed).
    */
   at(top: number): void {
-    if (top === this.onScreen) return;
+    if (this.hidden || top === this.onScreen) return;
     this.scrollTop = Math.max(0, top);
     this.onScreen = this.scrollTop;
     this.anchor = this.list.anchorAt(this.scrollTop - this.header);
@@ -324,13 +331,26 @@ export class ListScroll {
     return this.needsDrawing();
   }
 
-  /** The screen's box measured; a new width forgets every row's height. */
-  resized(viewport: number, width: number): boolean {
+  /**
+   * The screen's box measured, the page scrolled to `top`; a new width forgets every row's
+   * height. A box of no size is a list put out of sight (another page over it): everything is
+   * kept as it was, and once it is back (the browser having lost its scroll position meanwhile),
+   * the next drawing scrolls it back to the row it showed.
+   */
+  resized(viewport: number, width: number, top: number): boolean {
+    if (viewport === 0 || width === 0) {
+      this.hidden = true;
+      return false;
+    }
+    if (this.hidden) {
+      this.hidden = false;
+      this.onScreen = top;
+    }
     const changed = viewport !== this.viewport || width !== this.width;
     if (width !== this.width && this.width >= 0) this.list.clearHeights();
     this.viewport = viewport;
     this.width = width;
-    return changed;
+    return changed || this.onScreen !== this.scrollTop;
   }
 
   /** What lies above the rows measured. */

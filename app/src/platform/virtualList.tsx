@@ -89,8 +89,8 @@ export const VirtualList = function VirtualList<T>({
               const box = entry.borderBoxSize?.[0];
               const height = box ? box.blockSize : entry.contentRect.height;
               if (entry.target === scroller.node) {
-                changed =
-                  scroll.resized(entry.contentRect.height, entry.contentRect.width) || changed;
+                const { height: box, width } = entry.contentRect;
+                changed = scroll.resized(box, width, scroller.node.scrollTop) || changed;
               } else if (entry.target === scroller.header) {
                 changed = scroll.headerMeasured(height) || changed;
               } else {

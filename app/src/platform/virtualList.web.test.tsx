@@ -266,6 +266,20 @@ describe('VirtualList on the web', () => {
     expect(items()).toContain('r258');
   });
 
+  it('put out of sight by a page over it and back, it scrolls back to the rows it showed', () => {
+    draw(rowsOf(1_000));
+    settle();
+    settleAt(50_110);
+    placed = [];
+    const screen = scroller();
+    act(() => observer.report([{ target: screen, height: 0, width: 0 }]));
+    // The browser forgets the scroll position of a box out of sight.
+    scrollTop = 0;
+    act(() => observer.report([{ target: screen, height: VIEWPORT, width: WIDTH }]));
+    expect(placed).toEqual([50_110]);
+    expect(items()).toContain('r250');
+  });
+
   it('at the very top, a row put on top shows first and the screen stays at the top', () => {
     const rows = rowsOf(100);
     draw(rows);
