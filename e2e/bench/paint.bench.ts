@@ -126,6 +126,9 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
+  // The customer holds thousands of open requests and places more: no per-user limit in the way.
+  process.env.MAX_OPEN_REQUESTS = '1000000';
+  process.env.RATE_LIMIT_PER_MINUTE = '0';
   if (process.env.PAINT_BENCH_REUSE_EXPORT !== '1' || !existsSync(join(webDir, 'index.html'))) {
     console.log(`Building the web export for the benchmark's ports into ${webDir}`);
     buildExport();
