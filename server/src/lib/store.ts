@@ -1,7 +1,7 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { now, type Engine, type Executor } from '../db/database.ts';
-import type { Schema } from '../db/schema.ts';
+import type { QuotesTable, Schema } from '../db/schema.ts';
 import { messageRecord, notificationRecord, paymentRecord, QUOTE_JOINS, quoteRecord } from './records.ts';
 
 export const ORDER_STATUSES = ['Ongoing', 'Processing', 'Payed', 'Completed', 'Cancelled'] as const;
@@ -26,24 +26,8 @@ export interface UserRow {
   is_admin: number;
 }
 
-export interface QuoteRow {
-  id: number;
-  user_id: number;
-  itemname: string | null;
-  postcode: string | null;
-  at: string | null;
-  job: string | null;
-  frequency: string | null;
-  size: string | null;
-  budget: string | null;
-  status: string | null;
-  phone: string | null;
-  description: string | null;
-  image: string | null;
-  orderstatus: OrderStatus;
-  created: string;
-  updated: string;
-}
+/** A stored quote as read back, its status narrowed to the workflow's. */
+export type QuoteRow = Omit<Selectable<QuotesTable>, 'orderstatus'> & { orderstatus: OrderStatus };
 
 export interface PaymentRow {
   id: number;
