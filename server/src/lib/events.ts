@@ -11,7 +11,11 @@ export interface QuoteEvent {
   data: (receiver: UserRow) => Record<string, string> | Promise<Record<string, string>>;
 }
 
-/** Records a notification for each receiver (one statement for all) and pushes to its device topic. */
+/**
+ * Records a notification for each receiver (one statement for all) and pushes to its device
+ * topic. Every receiver's push data is made first and the pushes then go out in one run, so no
+ * receiver waits for the others' data; the browsers' Web Push follows, with one look-up for all.
+ */
 export async function announce(app: FastifyInstance, event: QuoteEvent): Promise<void> {
   const receivers = event.receivers.filter((receiver) => receiver.id !== event.sender.id);
   await app.store.addNotifications(
@@ -20,32 +24,53 @@ export async function announce(app: FastifyInstance, event: QuoteEvent): Promise
     event.quote.id,
     event.body,
   );
-  for (const receiver of receivers) {
-    // A deactivated account keeps its record, but hears nothing more.
-    if (!receiver.deviceid || receiver.is_active !== 1) continue;
-    let kind: string | undefined;
+  // A deactivated account keeps its record, but hears nothing more.
+  const listening = receivers.filter((receiver) => receiver.deviceid && receiver.is_active === 1);
+  const pushes = await Promise.all(
+    listening.map(async (receiver) => {
+      try {
+        return { receiver, data: await event.data(receiver) };
+      } catch (error) {
+        // A push is a hint to refresh; the stored notification is what counts.
+        app.log.warn({ err: error }, 'push data failed');
+        return undefined;
+      }
+    }),
+  );
+  const sent: { receiver: UserRow; kind: string }[] = [];
+  for (const push of pushes) {
+    if (push === undefined) continue;
     try {
-      const data = await event.data(receiver);
-      kind = data.id;
-      app.push.publish(receiver.deviceid, data, receiver.id);
+      app.push.publish(push.receiver.deviceid!, push.data, push.receiver.id);
+      sent.push({ receiver: push.receiver, kind: push.data.id! });
     } catch (error) {
-      // A push is a hint to refresh; the stored notification is what counts.
       app.log.warn({ err: error }, 'push publish failed');
     }
-    // For a browser whose tab is closed: the kind and the quote, never the record or its texts.
-    if (kind !== undefined) app.webPush.notify(receiver, { id: kind, quoteid: String(event.quote.id) });
   }
+  // For a browser whose tab is closed: the kind and the quote, never the record or its texts.
+  app.webPush.notifyAll(
+    sent.map(({ receiver, kind }) => ({
+      receiver,
+      payload: { id: kind, quoteid: String(event.quote.id) },
+    })),
+  );
 }
 
 /** The other party of a quote: its owner, or the administrators when the owner acts. */
-export async function otherParty(app: FastifyInstance, quote: QuoteRow, actor: UserRow): Promise<UserRow[]> {
+export async function otherParty(
+  app: FastifyInstance,
+  quote: QuoteRow,
+  actor: UserRow,
+): Promise<UserRow[]> {
   if (actor.id === quote.user_id) return app.store.admins();
   const owner = await app.store.userById(quote.user_id);
   return owner ? [owner] : [];
 }
 
 export function quoteTitle(quote: QuoteRow): string {
-  return quote.itemname && quote.itemname.trim().length > 0 ? `"${quote.itemname.trim()}"` : 'without a title';
+  return quote.itemname && quote.itemname.trim().length > 0
+    ? `"${quote.itemname.trim()}"`
+    : 'without a title';
 }
 
 export function displayName(user: UserRow): string {

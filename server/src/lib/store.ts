@@ -320,14 +320,23 @@ export class Store {
     });
   }
 
-  /** The device's subscription if it was made by this user (a device that moved carries none). */
-  async webPushSubscriptionOf(userId: number, deviceid: string): Promise<WebPushSubscriptionRow | undefined> {
-    return this.db
-      .selectFrom('web_push_subscriptions')
-      .selectAll()
-      .where('deviceid', '=', deviceid)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+  /**
+   * Every subscription made by these users (a device that moved to another account carries none
+   * of theirs), read in chunks that every engine takes as parameters.
+   */
+  async webPushSubscriptionsOf(userIds: readonly number[]): Promise<WebPushSubscriptionRow[]> {
+    const ids = [...new Set(userIds)];
+    const rows: WebPushSubscriptionRow[] = [];
+    for (let from = 0; from < ids.length; from += 500) {
+      rows.push(
+        ...(await this.db
+          .selectFrom('web_push_subscriptions')
+          .selectAll()
+          .where('user_id', 'in', ids.slice(from, from + 500))
+          .execute()),
+      );
+    }
+    return rows;
   }
 
   /** The push service no longer knows it; a newer subscription of the device stays. */

@@ -47,27 +47,50 @@ export class WebPushSender {
 
   /** Pushes to the receiver's device, if the receiver itself subscribed it. */
   notify(receiver: UserRow, payload: WebPushPayload): void {
-    if (this.closed || receiver.deviceid === null) return;
-    const task = this.send(receiver.id, receiver.deviceid, JSON.stringify(payload)).finally(() =>
-      this.inFlight.delete(task),
-    );
+    this.notifyAll([{ receiver, payload }]);
+  }
+
+  /**
+   * Pushes to each receiver's device that the receiver itself subscribed. The subscriptions are
+   * read in one look-up, after the triggering request's own work (hub pushes, its answer).
+   */
+  notifyAll(pushes: readonly { receiver: UserRow; payload: WebPushPayload }[]): void {
+    const wanted = pushes.filter(({ receiver }) => receiver.deviceid !== null);
+    if (this.closed || wanted.length === 0) return;
+    const task = this.sendAll(wanted).finally(() => this.inFlight.delete(task));
     this.inFlight.add(task);
   }
 
-  private async send(userId: number, deviceid: string, payload: string): Promise<void> {
-    let subscription: WebPushSubscriptionRow | undefined;
+  private async sendAll(
+    pushes: readonly { receiver: UserRow; payload: WebPushPayload }[],
+  ): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    let subscriptions: WebPushSubscriptionRow[];
     try {
-      subscription = await this.store.webPushSubscriptionOf(userId, deviceid);
+      subscriptions = await this.store.webPushSubscriptionsOf(
+        pushes.map(({ receiver }) => receiver.id),
+      );
     } catch (error) {
       this.log.warn(
         { reason: (error as Error).name },
-        'web push: the subscription could not be read',
+        'web push: the subscriptions could not be read',
       );
       return;
     }
-    // Stored before the origins were narrowed: never contacted.
-    if (subscription === undefined || !this.allows(subscription.endpoint)) return;
-    await this.deliver(subscription, payload);
+    const byDevice = new Map(
+      subscriptions.map((subscription) => [
+        `${subscription.user_id}:${subscription.deviceid}`,
+        subscription,
+      ]),
+    );
+    await Promise.all(
+      pushes.map(({ receiver, payload }) => {
+        const subscription = byDevice.get(`${receiver.id}:${receiver.deviceid}`);
+        // Stored before the origins were narrowed: never contacted.
+        if (subscription === undefined || !this.allows(subscription.endpoint)) return undefined;
+        return this.deliver(subscription, JSON.stringify(payload));
+      }),
+    );
   }
 
   /** Resolves once every push started so far has been answered or given up on. */

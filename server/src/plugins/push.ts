@@ -75,6 +75,8 @@ export class WebSocketPushHub implements PushSender {
   private readonly users = new Map<number, Set<WebSocket>>();
   private readonly limits: HubLimits;
   private readonly checker: ReturnType<typeof setInterval>;
+  /** Pushes published in this turn of the event loop, sent in the next. */
+  private queued: { topic: string; data: Record<string, string>; receiverId: number }[] = [];
 
   constructor(
     private readonly admit: Admission,
@@ -86,13 +88,30 @@ export class WebSocketPushHub implements PushSender {
     this.checker.unref();
   }
 
+  /**
+   * Queues the push; the queue goes out on the next turn of the event loop, so the request that
+   * made it answers first and one event's pushes to many receivers are sent in one run.
+   */
   publish(topic: string, data: Record<string, string>, receiverId: number): void {
-    const sockets = this.topics.get(topic);
-    if (!sockets) return;
-    const text = JSON.stringify({ data });
-    for (const [socket, userId] of sockets) {
-      // A device id that has since moved to another account must not carry its pushes to the old one.
-      if (userId === receiverId) this.send(socket, text);
+    if (!this.topics.has(topic)) return;
+    if (this.queued.length === 0) setImmediate(() => this.flush());
+    this.queued.push({ topic, data, receiverId });
+  }
+
+  private flush(): void {
+    const queued = this.queued;
+    this.queued = [];
+    // One event's pushes carry the same data to every receiver: it is written out once.
+    const texts = new WeakMap<Record<string, string>, Buffer>();
+    for (const { topic, data, receiverId } of queued) {
+      const sockets = this.topics.get(topic);
+      if (!sockets) continue;
+      let text = texts.get(data);
+      if (text === undefined) texts.set(data, (text = Buffer.from(JSON.stringify({ data }))));
+      for (const [socket, userId] of sockets) {
+        // A device id that has since moved to another account must not carry its pushes to the old one.
+        if (userId === receiverId) this.send(socket, text);
+      }
     }
   }
 
@@ -180,13 +199,14 @@ export class WebSocketPushHub implements PushSender {
   }
 
   private answer(socket: WebSocket, message: Record<string, string>): void {
-    this.send(socket, JSON.stringify(message));
+    this.send(socket, Buffer.from(JSON.stringify(message)));
   }
 
   /** A socket that lets its unsent data pile up has stopped reading: it goes, and its memory with it. */
-  private send(socket: WebSocket, text: string): void {
+  private send(socket: WebSocket, text: Buffer): void {
     if (socket.readyState !== socket.OPEN) return;
-    socket.send(text);
+    // Sent as a text frame, as the clients read it.
+    socket.send(text, { binary: false });
     if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.warn(`push connection closed: ${socket.bufferedAmount} bytes waiting, the peer is not reading`);
       socket.terminate();

@@ -47,7 +47,9 @@ const SWEEP_INTERVAL_MS = 10 * 60_000;
 /** Only these may change a request's text or photo. */
 const EDITABLE: readonly QuoteRow['orderstatus'][] = ['Ongoing', 'Processing'];
 
-type FormBody = Partial<Record<keyof typeof FORM_FIELDS | 'image' | 'clientid', string>> & { file?: unknown };
+type FormBody = Partial<Record<keyof typeof FORM_FIELDS | 'image' | 'clientid', string>> & {
+  file?: unknown;
+};
 
 const bodySchema = {
   type: 'object',
@@ -66,7 +68,10 @@ const bodySchema = {
 
 function fieldsOf(body: FormBody | undefined): QuoteFields {
   const fields: QuoteFields = {};
-  for (const [entry, column] of Object.entries(FORM_FIELDS) as [keyof typeof FORM_FIELDS, keyof QuoteFields][]) {
+  for (const [entry, column] of Object.entries(FORM_FIELDS) as [
+    keyof typeof FORM_FIELDS,
+    keyof QuoteFields,
+  ][]) {
     const value = body?.[entry];
     if (typeof value === 'string') fields[column] = value;
   }
@@ -75,7 +80,10 @@ function fieldsOf(body: FormBody | undefined): QuoteFields {
 
 function assertEditable(quote: QuoteRow): void {
   if (!EDITABLE.includes(quote.orderstatus)) {
-    throw new HttpError(409, `A quote request that is "${quote.orderstatus}" can no longer be changed`);
+    throw new HttpError(
+      409,
+      `A quote request that is "${quote.orderstatus}" can no longer be changed`,
+    );
   }
 }
 
@@ -87,10 +95,13 @@ function assertEditable(quote: QuoteRow): void {
 function assertPhotoFlag(body: Record<string, unknown>): void {
   const flag = body.image;
   if (flag === undefined) return;
-  if (flag !== 'true' && flag !== 'false') throw new HttpError(400, 'The "image" entry must be "true" or "false"');
+  if (flag !== 'true' && flag !== 'false')
+    throw new HttpError(400, 'The "image" entry must be "true" or "false"');
   const hasFile = body.file !== undefined;
-  if (flag === 'true' && !hasFile) throw new HttpError(400, 'The form says a photo comes, but it has none');
-  if (flag === 'false' && hasFile) throw new HttpError(400, 'The form has a photo but says it has none');
+  if (flag === 'true' && !hasFile)
+    throw new HttpError(400, 'The form says a photo comes, but it has none');
+  if (flag === 'false' && hasFile)
+    throw new HttpError(400, 'The form has a photo but says it has none');
 }
 
 /**
@@ -99,7 +110,8 @@ function assertPhotoFlag(body: Record<string, unknown>): void {
  * words for that.
  */
 function withAppMembers(statusCode: number, payload: unknown): unknown {
-  if (statusCode < 400 || (statusCode >= 500 && statusCode !== 503) || typeof payload !== 'string') return payload;
+  if (statusCode < 400 || (statusCode >= 500 && statusCode !== 503) || typeof payload !== 'string')
+    return payload;
   let body: unknown;
   try {
     body = JSON.parse(payload);
@@ -119,9 +131,11 @@ function uploadFault(error: unknown, maxUploadBytes: number): unknown {
   if (error instanceof HttpError) return error;
   if (error instanceof PhotoRefused) return new HttpError(error.statusCode, error.message);
   const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, `The photo is larger than ${maxUploadBytes} bytes`);
+  if (code === 'FST_REQ_FILE_TOO_LARGE')
+    return new HttpError(413, `The photo is larger than ${maxUploadBytes} bytes`);
   if (code === 'FST_FILES_LIMIT') return new HttpError(413, 'Only one photo may be sent');
-  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return new HttpError(413, 'The form has too many entries');
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
+    return new HttpError(413, 'The form has too many entries');
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return error;
   // The parser's own errors (no boundary, a body cut off, a malformed part) and a client gone mid-body.
   if ((typeof statusCode !== 'number' && typeof code !== 'string') || CUT_OFF.has(String(code))) {
@@ -139,17 +153,34 @@ interface Upload {
 export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async (app, options) => {
   const media = new MediaStore(options.mediaDir);
   await app.register(multipart, {
-    limits: { fileSize: options.maxUploadBytes, files: 1, fields: 20, fieldSize: MAX_FIELD_BYTES, parts: 21 },
+    limits: {
+      fileSize: options.maxUploadBytes,
+      files: 1,
+      fields: 20,
+      fieldSize: MAX_FIELD_BYTES,
+      parts: 21,
+    },
   });
   app.addHook('onRequest', app.authenticate);
-  app.addHook('onSend', async (_request, reply, payload) => withAppMembers(reply.statusCode, payload));
+  app.addHook('onSend', async (_request, reply, payload) =>
+    withAppMembers(reply.statusCode, payload),
+  );
 
   const sweep = async () => {
-    const removed = await media.sweep(new Set(await app.store.photoPaths()), Date.now() - options.sweepGraceMs);
-    if (removed > 0) app.log.info(`removed ${removed} unfinished upload(s) and unused photo(s) from the media folder`);
+    const removed = await media.sweep(
+      new Set(await app.store.photoPaths()),
+      Date.now() - options.sweepGraceMs,
+    );
+    if (removed > 0)
+      app.log.info(
+        `removed ${removed} unfinished upload(s) and unused photo(s) from the media folder`,
+      );
   };
   app.addHook('onReady', sweep);
-  const sweeper = setInterval(() => void sweep().catch((error) => app.log.warn({ err: error }, 'media sweep failed')), SWEEP_INTERVAL_MS);
+  const sweeper = setInterval(
+    () => void sweep().catch((error) => app.log.warn({ err: error }, 'media sweep failed')),
+    SWEEP_INTERVAL_MS,
+  );
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
@@ -175,7 +206,11 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
       return reply
         .code(503)
         .header('Retry-After', String(RETRY_AFTER_SECONDS))
-        .send({ statusCode: 503, error: 'Service Unavailable', message: 'Too many uploads at once; try again shortly' });
+        .send({
+          statusCode: 503,
+          error: 'Service Unavailable',
+          message: 'Too many uploads at once; try again shortly',
+        });
     }
     inFlight += 1;
     inFlightOf.set(userId, mine + 1);
@@ -198,7 +233,8 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
     const id = request.query.id;
     if (typeof id !== 'string') return; // the schema answers
     const quote = await visibleQuote(app, request.user, id);
-    if (quote.user_id !== request.user.id) throw new HttpError(403, 'Only the customer may change this quote');
+    if (quote.user_id !== request.user.id)
+      throw new HttpError(403, 'Only the customer may change this quote');
     assertEditable(quote);
   }
 
@@ -210,7 +246,8 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
-          if (part.fieldname !== 'file') throw new HttpError(400, `The "${part.fieldname}" entry must be text`);
+          if (part.fieldname !== 'file')
+            throw new HttpError(400, `The "${part.fieldname}" entry must be text`);
           const photo = await media.receive(part.file, options.maxUploadBytes);
           if (upload.done) {
             await media.discard(photo);
@@ -220,11 +257,16 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
           body.file = photo;
         } else {
           if (part.valueTruncated) {
-            const limit = part.fieldname === 'description' ? `${MAX_DESCRIPTION_CHARS} characters` : `${MAX_FIELD_BYTES} bytes`;
+            const limit =
+              part.fieldname === 'description'
+                ? `${MAX_DESCRIPTION_CHARS} characters`
+                : `${MAX_FIELD_BYTES} bytes`;
             throw new HttpError(413, `The "${part.fieldname}" entry is longer than ${limit}`);
           }
-          if (part.fieldname in body) throw new HttpError(400, `The "${part.fieldname}" entry is sent twice`);
-          if (typeof part.value === 'string' && part.value.includes('\u0000')) throw new HttpError(400, NUL_REFUSED);
+          if (part.fieldname in body)
+            throw new HttpError(400, `The "${part.fieldname}" entry is sent twice`);
+          if (typeof part.value === 'string' && part.value.includes('\u0000'))
+            throw new HttpError(400, NUL_REFUSED);
           body[part.fieldname] = part.value;
         }
       }
@@ -236,7 +278,10 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
     assertPhotoFlag(body);
     const description = body.description;
     if (typeof description === 'string' && [...description].length > MAX_DESCRIPTION_CHARS) {
-      throw new HttpError(413, `The description is longer than ${MAX_DESCRIPTION_CHARS} characters`);
+      throw new HttpError(
+        413,
+        `The description is longer than ${MAX_DESCRIPTION_CHARS} characters`,
+      );
     }
     request.body = body;
   }
@@ -246,7 +291,8 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
     const file = request.body?.file;
     if (file === undefined) return undefined;
     const upload = uploads.get(request);
-    if (!(file instanceof ReceivedPhoto) || upload?.photo !== file) throw new HttpError(400, 'The "file" entry must be a file');
+    if (!(file instanceof ReceivedPhoto) || upload?.photo !== file)
+      throw new HttpError(400, 'The "file" entry must be a file');
     upload.photo = undefined;
     return media.adopt(file);
   }
@@ -261,17 +307,22 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
       let made: boolean;
       try {
         // A repeat of a send whose answer was lost answers the request it stored, and tells no one again.
-        const once = await app.store.once(user.id, 'quote', request.body?.clientid, async (store) => {
-          // Checked where the request is stored: a repeat of one already stored is answered whatever the count.
-          if ((await store.openQuoteCountInTurn(user.id)) >= options.maxOpenRequests) {
-            throw new HttpError(
-              429,
-              `You already have ${options.maxOpenRequests} open quote requests. Cancel one you no longer need, ` +
-                'or wait until one is completed, before sending another.',
-            );
-          }
-          return (await store.createQuote(user.id, fieldsOf(request.body), image ?? null)).id;
-        });
+        const once = await app.store.once(
+          user.id,
+          'quote',
+          request.body?.clientid,
+          async (store) => {
+            // Checked where the request is stored: a repeat of one already stored is answered whatever the count.
+            if ((await store.openQuoteCountInTurn(user.id)) >= options.maxOpenRequests) {
+              throw new HttpError(
+                429,
+                `You already have ${options.maxOpenRequests} open quote requests. Cancel one you no longer need, ` +
+                  'or wait until one is completed, before sending another.',
+              );
+            }
+            return (await store.createQuote(user.id, fieldsOf(request.body), image ?? null)).id;
+          },
+        );
         quote = (await app.store.quoteById(once.id))!;
         made = once.made;
       } catch (error) {
@@ -280,13 +331,21 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
       }
       if (!made) await media.remove(image);
       const owner = (await app.store.userById(user.id))!;
-      if (made) await announce(app, {
-        sender: owner,
-        receivers: await app.store.admins(),
-        quote,
-        body: `New quote request ${quoteTitle(quote)} from ${displayName(owner)}.`,
-        data: async (receiver) => ({ id: '4', newquote: JSON.stringify(await app.store.quoteJson(quote, receiver.id)) }),
-      });
+      if (made) {
+        // A new request has no messages yet, so every administrator's copy of its record is the
+        // same: it is read once for all of them, not once per administrator.
+        let shared: Promise<Record<string, string>> | undefined;
+        await announce(app, {
+          sender: owner,
+          receivers: await app.store.admins(),
+          quote,
+          body: `New quote request ${quoteTitle(quote)} from ${displayName(owner)}.`,
+          data: (receiver) =>
+            (shared ??= app.store
+              .quoteJson(quote, receiver.id)
+              .then((record) => ({ id: '4', newquote: JSON.stringify(record) }))),
+        });
+      }
       return {
         status: 200,
         content: 'Your quote request has been sent. We will get back to you with a price soon.',
@@ -300,7 +359,11 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
     {
       schema: {
         body: bodySchema,
-        querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 40 } } },
+        querystring: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', maxLength: 40 } },
+        },
       },
       onRequest: [editableBeforeBody, admitUpload],
       preValidation: readForm,
@@ -308,7 +371,8 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
     async (request) => {
       const user = request.user;
       const quote = await visibleQuote(app, user, request.query.id);
-      if (quote.user_id !== user.id) throw new HttpError(403, 'Only the customer may change this quote');
+      if (quote.user_id !== user.id)
+        throw new HttpError(403, 'Only the customer may change this quote');
       // Again: the status may have changed while the body was arriving.
       assertEditable(quote);
       const image = await photoOf(request);
