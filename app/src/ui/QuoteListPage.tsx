@@ -1,4 +1,3 @@
-import { FlashList } from '@shopify/flash-list';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
@@ -6,15 +5,13 @@ import type { Stream } from '../Bloc/LatestValue';
 import { quoteRevision } from '../Bloc/QuotesBloc';
 import { useLatest } from '../Bloc/useLatest';
 import type { AdminHomeModel, Quotes } from '../model/AdminHomeModel';
+import { VirtualList } from '../platform/virtualList';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { colors, fonts } from './theme';
 
 /** The customer home's floating button: 56 by 56, 4 `blockSizeHorizontal` off the corner. */
 const FAB_SIZE = 56;
 const FAB_MARGIN_BLOCKS = 4;
-
-/** A quote a push puts first must show at the top, not be scrolled away from. */
-const KEEP_NO_POSITION = { disabled: true } as const;
 
 /**
  * One quote of a page: its position in the whole list (the chat and the patches use it) and
@@ -57,6 +54,9 @@ export function pageRows(
   });
   return changed || rows.length !== previous!.length ? rows : previous!;
 }
+
+/** A row's key: its quote's id, so a quote put on top leaves the others' cards as they were. */
+const rowKey = (row: PageRow) => row.quote.id ?? `at ${row.position}`;
 
 /** One card; drawn again only for a new row (see `PageRow`). */
 const QuoteRow = memo(function QuoteRow({
@@ -168,15 +168,12 @@ export function QuoteListPage({
   }
   return (
     <View style={styles.fill} testID={testID}>
-      <FlashList
+      <VirtualList
         data={rows}
-        // No extra data: a publication that changed none of this page's rows leaves the list
-        // as it was, and one that did gives new objects for just those rows.
+        // A publication that changed none of this page's rows leaves the list as it was, and one
+        // that did gives new objects for just those rows.
         renderItem={renderItem}
-        // Cells are keyed by index (no key extractor), so the document order stays the list
-        // order after a quote is put on top. One item type: a card whose status changes is
-        // drawn again in its cell rather than moved to a new one.
-        maintainVisibleContentPosition={KEEP_NO_POSITION}
+        keyExtractor={rowKey}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
       />
