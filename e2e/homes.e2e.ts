@@ -8,6 +8,7 @@ import {
   placeQuote,
   sessionToken,
   setStatus,
+  signInAs,
   signedInPage,
 } from './support/ui.ts';
 
@@ -139,4 +140,71 @@ test('sign-out returns to the sign-in screen, and a reload stays there', async (
   await expect(page.getByText('Login in with Gmail Account')).toBeVisible();
   expect(await sessionToken(page)).toBeNull();
   await customer.context.close();
+});
+
+test('a long list draws only the cards about the screen, and a quote put on top moves none of them', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInAs(page, 'long.list@example.com', 'Long List');
+  await expect(page.getByTestId('customer-home')).toBeVisible();
+  const token = (await sessionToken(page))!;
+  const ids: string[] = [];
+  for (let i = 0; i < 40; i += 1) ids.push(await placeQuote(token, `Long list lawn ${i + 1}`));
+  const admin = await signedInPage(browser, 'choose-admin');
+  const ongoing = admin.page.getByTestId('page-ongoing');
+  await expect(card(admin.page, ids.at(-1)!)).toBeVisible();
+  // 40 cards or more in the list, a handful in the document.
+  const drawn = () => ongoing.locator('[data-testid^="quote-"]').count();
+  expect(await drawn()).toBeLessThan(12);
+
+  // Scrolled into the list, the first card wholly on screen and where it is.
+  const firstOnScreen = () =>
+    ongoing.evaluate((root) => {
+      const scroller = [...root.querySelectorAll('*')].find(
+        (e) => getComputedStyle(e).overflowY === 'auto' && e.scrollHeight > e.clientHeight,
+      )!;
+      const top = scroller.getBoundingClientRect().top;
+      const card = [...root.querySelectorAll('[data-testid^="quote-"]')]
+        .map((c) => ({
+          id: c.getAttribute('data-testid'),
+          at: c.getBoundingClientRect().top - top,
+        }))
+        .sort((a, b) => a.at - b.at)
+        .find((c) => c.at >= 0)!;
+      return { ...card, height: scroller.scrollHeight, scroller: scroller.scrollTop };
+    });
+  await ongoing.evaluate((root) => {
+    const scroller = [...root.querySelectorAll('*')].find(
+      (e) => getComputedStyle(e).overflowY === 'auto' && e.scrollHeight > e.clientHeight,
+    )!;
+    scroller.scrollTop = 5_000;
+  });
+  await expect.poll(async () => (await firstOnScreen()).scroller).toBeGreaterThan(4_000);
+  await expect(ongoing.locator('[data-testid^="quote-"]').first()).not.toHaveAttribute(
+    'data-testid',
+    `quote-${ids.at(-1)}`,
+  );
+  const before = await firstOnScreen();
+  expect(await drawn()).toBeLessThan(12);
+
+  // A new request reaches the administrator by push and is put on top of the list.
+  const pushed = await placeQuote(token, 'Long list, the newest');
+  await expect.poll(async () => (await firstOnScreen()).height).toBeGreaterThan(before.height);
+  const after = await firstOnScreen();
+  expect(after.id).toBe(before.id);
+  expect(Math.abs(after.at - before.at)).toBeLessThan(1);
+
+  // Back at the top, it is the first card.
+  await ongoing.evaluate((root) => {
+    for (const e of root.querySelectorAll('*')) if (e.scrollTop > 0) e.scrollTop = 0;
+  });
+  await expect(ongoing.locator('[data-testid^="quote-"]').first()).toHaveAttribute(
+    'data-testid',
+    `quote-${pushed}`,
+  );
+  await admin.context.close();
+  await context.close();
 });

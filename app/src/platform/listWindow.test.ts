@@ -330,13 +330,16 @@ describe('ListScroll', () => {
     expect(scroll.scrolled(10_000 + 2 * viewport)).toBe(false);
   });
 
-  it('after a jump, draws a few rows at a time: the screen’s first, then those about it', () => {
+  it('after a jump, draws a row at a time: the screen’s first, then those about it', () => {
     const scroll = scrolledList(1_000, 0);
     scroll.scrolled(100_000);
     const onScreen = scroll.list.rowsBetween(100_000, 100_000 + viewport);
     const drawings = [scroll.rows()];
     while (scroll.next()) drawings.push(scroll.rows());
-    expect(drawings[0]).toEqual({ first: onScreen.first, last: onScreen.first + 1 });
+    expect(drawings[0]).toEqual({
+      first: onScreen.first,
+      last: onScreen.first + NEW_ROWS_PER_DRAWING - 1,
+    });
     drawings.slice(1).forEach((rows, i) => {
       const grown = rows.last - rows.first - (drawings[i].last - drawings[i].first);
       expect(grown).toBeGreaterThan(0);

@@ -184,10 +184,11 @@ export function rowsToDraw(
 }
 
 /**
- * New rows one drawing adds: a couple of cards' work, well inside a frame. A screenful of new
- * cards at once (after a quick flick) would take longer than that.
+ * New rows one drawing adds: one card's work, well inside a frame. A screenful of new cards at
+ * once (after a quick flick) takes longer than a frame on a busy machine; one at a time, each in
+ * a task of its own, the page paints and takes input in between.
  */
-export const NEW_ROWS_PER_DRAWING = 2;
+export const NEW_ROWS_PER_DRAWING = 1;
 
 const sameRange = (a: RowRange, b: RowRange) => a.first === b.first && a.last === b.last;
 
@@ -355,13 +356,14 @@ export class ListScroll {
 
   /** What lies above the rows measured. */
   headerMeasured(height: number): boolean {
-    if (height === this.header) return false;
+    if (this.hidden || height === this.header) return false;
     this.header = height;
     return true;
   }
 
+  /** A row's height; none is taken while the list is out of sight (every box is 0 then). */
   rowMeasured(key: string, height: number): boolean {
-    return this.list.setHeight(key, height);
+    return !this.hidden && this.list.setHeight(key, height);
   }
 
   private needsDrawing(): boolean {

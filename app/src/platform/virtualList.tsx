@@ -50,7 +50,7 @@ const Cell = memo(function Cell({
  * their measured heights (or the mean of those, for rows never drawn). Sizes come from one
  * ResizeObserver, which reports after the browser's own layout, so nothing is read back from the
  * page while it changes; the rows are redrawn in the same frame as the scroll or the size report,
- * a few new ones at a time (see `nextRows`).
+ * one new row at a time (see `nextRows`).
  * The browser's own scroll anchoring is off: this list keeps the row at the screen's top where
  * it was when rows are put on top or measured above it, on every browser alike.
  */
@@ -88,9 +88,12 @@ export const VirtualList = function VirtualList<T>({
             for (const entry of ordered) {
               const box = entry.borderBoxSize?.[0];
               const height = box ? box.blockSize : entry.contentRect.height;
+              const width = box ? box.inlineSize : entry.contentRect.width;
               if (entry.target === scroller.node) {
                 const { height: box, width } = entry.contentRect;
                 changed = scroll.resized(box, width, scroller.node.scrollTop) || changed;
+              } else if (width === 0) {
+                // Out of sight (a page over the list): no size of its own to keep.
               } else if (entry.target === scroller.header) {
                 changed = scroll.headerMeasured(height) || changed;
               } else {
@@ -136,7 +139,7 @@ export const VirtualList = function VirtualList<T>({
   }, [scroll, sizes]);
 
   // After each drawing, before it is painted: the anchored row back in its place, and the rows
-  // still wanted about the screen drawn a few at a time, each few in a task of its own so that
+  // still wanted about the screen drawn one by one, each in a task of its own so that
   // the page can paint and take input in between.
   const due = useRef<ReturnType<typeof setTimeout> | null>(null);
   useLayoutEffect(() => {

@@ -204,12 +204,12 @@ describe('VirtualList on the web', () => {
     expect(after.style.height).toBe(`${(10_000 - 5_005) * 200}px`);
   });
 
-  it('after a jump, draws the rows on screen first, a few at a time, then the rows about them', () => {
+  it('after a jump, draws the rows on screen first, one at a time, then the rows about them', () => {
     draw(rowsOf(10_000));
     settle();
     scrollTo(1_000_000);
-    // On screen: rows 5,000 to 5,003, of which the first two are drawn at once.
-    expect(items()).toEqual(['r5000', 'r5001']);
+    // On screen: rows 5,000 to 5,003, of which the first is drawn at once.
+    expect(items()).toEqual(['r5000']);
     settle();
     expect(items()).toEqual(Array.from({ length: 6 }, (_, i) => `r${4_999 + i}`));
   });
@@ -272,12 +272,28 @@ describe('VirtualList on the web', () => {
     settleAt(50_110);
     placed = [];
     const screen = scroller();
-    act(() => observer.report([{ target: screen, height: 0, width: 0 }]));
-    // The browser forgets the scroll position of a box out of sight.
+    const boxes = (height: number, width: number) => [
+      { target: screen, height: height && VIEWPORT, width },
+      ...items().map((id) => ({ target: cellOf(id), height, width })),
+    ];
+    // Out of sight, every box has no size; the browser forgets the scroll position.
+    act(() => observer.report(boxes(0, 0)));
     scrollTop = 0;
-    act(() => observer.report([{ target: screen, height: VIEWPORT, width: WIDTH }]));
+    act(() => observer.report(boxes(200, WIDTH)));
     expect(placed).toEqual([50_110]);
-    expect(items()).toContain('r250');
+    expect(items()).toEqual(Array.from({ length: 6 }, (_, i) => `r${249 + i}`));
+    // No row took the size it had out of sight: the rows above are where they were.
+    expect((cellOf('r249').previousElementSibling as HTMLElement).style.height).toBe('49800px');
+  });
+
+  it('at the top, out of sight and back, it draws the rows at the top again', () => {
+    draw(rowsOf(100));
+    settle();
+    const screen = scroller();
+    const hidden = items().map((id) => ({ target: cellOf(id), height: 0, width: 0 }));
+    act(() => observer.report([{ target: screen, height: 0, width: 0 }, ...hidden]));
+    settle();
+    expect(items()).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
   });
 
   it('at the very top, a row put on top shows first and the screen stays at the top', () => {

@@ -1,0 +1,226 @@
+// Scrolling the home from its top to its end in headless Chromium, against the real local services
+// seeded with 100 and with 10,000 quotes of one customer: the longest task while scrolling, the
+// most cards in the document at once, and the JS heap and DOM elements once the end is reached.
+// The customer's home is scrolled PAINT_BENCH_RUNS times (3) after a warm-up; the administrator's
+// home once more, with three new requests put on top by pushes halfway down. Each figure is a
+// median over the runs, given against the 100-quote home of the same run, or against the goal's
+// own bound where it has one (a long task is one over 50 ms; cards that fit on the screen).
+// Run with `npm run bench` in e2e/ (Chromium at /usr/bin/chromium, or CHROMIUM_PATH). It builds
+// its own web export first (PAINT_BENCH_REUSE_EXPORT=1 keeps one already in PAINT_BENCH_WEB_DIR).
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type Page } from '@playwright/test';
+
+import { customer } from '../support/session.ts';
+import { declineWebPushOffer } from '../support/test.ts';
+import { pushSubscribed, sessionToken, signInThroughChooser } from '../support/ui.ts';
+import { addProbe, heapAfterGc, quiet } from './paintProbe.ts';
+import { backendUrl, buildExport, placeQuote, startServices, webDir } from './paintServices.ts';
+import { addScrollProbe, domElements, scrollToEnd, type ScrollRun } from './scrollProbe.ts';
+
+const RUNS = Math.max(1, Number(process.env.PAINT_BENCH_RUNS ?? '3') || 3);
+const SMALL = 100;
+const LARGE = 10_000;
+const viewport = { width: 412, height: 860 };
+/** About two screens of the list a step: a quick flick, each step showing cards not drawn yet. */
+const STEP_PX = 1_500;
+/** A long task, by the Long Tasks API's own definition. */
+const LONG_TASK_MS = 50;
+const PUSHES = 3;
+
+interface Run extends ScrollRun {
+  heapBytes: number;
+  elements: number;
+}
+
+interface Figures {
+  customer: Run[];
+  admin?: Run;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+
+function result(measure: string, ratio: number, goal: number, detail: string): void {
+  const met = ratio <= goal ? 'met' : 'not met';
+  console.log(['RESULT', measure, ratio.toFixed(2), `≤ ${goal}`, met, detail].join('\t'));
+}
+
+async function signedIn(browser: Browser, choice: 'choose-customer' | 'choose-admin') {
+  const context = await browser.newContext({ baseURL: backendUrl, viewport });
+  await declineWebPushOffer(context);
+  const page = await context.newPage();
+  await signInThroughChooser(page, choice);
+  await page
+    .getByTestId(choice === 'choose-admin' ? 'admin-home' : 'customer-home')
+    .waitFor({ timeout: 60_000 });
+  const token = await sessionToken(page);
+  if (!token) throw new Error('The sign-in stored no session token');
+  await addProbe(context);
+  await addScrollProbe(context);
+  for (const open of context.pages()) await open.close();
+  return { context, token };
+}
+
+/** A fresh load of the home, its first cards drawn and the page at rest. */
+async function openHome(page: Page): Promise<void> {
+  const subscribed = pushSubscribed(page);
+  await page.goto('/');
+  await page
+    .locator('[data-testid="page-ongoing"] [data-testid^="quote-"]')
+    .first()
+    .waitFor({ timeout: 120_000 });
+  await subscribed;
+  await quiet(page);
+}
+
+async function scrolled(page: Page, run: ScrollRun): Promise<Run> {
+  await quiet(page);
+  return { ...run, heapBytes: await heapAfterGc(page), elements: await domElements(page) };
+}
+
+function describe(label: string, run: Run): string {
+  return (
+    `${label}: ${run.steps} steps, longest task ${ms(run.longestTaskMs)} (${run.longTasks} over ` +
+    `${LONG_TASK_MS} ms), longest frame ${ms(run.longestFrameMs)}, at most ${run.mostCards} cards ` +
+    `(${run.cardsOnScreen.toFixed(1)} fit on screen), then ${run.elements} elements, ` +
+    `heap ${mb(run.heapBytes)}` +
+    (run.pushShift ? `, the cards on screen moved ${run.pushShift.toFixed(1)} px` : '')
+  );
+}
+
+async function measure(browser: Browser, count: number, withPushes: boolean): Promise<Figures> {
+  const services = await startServices(customer.email, count);
+  try {
+    const home = await signedIn(browser, 'choose-customer');
+    const figures: Figures = { customer: [] };
+    for (let run = 0; run <= RUNS; run += 1) {
+      const page = await home.context.newPage();
+      await openHome(page);
+      const figure = await scrolled(page, await scrollToEnd(page, STEP_PX));
+      await page.close();
+      console.log(
+        describe(`${count} quotes, customer, run ${run}${run ? '' : ' (warm-up)'}`, figure),
+      );
+      if (run > 0) figures.customer.push(figure);
+    }
+    if (withPushes) {
+      // The administrator's home hears of every new request: each is put on top of its list.
+      const admin = await signedIn(browser, 'choose-admin');
+      const page = await admin.context.newPage();
+      // Each new request's push is seen in the page (the socket's frames, stamped by the probe)
+      // before the next is placed.
+      const heard = (more = -1) =>
+        page.waitForFunction((than) => {
+          const probe = (window as unknown as { __paintProbe: { frames: { data: string }[] } })
+            .__paintProbe;
+          const count = probe.frames.filter((frame) => frame.data.includes('newquote')).length;
+          return count > than ? { count } : null;
+        }, more);
+      await page.exposeFunction('__scrollPause', async () => {
+        for (let i = 0; i < PUSHES; i += 1) {
+          const before = ((await (await heard()).jsonValue()) as { count: number }).count;
+          await placeQuote(home.token, `Pushed request ${i + 1}`);
+          await heard(before);
+        }
+      });
+      await openHome(page);
+      figures.admin = await scrolled(page, await scrollToEnd(page, STEP_PX, 0.5));
+      console.log(
+        describe(`${count} quotes, administrator, ${PUSHES} pushes halfway`, figures.admin),
+      );
+      await admin.context.close();
+    }
+    await home.context.close();
+    return figures;
+  } finally {
+    await services.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  // The customer holds thousands of open requests and places more: no per-user limit in the way.
+  process.env.MAX_OPEN_REQUESTS = '1000000';
+  process.env.RATE_LIMIT_PER_MINUTE = '0';
+  if (process.env.PAINT_BENCH_REUSE_EXPORT !== '1' || !existsSync(join(webDir, 'index.html'))) {
+    console.log(`Building the web export for the benchmark's ports into ${webDir}`);
+    buildExport();
+  }
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  let small: Figures;
+  let large: Figures;
+  try {
+    small = await measure(browser, SMALL, false);
+    large = await measure(browser, LARGE, true);
+  } finally {
+    await browser.close();
+  }
+
+  const of = (runs: Run[], key: keyof Run) => median(runs.map((run) => run[key]));
+  const runs = `${RUNS} runs each`;
+  for (const [label, key, goal, unit] of [
+    ['JS heap', 'heapBytes', 2.5, mb],
+    ['DOM elements', 'elements', 2, String],
+  ] as const) {
+    const big = of(large.customer, key);
+    const floor = of(small.customer, key);
+    result(
+      `${label} after scrolling to the end, 10,000 / 100 quotes`,
+      big / floor,
+      goal,
+      `median ${unit(big)} at 10,000 vs floor ${unit(floor)} at 100 (the same scroll), ${runs}`,
+    );
+  }
+  const longest = of(large.customer, 'longestTaskMs');
+  result(
+    `longest task while scrolling to the end, 10,000 quotes / ${LONG_TASK_MS} ms`,
+    longest / LONG_TASK_MS,
+    1,
+    `median of each run's longest ${ms(longest)} vs the goal's own bound ${LONG_TASK_MS} ms ` +
+      `(the Long Tasks API reports only tasks over it: 0 is none; longest frame ` +
+      `${ms(of(large.customer, 'longestFrameMs'))}), steps of ${STEP_PX} px two frames apart, ` +
+      `${RUNS} runs`,
+  );
+  const admin = large.admin!;
+  result(
+    `longest task while scrolling, ${PUSHES} quotes pushed on top halfway (administrator) / ${LONG_TASK_MS} ms`,
+    admin.longestTaskMs / LONG_TASK_MS,
+    1,
+    `${ms(admin.longestTaskMs)} vs the goal's own bound ${LONG_TASK_MS} ms (longest frame ` +
+      `${ms(admin.longestFrameMs)}), one run; ` +
+      `the cards on screen moved ${admin.pushShift.toFixed(1)} px when the quotes came`,
+  );
+  const cards = of(large.customer, 'mostCards');
+  const fit = of(large.customer, 'cardsOnScreen');
+  result(
+    'most cards in the document while scrolling, 10,000 quotes / cards that fit on screen',
+    cards / fit,
+    2.5,
+    `median ${cards} cards at once vs ${fit.toFixed(1)} that fit in the list's box, ${runs}`,
+  );
+}
+
+// Browser runs on this machine go one at a time: take the shared lock, then run.
+if (process.env.PAINT_BENCH_LOCKED !== '1') {
+  const locked = spawnSync(
+    'flock',
+    ['/tmp/e2e.lock', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: 'inherit', env: { ...process.env, PAINT_BENCH_LOCKED: '1' } },
+  );
+  process.exit(locked.status ?? 1);
+} else {
+  main().catch((error: unknown) => {
+    console.error('The scroll benchmark could not measure:', error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,149 @@
+// What the scroll benchmark runs inside the page: a long-task record from the page's start, and a
+// scroll of the home's first page from its top to its end in steps, each waiting for the frame it
+// drew. Everything is timed in page time, so Playwright's round trips are not in the figures.
+import type { BrowserContext, Page } from '@playwright/test';
+
+interface ScrollProbe {
+  /** Every task over 50 ms since the page started: when it started and how long it took. */
+  longTasks: { start: number; duration: number }[];
+}
+
+type ProbeWindow = Window & { __scrollProbe: ScrollProbe };
+
+/** Puts the long-task record into every page of `context`, before the app's own scripts run. */
+export async function addScrollProbe(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+  await context.addInitScript(() => {
+    const longTasks: ScrollProbe['longTasks'] = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        longTasks.push({ start: entry.startTime, duration: entry.duration });
+      }
+    }).observe({ type: 'longtask', buffered: true });
+    (window as unknown as ProbeWindow).__scrollProbe = { longTasks };
+  });
+}
+
+/** What one scroll from the top to the end saw. */
+export interface ScrollRun {
+  steps: number;
+  /** The longest task over 50 ms from the first step to the end (0 when there was none). */
+  longestTaskMs: number;
+  longTasks: number;
+  /** The longest time between two animation frames while scrolling. */
+  longestFrameMs: number;
+  /** The most cards in the document at once, counted after every step. */
+  mostCards: number;
+  /** Cards of the measured height that fit in the list's box. */
+  cardsOnScreen: number;
+  /** How far the first card on screen moved when quotes were put on top (px; 0 when none were). */
+  pushShift: number;
+}
+
+/**
+ * Scrolls the Ongoing page by `step` pixels at a time, two frames after each step, until its end
+ * stays reached. When `pauseAt` is given (a fraction of the way), the scroll stops there, calls
+ * back into Node through `window.__scrollPause()` (exposed by the caller) and goes on once that
+ * resolves, measuring how far the first card on screen moved meanwhile.
+ */
+export function scrollToEnd(page: Page, step: number, pauseAt?: number): Promise<ScrollRun> {
+  return page.evaluate(
+    async ([stepPx, pause]) => {
+      const probe = (window as unknown as ProbeWindow).__scrollProbe;
+      const root = document.querySelector('[data-testid="page-ongoing"]');
+      if (!root) throw new Error('No Ongoing page');
+      const cards = () => root.querySelectorAll('[data-testid^="quote-"]');
+      const scroller = [root, ...root.querySelectorAll('*')].find((element) => {
+        const overflow = getComputedStyle(element).overflowY;
+        return (
+          (overflow === 'auto' || overflow === 'scroll') &&
+          element.scrollHeight > element.clientHeight
+        );
+      });
+      if (!scroller) throw new Error('The Ongoing page does not scroll');
+      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      let last = await frame();
+      let longestFrame = 0;
+      const frames = async (count: number) => {
+        for (let i = 0; i < count; i += 1) {
+          const now = await frame();
+          longestFrame = Math.max(longestFrame, now - last);
+          last = now;
+        }
+      };
+      /** The card whose top is the first at or below the list box's top, and where it is. */
+      const firstOnScreen = () => {
+        const top = scroller.getBoundingClientRect().top;
+        for (const card of cards()) {
+          const at = card.getBoundingClientRect().top - top;
+          if (at >= 0) return { id: card.getAttribute('data-testid'), at };
+        }
+        return null;
+      };
+
+      const start = performance.now();
+      let mostCards = cards().length;
+      let steps = 0;
+      let atEnd = 0;
+      let paused = pause === null;
+      let pushShift = 0;
+      while (atEnd < 2 && steps < 50_000) {
+        const reached = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+        atEnd = reached ? atEnd + 1 : 0;
+        if (
+          !paused &&
+          scroller.scrollTop >= pause! * (scroller.scrollHeight - scroller.clientHeight)
+        ) {
+          paused = true;
+          const before = firstOnScreen();
+          await (window as unknown as { __scrollPause: () => Promise<void> }).__scrollPause();
+          // The pause itself is no frame of the scroll.
+          last = await frame();
+          await frames(2);
+          const after = firstOnScreen();
+          if (before && after) {
+            const same = [...cards()].find((c) => c.getAttribute('data-testid') === before.id);
+            pushShift = same
+              ? Math.abs(
+                  same.getBoundingClientRect().top -
+                    scroller.getBoundingClientRect().top -
+                    before.at,
+                )
+              : Infinity;
+          }
+        }
+        scroller.scrollBy(0, stepPx);
+        steps += 1;
+        await frames(2);
+        mostCards = Math.max(mostCards, cards().length);
+      }
+      const tasks = probe.longTasks.filter((task) => task.start >= start);
+      // A card's share of the page, margins included: the usual step from one card's top to the
+      // next one's.
+      const tops = [...cards()]
+        .map((card) => card.getBoundingClientRect().top)
+        .sort((a, b) => a - b);
+      const gaps = tops
+        .slice(1)
+        .map((top, i) => top - tops[i]!)
+        .filter((gap) => gap > 0)
+        .sort((a, b) => a - b);
+      const cardHeight = gaps.length > 0 ? gaps[Math.floor(gaps.length / 2)]! : 0;
+      return {
+        steps,
+        longestTaskMs: Math.max(0, ...tasks.map((task) => task.duration)),
+        longTasks: tasks.length,
+        longestFrameMs: longestFrame,
+        mostCards,
+        cardsOnScreen: cardHeight > 0 ? scroller.clientHeight / cardHeight : 0,
+        pushShift,
+      };
+    },
+    [step, pauseAt ?? null] as const,
+  );
+}
+
+/** The elements in the document. */
+export function domElements(page: Page): Promise<number> {
+  return page.evaluate(() => document.getElementsByTagName('*').length);
+}
