@@ -205,6 +205,8 @@ test('a long list draws only the cards about the screen, and a quote put on top 
     'data-testid',
     `quote-${pushed}`,
   );
+  // Cancelled, they leave the administrator's Ongoing tab to the journeys after this one.
+  for (const id of [...ids, pushed]) await setStatus(token, id, 'Cancelled');
   await admin.context.close();
   await context.close();
 });

@@ -205,18 +205,21 @@ test('an administrator reaches and leaves the status confirmations with the keyb
   const waitingCard = page.getByTestId(`quote-${waiting}`);
   const pricedCard = page.getByTestId(`quote-${priced}`);
 
-  const available = waitingCard.getByRole('button', { name: /Marked as Available/ });
-  const availableDialog = confirmation(page, 'mark as available');
-  await roundTrip(page, available, availableDialog, 'mark as available confirmation', {
-    shot: 'keyboard-dialog-marked-as-available',
-  });
-
+  // The priced card is the newer, so it comes first in the list and in the Tab order: a keyboard
+  // user reaches it, then tabs on down to the card below (the list draws only the cards about
+  // the screen, so Tab never wraps round to a card far above).
   await roundTrip(
     page,
     pricedCard.getByRole('button', { name: /Marked as Completed/ }),
     confirmation(page, 'mark quote as completed'),
     'mark as completed confirmation',
   );
+
+  const available = waitingCard.getByRole('button', { name: /Marked as Available/ });
+  const availableDialog = confirmation(page, 'mark as available');
+  await roundTrip(page, available, availableDialog, 'mark as available confirmation', {
+    shot: 'keyboard-dialog-marked-as-available',
+  });
 
   // Priced with the keyboard: the amount field has focus first. While the change is on its way the
   // busy dialog holds focus itself; Escape, like back, closes it.

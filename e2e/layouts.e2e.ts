@@ -132,6 +132,7 @@ for (const { name, options } of layouts) {
     await look(page, name, 'order description');
     await page.goBack();
 
+    await reveal(page, ongoing, titles[0]!);
     const card = ongoing.locator('[data-testid^="quote-"]', { hasText: titles[0]! });
     await card.getByTestId('chat').click();
     await expect(page.getByTestId('chat-screen')).toBeVisible();
