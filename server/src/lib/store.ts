@@ -80,6 +80,12 @@ const LOCKS = { email: 1, device: 2, clientId: 3, endpoint: 4, newQuote: 5 } as 
 /** A list's entries newest first, a page at a time: each entry's JSON text. */
 export type RecordPages = AsyncIterable<string[]>;
 
+/** Part of a list a client asks for: at most `limit` entries, only those older than (below) the id `before`. */
+export interface ListPage {
+  limit?: number;
+  before?: number;
+}
+
 interface PagedRow {
   id: number;
   record: string;
@@ -106,6 +112,13 @@ const RECORDS = {
 const me = (callerId: number) => sql`CROSS JOIN (SELECT CAST(${callerId} AS INTEGER) AS id) me`;
 
 const all = (conditions: RawBuilder<unknown>[]) => (conditions.length === 0 ? sql`1 = 1` : sql.join(conditions, sql` AND `));
+
+/**
+ * Entries of `alias` below the id `below`, if any. As a BIGINT: a client's `before` may pass
+ * PostgreSQL's INTEGER ids, and must then mean "all of them" rather than fail.
+ */
+const olderThan = (alias: string, below: number | undefined) =>
+  below === undefined ? [] : [sql`${sql.ref(`${alias}.id`)} < CAST(${below} AS BIGINT)`];
 
 /** All SQL of the backend, through one query layer for both engines; every value is a bound parameter. */
 export class Store {
@@ -397,17 +410,24 @@ export class Store {
   }
 
   /**
-   * Pages newest first: each next page starts below the last id of the one before, read a turn of
+   * Pages newest first, from below `wanted.before` (or the newest) up to `wanted.limit` entries in
+   * all (or the end): each next page starts below the last id of the one before, read a turn of
    * the event loop later, so other requests are served between the pages of a long list.
    */
-  private async *pages(page: (below: number | undefined) => Promise<PagedRow[]>): AsyncGenerator<string[]> {
-    let below: number | undefined;
-    for (;;) {
-      const rows = await page(below);
+  private async *pages(
+    page: (below: number | undefined, size: number) => Promise<PagedRow[]>,
+    wanted: ListPage = {},
+  ): AsyncGenerator<string[]> {
+    let below = wanted.before;
+    let left = wanted.limit ?? Infinity;
+    while (left > 0) {
+      const size = Math.min(this.pageSize, left);
+      const rows = await page(below, size);
       if (rows.length > 0) yield rows.map((row) => row.record);
-      if (rows.length < this.pageSize) return;
+      if (rows.length < size) return;
+      left -= rows.length;
       below = rows[rows.length - 1]!.id;
-      await nextTurn();
+      if (left > 0) await nextTurn();
     }
   }
 
@@ -419,19 +439,19 @@ export class Store {
    * The quotes' records as `callerId` sees them, newest first, owner, payment and counters joined;
    * `ownerId` undefined lists every user's quotes, no statuses every status.
    */
-  quotePages(callerId: number, ownerId: number | undefined, statuses: readonly OrderStatus[]): RecordPages {
+  quotePages(callerId: number, ownerId: number | undefined, statuses: readonly OrderStatus[], page?: ListPage): RecordPages {
     const wanted = [...new Set(statuses)];
     const record = sql.raw(RECORDS[this.engine].quote);
-    return this.pages((below) => {
+    return this.pages((below, size) => {
       const conditions = [
         ...(ownerId === undefined ? [] : [sql`q.user_id = ${ownerId}`]),
         ...(wanted.length === 0 ? [] : [sql`q.orderstatus IN (${sql.join(wanted)})`]),
-        ...(below === undefined ? [] : [sql`q.id < ${below}`]),
+        ...olderThan('q', below),
       ];
       return this.paged(sql<PagedRow>`SELECT q.id AS id, ${record} AS record
         FROM quotes q ${me(callerId)} ${sql.raw(QUOTE_JOINS)}
-        WHERE ${all(conditions)} ORDER BY q.id DESC LIMIT ${this.pageSize}`);
-    });
+        WHERE ${all(conditions)} ORDER BY q.id DESC LIMIT ${size}`);
+    }, page);
   }
 
   async createQuote(userId: number, fields: QuoteFields, image: string | null): Promise<QuoteRow> {
@@ -568,25 +588,25 @@ export class Store {
 
   /**
    * A quote's messages, newest first, "seen" from the caller's side; `leadingId` (a message just
-   * stored) comes first even if another arrived meanwhile.
+   * stored) comes first even if another arrived meanwhile, counts as one of `page.limit`, and is
+   * never listed again after it, whatever `page.before` is.
    */
-  messagePages(quoteId: number, callerId: number, leadingId?: number): RecordPages {
+  messagePages(quoteId: number, callerId: number, leadingId?: number, page: ListPage = {}): RecordPages {
     const record = sql.raw(RECORDS[this.engine].message);
     const select = (conditions: RawBuilder<unknown>[], limit: number) =>
       this.paged(sql<PagedRow>`SELECT m.id AS id, ${record} AS record
         FROM messages m ${me(callerId)} LEFT JOIN users u ON u.id = m.sender_id
         WHERE m.quote_id = ${quoteId} AND ${all(conditions)} ORDER BY m.id DESC LIMIT ${limit}`);
-    const rest = this.pages((below) =>
-      select(
-        [...(leadingId === undefined ? [] : [sql`m.id != ${leadingId}`]), ...(below === undefined ? [] : [sql`m.id < ${below}`])],
-        this.pageSize,
-      ),
-    );
-    if (leadingId === undefined) return rest;
+    const rest = (wanted: ListPage) =>
+      this.pages(
+        (below, size) => select([...(leadingId === undefined ? [] : [sql`m.id != ${leadingId}`]), ...olderThan('m', below)], size),
+        wanted,
+      );
+    if (leadingId === undefined) return rest(page);
     return (async function* () {
       const leading = await select([sql`m.id = ${leadingId}`], 1);
       if (leading.length > 0) yield leading.map((row) => row.record);
-      yield* rest;
+      yield* rest(page.limit === undefined ? page : { ...page, limit: page.limit - leading.length });
     })();
   }
 
@@ -608,13 +628,15 @@ export class Store {
   }
 
   /** The user's notifications, newest first. */
-  notificationPages(userId: number): RecordPages {
+  notificationPages(userId: number, page?: ListPage): RecordPages {
     const record = sql.raw(RECORDS[this.engine].notification);
-    return this.pages((below) =>
-      this.paged(sql<PagedRow>`SELECT n.id AS id, ${record} AS record
+    return this.pages(
+      (below, size) =>
+        this.paged(sql<PagedRow>`SELECT n.id AS id, ${record} AS record
         FROM notifications n ${me(userId)} LEFT JOIN users u ON u.id = n.sender_id
-        WHERE n.receiver_id = ${userId} AND ${all(below === undefined ? [] : [sql`n.id < ${below}`])}
-        ORDER BY n.id DESC LIMIT ${this.pageSize}`),
+        WHERE n.receiver_id = ${userId} AND ${all(olderThan('n', below))}
+        ORDER BY n.id DESC LIMIT ${size}`),
+      page,
     );
   }
 

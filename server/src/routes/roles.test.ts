@@ -45,9 +45,9 @@ const CASES: Case[] = [
   { name: 'edit request', method: 'PUT', url: (id) => `/api/quotes/Userproductrequest/?id=${q(id)}`, body: 'form', expect: { none: 401, owner: 200, other: 404, admin: 403 }, perQuote: true },
   { name: 'read discussion', method: 'GET', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, expect: { none: 401, owner: 200, other: 404, admin: 200 }, perQuote: true },
   { name: 'post message', method: 'POST', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, body: 'json', expect: { none: 401, owner: 200, other: 404, admin: 200 }, perQuote: true },
-  { name: 'mark discussion seen', method: 'PUT', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, expect: { none: 401, owner: 200, other: 404, admin: 200 }, perQuote: true },
+  { name: 'mark discussion seen', method: 'PUT', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, expect: { none: 401, owner: 204, other: 404, admin: 204 }, perQuote: true },
   { name: 'read notifications', method: 'GET', url: () => '/api/quotes/notification/', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
-  { name: 'mark notifications seen', method: 'PUT', url: () => '/api/quotes/notification/', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
+  { name: 'mark notifications seen', method: 'PUT', url: () => '/api/quotes/notification/', expect: { none: 401, owner: 204, other: 204, admin: 204 } },
 ];
 
 let paypal: PaypalStandIn;
@@ -97,8 +97,12 @@ describe('role matrix', () => {
           const headers = caller === 'none' ? {} : bearer(tokens[caller]);
           const response = await t.app.inject(request(c, quoteId, paymentId, headers));
           assert.equal(response.statusCode, c.expect[caller], response.body);
-          assert.match(String(response.headers['content-type']), /^application\/json/);
-          response.json();
+          if (response.statusCode === 204) {
+            assert.equal(response.body, '', 'done, with no body');
+          } else {
+            assert.match(String(response.headers['content-type']), /^application\/json/);
+            response.json();
+          }
         } finally {
           await t.close();
         }

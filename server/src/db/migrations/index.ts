@@ -6,6 +6,7 @@ import { paypalPayments, paypalPaymentsPostgres } from './0002_paypal_payments.t
 import { webPushSubscriptions } from './0006_web_push_subscriptions.ts';
 import { pushOutboxPostgres, pushOutboxSqlite } from './0007_push_outbox.ts';
 import { rateCountsPostgres, rateCountsSqlite } from './0008_rate_counts.ts';
+import { newestFirstPostgres, newestFirstSqlite } from './0009_newest_first.ts';
 
 export interface Migration {
   version: number;
@@ -26,4 +27,5 @@ export const migrations: readonly Migration[] = [
   { version: 6, name: 'web_push_subscriptions', sqlite: webPushSubscriptions, postgres: webPushSubscriptions },
   { version: 7, name: 'push_outbox', sqlite: pushOutboxSqlite, postgres: pushOutboxPostgres },
   { version: 8, name: 'rate_counts', sqlite: rateCountsSqlite, postgres: rateCountsPostgres },
+  { version: 9, name: 'newest_first', sqlite: newestFirstSqlite, postgres: newestFirstPostgres },
 ];

@@ -133,7 +133,7 @@ describe('discussion routes', () => {
     assert.deepEqual((await counters(admin)).byQuote[id], [3, 1]);
 
     const response = await seen(owner);
-    assert.equal(response.statusCode, 200, response.body);
+    assert.deepEqual([response.statusCode, response.body], [204, ''], 'done, with nothing to answer');
     assert.deepEqual((await counters(owner)).byQuote, { [id]: [3, 0], [second]: [1, 1] });
     assert.deepEqual((await counters(admin)).byQuote[id], [3, 1], "the owner's reading leaves the administrator's count");
     assert.deepEqual((await load(owner)).map((message) => message.seen), [true, true, true]);

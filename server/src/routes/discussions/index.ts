@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { announce, displayName, otherParty, quoteTitle } from '../../lib/events.ts';
 import { sendList } from '../../lib/listAnswer.ts';
-import { CLIENT_ID_SCHEMA } from '../../lib/store.ts';
+import { listPage, PAGE_QUERY, pageErrors, type PageQuery } from '../../lib/listPage.ts';
+import { CLIENT_ID_SCHEMA, type ListPage } from '../../lib/store.ts';
 import { HttpError } from '../../plugins/auth.ts';
 import { visibleQuote } from '../quotes/index.ts';
 
@@ -11,25 +12,34 @@ const querystring = {
   properties: { quoteid: { type: 'string', maxLength: 40 } },
 } as const;
 
+/** The reads (GET, and the answer of a POST) also take a page. */
+const pagedQuerystring = { ...querystring, properties: { ...querystring.properties, ...PAGE_QUERY } } as const;
+
 type Query = { Querystring: { quoteid: string } };
+type PagedQuery = { Querystring: { quoteid: string } & PageQuery };
 
 export const discussionRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   /** Newest first; a message just stored (`leadingId`) first even if another arrived meanwhile. */
-  const conversation = (reply: FastifyReply, quoteId: number, callerId: number, leadingId?: number) =>
-    sendList(reply, '{"QuoteDiscussion":', app.store.messagePages(quoteId, callerId, leadingId), '}');
+  const conversation = (reply: FastifyReply, quoteId: number, callerId: number, page: ListPage, leadingId?: number) =>
+    sendList(reply, '{"QuoteDiscussion":', app.store.messagePages(quoteId, callerId, leadingId, page), '}');
 
-  app.get<Query>('/api/quotes/quotesdiscussion/', { schema: { querystring } }, async (request, reply) => {
-    const quote = await visibleQuote(app, request.user, request.query.quoteid);
-    return conversation(reply, quote.id, request.user.id);
-  });
+  app.get<PagedQuery>(
+    '/api/quotes/quotesdiscussion/',
+    { schema: { querystring: pagedQuerystring }, schemaErrorFormatter: pageErrors },
+    async (request, reply) => {
+      const quote = await visibleQuote(app, request.user, request.query.quoteid);
+      return conversation(reply, quote.id, request.user.id, listPage(request.query));
+    },
+  );
 
-  app.post<Query & { Body: { body: string; clientid?: string } }>(
+  app.post<PagedQuery & { Body: { body: string; clientid?: string } }>(
     '/api/quotes/quotesdiscussion/',
     {
+      schemaErrorFormatter: pageErrors,
       schema: {
-        querystring,
+        querystring: pagedQuerystring,
         body: {
           type: 'object',
           required: ['body'],
@@ -41,6 +51,7 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const user = request.user;
       const quote = await visibleQuote(app, user, request.query.quoteid);
+      const page = listPage(request.query);
       const text = request.body.body;
       const receivers = await otherParty(app, quote, user);
       // A message to the owner names it; one from the owner goes to the administrators as a group.
@@ -53,7 +64,7 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
         if ((await app.store.messageById(messageId))?.quote_id !== quote.id) {
           throw new HttpError(409, 'This message id was used for another conversation');
         }
-        return conversation(reply, quote.id, user.id, messageId);
+        return conversation(reply, quote.id, user.id, page, messageId);
       }
       await announce(app, {
         sender: user,
@@ -62,13 +73,14 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
         body: `New message from ${displayName(user)} about the quote request ${quoteTitle(quote)}.`,
         data: () => ({ id: '0', quoteid: String(quote.id) }),
       });
-      return conversation(reply, quote.id, user.id, messageId);
+      return conversation(reply, quote.id, user.id, page, messageId);
     },
   );
 
+  // Done, with nothing to answer: the app only waits for it.
   app.put<Query>('/api/quotes/quotesdiscussion/', { schema: { querystring } }, async (request, reply) => {
     const quote = await visibleQuote(app, request.user, request.query.quoteid);
     await app.store.markMessagesSeen(quote.id, request.user.id);
-    return conversation(reply, quote.id, request.user.id);
+    return reply.code(204).send();
   });
 };

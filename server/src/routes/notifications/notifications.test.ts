@@ -30,10 +30,17 @@ describe('notification routes', () => {
   afterEach(() => t.close());
 
   const headers = (token: string) => ({ ...bearer(token), 'content-type': 'application/json' });
-  const call = async (method: 'GET' | 'PUT', token: string): Promise<Item[]> => {
+  const call = async (method: 'GET', token: string): Promise<Item[]> => {
     const response = await t.app.inject({ method, url: '/api/quotes/notification/', headers: headers(token) });
     assert.equal(response.statusCode, 200, response.body);
     return response.json().notification;
+  };
+  /** Marks seen: done, with nothing to answer. */
+  const seen = async (token: string) => {
+    const response = await t.app.inject({ method: 'PUT', url: '/api/quotes/notification/', headers: headers(token) });
+    assert.equal(response.statusCode, 204, response.body);
+    assert.equal(response.body, '');
+    assert.equal(response.headers['content-type'], undefined);
   };
   const unseenCount = async (token: string) =>
     (await t.app.inject({ method: 'GET', url: '/api/quotes/getquotes/?status=Ongoing.Processing.Payed', headers: bearer(token) })).json()
@@ -73,8 +80,7 @@ describe('notification routes', () => {
     const adminBefore = await unseenCount(admin);
     assert.ok(adminBefore > 0);
 
-    const answered = await call('PUT', owner);
-    assert.ok(answered.every((item) => item.receiverseen));
+    await seen(owner);
     assert.deepEqual((await call('GET', owner)).map((item) => item.receiverseen), [true, true]);
     assert.equal(await unseenCount(owner), 0);
     assert.equal(await unseenCount(admin), adminBefore, "the administrator's stay unseen");
@@ -87,7 +93,8 @@ describe('notification routes', () => {
 
   it('answers an empty list, not a missing one, when there is nothing', async () => {
     assert.deepEqual(await call('GET', other), []);
-    assert.deepEqual(await call('PUT', other), []);
+    await seen(other);
+    assert.deepEqual(await call('GET', other), []);
   });
 });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { announce, displayName, otherParty, quoteTitle } from '../../lib/events.ts';
 import { VOID_REASONS } from '../../lib/payments.ts';
 import { sendList } from '../../lib/listAnswer.ts';
+import { listPage, PAGE_QUERY, pageErrors, type PageQuery } from '../../lib/listPage.ts';
 import { HttpError } from '../../plugins/auth.ts';
 import { isOrderStatus, type OrderStatus, type QuoteRow, type UserRow } from '../../lib/store.ts';
 
@@ -29,15 +30,16 @@ const MAX_AMOUNT = 1_000_000_000;
 export const quoteRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
-  app.get<{ Querystring: { status?: string } }>(
+  app.get<{ Querystring: { status?: string } & PageQuery }>(
     '/api/quotes/getquotes/',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { status: { type: 'string', maxLength: 200 } },
+          properties: { status: { type: 'string', maxLength: 200 }, ...PAGE_QUERY },
         },
       },
+      schemaErrorFormatter: pageErrors,
     },
     async (request, reply) => {
       const statuses = (request.query.status ?? '')
@@ -49,7 +51,8 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
       }
       const user = request.user;
       const notificationdata = await app.store.unseenNotificationCount(user.id);
-      const quotes = app.store.quotePages(user.id, user.is_admin === 1 ? undefined : user.id, statuses as OrderStatus[]);
+      const owner = user.is_admin === 1 ? undefined : user.id;
+      const quotes = app.store.quotePages(user.id, owner, statuses as OrderStatus[], listPage(request.query));
       return sendList(reply, '{"quotes":', quotes, `,"notificationdata":${notificationdata}}`);
     },
   );

@@ -103,7 +103,7 @@ describe('quotes', () => {
       url: `/api/quotes/quotesdiscussion/?quoteid=${id}`,
       headers: { ...bearer(owner), 'content-type': 'application/json' },
     });
-    assert.equal(seen.statusCode, 200);
+    assert.equal(seen.statusCode, 204);
     assert.equal((await list(owner)).quotes[0]!.discussionunseencount, 0);
     assert.equal((await list(admin)).quotes[0]!.discussionunseencount, 1, 'the owner reading does not clear the administrator');
 
@@ -112,7 +112,7 @@ describe('quotes', () => {
       url: '/api/quotes/notification/',
       headers: { ...bearer(owner), 'content-type': 'application/json' },
     });
-    assert.equal(read.statusCode, 200);
+    assert.equal(read.statusCode, 204);
     assert.equal((await list(owner)).notificationdata, 0);
     assert.equal((await list(admin)).notificationdata, 2);
   });
@@ -318,8 +318,8 @@ describe('device ids', () => {
       const id = created.json().quotes.id as string;
       const edit = multipart({ description: 'changed' });
       type Answer = { statusCode: number; body: string };
-      // In order: each step runs after the one before.
-      const answers: [string, string, () => Promise<Answer> | Answer][] = [
+      // In order: each step runs after the one before. [label, caller, step, its status: 200 unless given]
+      const answers: [string, string, () => Promise<Answer> | Answer, number?][] = [
         ['new request', CUSTOMER_EMAIL, () => created],
         ['edit', CUSTOMER_EMAIL, () => t.app.inject({ method: 'PUT', url: `/api/quotes/Userproductrequest/?id=${id}`, headers: { ...bearer(owner), ...edit.headers }, payload: edit.payload })],
         ['price', ADMIN_EMAIL, () => call(ADMIN_EMAIL, 'PUT', `/api/quotes/getquotes/?quoteid=${id}&status=Processing&amount=150`)],
@@ -330,22 +330,27 @@ describe('device ids', () => {
         answers.push(
           [`quote list`, email, () => call(email, 'GET', '/api/quotes/getquotes/?status=Ongoing.Processing.Payed')],
           [`notifications`, email, () => call(email, 'GET', '/api/quotes/notification/')],
-          [`notifications seen`, email, () => call(email, 'PUT', '/api/quotes/notification/')],
+          // Done, with no body: no record to check, only that it is so.
+          [`notifications seen`, email, () => call(email, 'PUT', '/api/quotes/notification/'), 204],
         );
       }
       for (const email of [CUSTOMER_EMAIL, ADMIN_EMAIL]) {
         answers.push(
           [`discussion`, email, () => call(email, 'GET', `/api/quotes/quotesdiscussion/?quoteid=${id}`)],
-          [`discussion seen`, email, () => call(email, 'PUT', `/api/quotes/quotesdiscussion/?quoteid=${id}`)],
+          [`discussion seen`, email, () => call(email, 'PUT', `/api/quotes/quotesdiscussion/?quoteid=${id}`), 204],
         );
       }
       answers.push(['payment', CUSTOMER_EMAIL, () => payQuote(t.app, owner, id, paypal)]);
       answers.push(['completion', ADMIN_EMAIL, () => call(ADMIN_EMAIL, 'PUT', `/api/quotes/getquotes/?quoteid=${id}&status=Completed`)]);
 
       const seen = { own: 0, others: 0 };
-      for (const [label, email, step] of answers) {
+      for (const [label, email, step, status = 200] of answers) {
         const response = await step();
-        assert.equal(response.statusCode, 200, `${label} as ${email}: ${response.body}`);
+        assert.equal(response.statusCode, status, `${label} as ${email}: ${response.body}`);
+        if (status === 204) {
+          assert.equal(response.body, '', `${label} as ${email}`);
+          continue;
+        }
         for (const record of userRecords(JSON.parse(response.body))) {
           if (record.email === email) {
             assert.equal(record.deviceid, devices[email], `${label}: ${email} sees its own device id`);

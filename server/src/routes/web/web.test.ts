@@ -52,10 +52,17 @@ describe('web export and shared HTTP rules', () => {
       const token = await t.register(CUSTOMER_EMAIL);
       const id = await createQuote(t.app, token);
       const headers = { ...bearer(token), 'content-type': 'application/json; charset=utf-8' };
-      for (const url of ['/api/quotes/notification/', `/api/quotes/quotesdiscussion/?quoteid=${id}`, `/api/quotes/getquotes/?quoteid=${id}&status=Cancelled`]) {
+      // [address, status: the seen updates answer no body, the status change its quote]
+      const puts: [string, number][] = [
+        ['/api/quotes/notification/', 204],
+        [`/api/quotes/quotesdiscussion/?quoteid=${id}`, 204],
+        [`/api/quotes/getquotes/?quoteid=${id}&status=Cancelled`, 200],
+      ];
+      for (const [url, status] of puts) {
         const response = await t.app.inject({ method: 'PUT', url, headers, payload: '' });
-        assert.equal(response.statusCode, 200, `${url}: ${response.body}`);
-        response.json();
+        assert.equal(response.statusCode, status, `${url}: ${response.body}`);
+        if (status === 200) response.json();
+        else assert.equal(response.body, '', url);
       }
       const broken = await t.app.inject({
         method: 'POST',
