@@ -1,9 +1,11 @@
 // Fills a data folder with one customer's quote requests, for benchmarks and for trying long lists
 // by hand:  npx tsx server/scripts/seed-quotes.ts --data-dir DIR --email EMAIL --count N
-import { sql } from 'kysely';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql, type Insertable } from 'kysely';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
+import type { QuotesTable } from '../src/db/schema.ts';
 import { typedAccount } from '../src/google/accounts.ts';
 import { ORDER_STATUSES, Store, type OrderStatus, type UserRow } from '../src/lib/store.ts';
 
@@ -25,8 +27,22 @@ export interface SeedResult {
   quoteIds: number[];
 }
 
-const ITEMS = ['Lawn mowing', 'Hedge trimming', 'Edging and whipper snipping', 'Garden clean-up', 'Leaf removal', 'Weeding'];
-const SUBURBS = ['Paddington 4064', 'Toowong 4066', 'New Farm 4005', 'Ashgrove 4060', 'Bulimba 4171', 'Indooroopilly 4068'];
+const ITEMS = [
+  'Lawn mowing',
+  'Hedge trimming',
+  'Edging and whipper snipping',
+  'Garden clean-up',
+  'Leaf removal',
+  'Weeding',
+];
+const SUBURBS = [
+  'Paddington 4064',
+  'Toowong 4066',
+  'New Farm 4005',
+  'Ashgrove 4060',
+  'Bulimba 4171',
+  'Indooroopilly 4068',
+];
 const DESCRIPTIONS = [
   'Front and back lawn, gate code 1234.',
   'Corner block, the nature strip too please.',
@@ -35,8 +51,16 @@ const DESCRIPTIONS = [
   'Clippings to be taken away.',
   '',
 ];
-const CUSTOMER_LINES = ['Is Saturday morning possible?', 'The side gate is unlocked.', 'Thanks, see you then!'];
-const ADMIN_LINES = ['We can come on Saturday at 9.', 'Could you send a photo of the back lawn?', 'All done, thanks!'];
+const CUSTOMER_LINES = [
+  'Is Saturday morning possible?',
+  'The side gate is unlocked.',
+  'Thanks, see you then!',
+];
+const ADMIN_LINES = [
+  'We can come on Saturday at 9.',
+  'Could you send a photo of the back lawn?',
+  'All done, thanks!',
+];
 
 /** Deterministic, so two seeds of the same size give the same answer bytes. */
 function generator(seed: number) {
@@ -73,22 +97,338 @@ async function ensureUser(store: Store, email: string, publicUrl: string): Promi
   return user;
 }
 
+/** One seeded quote's rows, before the database gives them their ids. */
+interface PlannedQuote {
+  quote: Omit<Insertable<QuotesTable>, 'user_id'>;
+  /** Priced quotes carry their payment; `paid` ones an accepted PayPal payment as well. */
+  payment?: { amount: number; paid: boolean };
+  /** The administrator's price notification, and whether the customer has seen it. */
+  notification?: { body: string; receiverseen: number };
+  messages: { fromCustomer: boolean; body: string; seenBy: 'admin' | 'customer' | undefined }[];
+}
+
 /**
- * Inserts `count` quotes of the customer in one transaction: statuses spread over every order
- * status, the priced ones with their payment (the paid ones with an accepted PayPal payment), some
- * with a chat and unseen replies, created one to a few hours apart so the newest id is the newest.
+ * The quotes to seed, oldest first (so ids and created times rise together): statuses spread
+ * over every order status, the priced ones with their payment, a cancelled one priced about half
+ * the time, about a third with a chat (the customer's lines to the administrators, their replies,
+ * some not seen yet by the customer), created one to a few hours apart up to now.
+ */
+function* planned(
+  count: number,
+  random: ReturnType<typeof generator>,
+  options: Record<'at' | 'job' | 'frequency' | 'size' | 'budget' | 'status', { label: string }[]>,
+  withAdmin: boolean,
+): Generator<PlannedQuote> {
+  const label = (list: { label: string }[]) => random.pick(list).label;
+  let time = Date.now() - count * 3 * 3_600_000;
+  for (let index = 0; index < count; index += 1) {
+    time += (1 + random.int(5)) * 3_600_000 + random.int(60) * 60_000;
+    const created = minuteText(Math.min(time, Date.now()));
+    const orderstatus: OrderStatus =
+      ORDER_STATUSES[(index + random.int(2)) % ORDER_STATUSES.length]!;
+    const itemname = random.pick(ITEMS);
+    const plan: PlannedQuote = {
+      quote: {
+        itemname,
+        postcode: random.pick(SUBURBS),
+        at: label(options.at),
+        job: label(options.job),
+        frequency: label(options.frequency),
+        size: label(options.size),
+        budget: label(options.budget),
+        status: label(options.status),
+        phone: random.int(4) === 0 ? null : `04${String(10_000_000 + random.int(89_999_999))}`,
+        description: random.pick(DESCRIPTIONS),
+        image: null,
+        orderstatus,
+        created,
+        updated: created,
+      },
+      messages: [],
+    };
+    const priced =
+      orderstatus === 'Processing' || orderstatus === 'Payed' || orderstatus === 'Completed'
+        ? true
+        : orderstatus === 'Cancelled' && random.int(2) === 0;
+    if (priced) {
+      const amount = 40 + random.int(37) * 5;
+      const paid = orderstatus === 'Payed' || (orderstatus === 'Completed' && random.int(3) > 0);
+      plan.payment = { amount, paid };
+      if (withAdmin) {
+        plan.notification = {
+          body: `Your quote request "${itemname}" has been priced at $${amount}.`,
+          receiverseen: random.int(3) === 0 ? 0 : 1,
+        };
+      }
+    }
+    if (withAdmin && random.int(3) === 0) {
+      const lines = 1 + random.int(5);
+      for (let line = 0; line < lines; line += 1) {
+        const fromCustomer = line % 2 === 0;
+        const body = random.pick(fromCustomer ? CUSTOMER_LINES : ADMIN_LINES);
+        const seenBy = fromCustomer ? 'admin' : random.int(2) === 0 ? 'customer' : undefined;
+        plan.messages.push({ fromCustomer, body, seenBy });
+      }
+    }
+    yield plan;
+  }
+}
+
+const paypalId = (quoteId: number) => `PAYID-SEED${String(quoteId).padStart(10, '0')}`;
+
+/** Rows a SQLite insert statement carries: a few hundred bound values at most. */
+const ROWS_PER_STATEMENT = 100;
+
+/**
+ * Multi-row inserts into SQLite, each statement compiled once per table and row count: one row a
+ * statement, the crossing into SQLite would cost more than the insert itself. Table and column
+ * names are this file's own constants; every value is bound. Answers the new rowids in the rows'
+ * order: one statement's rows get consecutive ones, the last of them the statement's own.
+ */
+function bulkInserter(handle: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return (table: string, columns: readonly string[], rows: unknown[][]): number[] => {
+    const ids: number[] = [];
+    for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+      const chunk = rows.slice(at, at + ROWS_PER_STATEMENT);
+      const key = `${table} ${chunk.length}`;
+      let statement = statements.get(key);
+      if (statement === undefined) {
+        const row = `(${columns.map(() => '?').join(', ')})`;
+        statement = handle.prepare(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array(chunk.length).fill(row).join(', ')}`,
+        );
+        statements.set(key, statement);
+      }
+      const last = Number(statement.run(chunk.flat()).lastInsertRowid);
+      for (let id = last - chunk.length + 1; id <= last; id += 1) ids.push(id);
+    }
+    return ids;
+  };
+}
+
+const QUOTE_COLUMNS = [
+  'user_id',
+  'itemname',
+  'postcode',
+  'at',
+  'job',
+  'frequency',
+  'size',
+  'budget',
+  'status',
+  'phone',
+  'description',
+  'image',
+  'orderstatus',
+  'created',
+  'updated',
+] as const;
+
+/**
+ * SQLite: every row through multi-row prepared inserts in one transaction, straight on the file
+ * (200,000 quotes in seconds; the query layer would compile and cross into SQLite for each row).
+ * Answers the new quotes' ids, oldest first.
+ */
+function insertSqlite(
+  file: string,
+  plans: Iterable<PlannedQuote>,
+  customerId: number,
+  adminId: number | undefined,
+): number[] {
+  const handle = new BetterSqlite3(file);
+  try {
+    handle.pragma('foreign_keys = ON');
+    handle.pragma('busy_timeout = 5000');
+    const insert = bulkInserter(handle);
+    const ids: number[] = [];
+    const write = (batch: PlannedQuote[]) => {
+      const quoteRows = batch.map((plan) =>
+        QUOTE_COLUMNS.map((column) =>
+          column === 'user_id' ? customerId : (plan.quote[column] ?? null),
+        ),
+      );
+      const quoteIds = insert('quotes', QUOTE_COLUMNS, quoteRows);
+      ids.push(...quoteIds);
+      const payments: unknown[][] = [];
+      const paypal: unknown[][] = [];
+      const notifications: unknown[][] = [];
+      const messages: unknown[][] = [];
+      const seenBy: (number | undefined)[] = [];
+      batch.forEach((plan, index) => {
+        const id = quoteIds[index]!;
+        const { created } = plan.quote;
+        if (plan.payment) {
+          const { amount, paid } = plan.payment;
+          const status = paid ? 'Completed' : 'Pending';
+          payments.push([id, customerId, amount, status, created, created]);
+          if (paid) paypal.push([paypalId(id), id, amount * 100, 'USD', created]);
+        }
+        if (adminId === undefined) return;
+        if (plan.notification) {
+          const { body, receiverseen } = plan.notification;
+          notifications.push([adminId, customerId, id, body, receiverseen, created, created]);
+        }
+        for (const line of plan.messages) {
+          const [sender, receiver] = line.fromCustomer ? [customerId, null] : [adminId, customerId];
+          messages.push([id, sender, receiver, line.body, created, created]);
+          seenBy.push(
+            line.seenBy === undefined ? undefined : line.seenBy === 'admin' ? adminId : customerId,
+          );
+        }
+      });
+      insert(
+        'payments',
+        ['quote_id', 'user_id', 'amount', 'paymentstatus', 'created', 'updated'],
+        payments,
+      );
+      insert(
+        'paypal_payments',
+        ['paypal_id', 'quote_id', 'amount_cents', 'currency', 'created'],
+        paypal,
+      );
+      insert(
+        'notifications',
+        ['sender_id', 'receiver_id', 'quote_id', 'body', 'receiverseen', 'created', 'updated'],
+        notifications,
+      );
+      const messageIds = insert(
+        'messages',
+        ['quote_id', 'sender_id', 'receiver_id', 'body', 'created', 'updated'],
+        messages,
+      );
+      const seen = messageIds.flatMap((messageId, index) => {
+        const user = seenBy[index];
+        return user === undefined ? [] : [[messageId, user, messages[index]![4]]];
+      });
+      insert('message_seen', ['message_id', 'user_id', 'seen_at'], seen);
+    };
+    // IMMEDIATE: a backend already on the file waits for the seed rather than failing mid-way.
+    handle
+      .transaction(() => {
+        let batch: PlannedQuote[] = [];
+        for (const plan of plans) {
+          batch.push(plan);
+          if (batch.length === ROWS_PER_STATEMENT) {
+            write(batch);
+            batch = [];
+          }
+        }
+        write(batch);
+      })
+      .immediate();
+    return ids;
+  } finally {
+    handle.close();
+  }
+}
+
+/** PostgreSQL: the same rows through the query layer, in one transaction. */
+async function insertPostgres(
+  root: Store,
+  plans: Iterable<PlannedQuote>,
+  customerId: number,
+  adminId: number | undefined,
+): Promise<number[]> {
+  const ids: number[] = [];
+  await root.transaction(async ({ db }) => {
+    for (const plan of plans) {
+      const { created } = plan.quote;
+      const { id } = await db
+        .insertInto('quotes')
+        .values({ ...plan.quote, user_id: customerId })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(id);
+      if (plan.payment) {
+        const { amount, paid } = plan.payment;
+        await db
+          .insertInto('payments')
+          .values({
+            quote_id: id,
+            user_id: customerId,
+            amount,
+            paymentstatus: paid ? 'Completed' : 'Pending',
+            created,
+            updated: created,
+          })
+          .execute();
+        if (paid) {
+          await db
+            .insertInto('paypal_payments')
+            .values({
+              paypal_id: paypalId(id),
+              quote_id: id,
+              amount_cents: amount * 100,
+              currency: 'USD',
+              created,
+            })
+            .execute();
+        }
+      }
+      if (adminId === undefined) continue;
+      if (plan.notification) {
+        await db
+          .insertInto('notifications')
+          .values({
+            sender_id: adminId,
+            receiver_id: customerId,
+            quote_id: id,
+            ...plan.notification,
+            created,
+            updated: created,
+          })
+          .execute();
+      }
+      for (const line of plan.messages) {
+        const message = await db
+          .insertInto('messages')
+          .values({
+            quote_id: id,
+            sender_id: line.fromCustomer ? customerId : adminId,
+            receiver_id: line.fromCustomer ? null : customerId,
+            body: line.body,
+            created,
+            updated: created,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (line.seenBy !== undefined) {
+          await db
+            .insertInto('message_seen')
+            .values({
+              message_id: message.id,
+              user_id: line.seenBy === 'admin' ? adminId : customerId,
+              seen_at: created,
+            })
+            .execute();
+        }
+      }
+    }
+  });
+  return ids;
+}
+
+/**
+ * Inserts `count` quotes of the customer in one transaction (see `planned`); on SQLite straight
+ * into the file, so seed before the backend opens it for the fastest load.
  */
 export async function seedQuotes(options: SeedOptions): Promise<SeedResult> {
-  if (!Number.isSafeInteger(options.count) || options.count < 0) throw new Error('count must be a non-negative integer');
+  if (!Number.isSafeInteger(options.count) || options.count < 0)
+    throw new Error('count must be a non-negative integer');
   const config = loadConfig({ ...(options.env ?? process.env), DATA_DIR: options.dataDir });
   const database = await openDatabase({ url: config.databaseUrl, file: config.databaseFile });
+  let open = true;
   try {
     const root = new Store(database.db, database.engine, config.adminEmails);
     await root.syncAdminFlags();
     const customer = await ensureUser(root, options.email, config.googlePublicUrl);
     const adminEmail = config.adminEmails.find((email) => email !== options.email.toLowerCase());
-    const admin = adminEmail === undefined ? undefined : await ensureUser(root, adminEmail, config.googlePublicUrl);
-    const options_ = {
+    const admin =
+      adminEmail === undefined
+        ? undefined
+        : await ensureUser(root, adminEmail, config.googlePublicUrl);
+    const lists = {
       at: await root.optionList('at'),
       job: await root.optionList('job'),
       frequency: await root.optionList('frequency'),
@@ -96,97 +436,20 @@ export async function seedQuotes(options: SeedOptions): Promise<SeedResult> {
       budget: await root.optionList('budget'),
       status: await root.optionList('status'),
     };
-    const label = (list: { label: string }[], random: ReturnType<typeof generator>) => random.pick(list).label;
-
     const random = generator(options.count * 7919 + customer.id);
-    const quoteIds: number[] = [];
-    await root.transaction(async ({ db }) => {
-      // Oldest first, so ids and created times rise together.
-      let time = Date.now() - options.count * 3 * 3_600_000;
-      for (let index = 0; index < options.count; index += 1) {
-        time += (1 + random.int(5)) * 3_600_000 + random.int(60) * 60_000;
-        const created = minuteText(Math.min(time, Date.now()));
-        const orderstatus: OrderStatus = ORDER_STATUSES[(index + random.int(2)) % ORDER_STATUSES.length]!;
-        const itemname = random.pick(ITEMS);
-        const { id } = await db
-          .insertInto('quotes')
-          .values({
-            user_id: customer.id,
-            itemname,
-            postcode: random.pick(SUBURBS),
-            at: label(options_.at, random),
-            job: label(options_.job, random),
-            frequency: label(options_.frequency, random),
-            size: label(options_.size, random),
-            budget: label(options_.budget, random),
-            status: label(options_.status, random),
-            phone: random.int(4) === 0 ? null : `04${String(10_000_000 + random.int(89_999_999))}`,
-            description: random.pick(DESCRIPTIONS),
-            image: null,
-            orderstatus,
-            created,
-            updated: created,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        quoteIds.push(id);
-
-        // Priced quotes carry their payment; a cancelled one was priced about half the time.
-        const priced =
-          orderstatus === 'Processing' || orderstatus === 'Payed' || orderstatus === 'Completed'
-            ? true
-            : orderstatus === 'Cancelled' && random.int(2) === 0;
-        if (priced) {
-          const amount = 40 + random.int(37) * 5;
-          const paid = orderstatus === 'Payed' || (orderstatus === 'Completed' && random.int(3) > 0);
-          await db
-            .insertInto('payments')
-            .values({ quote_id: id, user_id: customer.id, amount, paymentstatus: paid ? 'Completed' : 'Pending', created, updated: created })
-            .execute();
-          if (paid) {
-            await db
-              .insertInto('paypal_payments')
-              .values({ paypal_id: `PAYID-SEED${String(id).padStart(10, '0')}`, quote_id: id, amount_cents: amount * 100, currency: 'USD', created })
-              .execute();
-          }
-          if (admin) {
-            const body = `Your quote request "${itemname}" has been priced at $${amount}.`;
-            await db
-              .insertInto('notifications')
-              .values({ sender_id: admin.id, receiver_id: customer.id, quote_id: id, body, receiverseen: random.int(3) === 0 ? 0 : 1, created, updated: created })
-              .execute();
-          }
-        }
-
-        // About a third have a chat: the customer's lines to the administrators, their replies,
-        // some of which the customer has not seen yet.
-        if (admin && random.int(3) === 0) {
-          const lines = 1 + random.int(5);
-          for (let line = 0; line < lines; line += 1) {
-            const fromCustomer = line % 2 === 0;
-            const message = await db
-              .insertInto('messages')
-              .values({
-                quote_id: id,
-                sender_id: fromCustomer ? customer.id : admin.id,
-                receiver_id: fromCustomer ? null : customer.id,
-                body: random.pick(fromCustomer ? CUSTOMER_LINES : ADMIN_LINES),
-                created,
-                updated: created,
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            const seenBy = fromCustomer ? admin.id : random.int(2) === 0 ? customer.id : undefined;
-            if (seenBy !== undefined) {
-              await db.insertInto('message_seen').values({ message_id: message.id, user_id: seenBy, seen_at: created }).execute();
-            }
-          }
-        }
-      }
-    });
-    if (database.engine === 'postgres') {
+    const plans = planned(options.count, random, lists, admin !== undefined);
+    let quoteIds: number[];
+    if (database.engine === 'sqlite') {
+      // The query layer lets go of the file first: one writer on it.
+      await database.close();
+      open = false;
+      quoteIds = insertSqlite(config.databaseFile, plans, customer.id, admin?.id);
+    } else {
+      quoteIds = await insertPostgres(root, plans, customer.id, admin?.id);
       // A bulk load: the planner's statistics catch up now rather than at autovacuum's next round.
-      await sql`ANALYZE users, quotes, payments, paypal_payments, messages, message_seen, notifications`.execute(database.db);
+      await sql`ANALYZE users, quotes, payments, paypal_payments, messages, message_seen, notifications`.execute(
+        database.db,
+      );
     }
     return {
       databaseFile: config.databaseFile,
@@ -195,7 +458,7 @@ export async function seedQuotes(options: SeedOptions): Promise<SeedResult> {
       quoteIds: quoteIds.reverse(),
     };
   } finally {
-    await database.close();
+    if (open) await database.close();
   }
 }
 
@@ -209,13 +472,18 @@ async function main(args: string[]): Promise<void> {
   const email = argument(args, '--email');
   const count = Number(argument(args, '--count'));
   if (!dataDir || !email || !Number.isSafeInteger(count) || count < 0) {
-    console.error('Usage: npx tsx server/scripts/seed-quotes.ts --data-dir DIR --email EMAIL --count N');
+    console.error(
+      'Usage: npx tsx server/scripts/seed-quotes.ts --data-dir DIR --email EMAIL --count N',
+    );
     process.exit(2);
   }
   const result = await seedQuotes({ dataDir, email, count });
   // A database address may hold a password: only SQLite's file is named.
   const into = result.databaseUrl === undefined ? result.databaseFile : 'PostgreSQL (DATABASE_URL)';
-  console.log(`Seeded ${result.quoteIds.length} quotes of ${email} (user ${result.customerId}) into ${into}`);
+  console.log(
+    `Seeded ${result.quoteIds.length} quotes of ${email} (user ${result.customerId}) into ${into}`,
+  );
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main(process.argv.slice(2));
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href)
+  await main(process.argv.slice(2));
