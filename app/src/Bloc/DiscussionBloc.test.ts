@@ -1,5 +1,10 @@
 import { DiscussionModel, QuoteDiscussion } from '../model/DiscussionModel';
 import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import {
+  scatteredIds,
+  startPagedBackend,
+  type PagedBackend,
+} from '../NetworkProvider/testing/pagedBackend';
 import { storage } from '../storage/localstorage';
 import { DiscussionBloc, discussionBloc } from './DiscussionBloc';
 import type { Stream } from './LatestValue';
@@ -11,6 +16,7 @@ jest.mock('../Utilities/key', () => ({
   },
 }));
 
+const DISCUSSION_OF_A = '/api/quotes/quotesdiscussion/?quoteid=A&limit=50';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** Waits for the loopback server to have seen `count` requests in all. */
 async function requests(count: number) {
@@ -70,7 +76,7 @@ describe('GetDiscussion', () => {
     await loaded(bloc, '12 b', conversation('12 b', 'newest', 'older'));
     expect(server.last).toMatchObject({
       method: 'GET',
-      url: '/api/quotes/quotesdiscussion/?quoteid=12%20b',
+      url: '/api/quotes/quotesdiscussion/?quoteid=12%20b&limit=50',
     });
     expect(server.last.headers.authorization).toBe('Bearer secret.token.sig');
     expect(all.seen).toEqual([['newest', 'older']]);
@@ -224,5 +230,126 @@ describe('clear', () => {
 
   it('is what the process-wide instance offers', () => {
     expect(discussionBloc).toBeInstanceOf(DiscussionBloc);
+  });
+});
+
+describe('older pages', () => {
+  let backend: PagedBackend<{ id: string; body: string }>;
+
+  beforeAll(async () => {
+    backend = await startPagedBackend((messages) => ({ QuoteDiscussion: messages }));
+    mockServerIp = backend.base;
+  });
+  afterAll(async () => {
+    mockServerIp = server.base;
+    await backend.close();
+  });
+  beforeEach(() => backend.reset());
+
+  /** A bloc holding the newest page of quote A's conversation of `count` messages. */
+  async function newestPage(count: number) {
+    const ids = scatteredIds(count);
+    backend.state.entries = ids.map((id) => ({ id, body: 'message ' + id }));
+    const bloc = new DiscussionBloc();
+    const mine = record(bloc.conversationOf('A'));
+    await bloc.GetDiscussion('A');
+    await settle();
+    const heldIds = () =>
+      (mine.models[mine.models.length - 1]?.quoteDiscussion ?? []).map((m) => m.id);
+    return { bloc, ids, mine, heldIds };
+  }
+
+  async function pageToEnd(bloc: DiscussionBloc) {
+    for (let pending = bloc.loadNextPage('A'); pending; pending = bloc.loadNextPage('A')) {
+      await pending;
+    }
+    await settle();
+  }
+
+  it.each([
+    [120, [null, 49, 99]],
+    [50, [null, 49]],
+    [7, [null]],
+  ])('walks a conversation of %d messages to its oldest, each once', async (count, cursors) => {
+    const { bloc, ids, heldIds } = await newestPage(count);
+    await pageToEnd(bloc);
+    expect(heldIds()).toEqual(ids);
+    expect(backend.requests.map((r) => [r.limit, r.before])).toEqual(
+      cursors.map((at) => [50, at === null ? null : ids[at]]),
+    );
+    expect(backend.requests.every((r) => r.url.startsWith(DISCUSSION_OF_A))).toBe(true);
+  });
+
+  it('keeps posts on top and takes a message held already once', async () => {
+    const { bloc, ids, mine, heldIds } = await newestPage(120);
+    bloc.updateDiscussion(new QuoteDiscussion({ id: '99999', body: 'posted' }), 'A');
+    // A kept post stored long ago, put on top when it was sent: it comes again in a later page.
+    bloc.putMessage(new QuoteDiscussion({ id: ids[75], body: 'kept' }), 'A');
+    await pageToEnd(bloc);
+    expect(heldIds()).toEqual([ids[75], '99999', ...ids.filter((id) => id !== ids[75])]);
+    expect(mine.models.every((model) => model === mine.models[0])).toBe(true);
+  });
+
+  it("takes a backend's whole conversation, longer than a page, as all of it", async () => {
+    backend.state.pages = false;
+    const { bloc, ids, heldIds } = await newestPage(120);
+    expect(heldIds()).toEqual(ids);
+    expect(bloc.loadNextPage('A')).toBeUndefined();
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  it('asks nothing for a quote whose conversation is not held', async () => {
+    const { bloc } = await newestPage(120);
+    expect(bloc.loadNextPage('B')).toBeUndefined();
+    await settle();
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a sign-out', (bloc: DiscussionBloc) => bloc.clear()],
+    // B's answer still on its way behind the page.
+    [
+      "another quote's chat was asked for",
+      async (bloc: DiscussionBloc) => {
+        backend.state.hold = true;
+        void bloc.GetDiscussion('B');
+        await backend.requested(3);
+      },
+    ],
+    ['the conversation was loaded anew', (bloc: DiscussionBloc) => bloc.GetDiscussion('A')],
+  ])('drops a page answered after %s', async (_label, meanwhile) => {
+    const { bloc, mine } = await newestPage(120);
+    backend.state.hold = true;
+    const late = bloc.loadNextPage('A');
+    await backend.requested(2);
+    backend.state.hold = false;
+    await meanwhile(bloc);
+    await settle();
+    const before = mine.seen.length;
+    const shown = mine.models[before - 1];
+    const count = shown?.quoteDiscussion?.length ?? null;
+    backend.release();
+    await late;
+    await settle();
+    expect(mine.seen).toHaveLength(before);
+    expect(shown?.quoteDiscussion?.length ?? null).toBe(count);
+  });
+
+  it('a failed page changes nothing and is asked again; one is under way at a time', async () => {
+    const { bloc, ids, mine, heldIds } = await newestPage(120);
+    backend.state.status = 'drop';
+    await bloc.loadNextPage('A');
+    await settle();
+    expect(mine.seen).toHaveLength(1);
+    backend.state.status = 200;
+    backend.state.hold = true;
+    const pending = bloc.loadNextPage('A');
+    expect(bloc.loadNextPage('A')).toBe(pending);
+    await backend.requested(3);
+    backend.release();
+    await pending;
+    await settle();
+    expect(heldIds()).toEqual(ids.slice(0, 100));
+    expect(backend.requests.map((r) => r.before)).toEqual([null, ids[49], ids[49]]);
   });
 });

@@ -1,5 +1,10 @@
 import { NotificationModel } from '../model/NotificationModel';
 import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import {
+  scatteredIds,
+  startPagedBackend,
+  type PagedBackend,
+} from '../NetworkProvider/testing/pagedBackend';
 import { storage } from '../storage/localstorage';
 import { NotificationBloc, notificationBloc } from './NotificationBloc';
 
@@ -52,7 +57,7 @@ describe('NotificationBloc', () => {
     const values: unknown[] = [];
     bloc.Notification.listen((value) => values.push(value));
     await loaded(bloc, list('priced'));
-    expect(server.last).toMatchObject({ method: 'GET', url: '/api/quotes/notification/' });
+    expect(server.last).toMatchObject({ method: 'GET', url: '/api/quotes/notification/?limit=50' });
     expect(server.last.headers.authorization).toBe('Bearer secret.token.sig');
     expect(values).toHaveLength(1);
     expect(values[0]).toBeInstanceOf(NotificationModel);
@@ -112,5 +117,111 @@ describe('NotificationBloc', () => {
 
   it('is what the process-wide instance offers', () => {
     expect(notificationBloc).toBeInstanceOf(NotificationBloc);
+  });
+});
+
+describe('older pages', () => {
+  let backend: PagedBackend<{ id: string; body: string }>;
+
+  beforeAll(async () => {
+    backend = await startPagedBackend((notification) => ({ notification }));
+    mockServerIp = backend.base;
+  });
+  afterAll(async () => {
+    mockServerIp = server.base;
+    await backend.close();
+  });
+  beforeEach(() => backend.reset());
+
+  /** A bloc holding the newest page of a list of `count` notifications. */
+  async function newestPage(count: number) {
+    const ids = scatteredIds(count);
+    backend.state.entries = ids.map((id) => ({ id, body: 'notice ' + id }));
+    const bloc = new NotificationBloc();
+    const models: (NotificationModel | null)[] = [];
+    bloc.Notification.listen((value) => models.push(value));
+    await bloc.GetNotification();
+    await settle();
+    const heldIds = () => (models[models.length - 1]?.notification ?? []).map((n) => n.id);
+    return { bloc, ids, models, heldIds };
+  }
+
+  async function pageToEnd(bloc: NotificationBloc) {
+    for (let pending = bloc.loadNextPage(); pending; pending = bloc.loadNextPage()) await pending;
+    await settle();
+  }
+
+  it.each([
+    [120, [null, 49, 99]],
+    [100, [null, 49, 99]],
+    [3, [null]],
+  ])('walks a list of %d notifications to its oldest, each once', async (count, cursors) => {
+    const { bloc, ids, models, heldIds } = await newestPage(count);
+    await pageToEnd(bloc);
+    expect(heldIds()).toEqual(ids);
+    expect(models.every((model) => model === models[0])).toBe(true);
+    expect(backend.requests.map((r) => r.url)).toEqual(
+      cursors.map((at) =>
+        at === null
+          ? '/api/quotes/notification/?limit=50'
+          : `/api/quotes/notification/?limit=50&before=${ids[at]}`,
+      ),
+    );
+  });
+
+  it("takes a backend's whole list, longer than a page, as all of it", async () => {
+    backend.state.pages = false;
+    const { bloc, ids, heldIds } = await newestPage(120);
+    expect(heldIds()).toEqual(ids);
+    expect(bloc.loadNextPage()).toBeUndefined();
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  it('takes a notification of a later page that is held already once', async () => {
+    const { bloc, ids, heldIds } = await newestPage(120);
+    // The list loaded anew while older ones were shown is one page again; a notification of
+    // the second page the backend sends twice (it moved) is held once.
+    backend.state.entries = [...ids.slice(0, 50), ids[50], ...ids.slice(50)].map((id) => ({
+      id,
+      body: 'notice ' + id,
+    }));
+    await pageToEnd(bloc);
+    expect(heldIds()).toEqual(ids);
+  });
+
+  it.each([
+    ['a sign-out', (bloc: NotificationBloc) => bloc.clear()],
+    ['the list was loaded anew', (bloc: NotificationBloc) => bloc.GetNotification()],
+  ])('drops a page answered after %s', async (_label, meanwhile) => {
+    const { bloc, models } = await newestPage(120);
+    backend.state.hold = true;
+    const late = bloc.loadNextPage();
+    await backend.requested(2);
+    backend.state.hold = false;
+    await meanwhile(bloc);
+    await settle();
+    const before = models.length;
+    const shown = models[before - 1];
+    const count = shown?.notification?.length ?? null;
+    backend.release();
+    await late;
+    await settle();
+    expect(models).toHaveLength(before);
+    expect(shown?.notification?.length ?? null).toBe(count);
+  });
+
+  it.each([
+    ['a status other than 200', 500],
+    ['no answer', 'drop'],
+  ] as const)('a page that got %s changes nothing and is asked again', async (_l, status) => {
+    const { bloc, ids, models, heldIds } = await newestPage(120);
+    backend.state.status = status;
+    await bloc.loadNextPage();
+    await settle();
+    expect(models).toHaveLength(1);
+    backend.state.status = 200;
+    await bloc.loadNextPage();
+    await settle();
+    expect(heldIds()).toEqual(ids.slice(0, 100));
   });
 });

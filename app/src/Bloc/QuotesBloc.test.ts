@@ -1,5 +1,10 @@
 import { AdminHomeModel, Payment, Quotes } from '../model/AdminHomeModel';
 import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import {
+  scatteredIds,
+  startPagedBackend,
+  type PagedBackend,
+} from '../NetworkProvider/testing/pagedBackend';
 import { storage } from '../storage/localstorage';
 import { PER_QUOTE_LOG_LIMIT, QuotesBloc, quoteRevision, quotesBloc } from './QuotesBloc';
 
@@ -56,10 +61,10 @@ async function published(seen: unknown[], from: number) {
 }
 
 describe('GetQuotes', () => {
-  it('fetches the list with the filter and publishes the decoded envelope', async () => {
+  it('fetches the first page of the list with the filter and publishes the decoded envelope', async () => {
     const { seen, envelope } = await fetched(list(q('12'), q('13')));
     expect(server.last.method).toBe('GET');
-    expect(server.last.url).toBe('/api/quotes/getquotes/?status=Ongoing.Processing.Payed');
+    expect(server.last.url).toBe('/api/quotes/getquotes/?status=Ongoing.Processing.Payed&limit=50');
     expect(server.last.headers.authorization).toBe('Bearer secret.token.sig');
     expect(seen).toHaveLength(1);
     expect(envelope).toBeInstanceOf(AdminHomeModel);
@@ -144,7 +149,7 @@ describe('GetQuotes', () => {
       (b) => filters.map((filter) => b.GetQuotes(filter)),
       requested.length,
     );
-    expect(urls).toEqual(requested.map((f) => `/api/quotes/getquotes/?status=${f}`));
+    expect(urls).toEqual(requested.map((f) => `/api/quotes/getquotes/?status=${f}&limit=50`));
     expect(seen).toHaveLength(requested.length);
   });
 
@@ -168,7 +173,10 @@ describe('GetQuotes', () => {
       ],
       2,
     );
-    expect(urls).toEqual(['/api/quotes/getquotes/?status=A', '/api/quotes/getquotes/?status=A']);
+    expect(urls).toEqual([
+      '/api/quotes/getquotes/?status=A&limit=50',
+      '/api/quotes/getquotes/?status=A&limit=50',
+    ]);
   });
 
   it('after a sign-out a fetch of the same filter asks anew, and only its answer is shown', async () => {
@@ -624,7 +632,7 @@ describe('refresh', () => {
     await bloc.refresh();
     await settle();
     expect(server.received.slice(before).map((request) => request.url)).toEqual([
-      '/api/quotes/getquotes/?status=Completed.Cancelled',
+      '/api/quotes/getquotes/?status=Completed.Cancelled&limit=50',
     ]);
     expect(seen[seen.length - 1]!.quotes![0].itemname).toBe('edited');
   });
@@ -650,5 +658,197 @@ describe('refresh', () => {
     await settle();
     expect(server.received.length).toBe(before);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('pages', () => {
+  const STATUS = 'Ongoing.Processing.Payed';
+  let backend: PagedBackend<ReturnType<typeof q>>;
+
+  beforeAll(async () => {
+    // Each answer's bell is the number of requests so far: a later page's differs from the first's.
+    backend = await startPagedBackend((quotes) => ({
+      quotes,
+      notificationdata: backend.requests.length,
+    }));
+    mockServerIp = backend.base;
+  });
+  afterAll(async () => {
+    mockServerIp = server.base;
+    await backend.close();
+  });
+  beforeEach(() => backend.reset());
+
+  /** A bloc holding the first page of a backend list of `count` quotes with scattered ids. */
+  async function firstPage(count: number) {
+    const ids = scatteredIds(count);
+    backend.state.entries = ids.map((id) => q(id));
+    const bloc = new QuotesBloc();
+    const seen: (AdminHomeModel | null)[] = [];
+    bloc.quotes.listen((value) => seen.push(value));
+    await bloc.GetQuotes(STATUS);
+    await settle();
+    const held = () => seen[seen.length - 1];
+    const heldIds = () => (held()?.quotes ?? []).map((quote) => quote.id);
+    return { bloc, ids, seen, held, heldIds };
+  }
+
+  /** Asks for the next page until there is none to ask for. */
+  async function pageToEnd(bloc: QuotesBloc) {
+    for (let pending = bloc.loadNextPage(STATUS); pending; pending = bloc.loadNextPage(STATUS)) {
+      await pending;
+    }
+    await settle();
+  }
+
+  it.each([
+    [120, [null, 49, 99]],
+    [100, [null, 49, 99]],
+    [50, [null, 49]],
+    [49, [null]],
+    [0, [null]],
+  ])('walks a list of %d quotes to its end, each once and in order', async (count, cursors) => {
+    const { bloc, ids, heldIds } = await firstPage(count);
+    expect(heldIds()).toEqual(ids.slice(0, 50));
+    await pageToEnd(bloc);
+    expect(heldIds()).toEqual(ids);
+    // Each page starts after the last quote held, and a short page is the end.
+    expect(backend.requests.map((r) => [r.limit, r.before])).toEqual(
+      cursors.map((at) => [50, at === null ? null : ids[at]]),
+    );
+    expect(backend.requests.every((r) => r.url.includes('?status=' + STATUS + '&'))).toBe(true);
+    expect(bloc.loadNextPage(STATUS)).toBeUndefined();
+  });
+
+  it('takes a quote a push put on top once, and keeps the bell and the counters of the first page', async () => {
+    const { bloc, ids, held, heldIds } = await firstPage(120);
+    // A new request, and one of the second page whose push came late.
+    bloc.addQuotes(Quotes.fromJson(q('99999')));
+    bloc.addQuotes(Quotes.fromJson(q(ids[60], { discussionunseencount: 4 })));
+    bloc.newNotification();
+    await pageToEnd(bloc);
+    expect(heldIds()).toEqual([ids[60], '99999', ...ids.filter((id) => id !== ids[60])]);
+    expect(held()!.quotes![0].discussionunseencount).toBe(4);
+    expect(backend.requests).toHaveLength(3);
+    expect(held()!.notificationdata).toBe(2);
+  });
+
+  it('a page adds its quotes to the held envelope in place, and the patches reach them', async () => {
+    const { bloc, ids, seen, held } = await firstPage(120);
+    const envelope = held();
+    await bloc.loadNextPage(STATUS);
+    await settle();
+    expect(seen).toEqual([envelope, envelope]);
+    bloc.UpdateQuotesOrderStatus(ids[70], 'Completed');
+    expect(envelope!.quotes![70].orderstatus).toBe('Completed');
+  });
+
+  it("takes a backend's whole list, longer than a page, as the end", async () => {
+    backend.state.pages = false;
+    const { bloc, ids, heldIds } = await firstPage(120);
+    expect(heldIds()).toEqual(ids);
+    expect(bloc.loadNextPage(STATUS)).toBeUndefined();
+    await settle();
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  it("pages only the list of the filter asked for: another tab's page asks nothing", async () => {
+    const { bloc } = await firstPage(120);
+    expect(bloc.loadNextPage('Completed.Cancelled')).toBeUndefined();
+    await settle();
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  it('asks one page at a time: a second call meanwhile shares the first', async () => {
+    const { bloc, ids, heldIds } = await firstPage(120);
+    backend.state.hold = true;
+    const first = bloc.loadNextPage(STATUS);
+    const second = bloc.loadNextPage();
+    expect(second).toBe(first);
+    await backend.requested(2);
+    backend.release();
+    await first;
+    await settle();
+    expect(backend.requests).toHaveLength(2);
+    expect(heldIds()).toEqual(ids.slice(0, 100));
+  });
+
+  it.each([
+    ['a sign-out', async (bloc: QuotesBloc) => bloc.clear()],
+    [
+      'a sign-out and the next account’s list',
+      async (bloc: QuotesBloc) => {
+        bloc.clear();
+        await bloc.GetQuotes(STATUS);
+      },
+    ],
+    ['a newer first page', (bloc: QuotesBloc) => bloc.GetQuotes(STATUS)],
+    ['the other tab’s list', (bloc: QuotesBloc) => bloc.GetQuotes('Completed.Cancelled')],
+  ])('drops a page answered after %s', async (_label, meanwhile) => {
+    const { bloc, seen } = await firstPage(120);
+    backend.state.hold = true;
+    const late = bloc.loadNextPage(STATUS);
+    await backend.requested(2);
+    backend.state.hold = false;
+    await meanwhile(bloc);
+    await settle();
+    const before = seen.length;
+    const shown = seen[before - 1];
+    const count = shown?.quotes?.length ?? null;
+    backend.release();
+    await late;
+    await settle();
+    expect(seen).toHaveLength(before);
+    expect(shown?.quotes?.length ?? null).toBe(count);
+  });
+
+  it.each([
+    ['a status other than 200', 500],
+    ['no answer', 'drop'],
+  ] as const)('a page that got %s changes nothing and is asked again', async (_label, status) => {
+    const { bloc, ids, seen, heldIds } = await firstPage(120);
+    backend.state.status = status;
+    await bloc.loadNextPage(STATUS);
+    await settle();
+    expect(seen).toHaveLength(1);
+    expect(heldIds()).toEqual(ids.slice(0, 50));
+    backend.state.status = 200;
+    await bloc.loadNextPage(STATUS);
+    await settle();
+    expect(heldIds()).toEqual(ids.slice(0, 100));
+    expect(backend.requests.map((r) => r.before)).toEqual([null, ids[49], ids[49]]);
+  });
+
+  it.each([
+    ['a short list', 30, 0, false, 50],
+    ['a list scrolled into its second page', 120, 1, true, 100],
+    ["a backend's whole list of 600", 600, 0, false, 500],
+  ])(
+    'refresh of %s asks for as many quotes as are held',
+    async (_l, count, pages, paged, limit) => {
+      backend.state.pages = paged || count <= 50;
+      const { bloc, ids, heldIds } = await firstPage(count);
+      for (let page = 0; page < pages; page += 1) await bloc.loadNextPage(STATUS);
+      await settle();
+      const held = heldIds().length;
+      await bloc.refresh();
+      await settle();
+      expect(backend.requests[backend.requests.length - 1]).toMatchObject({ limit, before: null });
+      expect(heldIds()).toEqual(ids.slice(0, Math.max(held, Math.min(count, limit))));
+    },
+  );
+
+  it('after a refresh of two pages, the next page follows them', async () => {
+    const { bloc, ids, heldIds } = await firstPage(120);
+    await bloc.loadNextPage(STATUS);
+    await bloc.refresh();
+    await pageToEnd(bloc);
+    expect(heldIds()).toEqual(ids);
+    expect(backend.requests.map((r) => [r.limit, r.before])).toEqual([
+      [50, null],
+      [50, ids[49]],
+      [100, null],
+      [50, ids[99]],
+    ]);
   });
 });

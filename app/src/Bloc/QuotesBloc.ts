@@ -1,8 +1,10 @@
 import type { AdminHomeModel, Payment, Quotes } from '../model/AdminHomeModel';
 import { AdminHomeProvider } from '../NetworkProvider/AdminHome';
+import { MAX_PAGE_LIMIT } from '../NetworkProvider/listPage';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
 import { LatestValue, type Stream } from './LatestValue';
+import { PAGE_SIZE, cursorAfter, mayContinue, unheld } from './listPaging';
 
 /**
  * Patches change quotes in place, so a drawn row cannot tell a changed quote by its identity:
@@ -26,11 +28,22 @@ function revised(quote: Quotes): void {
  */
 export const PER_QUOTE_LOG_LIMIT = 20;
 
+/** How many quotes a fetch asks for first; `loadNextPage` asks as many again each time. */
+export const QUOTE_PAGE_SIZE = PAGE_SIZE;
+
+/** Where the held list stands in its pages: which filter it was fetched with, whether more follow. */
+interface Paging {
+  readonly envelope: AdminHomeModel;
+  readonly status: string;
+  more: boolean;
+}
+
 /**
- * The process-wide holder of the latest quote list envelope. Fetches replace it; the patches
- * change the held envelope in place (the objects screens already hold) and publish it again.
- * A patch does nothing before the first value or while the holder holds none. A counter the
- * backend left out counts as 0, and an envelope without a list as an empty list.
+ * The process-wide holder of the latest quote list envelope. Fetches replace it with a first
+ * page; `loadNextPage` adds the pages after it; the patches change the held envelope in place
+ * (the objects screens already hold) and publish it again. A patch does nothing before the
+ * first value or while the holder holds none. A counter the backend left out counts as 0, and
+ * an envelope without a list as an empty list.
  */
 export class QuotesBloc {
   private readonly holder = new LatestValue<AdminHomeModel>();
@@ -43,6 +56,10 @@ export class QuotesBloc {
   /** Inside `batch`: how deep, and whether a patch is waiting to be published. */
   private batchDepth = 0;
   private publishPending = false;
+  /** The held list's pages; none while nothing (or none) is held. */
+  private paging: Paging | null = null;
+  /** The next page under way, for the list it was asked for. */
+  private nextPage: { readonly paging: Paging; readonly done: Promise<void> } | null = null;
 
   get quotes(): Stream<AdminHomeModel> {
     return this.holder.stream;
@@ -76,24 +93,56 @@ export class QuotesBloc {
   }
 
   /**
-   * Fetches with a status filter and publishes the result, none included. A failed fetch
-   * publishes nothing. The promise settles once that is done and never rejects. While a fetch
-   * of the same filter is under way, this shares it instead of asking again: its answer is the
-   * one a second request would bring (a home asks for its first page twice as it opens).
+   * Fetches the first page with a status filter and publishes the result, none included. A
+   * failed fetch publishes nothing. The promise settles once that is done and never rejects.
+   * While a fetch of the same filter is under way, this shares it instead of asking again: its
+   * answer is the one a second request would bring (a home asks for its first page twice as it
+   * opens).
    */
   GetQuotes(status: string): Promise<void> {
     this.lastStatus = status;
-    return this.inFlight.get(status) ?? this.fetch(status);
+    return this.inFlight.get(status) ?? this.fetch(status, QUOTE_PAGE_SIZE);
   }
 
   /**
    * Fetches again with the latest filter asked for (the tab on screen), so a change the list
-   * cannot patch itself, such as an edited request, shows. Always a new request: one already
-   * under way may have been answered before the change. Does nothing before any fetch.
+   * cannot patch itself, such as an edited request, shows. As many quotes as are held now (a
+   * page at least, `MAX_PAGE_LIMIT` at most), so a list scrolled into its later pages keeps
+   * them. Always a new request: one already under way may have been answered before the
+   * change. Does nothing before any fetch.
    */
   refresh(): Promise<void> {
     if (this.lastStatus === undefined) return Promise.resolve();
-    return this.fetch(this.lastStatus);
+    const held = this.holder.value?.quotes?.length ?? 0;
+    return this.fetch(this.lastStatus, Math.min(MAX_PAGE_LIMIT, Math.max(QUOTE_PAGE_SIZE, held)));
+  }
+
+  /**
+   * Asks for the page after the held list's last quote and adds the quotes it has not got yet
+   * at the end, publishing once. With `status`, only when the held list is of that filter (a
+   * page of one tab must not page the other tab's list). One page is under way at a time: a
+   * call meanwhile shares it. The page is dropped when it is answered after a sign-out or after
+   * a newer first page replaced the list; the bell and the counters stay those of the first
+   * page. A page that fails (no answer, not 200) changes nothing and may be asked again.
+   *
+   * Returns the page's load, which never rejects, or none when there is nothing to ask: nothing
+   * held, another filter's list held, or the end of the list reached.
+   */
+  loadNextPage(status?: string): Promise<void> | undefined {
+    const paging = this.paging;
+    if (paging === null || !paging.more || this.holder.value !== paging.envelope) return undefined;
+    if (status !== undefined && status !== paging.status) return undefined;
+    if (this.nextPage?.paging === paging) return this.nextPage.done;
+    const before = cursorAfter(paging.envelope.quotes ?? []);
+    if (before === undefined) {
+      paging.more = false;
+      return undefined;
+    }
+    const done: Promise<void> = this.loadPage(paging, before, this.session).finally(() => {
+      if (this.nextPage?.done === done) this.nextPage = null;
+    });
+    this.nextPage = { paging, done };
+    return done;
   }
 
   /**
@@ -207,27 +256,59 @@ export class QuotesBloc {
     this.session += 1;
     this.lastStatus = undefined;
     this.inFlight.clear();
+    this.paging = null;
+    this.nextPage = null;
     this.holder.add(null);
   }
 
-  private fetch(status: string): Promise<void> {
+  private fetch(status: string, limit: number): Promise<void> {
     const session = this.session;
-    const done: Promise<void> = this.load(status, session).finally(() => {
+    const done: Promise<void> = this.load(status, limit, session).finally(() => {
       if (this.inFlight.get(status) === done) this.inFlight.delete(status);
     });
     this.inFlight.set(status, done);
     return done;
   }
 
-  private async load(status: string, session: number): Promise<void> {
+  private async load(status: string, limit: number, session: number): Promise<void> {
     try {
       const envelope = await new AdminHomeProvider(ServerIp + '/api/quotes/getquotes/').getdata(
         status,
+        { limit },
       );
-      if (session === this.session) this.holder.add(envelope);
+      if (session !== this.session) return;
+      this.paging =
+        envelope === null
+          ? null
+          : { envelope, status, more: mayContinue(envelope.quotes?.length ?? 0, limit) };
+      this.holder.add(envelope);
     } catch (error) {
       console.log('Fetching the quotes failed: ' + errorText(error));
     }
+  }
+
+  private async loadPage(paging: Paging, before: string, session: number): Promise<void> {
+    let page: AdminHomeModel | null;
+    try {
+      page = await new AdminHomeProvider(ServerIp + '/api/quotes/getquotes/').getdata(
+        paging.status,
+        { limit: QUOTE_PAGE_SIZE, before },
+      );
+    } catch (error) {
+      console.log('Fetching the next quotes failed: ' + errorText(error));
+      return;
+    }
+    // Signed out, or the list was replaced meanwhile: the page belongs to a list no longer held.
+    if (session !== this.session || this.holder.value !== paging.envelope || page === null) return;
+    const quotes = page.quotes ?? [];
+    const fresh = unheld(paging.envelope.quotes ?? [], quotes);
+    // A full page of quotes held already would ask for itself again.
+    paging.more = mayContinue(quotes.length, QUOTE_PAGE_SIZE) && fresh.length > 0;
+    if (fresh.length === 0) return;
+    this.patch((envelope) => {
+      if (envelope.quotes === null) envelope.quotes = fresh;
+      else envelope.quotes.push(...fresh);
+    });
   }
 
   private patch(change: (envelope: AdminHomeModel) => void): void {

@@ -1,4 +1,7 @@
-import { DiscussionPostProvider } from '../NetworkProvider/DiscussionPostProvider';
+import {
+  DiscussionPostProvider,
+  STORED_MESSAGE_ONLY,
+} from '../NetworkProvider/DiscussionPostProvider';
 import { sendKeptQuote } from '../NetworkProvider/QuoteRequestProvider';
 import { storage } from '../storage/localstorage';
 import { ServerIp } from '../Utilities/key';
@@ -20,6 +23,7 @@ export async function sendKeptMessage(entry: MessageEntry): Promise<SendResult> 
     quoteid,
     body,
     entry.id,
+    STORED_MESSAGE_ONLY,
   );
   if (!('sent' in outcome)) return outcome;
   const stored = outcome.record.quoteDiscussion?.[0];

@@ -32,6 +32,37 @@ describe('AdminHomeProvider.getdata', () => {
     expect(log).toHaveBeenCalledWith('the response is 200');
   });
 
+  it.each([
+    [undefined, '/api/quotes/getquotes/?status=Ongoing.Processing.Payed'],
+    [{ limit: 50 }, '/api/quotes/getquotes/?status=Ongoing.Processing.Payed&limit=50'],
+    [
+      { limit: 50, before: '1207' },
+      '/api/quotes/getquotes/?status=Ongoing.Processing.Payed&limit=50&before=1207',
+    ],
+    [
+      { limit: 500, before: 'a-1.b_2~' },
+      '/api/quotes/getquotes/?status=Ongoing.Processing.Payed&limit=500&before=a-1.b_2~',
+    ],
+  ])('asks for the page %j at %s', async (page, url) => {
+    server.reply({ body: '{"notificationdata": 0}' });
+    await provider().getdata('Ongoing.Processing.Payed', page);
+    expect(server.last).toMatchObject({ method: 'GET', url });
+  });
+
+  it.each([
+    ['a limit of 0', { limit: 0 }],
+    ['a limit over 500', { limit: 501 }],
+    ['a limit that is not whole', { limit: 1.5 }],
+    ['a cursor that would start another parameter', { limit: 5, before: '7&status=Completed' }],
+    ['a cursor with a space', { limit: 5, before: '7 8' }],
+    ['a cursor with a percent sign', { limit: 5, before: '7%26' }],
+    ['an empty cursor', { limit: 5, before: '' }],
+  ])('refuses %s without sending anything', async (_label, page) => {
+    const before = server.received.length;
+    await expect(provider().getdata('Ongoing', page)).rejects.toThrow(RangeError);
+    expect(server.received).toHaveLength(before);
+  });
+
   it('decodes a 200 answer as the envelope', async () => {
     server.reply({
       headers: { 'Content-Type': 'application/json' },

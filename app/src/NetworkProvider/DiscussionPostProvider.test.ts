@@ -1,7 +1,7 @@
 import { DiscussionModel } from '../model/DiscussionModel';
 import { JsonTypeError } from '../model/json';
 import { storage } from '../storage/localstorage';
-import { DiscussionPostProvider } from './DiscussionPostProvider';
+import { DiscussionPostProvider, STORED_MESSAGE_ONLY } from './DiscussionPostProvider';
 import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
 
 let server: LoopbackServer;
@@ -53,6 +53,27 @@ describe('DiscussionPostProvider.SendDiscussionPost', () => {
     const clientid = 'c0ffee00-1111-4222-8333-444455556666';
     expect(server.last.body.toString('utf8')).toBe(JSON.stringify({ body: text, clientid }));
     expect(JSON.parse(server.last.body.toString('utf8'))).toEqual({ body: text, clientid });
+  });
+
+  it.each([
+    ['no page', undefined, '/api/quotes/quotesdiscussion/?quoteid=12%20b'],
+    [
+      'the stored message only',
+      STORED_MESSAGE_ONLY,
+      '/api/quotes/quotesdiscussion/?quoteid=12%20b&limit=1',
+    ],
+    [
+      'a page',
+      { limit: 20, before: '9' },
+      '/api/quotes/quotesdiscussion/?quoteid=12%20b&limit=20&before=9',
+    ],
+  ])('asks with %s at %s', async (_label, page, url) => {
+    server.reply({ body: stored('x') });
+    await provider().SendDiscussionPost('12 b', 'x', 'c0ffee00-1111-4222-8333-444455556666', page);
+    expect(server.last).toMatchObject({ method: 'POST', url });
+    server.reply({ body: stored('y') });
+    await provider().post('12 b', 'y', 'c0ffee00-1111-4222-8333-444455556667', page);
+    expect(server.last).toMatchObject({ method: 'POST', url });
   });
 
   it('escapes quotes and line breaks in the body as JSON does', async () => {

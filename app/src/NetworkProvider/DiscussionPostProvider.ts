@@ -4,6 +4,7 @@ import { expectObject, parseJson, type JsonValue } from '../model/json';
 import { errorText, isDevBuild } from '../Utilities/logging';
 import { uuid } from '../Utilities/uuid';
 import { FAILED_TO_LOAD_POST, request, utf8 } from './http';
+import { pageQuery, type ListPage } from './listPage';
 
 /**
  * How a post ended: stored (the conversation with the stored message first), no network (no
@@ -20,6 +21,12 @@ function decodePosted(json: JsonValue): DiscussionModel {
   return model;
 }
 
+/**
+ * The page a post asks for when only the stored message is wanted (the answer's first entry):
+ * the rest of the conversation is not sent back.
+ */
+export const STORED_MESSAGE_ONLY: ListPage = { limit: 1 };
+
 /** Posts a message to a quote's conversation; created per call with `ServerIp` + "/api/quotes/quotesdiscussion/". */
 export class DiscussionPostProvider {
   constructor(readonly address: string) {}
@@ -27,15 +34,16 @@ export class DiscussionPostProvider {
   /**
    * The sender is whoever the session names. `clientid` names this message: a post sent again
    * with the same id (a retry after a lost answer) is stored once, and the backend answers
-   * the stored message. Yields the conversation with the stored message first; any status but
-   * 200 rejects with "Failed to load post".
+   * the stored message. Yields the conversation with the stored message first (`page`: a page
+   * of it, else all of it); any status but 200 rejects with "Failed to load post".
    */
   async SendDiscussionPost(
     quoteid: string,
     text: string,
     clientid: string = uuid(),
+    page?: ListPage,
   ): Promise<DiscussionModel> {
-    const outcome = await this.post(quoteid, text, clientid, true);
+    const outcome = await this.post(quoteid, text, clientid, page, true);
     if ('sent' in outcome) return outcome.record;
     throw new Error(FAILED_TO_LOAD_POST);
   }
@@ -49,11 +57,13 @@ export class DiscussionPostProvider {
     quoteid: string,
     text: string,
     clientid: string,
+    page?: ListPage,
     rejectTransport = false,
   ): Promise<PostOutcome> {
+    const address = this.address + '?quoteid=' + quoteid + pageQuery(page, '&');
     let answer;
     try {
-      answer = await request('POST', this.address + '?quoteid=' + quoteid, {
+      answer = await request('POST', address, {
         json: { body: text, clientid },
       });
     } catch (error) {

@@ -36,6 +36,27 @@ describe('DiscussionProvider.getDiscussiondata', () => {
     expect(log.mock.calls).toEqual([['the response is 200']]);
   });
 
+  it.each([
+    [undefined, '/api/quotes/quotesdiscussion/?quoteid=12%20b'],
+    [{ limit: 50 }, '/api/quotes/quotesdiscussion/?quoteid=12%20b&limit=50'],
+    [
+      { limit: 50, before: '88' },
+      '/api/quotes/quotesdiscussion/?quoteid=12%20b&limit=50&before=88',
+    ],
+  ])('asks for the page %j at %s', async (page, url) => {
+    server.reply({ body: '{"QuoteDiscussion":[]}' });
+    await provider().getDiscussiondata('12 b', page);
+    expect(server.last).toMatchObject({ method: 'GET', url });
+  });
+
+  it('refuses a cursor that would change the query without sending anything', async () => {
+    const before = server.received.length;
+    await expect(provider().getDiscussiondata('12', { limit: 5, before: '1#x' })).rejects.toThrow(
+      RangeError,
+    );
+    expect(server.received).toHaveLength(before);
+  });
+
   it('decodes a 200 answer as the conversation, by its declared charset', async () => {
     server.reply({
       headers: { 'Content-Type': 'application/json; charset=utf-8' },

@@ -22,6 +22,22 @@ afterEach(() => {
 });
 
 describe('NotificationProvider.getNotificationdata', () => {
+  it.each([
+    [undefined, '/api/quotes/notification/'],
+    [{ limit: 50 }, '/api/quotes/notification/?limit=50'],
+    [{ limit: 1, before: '301' }, '/api/quotes/notification/?limit=1&before=301'],
+  ])('asks for the page %j at %s', async (page, url) => {
+    server.reply({ body: '{"notification":[]}' });
+    await provider().getNotificationdata(page);
+    expect(server.last).toMatchObject({ method: 'GET', url });
+  });
+
+  it('refuses a limit over 500 without sending anything', async () => {
+    const before = server.received.length;
+    await expect(provider().getNotificationdata({ limit: 501 })).rejects.toThrow(RangeError);
+    expect(server.received).toHaveLength(before);
+  });
+
   it('GETs the list with no query and exactly the two headers, and decodes it', async () => {
     server.reply({
       headers: { 'Content-Type': 'application/json; charset=utf-8' },

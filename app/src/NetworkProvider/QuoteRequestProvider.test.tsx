@@ -458,7 +458,7 @@ describe('an edit answered with status 200', () => {
     await waitFor(() => expect(latestList()!.quotes![0].itemname).toBe('Edited answer'));
     expect(backend.seen.slice(before).map((r) => `${r.method} ${r.url}`)).toEqual([
       'PUT /api/quotes/Userproductrequest/?id=1',
-      'GET /api/quotes/getquotes/?status=Completed.Cancelled',
+      'GET /api/quotes/getquotes/?status=Completed.Cancelled&limit=50',
     ]);
   });
 });

@@ -10,6 +10,7 @@ import { quotesBloc } from '../Bloc/QuotesBloc';
 import { useLatest } from '../Bloc/useLatest';
 import {
   DiscussionPostProvider,
+  STORED_MESSAGE_ONLY,
   type PostOutcome,
 } from '../NetworkProvider/DiscussionPostProvider';
 import { DiscussionSeenUpdateProvider } from '../NetworkProvider/discussionSeenUpdateProvider';
@@ -79,7 +80,12 @@ export function Chat({ navigation, route }: Props) {
     };
     let outcome: PostOutcome;
     try {
-      outcome = await new DiscussionPostProvider(discussionUrl()).post(id, text, clientid);
+      outcome = await new DiscussionPostProvider(discussionUrl()).post(
+        id,
+        text,
+        clientid,
+        STORED_MESSAGE_ONLY,
+      );
     } catch (error) {
       console.log('Posting the message failed: ' + errorText(error));
       outcome = { refused: NOT_SENT };

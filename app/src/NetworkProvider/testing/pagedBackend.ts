@@ -1,0 +1,111 @@
+/**
+ * Test support for the lists fetched in pages: the backend's page rule over a list held newest
+ * first, and a loopback server that answers one list with it. Used by the holders' wire tests
+ * and by the screens' test backends.
+ */
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** The page a request asks for: `limit` and `before` of its query, none when absent. */
+export function askedPage(url: string): { limit: number | null; before: string | null } {
+  const query = new URL(url, 'http://x').searchParams;
+  const limit = query.get('limit');
+  return { limit: limit === null ? null : Number(limit), before: query.get('before') };
+}
+
+/**
+ * What the backend answers for `url` from `entries` (newest first, ids of digits): with
+ * `before`, only the entries whose id is below it; with `limit`, at most that many. Without
+ * either, the whole list, as a backend that does not page answers every request.
+ */
+export function pageOf<T extends { id: string }>(entries: readonly T[], url: string): T[] {
+  const { limit, before } = askedPage(url);
+  const older = before === null ? entries : entries.filter((e) => Number(e.id) < Number(before));
+  return limit === null ? [...older] : older.slice(0, limit);
+}
+
+/** Ids of `count` entries, newest first, not contiguous: gaps of 1 to 3 between them. */
+export function scatteredIds(count: number): string[] {
+  const ids: string[] = [];
+  let id = 10 * count + 7;
+  for (let i = 0; i < count; i += 1) {
+    ids.push(String(id));
+    id -= 1 + (i % 3);
+  }
+  return ids;
+}
+
+export interface PagedRequest {
+  method: string;
+  url: string;
+  limit: number | null;
+  before: string | null;
+}
+
+/**
+ * A backend of one list on 127.0.0.1: every request is answered with `envelope` of the page it
+ * asks for (`pageOf`), or of the whole list while `pages` is false (a backend that does not
+ * page). `status` answers with another status; 'drop' closes the connection unanswered. While
+ * `hold` is set, answers wait for `release`, and are taken from the list as it is then.
+ */
+export async function startPagedBackend<T extends { id: string }>(
+  envelope: (entries: T[]) => object,
+) {
+  const state = {
+    entries: [] as T[],
+    pages: true,
+    status: 200 as number | 'drop',
+    hold: false,
+  };
+  const requests: PagedRequest[] = [];
+  const held: (() => void)[] = [];
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const url = req.url ?? '';
+      requests.push({ method: req.method ?? '', url, ...askedPage(url) });
+      const send = () => answer(res, url);
+      if (state.hold) held.push(send);
+      else send();
+    });
+  });
+  const answer = (res: ServerResponse, url: string) => {
+    if (state.status === 'drop') {
+      res.socket?.destroy();
+      return;
+    }
+    const entries = state.pages ? pageOf(state.entries, url) : [...state.entries];
+    res.writeHead(state.status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(envelope(entries)));
+  };
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    state,
+    requests,
+    /** Waits until `count` requests have come in all (a busy machine sends them late). */
+    async requested(count: number): Promise<void> {
+      while (requests.length < count) await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+    /** Answers the requests held so far, and stops holding. */
+    release() {
+      state.hold = false;
+      for (const send of held.splice(0)) send();
+    },
+    reset() {
+      this.release();
+      Object.assign(state, { entries: [], pages: true, status: 200, hold: false });
+      requests.length = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export type PagedBackend<T extends { id: string }> = Awaited<
+  ReturnType<typeof startPagedBackend<T>>
+>;
