@@ -116,8 +116,8 @@ function keptMB(build: () => unknown): number {
 
 const integers = envelope(10_000, '');
 // A stray decimal in three places, as the walk that makes it exact stops once it has found it; and
-// a whole value written as a decimal (4.0), which cannot be told from an integer by value: read
-// marked.
+// a whole value written as a decimal (4.0), which cannot be told from an integer by value: found
+// by its member's key.
 const decimals = {
   '1.5 in the envelope': envelope(10_000, '"version":1.5,'),
   '1.5 in the first quote': withRating(integers, 'first', '1.5'),

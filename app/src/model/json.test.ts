@@ -161,6 +161,33 @@ const tricky = (
     ['many decimals', `[${Array.from({ length: 3000 }, (_, i) => `${i}.5`).join(',')}]`],
     ['many whole decimals', `[${Array.from({ length: 3000 }, (_, i) => `${i}.0`).join(',')}]`],
     ['text after long strings', `["${'#, '.repeat(2000)}", #, "${'x'.repeat(5000)}", #]`],
+    // A decimal found by its member's key: other members of that key, in the tree and not.
+    ['a duplicate key that moved a member of the same key', '{"a":1,"k":#,"a":{"k":4}}'],
+    [
+      'a duplicate key that dropped a member of the same key',
+      '{"a":{"k":5},"b":{"k":#},"a":{"k":4}}',
+    ],
+    ['a later duplicate key of equal value', '{"k":#,"k":4}'],
+    ['a dropped object beside an equal member', '{"a":{"k":#},"a":1,"b":{"k":4}}'],
+    ['a key ending in an escaped quote and a letter', String.raw`{"a\"b":#,"b":4}`],
+    ['equal members in objects told apart', '[{"id":1,"r":4},{"id":2,"r":#},{"id":3,"r":4}]'],
+    ['equal members in equal objects', '[{"r":4},{"r":#},{"r":4}]'],
+    ['a member of the root beside equal ones below', '{"v":#,"list":[{"v":4},{"v":4}]}'],
+    ['a duplicate key written with a \\u escape', String.raw`{"k":#,"\u006b":4,"o":{"k":4}}`],
+    ['a duplicate key written with a \\/ escape', String.raw`{"a/b":#,"a\/b":4}`],
+    ['a key that strings hold', String.raw`{"s":"\"k\":4","t":["k","\"k\": 4"],"k":#}`],
+    ['a one-letter key', '{"e":#,"x":"e","y":{"e":4},"z":[{"e" :4}]}'],
+    ['keys of punctuation', String.raw`{":":#,",":#,"a":":","b":"\",\":4","c":{":":4}}`],
+    ['keys of literal letters and digits', '{"true":#,"10":#,"t":["true",{"true":4,"10":4}]}'],
+    ['keys spaced from their colons', '{"k" \n: #,"o":{"k"\t:4}}'],
+    ['a key with an escape of its own', String.raw`{"k\n":#,"o":{"k\n":4}}`],
+    ['one key twice, each a decimal', '{"a":#,"a":#,"b":[{"a":#}]}'],
+    ['a key Object.prototype has', '{"toString":#,"o":{}}'],
+    ['an infinite decimal beside an infinite integer', `{"a":1e400,"b":{"a":1${'0'.repeat(400)}}}`],
+    [
+      'many whole decimals under keys',
+      `[${Array.from({ length: 40 }, (_, i) => `{"v":${i}.0,"w":${i}}`).join(',')}]`,
+    ],
   ] as const
 ).flatMap(([label, text]): [string, string][] =>
   text.includes('#')
@@ -203,6 +230,8 @@ describe('parseJson on tricky texts', () => {
     const proto = Object.prototype as Record<string, unknown>;
     proto.rating = 1.5;
     proto.loop = {};
+    // A key of the text that every object would seem to have.
+    proto.a = 4;
     try {
       for (const decimal of ['1.5', '4.0']) {
         const text = `{"a":${decimal},"b":[{"c":${decimal}}]}`;
@@ -213,6 +242,7 @@ describe('parseJson on tricky texts', () => {
     } finally {
       delete proto.rating;
       delete proto.loop;
+      delete proto.a;
     }
   });
 });

@@ -9,8 +9,11 @@
  * Speed: a quick search finds the numbers written with a fraction or an exponent, checking
  * each against the strings around it. When there are none (the usual answer), the engine's own
  * `JSON.parse` builds the value, and every number it returns is known to be an integer. When
- * there are some, `JSON.parse` still builds the value from the text with those few numbers
- * marked, and only the marks are replaced. Invalid JSON is rejected with a SyntaxError.
+ * there are some, `JSON.parse` still builds the value from the text as it is, and those few
+ * numbers are found in it: by their value when it is not whole (no integer reads as it), else by
+ * the key of the member holding them. Only when neither can tell (a whole value in an array, a
+ * key written with escapes) is the text read again with those numbers marked, which costs a copy
+ * of the text. Invalid JSON is rejected with a SyntaxError.
  *
  * Integers beyond 2^53 stay plain numbers and lose precision, as with `JSON.parse`.
  *
@@ -64,8 +67,30 @@ function describe(value: JsonValue): string {
 export function parseJson(text: string): JsonValue {
   const spans = findNonIntegers(text);
   if (spans.length === 0) return JSON.parse(text) as JsonValue;
-  const sources = sourcesByValue(text, spans);
-  if (sources !== null) return restore(JSON.parse(text) as JsonValue, spans.length / 2, sources);
+  // From here on the text is known to be valid JSON.
+  const root = JSON.parse(text) as JsonValue;
+  const { sources, byValue, byKey } = sortSpans(text, spans);
+  let placed: Placement[] = [];
+  if (byKey.length > 0) {
+    const found = placeByKey(text, root, spans, byKey);
+    if (found instanceof JsonDecimal) return found;
+    if (found === null) return parseMarkedOrByHand(text, spans);
+    placed = found;
+  }
+  const exact =
+    byValue > 0
+      ? restore(root, byValue, sources, nearerStart(text, spans[0], spans[spans.length - 1]))
+      : root;
+  for (const { holder, key, decimal } of placed) holder[key] = decimal;
+  return exact;
+}
+
+/** Whether the positions `first` to `last` of the text lie nearer its start than its end. */
+function nearerStart(text: string, first: number, last: number): boolean {
+  return last < text.length - first;
+}
+
+function parseMarkedOrByHand(text: string, spans: number[]): JsonValue {
   // A value can hold U+0000 only through that escape; without it the marks are unambiguous.
   if (text.includes('\\u0000')) return parseJsonByHand(text);
   return parseMarked(text, spans);
@@ -219,20 +244,272 @@ class StringTracker {
 }
 
 /**
- * The text of each non-integer number by its value, when the value tells them apart: each is
- * finite and not whole (so no integer reads as it), and no two texts share one value. Else null.
+ * Splits the spans by how the tree `JSON.parse` built can tell their numbers. A number that is
+ * finite and not whole, with no other text for its value, is found by its value (no integer reads
+ * as it): `sources` maps those values to their texts, `byValue` counts their spans. The others
+ * (a whole value such as 4.0, an infinite one, one value written two ways) are listed in `byKey`
+ * by their index in `spans`, to be found by where they stand (see `placeByKey`).
  */
-function sourcesByValue(text: string, spans: number[]): Map<number, string> | null {
+function sortSpans(
+  text: string,
+  spans: number[],
+): { sources: Map<number, string>; byValue: number; byKey: number[] } {
   const sources = new Map<number, string>();
+  const mixed = new Set<number>();
   for (let i = 0; i < spans.length; i += 2) {
     const source = text.slice(spans[i], spans[i + 1]);
     const value = Number(source);
-    if (!Number.isFinite(value) || Number.isInteger(value)) return null;
+    if (!Number.isFinite(value) || Number.isInteger(value)) continue;
     const seen = sources.get(value);
     if (seen === undefined) sources.set(value, detached(source));
-    else if (seen !== source) return null;
+    else if (seen !== source) mixed.add(value);
   }
-  return sources;
+  for (const value of mixed) sources.delete(value);
+  const byKey: number[] = [];
+  let byValue = 0;
+  for (let i = 0; i < spans.length; i += 2) {
+    if (sources.has(Number(text.slice(spans[i], spans[i + 1])))) byValue++;
+    else byKey.push(i);
+  }
+  return { sources, byValue, byKey };
+}
+
+/** A member of the tree that is to become a `JsonDecimal`. */
+interface Placement {
+  holder: JsonObject;
+  key: string;
+  decimal: JsonDecimal;
+}
+
+/** More numbers than this to find by their place go the marked way, which costs the same for any. */
+const MOST_BY_KEY = 32;
+
+/**
+ * Finds in the tree the members holding the numbers at the `byKey` spans (offsets into `spans`),
+ * each the value of an object's member. The member's key, read just before the number, is
+ * counted in the text and in the tree. The tree cannot have more, and the text's count may take
+ * in a string that is no member but never misses one: equal counts mean that no member of that
+ * key was dropped for a later duplicate, so the number's own member is in the tree. It is then
+ * the one member of that key holding that value, or, among several, the one whose object equals
+ * the number's own object read alone. Returns the decimal itself when the text is that number
+ * alone, and null when a number cannot be placed so (an array element, a key written with
+ * escapes, ties).
+ */
+function placeByKey(
+  text: string,
+  root: JsonValue,
+  spans: number[],
+  byKey: number[],
+): Placement[] | JsonDecimal | null {
+  if (typeof root === 'number') return decimalAt(text, spans[0], spans[1]);
+  if (byKey.length > MOST_BY_KEY || text.includes('\\u')) return null;
+  const keys: string[] = [];
+  const wanted: { key: number; at: number; value: number }[] = [];
+  for (const at of byKey) {
+    const key = keyBefore(text, spans[at]);
+    // "/" has a second spelling, which the count of the key in the text would miss.
+    if (key === null || (key.includes('/') && text.includes('\\/'))) return null;
+    let index = keys.indexOf(key);
+    if (index < 0) index = keys.push(key) - 1;
+    wanted.push({ key: index, at, value: Number(text.slice(spans[at], spans[at + 1])) });
+  }
+  const inText = keys.map((key) => countMembers(text, key));
+  const first = Math.min(...inText.map(({ first }) => first));
+  const last = Math.max(...inText.map(({ last }) => last));
+  const members = membersNamed(
+    root,
+    keys,
+    inText.map(({ count }) => count),
+    nearerStart(text, first, last),
+  );
+  if (members === null) return null;
+  const placed: Placement[] = [];
+  for (const { key, at, value } of wanted) {
+    let holders = members[key].filter((holder) => Object.is(holder[keys[key]], value));
+    if (holders.length > 1) {
+      const own = JSON.parse(enclosingObject(text, spans[at], spans[at + 1])) as JsonValue;
+      holders = holders.filter((holder) => sameValue(holder, own));
+    }
+    if (holders.length !== 1) return null;
+    placed.push({
+      holder: holders[0],
+      key: keys[key],
+      decimal: decimalAt(text, spans[at], spans[at + 1]),
+    });
+  }
+  return placed;
+}
+
+function decimalAt(text: string, start: number, end: number): JsonDecimal {
+  const source = detached(text.slice(start, end));
+  return new JsonDecimal(source, Number(source));
+}
+
+/**
+ * The key of the member whose value starts at `start`, when it is written without escapes;
+ * else (an escape, an array element, the whole text) null.
+ */
+function keyBefore(text: string, start: number): string | null {
+  const colon = previousNonSpace(text, start);
+  if (text.charCodeAt(colon) !== 0x3a) return null;
+  const close = previousNonSpace(text, colon);
+  const open = text.lastIndexOf('"', close - 1);
+  // A key without escapes holds neither quote nor backslash, and the quote found opens it.
+  if (text.charCodeAt(open - 1) === BACKSLASH) return null;
+  const key = text.slice(open + 1, close);
+  return key.length === 0 || key.includes('\\') ? null : key;
+}
+
+/**
+ * How many members of the text have the key `key`, written as it is (the caller has made sure
+ * it has no other spelling): each `"key"` that opens a string and is followed by a colon; and
+ * where the first and the last of them stand.
+ */
+function countMembers(text: string, key: string): { count: number; first: number; last: number } {
+  const token = '"' + key + '"';
+  // Searched by a short piece from its rarest letter: a string search runs ahead to each place
+  // its first character stands, and stops at far fewer of those of a rare one.
+  const skip = 1 + rarestChar(key);
+  const piece = token.slice(skip, skip + 6);
+  // An unescaped quote opens or closes a string. When the key holds a character that cannot
+  // stand outside strings, one that it follows opens a string; else the tracker tells.
+  const strings = onlyOutsideChars(key, 0, key.length) ? new StringTracker(text) : null;
+  let count = 0;
+  let first = -1;
+  let last = -1;
+  for (let found = text.indexOf(piece, skip); found >= 0; found = text.indexOf(piece, found + 1)) {
+    const at = found - skip;
+    if (!text.startsWith(token, at) || isEscaped(text, at)) continue;
+    if (strings !== null && !strings.isInside(at + 1)) continue;
+    if (text.charCodeAt(nextNonSpace(text, at + token.length)) !== 0x3a) continue;
+    count++;
+    if (first < 0) first = at;
+    last = at;
+  }
+  return { count, first, last };
+}
+
+/** Lower-case letters from the most common in text to the least. */
+const LETTERS = 'etaoinshrdlcumwfgypbvkjxqz';
+
+/** Where the key's rarest character stands: a letter by `LETTERS`, digits common, others rare. */
+function rarestChar(key: string): number {
+  let at = 0;
+  let rarest = -2;
+  for (let i = 0; i < key.length; i++) {
+    const letter = LETTERS.indexOf(key[i]);
+    const rank = isDigit(key.charCodeAt(i)) ? -1 : letter < 0 ? LETTERS.length : letter;
+    if (rank > rarest) {
+      rarest = rank;
+      at = i;
+    }
+  }
+  return at;
+}
+
+/**
+ * For each of `keys`, the objects of the tree that have an own member of that key holding a
+ * number, when the tree has as many members of that key as `counts` says (it cannot have more),
+ * else null. The walk starts from the end of the text the members lie nearer (`fromStart`) and
+ * stops once it has seen them all. Without recursion, as `restore`.
+ */
+function membersNamed(
+  root: JsonValue,
+  keys: string[],
+  counts: number[],
+  fromStart: boolean,
+): JsonObject[][] | null {
+  const left = [...counts];
+  let total = counts.reduce((sum, count) => sum + count, 0);
+  const holders = keys.map((): JsonObject[] => []);
+  const pending: JsonValue[] = [root];
+  while (total > 0 && pending.length > 0) {
+    const container = pending.pop();
+    if (Array.isArray(container)) {
+      const step = fromStart ? -1 : 1;
+      for (
+        let i = fromStart ? container.length - 1 : 0;
+        i >= 0 && i < container.length;
+        i += step
+      ) {
+        const item = container[i];
+        if (typeof item === 'object' && item !== null) pending.push(item);
+      }
+    } else if (typeof container === 'object' && container !== null) {
+      const object = container as JsonObject;
+      for (let k = 0; k < keys.length; k++) {
+        const item = object[keys[k]];
+        if (item !== undefined && hasOwn.call(object, keys[k])) {
+          if (left[k]-- === 0) return null;
+          total--;
+          if (typeof item === 'number') holders[k].push(object);
+        }
+      }
+      for (const key in object) {
+        const item = object[key];
+        if (typeof item === 'object' && item !== null && hasOwn.call(object, key)) {
+          pending.push(item);
+        }
+      }
+    }
+  }
+  return total === 0 ? holders : null;
+}
+
+/** The text of the innermost object around the number at [start, end) of valid JSON text. */
+function enclosingObject(text: string, start: number, end: number): string {
+  let from = start - 1;
+  for (let depth = 0; ; from--) {
+    const c = text.charCodeAt(from);
+    if (c === QUOTE) {
+      // Inside a string every quote is escaped: the first unescaped one before opens it.
+      do from = text.lastIndexOf('"', from - 1);
+      while (isEscaped(text, from));
+    } else if (c === 0x7d || c === 0x5d) {
+      depth++;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (depth === 0) break;
+      depth--;
+    }
+  }
+  let to = end;
+  for (let depth = 0; ; to++) {
+    const c = text.charCodeAt(to);
+    if (c === QUOTE) {
+      do to = text.indexOf('"', to + 1);
+      while (isEscaped(text, to));
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+    } else if (c === 0x7d || c === 0x5d) {
+      if (depth === 0) break;
+      depth--;
+    }
+  }
+  return text.slice(from, to + 1);
+}
+
+/** Whether two values of `JSON.parse` are alike, keys in the same order. */
+function sameValue(a: JsonValue, b: JsonValue): boolean {
+  const pairs: JsonValue[] = [a, b];
+  while (pairs.length > 0) {
+    const y = pairs.pop()!;
+    const x = pairs.pop()!;
+    if (typeof x !== 'object' || x === null || typeof y !== 'object' || y === null) {
+      if (!Object.is(x, y)) return false;
+      continue;
+    }
+    if (Array.isArray(x) !== Array.isArray(y)) return false;
+    const xs = x as JsonObject;
+    const ys = y as JsonObject;
+    const keys = Object.keys(xs);
+    const others = Object.keys(ys);
+    if (keys.length !== others.length) return false;
+    for (let i = 0; i < keys.length; i++) {
+      if (keys[i] !== others[i]) return false;
+      pairs.push(xs[keys[i]], ys[keys[i]]);
+    }
+  }
+  return true;
 }
 
 /**
@@ -258,7 +535,12 @@ function parseMarked(text: string, spans: number[]): JsonValue {
     from = spans[i + 1];
   }
   parts.push(text.slice(from));
-  return restore(JSON.parse(parts.join('')) as JsonValue, spans.length / 2, null);
+  return restore(
+    JSON.parse(parts.join('')) as JsonValue,
+    spans.length / 2,
+    null,
+    nearerStart(text, spans[0], spans[spans.length - 1]),
+  );
 }
 
 /**
@@ -278,10 +560,16 @@ function decimalFor(item: JsonValue, sources: Map<number, string> | null): JsonD
 
 /**
  * Replaces in place each value that stands for a `JsonDecimal` (see `decimalFor`), walking the
- * containers until `count` are replaced (fewer when a later duplicate key dropped one). Without
- * recursion, so nesting `JSON.parse` took is never too deep here.
+ * containers until `count` are replaced (fewer when a later duplicate key dropped one), from the
+ * end of the text the numbers lie nearer (`fromStart`), as the walk stops at the last one found.
+ * Without recursion, so nesting `JSON.parse` took is never too deep here.
  */
-function restore(root: JsonValue, count: number, sources: Map<number, string> | null): JsonValue {
+function restore(
+  root: JsonValue,
+  count: number,
+  sources: Map<number, string> | null,
+  fromStart: boolean,
+): JsonValue {
   const top = decimalFor(root, sources);
   if (top !== null) return top;
   const pending: JsonValue[] = [root];
@@ -289,7 +577,13 @@ function restore(root: JsonValue, count: number, sources: Map<number, string> | 
   while (left > 0 && pending.length > 0) {
     const container = pending.pop();
     if (Array.isArray(container)) {
-      for (let i = 0; i < container.length; i++) {
+      // Items pushed last first are visited first first.
+      const step = fromStart ? -1 : 1;
+      for (
+        let i = fromStart ? container.length - 1 : 0;
+        i >= 0 && i < container.length;
+        i += step
+      ) {
         const item = container[i];
         if (typeof item === 'object' && item !== null) {
           pending.push(item);
