@@ -21,4 +21,17 @@ export function result(measure: string, ratio: number, goal: number, detail: str
   );
 }
 
+/** The same line for a goal of any form (`≥ 0.5`, `≤ 1.5 and 500 req/s held`), judged by the caller. */
+export function verdict(
+  measure: string,
+  ratio: number,
+  goal: string,
+  met: boolean,
+  detail: string,
+): void {
+  console.log(
+    ['RESULT', measure, ratio.toFixed(2), goal, met ? 'met' : 'not met', detail].join('\t'),
+  );
+}
+
 export const ms = (value: number) => `${value.toFixed(1)} ms`;

@@ -4,9 +4,10 @@
 // taking turns, and printed as a ratio to the floor measured in the same run. The same bytes as
 // a static file from disk (@fastify/static, which opens and streams the file on every request)
 // have a row of their own: that is no floor, the list is compared with it only for reference.
-import autocannon from 'autocannon';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { compare, CONNECTIONS, round, ROUNDS } from './autocannon.ts';
+import { verdict } from './figures.ts';
 import {
   listBytes,
   median,
@@ -17,76 +18,11 @@ import {
 } from './servers.ts';
 
 const QUOTES = 100;
-const CONNECTIONS = 10;
 const MAX_SECONDS = 3;
 const RATE = 500;
 const RATE_SECONDS = 4;
-const ROUNDS = 7;
 // The rate counts as held when this share of it was answered.
 const HELD_SHARE = 0.95;
-
-interface Round {
-  /** Answered requests per second over the round. */
-  rate: number;
-  /** Milliseconds, from every answer's own time (autocannon's histogram keeps whole milliseconds). */
-  p99: number;
-}
-
-async function round(
-  url: string,
-  headers: Record<string, string>,
-  options: { seconds: number; overallRate?: number },
-): Promise<Round> {
-  const times: number[] = [];
-  const result = await new Promise<autocannon.Result>((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url,
-        headers,
-        connections: CONNECTIONS,
-        duration: options.seconds,
-        ...(options.overallRate !== undefined && { overallRate: options.overallRate }),
-      },
-      (error: unknown, done: autocannon.Result) => (error ? reject(error) : resolve(done)),
-    );
-    instance.on(
-      'response',
-      (_client, _status, _bytes, responseTime) => void times.push(responseTime),
-    );
-  });
-  if (result.errors > 0 || result.non2xx > 0 || result['2xx'] === 0) {
-    throw new Error(
-      `${url}: ${result.errors} errors, ${result.non2xx} answers other than 2xx, ${result['2xx']} answered`,
-    );
-  }
-  times.sort((a, b) => a - b);
-  return {
-    rate: result['2xx'] / result.duration,
-    p99: times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)]!,
-  };
-}
-
-/** Rounds of every target in turn, after one warm-up round each. */
-async function compare<K extends string>(
-  targets: Record<K, () => Promise<Round>>,
-): Promise<Record<K, Round[]>> {
-  const names = Object.keys(targets) as K[];
-  for (const name of names) await targets[name]();
-  const rounds = Object.fromEntries(names.map((name) => [name, [] as Round[]])) as Record<
-    K,
-    Round[]
-  >;
-  for (let i = 0; i < ROUNDS; i += 1) {
-    for (const name of names) rounds[name].push(await targets[name]());
-  }
-  return rounds;
-}
-
-function result(measure: string, ratio: number, goal: string, met: boolean, detail: string): void {
-  console.log(
-    ['RESULT', measure, ratio.toFixed(2), goal, met ? 'met' : 'not met', detail].join('\t'),
-  );
-}
 
 async function main(): Promise<void> {
   let backend: SeededBackend | undefined;
@@ -130,14 +66,14 @@ async function main(): Promise<void> {
     for (const name of ['list', 'memory', 'disk'] as const)
       rate[name] = median(most[name].map((r) => r.rate));
     const runs = `${ROUNDS} runs of ${MAX_SECONDS} s, ${CONNECTIONS} connections`;
-    result(
+    verdict(
       `backend list of ${QUOTES} quotes / the same bytes from memory, max req/s`,
       rate.list / rate.memory,
       '≥ 0.5',
       rate.list / rate.memory >= 0.5,
       `median ${rate.list.toFixed(0)} req/s vs floor ${rate.memory.toFixed(0)} req/s (Fastify sending a Buffer), ${runs}`,
     );
-    result(
+    verdict(
       `backend list of ${QUOTES} quotes vs a static file from disk, max req/s`,
       rate.list / rate.disk,
       '≥ 0.5',
@@ -154,7 +90,7 @@ async function main(): Promise<void> {
     const achieved = median(fixed.list.map((r) => r.rate));
     const held = achieved >= RATE * HELD_SHARE;
     const p99Ratio = listP99 / floorP99;
-    result(
+    verdict(
       `p99 at ${RATE} req/s, list / the same bytes from memory`,
       p99Ratio,
       `≤ 1.5 and ${RATE} req/s held`,
