@@ -22,6 +22,7 @@ import { rateLimitPlugin } from './plugins/rateLimit.ts';
 import { timeoutOptions, timeoutsPlugin } from './plugins/timeouts.ts';
 import { webPushPlugin } from './plugins/webPush.ts';
 import { discussionRoutes } from './routes/discussions/index.ts';
+import { historyRoutes } from './routes/history/index.ts';
 import { notificationRoutes } from './routes/notifications/index.ts';
 import { paymentRoutes } from './routes/payments/index.ts';
 import { quoteFieldRoutes } from './routes/quotefields/index.ts';
@@ -248,6 +249,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sweepGraceMs: requestTimeoutMs + 60_000,
   });
   await app.register(discussionRoutes);
+  await app.register(historyRoutes);
   await app.register(notificationRoutes);
   await app.register(paymentRoutes);
   await app.register(webPushRoutes);

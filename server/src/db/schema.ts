@@ -110,6 +110,21 @@ export interface PaypalWebhookEventsTable {
   received: string;
 }
 
+export type QuoteEventKind = 'asked' | 'edited' | 'priced' | 'paid' | 'completed' | 'cancelled';
+
+export interface QuoteEventsTable {
+  id: Generated<number>;
+  quote_id: number;
+  kind: QuoteEventKind;
+  /** Who acted; null where an older database could not tell. */
+  user_id: number | null;
+  /** The price set (priced) or paid (paid), in whole dollars. */
+  amount: number | null;
+  /** The paypal_orders row that paid (paid). */
+  order_id: number | null;
+  created: string;
+}
+
 export interface ClientIdsTable {
   user_id: number;
   kind: string;
@@ -144,6 +159,7 @@ export interface Schema {
   paypal_orders: PaypalOrdersTable;
   paypal_webhook_events: PaypalWebhookEventsTable;
   client_ids: ClientIdsTable;
+  quote_events: QuoteEventsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   schema_migrations: SchemaMigrationsTable;
   option_at: { id: number; at: string; position: number };

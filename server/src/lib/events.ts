@@ -73,6 +73,6 @@ export function quoteTitle(quote: QuoteRow): string {
     : 'without a title';
 }
 
-export function displayName(user: UserRow): string {
+export function displayName(user: Pick<UserRow, 'name' | 'email'>): string {
   return user.name && user.name.trim().length > 0 ? user.name.trim() : user.email;
 }

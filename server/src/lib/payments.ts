@@ -529,6 +529,8 @@ export class Payments {
         return { changed: false, row: undefined };
       }
       if (!(await this.setState(store, id, 'paid', [row.state], { captureId }))) return { changed: false, row };
+      // The money is the customer's whoever brought PayPal's answer (the app, a webhook).
+      await store.addQuoteEvent(row.quote_id, 'paid', row.user_id, { amount: row.amount_cents / 100, orderId: row.id });
       const quote = (await store.quoteById(row.quote_id))!;
       if (quote.orderstatus === 'Processing') {
         await store.setOrderStatus(quote.id, 'Payed');

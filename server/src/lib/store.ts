@@ -1,7 +1,8 @@
 import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { now, type Engine, type Executor } from '../db/database.ts';
-import type { QuotesTable, Schema } from '../db/schema.ts';
+import type { QuoteEventKind, QuotesTable, Schema } from '../db/schema.ts';
+import { displayName } from './events.ts';
 import { messageRecord, notificationRecord, paymentRecord, QUOTE_JOINS, quoteRecord } from './records.ts';
 
 export const ORDER_STATUSES = ['Ongoing', 'Processing', 'Payed', 'Completed', 'Cancelled'] as const;
@@ -68,6 +69,19 @@ export interface WebPushSubscriptionRow extends WebPushKeys {
 }
 
 export type ClientIdKind = 'quote' | 'message';
+
+/** One step of a request's story as its history answers it. */
+export interface HistoryEntry {
+  kind: QuoteEventKind;
+  /** When, in the records' time form. */
+  created: string;
+  /** Who acted, by display name; null where it was not kept. */
+  by: string | null;
+  /** The price set or paid, in whole dollars; null for the other steps. */
+  amount: number | null;
+  /** Our own reference of the order that paid; null for the other steps. */
+  reference: string | null;
+}
 
 /** A client id as the app makes them (a UUID); anything else is refused. */
 export const CLIENT_ID_SCHEMA = { type: 'string', minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9-]+$' } as const;
@@ -470,6 +484,7 @@ export class Store {
         .returning('id')
         .executeTakeFirstOrThrow();
       await store.rememberPhone(userId, fields.phone);
+      await store.addQuoteEvent(id, 'asked', userId, { created: time });
       return (await store.quoteById(id))!;
     });
   }
@@ -479,10 +494,13 @@ export class Store {
     const changes: Record<string, string | null> = {};
     for (const name of QUOTE_TEXT_FIELDS) if (fields[name] !== undefined) changes[name] = fields[name]!;
     if (image !== undefined) changes.image = image;
-    changes.updated = now();
+    const time = now();
+    changes.updated = time;
     return this.transaction(async (store) => {
       await store.db.updateTable('quotes').set(changes).where('id', '=', quote.id).execute();
       await store.rememberPhone(quote.user_id, fields.phone);
+      // Only its customer edits a request.
+      await store.addQuoteEvent(quote.id, 'edited', quote.user_id, { created: time });
       return (await store.quoteById(quote.id))!;
     });
   }
@@ -538,8 +556,11 @@ export class Store {
     await this.db.updateTable('quotes').set({ orderstatus: status, updated: now() }).where('id', '=', quoteId).execute();
   }
 
-  /** Prices the quote: the payment record is created, or its amount replaced when priced again. */
-  async price(quote: QuoteRow, amount: number): Promise<PaymentRow> {
+  /**
+   * Prices the quote for administrator `by`: the payment record is created, or its amount
+   * replaced when priced again; each price is a step of the request's story.
+   */
+  async price(quote: QuoteRow, amount: number, by: number): Promise<PaymentRow> {
     const time = now();
     return this.transaction(async (store) => {
       await store.db
@@ -554,8 +575,47 @@ export class Store {
         )
         .execute();
       await store.setOrderStatus(quote.id, 'Processing');
+      await store.addQuoteEvent(quote.id, 'priced', by, { amount, created: time });
       return (await store.paymentOfQuote(quote.id))!;
     });
+  }
+
+  /** A step of the request's story; call it in the transaction that makes the change. */
+  async addQuoteEvent(
+    quoteId: number,
+    kind: QuoteEventKind,
+    by: number | null,
+    extra: { amount?: number; orderId?: number; created?: string } = {},
+  ): Promise<void> {
+    await this.db
+      .insertInto('quote_events')
+      .values({
+        quote_id: quoteId,
+        kind,
+        user_id: by,
+        amount: extra.amount ?? null,
+        order_id: extra.orderId ?? null,
+        created: extra.created ?? now(),
+      })
+      .execute();
+  }
+
+  /** The request's story, oldest first. */
+  async quoteHistory(quoteId: number): Promise<HistoryEntry[]> {
+    const rows = await this.db
+      .selectFrom('quote_events as e')
+      .leftJoin('users as u', 'u.id', 'e.user_id')
+      .select(['e.kind', 'e.created', 'e.amount', 'e.order_id', 'u.name', 'u.email'])
+      .where('e.quote_id', '=', quoteId)
+      .orderBy('e.id')
+      .execute();
+    return rows.map((row) => ({
+      kind: row.kind,
+      created: row.created,
+      by: row.email === null ? null : displayName({ name: row.name, email: row.email }),
+      amount: row.amount,
+      reference: row.order_id === null ? null : String(row.order_id),
+    }));
   }
 
   async setPaymentStatus(quoteId: number, status: string): Promise<void> {

@@ -45,6 +45,7 @@ const CASES: Case[] = [
   { name: 'edit request', method: 'PUT', url: (id) => `/api/quotes/Userproductrequest/?id=${q(id)}`, body: 'form', expect: { none: 401, owner: 200, other: 404, admin: 403 }, perQuote: true },
   { name: 'read discussion', method: 'GET', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, expect: { none: 401, owner: 200, other: 404, admin: 200 }, perQuote: true },
   { name: 'post message', method: 'POST', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, body: 'json', expect: { none: 401, owner: 200, other: 404, admin: 200 }, perQuote: true },
+  { name: 'read history', method: 'GET', url: (id) => `/api/quotes/history/?quoteid=${q(id)}`, expect: { none: 401, owner: 200, other: 404, admin: 200 }, perQuote: true },
   { name: 'mark discussion seen', method: 'PUT', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, expect: { none: 401, owner: 204, other: 404, admin: 204 }, perQuote: true },
   { name: 'read notifications', method: 'GET', url: () => '/api/quotes/notification/', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
   { name: 'mark notifications seen', method: 'PUT', url: () => '/api/quotes/notification/', expect: { none: 401, owner: 204, other: 204, admin: 204 } },

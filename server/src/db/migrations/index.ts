@@ -7,6 +7,7 @@ import { webPushSubscriptions } from './0006_web_push_subscriptions.ts';
 import { pushOutboxPostgres, pushOutboxSqlite } from './0007_push_outbox.ts';
 import { rateCountsPostgres, rateCountsSqlite } from './0008_rate_counts.ts';
 import { newestFirstPostgres, newestFirstSqlite } from './0009_newest_first.ts';
+import { quoteEventsPostgres, quoteEventsSqlite } from './0010_quote_events.ts';
 
 export interface Migration {
   version: number;
@@ -28,4 +29,5 @@ export const migrations: readonly Migration[] = [
   { version: 7, name: 'push_outbox', sqlite: pushOutboxSqlite, postgres: pushOutboxPostgres },
   { version: 8, name: 'rate_counts', sqlite: rateCountsSqlite, postgres: rateCountsPostgres },
   { version: 9, name: 'newest_first', sqlite: newestFirstSqlite, postgres: newestFirstPostgres },
+  { version: 10, name: 'quote_events', sqlite: quoteEventsSqlite, postgres: quoteEventsPostgres },
 ];

@@ -117,11 +117,12 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
         }
         if (status === 'Processing') {
           await app.payments.beforeQuoteChange(store, quote.id, VOID_REASONS.repriced(priced!), priced! * 100);
-          const payment = await store.price(current, priced!);
+          const payment = await store.price(current, priced!, user.id);
           return { updated: (await store.quoteById(quote.id))!, payment };
         }
         await app.payments.beforeQuoteChange(store, quote.id, status === 'Completed' ? VOID_REASONS.completed : VOID_REASONS.cancelled);
         await store.setOrderStatus(quote.id, status);
+        await store.addQuoteEvent(quote.id, status === 'Completed' ? 'completed' : 'cancelled', user.id);
         return { updated: (await store.quoteById(quote.id))!, payment: undefined };
       });
 
