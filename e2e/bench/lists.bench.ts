@@ -18,6 +18,7 @@ import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { repoDir } from '../support/env.ts';
 import { declineWebPushOffer } from '../support/test.ts';
 import { ongoingCard, signInAs } from '../support/ui.ts';
+import { runLocked } from './benchLock.ts';
 import { armRowWatch, addListsProbe, opening, type Opening } from './listsProbe.ts';
 import { quiet } from './paintProbe.ts';
 import { backendUrl, buildExport, ports, startServices, webDir } from './paintServices.ts';
@@ -208,17 +209,4 @@ async function main(): Promise<void> {
   }
 }
 
-// Browser runs on this machine go one at a time: take the shared lock, then run.
-if (process.env.PAINT_BENCH_LOCKED !== '1') {
-  const locked = spawnSync(
-    'flock',
-    ['/tmp/e2e.lock', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    { stdio: 'inherit', env: { ...process.env, PAINT_BENCH_LOCKED: '1' } },
-  );
-  process.exit(locked.status ?? 1);
-} else {
-  main().catch((error: unknown) => {
-    console.error('The lists benchmark could not measure:', error);
-    process.exit(1);
-  });
-}
+runLocked('lists', main);

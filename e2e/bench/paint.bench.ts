@@ -1,10 +1,11 @@
 // List paint, push paint and JS heap of the customer home in headless Chromium, against the
-// real local services seeded with 100 and with 10,000 quotes of one customer. Each figure is
-// the median of PAINT_BENCH_RUNS runs (5), each a fresh load of the signed-in home; its floor
-// is measured in the same run: the 100-quote figure, or the page's own animation frame.
+// real local services seeded with 10, 100, 10,000 and 200,000 quotes of one customer (the seed
+// writes them straight into the backend's SQLite file before it starts). Each figure is the
+// median of PAINT_BENCH_RUNS runs (5), each a fresh load of the signed-in home; its floor is the
+// same figure on a small home of the same run: the 100-quote home for the list and the heap, the
+// 10-quote home for a price push (the frame it waits for is in both).
 // Run with `npm run bench` in e2e/ (Chromium at /usr/bin/chromium, or CHROMIUM_PATH). It builds
 // its own web export first (PAINT_BENCH_REUSE_EXPORT=1 keeps one already in PAINT_BENCH_WEB_DIR).
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -13,6 +14,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { customer } from '../support/session.ts';
 import { declineWebPushOffer } from '../support/test.ts';
 import { pushSubscribed, sessionToken, signInThroughChooser } from '../support/ui.ts';
+import { runLocked } from './benchLock.ts';
 import {
   addProbe,
   armPushWaiter,
@@ -32,8 +34,10 @@ import {
 } from './paintServices.ts';
 
 const RUNS = Math.max(1, Number(process.env.PAINT_BENCH_RUNS ?? '5') || 5);
+const TINY = 10;
 const SMALL = 100;
 const LARGE = 10_000;
+const HUGE = 200_000;
 const viewport = { width: 412, height: 860 };
 
 interface Run {
@@ -53,6 +57,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const thousands = (value: number) => value.toLocaleString('en');
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 
 function result(measure: string, ratio: number, goal: number, detail: string): void {
@@ -137,54 +142,49 @@ async function main(): Promise<void> {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  let small: Figures;
-  let large: Figures;
+  const sizes = new Map<number, Figures>();
   try {
-    small = await measure(browser, SMALL);
-    large = await measure(browser, LARGE);
+    for (const count of [TINY, SMALL, LARGE, HUGE]) sizes.set(count, await measure(browser, count));
   } finally {
     await browser.close();
   }
 
-  const of = (figures: Figures, key: keyof Run) => median(figures.runs.map((run) => run[key]));
-  const frame = median([small.frameMs, large.frameMs]);
+  const of = (count: number, key: keyof Run) =>
+    median(sizes.get(count)!.runs.map((run) => run[key]));
+  const frame = median([...sizes.values()].map((figures) => figures.frameMs));
   const runs = `${RUNS} runs each`;
-  result(
-    'list answer → first card painted, 10,000 / 100 quotes',
-    of(large, 'listMs') / of(small, 'listMs'),
-    1.3,
-    `median ${ms(of(large, 'listMs'))} at 10,000 vs floor ${ms(of(small, 'listMs'))} at 100, ${runs}`,
-  );
-  for (const [label, figures, goal] of [
-    ['100', small, 1],
-    ['10,000', large, 2],
-  ] as const) {
+  for (const count of [LARGE, HUGE]) {
     result(
-      `push → changed card painted, ${label} quotes, in frames`,
-      of(figures, 'pushMs') / frame,
+      `list answer → first card painted, ${thousands(count)} quotes / ${SMALL} quotes`,
+      of(count, 'listMs') / of(SMALL, 'listMs'),
+      1.3,
+      `median ${ms(of(count, 'listMs'))} at ${thousands(count)} vs floor ${ms(of(SMALL, 'listMs'))} ` +
+        `at ${SMALL}, ${runs}`,
+    );
+  }
+  for (const [count, goal] of [
+    [SMALL, 1.3],
+    [LARGE, 2],
+  ] as const) {
+    const push = of(count, 'pushMs');
+    const floor = of(TINY, 'pushMs');
+    result(
+      `price push → card painted, ${thousands(count)} quotes / ${TINY} quotes`,
+      push / floor,
       goal,
-      `median ${ms(of(figures, 'pushMs'))} vs floor one frame ${ms(frame)} (measured), ${RUNS} runs`,
+      `median ${ms(push)} at ${thousands(count)} vs floor ${ms(floor)} at ${TINY}, ${runs}; ` +
+        `in frames of ${ms(frame)}: ${(push / frame).toFixed(2)} vs ${(floor / frame).toFixed(2)}` +
+        (count === LARGE ? `; at ${thousands(HUGE)}: ${ms(of(HUGE, 'pushMs'))}` : ''),
     );
   }
   result(
-    'JS heap after GC, 10,000 / 100 quotes drawn',
-    of(large, 'heapBytes') / of(small, 'heapBytes'),
+    `JS heap after GC, ${thousands(LARGE)} / ${SMALL} quotes drawn`,
+    of(LARGE, 'heapBytes') / of(SMALL, 'heapBytes'),
     2.5,
-    `median ${mb(of(large, 'heapBytes'))} at 10,000 vs floor ${mb(of(small, 'heapBytes'))} at 100, ${runs}`,
+    `median ${mb(of(LARGE, 'heapBytes'))} at ${thousands(LARGE)} vs floor ` +
+      `${mb(of(SMALL, 'heapBytes'))} at ${SMALL}, ${runs}; at ${thousands(HUGE)}: ` +
+      `${mb(of(HUGE, 'heapBytes'))}`,
   );
 }
 
-// Browser runs on this machine go one at a time: take the shared lock, then run.
-if (process.env.PAINT_BENCH_LOCKED !== '1') {
-  const locked = spawnSync(
-    'flock',
-    ['/tmp/e2e.lock', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    { stdio: 'inherit', env: { ...process.env, PAINT_BENCH_LOCKED: '1' } },
-  );
-  process.exit(locked.status ?? 1);
-} else {
-  main().catch((error: unknown) => {
-    console.error('The paint benchmark could not measure:', error);
-    process.exit(1);
-  });
-}
+runLocked('paint', main);

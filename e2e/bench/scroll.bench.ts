@@ -7,7 +7,6 @@
 // own bound where it has one (a long task is one over 50 ms; cards that fit on the screen).
 // Run with `npm run bench` in e2e/ (Chromium at /usr/bin/chromium, or CHROMIUM_PATH). It builds
 // its own web export first (PAINT_BENCH_REUSE_EXPORT=1 keeps one already in PAINT_BENCH_WEB_DIR).
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -16,6 +15,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { customer } from '../support/session.ts';
 import { declineWebPushOffer } from '../support/test.ts';
 import { pushSubscribed, sessionToken, signInThroughChooser } from '../support/ui.ts';
+import { runLocked } from './benchLock.ts';
 import { addProbe, heapAfterGc, quiet } from './paintProbe.ts';
 import { backendUrl, buildExport, placeQuote, startServices, webDir } from './paintServices.ts';
 import { addScrollProbe, domElements, scrollToEnd, type ScrollRun } from './scrollProbe.ts';
@@ -33,7 +33,14 @@ const PUSHES = 3;
 interface Run extends ScrollRun {
   heapBytes: number;
   elements: number;
+  /** Where the last card drawn at the end stands in the Ongoing page's list (1 is its newest). */
+  reached: number;
+  /** The quotes the Ongoing page lists, as the backend answers them whole. */
+  listed: number;
 }
+
+/** The statuses the home's Ongoing page asks for. */
+const ONGOING_FILTER = 'Ongoing.Processing.Payed';
 
 interface Figures {
   customer: Run[];
@@ -48,9 +55,11 @@ const median = (values: number[]) => {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 
-function result(measure: string, ratio: number, goal: number, detail: string): void {
-  const met = ratio <= goal ? 'met' : 'not met';
-  console.log(['RESULT', measure, ratio.toFixed(2), `≤ ${goal}`, met, detail].join('\t'));
+/** A figure's row; `atLeast` for a goal the figure must reach rather than stay under. */
+function result(measure: string, ratio: number, goal: number, detail: string, atLeast = false) {
+  const met = (atLeast ? ratio >= goal : ratio <= goal) ? 'met' : 'not met';
+  const bound = `${atLeast ? '≥' : '≤'} ${goal}`;
+  console.log(['RESULT', measure, ratio.toFixed(2), bound, met, detail].join('\t'));
 }
 
 async function signedIn(browser: Browser, choice: 'choose-customer' | 'choose-admin') {
@@ -81,14 +90,33 @@ async function openHome(page: Page): Promise<void> {
   await quiet(page);
 }
 
-async function scrolled(page: Page, run: ScrollRun): Promise<Run> {
+/** The ids of the quotes the Ongoing page of `token`'s home lists, newest first, all of them. */
+async function ongoingIds(token: string): Promise<string[]> {
+  const answer = await fetch(`${backendUrl}/api/quotes/getquotes/?status=${ONGOING_FILTER}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (answer.status !== 200) throw new Error(`The whole list answered ${answer.status}`);
+  const { quotes } = (await answer.json()) as { quotes: { id: string | number }[] };
+  return quotes.map((quote) => String(quote.id));
+}
+
+async function scrolled(page: Page, run: ScrollRun, token: string): Promise<Run> {
   await quiet(page);
-  return { ...run, heapBytes: await heapAfterGc(page), elements: await domElements(page) };
+  const ids = await ongoingIds(token);
+  return {
+    ...run,
+    heapBytes: await heapAfterGc(page),
+    elements: await domElements(page),
+    reached: ids.indexOf(run.lastCard?.replace(/^quote-/, '') ?? '') + 1,
+    listed: ids.length,
+  };
 }
 
 function describe(label: string, run: Run): string {
   return (
-    `${label}: ${run.steps} steps, longest task ${ms(run.longestTaskMs)} (${run.longTasks} over ` +
+    `${label}: ${run.steps} steps to quote ${run.reached.toLocaleString('en')} of ` +
+    `${run.listed.toLocaleString('en')} quotes (${run.pagesAsked} list requests on the way), ` +
+    `longest task ${ms(run.longestTaskMs)} (${run.longTasks} over ` +
     `${LONG_TASK_MS} ms), longest frame ${ms(run.longestFrameMs)}, at most ${run.mostCards} cards ` +
     `(${run.cardsOnScreen.toFixed(1)} fit on screen), then ${run.elements} elements, ` +
     `heap ${mb(run.heapBytes)}` +
@@ -104,7 +132,7 @@ async function measure(browser: Browser, count: number, withPushes: boolean): Pr
     for (let run = 0; run <= RUNS; run += 1) {
       const page = await home.context.newPage();
       await openHome(page);
-      const figure = await scrolled(page, await scrollToEnd(page, STEP_PX));
+      const figure = await scrolled(page, await scrollToEnd(page, STEP_PX), home.token);
       await page.close();
       console.log(
         describe(`${count} quotes, customer, run ${run}${run ? '' : ' (warm-up)'}`, figure),
@@ -132,7 +160,7 @@ async function measure(browser: Browser, count: number, withPushes: boolean): Pr
         }
       });
       await openHome(page);
-      figures.admin = await scrolled(page, await scrollToEnd(page, STEP_PX, 0.5));
+      figures.admin = await scrolled(page, await scrollToEnd(page, STEP_PX, 0.5), admin.token);
       console.log(
         describe(`${count} quotes, administrator, ${PUSHES} pushes halfway`, figures.admin),
       );
@@ -166,8 +194,26 @@ async function main(): Promise<void> {
     await browser.close();
   }
 
-  const of = (runs: Run[], key: keyof Run) => median(runs.map((run) => run[key]));
+  type Numeric = { [K in keyof Run]: Run[K] extends number ? K : never }[keyof Run];
+  const of = (runs: Run[], key: Numeric) => median(runs.map((run) => run[key]));
   const runs = `${RUNS} runs each`;
+  // How far down each list the scroll got: a home that does not ask for its later pages ends at
+  // the last quote of its first page, whatever the list's length.
+  const through = (figures: Figures) =>
+    `the end reached at quote ${of(figures.customer, 'reached').toLocaleString('en')} of ` +
+    `${of(figures.customer, 'listed').toLocaleString('en')} quotes`;
+  // The other figures hold for a scroll to the end of the list only if it got there.
+  const reached = of(large.customer, 'reached');
+  const listed = of(large.customer, 'listed');
+  result(
+    'scroll to the end, 10,000 quotes: the last card reached / the quotes its page lists',
+    reached / listed,
+    1,
+    `median: the last card drawn at the end is quote ${reached.toLocaleString('en')} of the ` +
+      `${listed.toLocaleString('en')} quotes of the Ongoing page (as the backend lists them ` +
+      `whole); ${of(large.customer, 'pagesAsked')} list requests while scrolling, ${runs}`,
+    true,
+  );
   for (const [label, key, goal, unit] of [
     ['JS heap', 'heapBytes', 2.5, mb],
     ['DOM elements', 'elements', 2, String],
@@ -175,21 +221,22 @@ async function main(): Promise<void> {
     const big = of(large.customer, key);
     const floor = of(small.customer, key);
     result(
-      `${label} after scrolling to the end, 10,000 / 100 quotes`,
+      `${label} after the scroll, 10,000 / 100 quotes`,
       big / floor,
       goal,
-      `median ${unit(big)} at 10,000 vs floor ${unit(floor)} at 100 (the same scroll), ${runs}`,
+      `median ${unit(big)} at 10,000 (${through(large)}) vs floor ${unit(floor)} at 100 ` +
+        `(${through(small)}), the same scroll, ${runs}`,
     );
   }
   const longest = of(large.customer, 'longestTaskMs');
   result(
-    `longest task while scrolling to the end, 10,000 quotes / ${LONG_TASK_MS} ms`,
+    `longest task while scrolling 10,000 quotes to the end / ${LONG_TASK_MS} ms`,
     longest / LONG_TASK_MS,
     1,
     `median of each run's longest ${ms(longest)} vs the goal's own bound ${LONG_TASK_MS} ms ` +
       `(the Long Tasks API reports only tasks over it: 0 is none; longest frame ` +
       `${ms(of(large.customer, 'longestFrameMs'))}), steps of ${STEP_PX} px two frames apart, ` +
-      `${RUNS} runs`,
+      `${through(large)}, ${RUNS} runs`,
   );
   const admin = large.admin!;
   result(
@@ -197,7 +244,7 @@ async function main(): Promise<void> {
     admin.longestTaskMs / LONG_TASK_MS,
     1,
     `${ms(admin.longestTaskMs)} vs the goal's own bound ${LONG_TASK_MS} ms (longest frame ` +
-      `${ms(admin.longestFrameMs)}), one run; ` +
+      `${ms(admin.longestFrameMs)}), one run to quote ${admin.reached} of ${admin.listed}; ` +
       `the cards on screen moved ${admin.pushShift.toFixed(1)} px when the quotes came`,
   );
   const cards = of(large.customer, 'mostCards');
@@ -210,17 +257,4 @@ async function main(): Promise<void> {
   );
 }
 
-// Browser runs on this machine go one at a time: take the shared lock, then run.
-if (process.env.PAINT_BENCH_LOCKED !== '1') {
-  const locked = spawnSync(
-    'flock',
-    ['/tmp/e2e.lock', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    { stdio: 'inherit', env: { ...process.env, PAINT_BENCH_LOCKED: '1' } },
-  );
-  process.exit(locked.status ?? 1);
-} else {
-  main().catch((error: unknown) => {
-    console.error('The scroll benchmark could not measure:', error);
-    process.exit(1);
-  });
-}
+runLocked('scroll', main);

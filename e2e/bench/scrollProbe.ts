@@ -6,27 +6,64 @@ import type { BrowserContext, Page } from '@playwright/test';
 interface ScrollProbe {
   /** Every task over 50 ms since the page started: when it started and how long it took. */
   longTasks: { start: number; duration: number }[];
+  /** Quote list requests the page made, and how many of them are still unanswered. */
+  lists: { asked: number; open: number };
 }
+
+const LIST_PATH = '/api/quotes/getquotes/';
 
 type ProbeWindow = Window & { __scrollProbe: ScrollProbe };
 
-/** Puts the long-task record into every page of `context`, before the app's own scripts run. */
+/**
+ * Puts the long-task record and a count of the page's quote list requests (a later page of the
+ * list is asked as the scroll nears its end) into every page of `context`, before the app's own
+ * scripts run.
+ */
 export async function addScrollProbe(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-  await context.addInitScript(() => {
+  await context.addInitScript((listPath: string) => {
     const longTasks: ScrollProbe['longTasks'] = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         longTasks.push({ start: entry.startTime, duration: entry.duration });
       }
     }).observe({ type: 'longtask', buffered: true });
-    (window as unknown as ProbeWindow).__scrollProbe = { longTasks };
-  });
+    const lists = { asked: 0, open: 0 };
+    const fetched = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!url.includes(listPath)) return fetched(input, init);
+      lists.asked += 1;
+      lists.open += 1;
+      // Counted as answered once its body is read, or it failed.
+      return fetched(input, init).then(
+        (response) => {
+          void response
+            .clone()
+            .arrayBuffer()
+            .catch(() => undefined)
+            .finally(() => {
+              lists.open -= 1;
+            });
+          return response;
+        },
+        (error: unknown) => {
+          lists.open -= 1;
+          throw error;
+        },
+      );
+    };
+    (window as unknown as ProbeWindow).__scrollProbe = { longTasks, lists };
+  }, LIST_PATH);
 }
 
 /** What one scroll from the top to the end saw. */
 export interface ScrollRun {
   steps: number;
+  /** The card lowest in the list once the end stayed reached (its test id), if any. */
+  lastCard: string | null;
+  /** Quote list requests made while scrolling (the list's later pages). */
+  pagesAsked: number;
   /** The longest task over 50 ms from the first step to the end (0 when there was none). */
   longestTaskMs: number;
   longTasks: number;
@@ -42,7 +79,7 @@ export interface ScrollRun {
 
 /**
  * Scrolls the Ongoing page by `step` pixels at a time, two frames after each step, until its end
- * stays reached. When `pauseAt` is given (a fraction of the way), the scroll stops there, calls
+ * stays reached with no list request under way or newly made (a later page would make it longer). When `pauseAt` is given (a fraction of the way), the scroll stops there, calls
  * back into Node through `window.__scrollPause()` (exposed by the caller) and goes on once that
  * resolves, measuring how far the first card on screen moved meanwhile.
  */
@@ -83,12 +120,18 @@ export function scrollToEnd(page: Page, step: number, pauseAt?: number): Promise
 
       const start = performance.now();
       let mostCards = cards().length;
+      const askedBefore = probe.lists.asked;
+      let asked = askedBefore;
       let steps = 0;
       let atEnd = 0;
       let paused = pause === null;
       let pushShift = 0;
-      while (atEnd < 2 && steps < 50_000) {
-        const reached = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+      while (atEnd < 3 && steps < 50_000) {
+        const reached =
+          scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2 &&
+          probe.lists.open === 0 &&
+          probe.lists.asked === asked;
+        asked = probe.lists.asked;
         atEnd = reached ? atEnd + 1 : 0;
         if (
           !paused &&
@@ -129,8 +172,13 @@ export function scrollToEnd(page: Page, step: number, pauseAt?: number): Promise
         .filter((gap) => gap > 0)
         .sort((a, b) => a - b);
       const cardHeight = gaps.length > 0 ? gaps[Math.floor(gaps.length / 2)]! : 0;
+      const lowest = [...cards()].sort(
+        (a, b) => b.getBoundingClientRect().top - a.getBoundingClientRect().top,
+      )[0];
       return {
         steps,
+        lastCard: lowest?.getAttribute('data-testid') ?? null,
+        pagesAsked: probe.lists.asked - askedBefore,
         longestTaskMs: Math.max(0, ...tasks.map((task) => task.duration)),
         longTasks: tasks.length,
         longestFrameMs: longestFrame,
