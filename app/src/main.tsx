@@ -11,16 +11,12 @@ import { Image, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Chat } from './admin/Chat';
-import { NotificationScreen } from './admin/NotificatinScreen';
 import { BusyDialog } from './admin/onLoading';
 import { deviceInfo } from './DeviceInfo';
 import { pushNotificationService } from './PushNotificationService';
 import { HomeScreen } from './admin/HomeScreen';
-import { OrderDescription } from './admin/OrderDescription';
 import { SignIn } from './admin/SignIn';
 import { CustHomeScreen } from './customer/HomeScreen';
-import { PaypalPayment } from './payment/PaypalPament';
 import { endAttempt } from './payment/paymentOutcome';
 import { imageCropper } from './platform/imageCropper';
 import { keyValueStore } from './platform/keyValueStore';
@@ -37,6 +33,7 @@ import {
 } from './ui/navigation';
 import { DialogRoute, SheetRoute } from './ui/OverlayRoutes';
 import { PhoneFrame, useScreenMetrics } from './ui/PhoneFrame';
+import { laterScreens } from './ui/screens';
 import { followSessionExpiry } from './ui/sessionExpiry';
 import { ToastHost } from './ui/toast';
 import { PaperIcon } from './ui/paperIcons';
@@ -219,10 +216,10 @@ export function AppNavigator() {
         <Stack.Screen name="SignIn" component={SignIn} />
         <Stack.Screen name="CustHomeScreen" component={CustHomeScreen} />
         <Stack.Screen name="HomeScreen" component={HomeScreen} />
-        <Stack.Screen name="OrderDescription" component={OrderDescription} />
-        <Stack.Screen name="Chat" component={Chat} />
-        <Stack.Screen name="NotificationScreen" component={NotificationScreen} />
-        <Stack.Screen name="PaypalPayment" component={PaypalPayment} />
+        <Stack.Screen name="OrderDescription" component={laterScreens.OrderDescription} />
+        <Stack.Screen name="Chat" component={laterScreens.Chat} />
+        <Stack.Screen name="NotificationScreen" component={laterScreens.NotificationScreen} />
+        <Stack.Screen name="PaypalPayment" component={laterScreens.PaypalPayment} />
         <Stack.Group screenOptions={overlay}>
           <Stack.Screen name="Busy" component={BusyDialog} />
           <Stack.Screen name="Dialog" component={DialogRoute} />

@@ -21,10 +21,9 @@ import {
   RoundButtonPlace,
   RoundIconButton,
   WizardPager,
-  closeRoute,
-  useOwnRoute,
   type PagerHandle,
-} from '../ui/wizard';
+} from '../ui/wizardFields';
+import { closeRoute, useOwnRoute } from '../ui/wizard';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
 import { QuoteAdding1 } from './QuoteAdding1';

@@ -41,10 +41,9 @@ import {
 } from '../ui/quoteRows';
 import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/HomeScreenState';
 import { KeptRequests } from '../ui/keptSends';
+import { laterScreens } from '../ui/screens';
 import { showToast } from '../ui/toast';
 import { colors, fonts } from '../ui/theme';
-import { AddingQuoteScreen } from './AddingQuoteScreen';
-import { EditQuoteScreen } from './EditQuoteScreen';
 
 /** The customer's actions on the two pages; the pages themselves are built once. */
 export class _CustHomeScreenState extends HomeScreenState {
@@ -99,7 +98,7 @@ export class _CustHomeScreenState extends HomeScreenState {
     collector.id = keep(quote.id);
     collector.clearImage();
     collector.clientid = undefined;
-    showBottomSheet(this.navigation, () => <EditQuoteScreen />);
+    showBottomSheet(this.navigation, () => <laterScreens.EditQuoteScreen />);
   }
 
   showAlertDialog(context: Navigation, amount: number, id: string): void {
@@ -261,7 +260,7 @@ export function CustHomeScreen({
         icon={addIcon}
         color={colors.white}
         style={[styles.fab, { right: 4 * b, bottom: 4 * b }]}
-        onPress={() => showBottomSheet(navigation, () => <AddingQuoteScreen />)}
+        onPress={() => showBottomSheet(navigation, () => <laterScreens.AddingQuoteScreen />)}
       />
     </HomeScaffold>
   );

@@ -3,7 +3,13 @@ import { Keyboard } from 'react-native';
 
 import { collector } from '../Bloc/UserDataCollector';
 import type { At, Job } from '../model/QuoteDetailField';
-import { Dropdown, FieldLabel, PageColumn, WizardTextField, type FocusHandle } from '../ui/wizard';
+import {
+  Dropdown,
+  FieldLabel,
+  PageColumn,
+  WizardTextField,
+  type FocusHandle,
+} from '../ui/wizardFields';
 
 /** The labels of a catalogue list, in order; an absent list offers none. */
 export function labelsOf(options: readonly { label: string | null }[] | null | undefined) {

@@ -19,9 +19,9 @@ import {
   PageColumn,
   WizardTextField,
   outlineGrey,
-  useOwnRoute,
   type FocusHandle,
-} from '../ui/wizard';
+} from '../ui/wizardFields';
+import { useOwnRoute } from '../ui/wizard';
 import { ServerIp } from '../Utilities/key';
 
 export const CROP_OPTIONS: CropOptions = {

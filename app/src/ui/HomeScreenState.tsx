@@ -7,6 +7,7 @@ import { HomeAppBar } from './HomeAppBar';
 import { HomeBody, PAGE_FILTERS, TAB_TITLES, TabBar, TabButton, useHomePages } from './HomeTabs';
 import { push, type Navigation } from './navigation';
 import { QuoteListPage } from './QuoteListPage';
+import { laterScreens } from './screens';
 import { isCompleted, isOngoing } from './quoteRows';
 import { ScreenFrame } from './ScreenFrame';
 import { showSignoutDialog } from './SignoutDialog';
@@ -46,12 +47,13 @@ export abstract class HomeScreenState {
    * Set-up, once: the first page's list. The first connectivity report asks for the same list
    * at the same moment; the stream makes the two one request. The signed-in account's kept
    * sends are shown and sent from now on. A browser is offered notifications for when the app
-   * is closed.
+   * is closed. The screens a home opens are got ready (the web loads them only now).
    */
   initState(): void {
     void quotesBloc.GetQuotes(PAGE_FILTERS[0]);
     startOutbox();
     offerWebPush(this.navigation);
+    laterScreens.preload();
   }
 
   circleBar(selected: boolean, index: number): ReactElement {

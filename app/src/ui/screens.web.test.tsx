@@ -1,0 +1,106 @@
+/**
+ * The web's later screens come from a file of their own. jest runs the native files, so the web
+ * file is required by its own name, with the load of that file in the test's hands.
+ */
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Text, View } from 'react-native';
+
+import { collector } from '../Bloc/UserDataCollector';
+import { loadLater } from './loadLater';
+import type { RootStackParamList } from './navigation';
+import type { LaterScreens } from './screens.types';
+import { ToastHost } from './toast';
+
+jest.mock('./loadLater', () => ({ loadLater: jest.fn() }));
+
+const load = loadLater as jest.MockedFunction<typeof loadLater>;
+const { laterScreens, LOAD_FAILED } = jest.requireActual('./screens.tsx') as {
+  laterScreens: LaterScreens;
+  LOAD_FAILED: string;
+};
+
+function Home() {
+  return <Text testID="home">Home</Text>;
+}
+
+function LaterChat() {
+  return <Text testID="later-chat">Chat</Text>;
+}
+
+function LaterWizard() {
+  return <Text testID="later-wizard">Wizard</Text>;
+}
+
+const params = {
+  Chat: { id: 'q1', position: 0 },
+  NotificationScreen: undefined,
+  Sheet: { id: 'sheet-1' },
+  Dialog: { id: 'dialog-1' },
+} as const;
+
+// A screen once loaded stays loaded for the module's life, as in the app: each test below opens a
+// screen of its own. The sheet draws the edit wizard, the dialog the new quote wizard.
+/** A stack with a home under the route that draws a later screen. */
+async function open(route: keyof typeof params) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const Stack = createStackNavigator<RootStackParamList>();
+  await render(
+    <View style={{ flex: 1 }}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="CustHomeScreen" component={Home} />
+          <Stack.Screen name="Chat" component={laterScreens.Chat} />
+          <Stack.Screen name="NotificationScreen" component={laterScreens.NotificationScreen} />
+          <Stack.Screen name="Sheet" component={laterScreens.EditQuoteScreen} />
+          <Stack.Screen name="Dialog" component={laterScreens.AddingQuoteScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <ToastHost />
+    </View>,
+  );
+  const go = navigation.navigate as (name: string, params?: object) => void;
+  await act(async () => go(route, params[route]));
+  return navigation;
+}
+
+const routeNames = (
+  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>,
+) => navigation.getRootState()?.routes.map((r) => r.name);
+
+beforeEach(() => load.mockReset());
+
+it('draws the screen from the later file once it is there', async () => {
+  load.mockResolvedValue({ Chat: LaterChat } as never);
+  await open('Chat');
+  expect(await screen.findByTestId('later-chat')).toBeTruthy();
+});
+
+it('a page that cannot be loaded says so in red and closes', async () => {
+  load.mockRejectedValue(new Error('offline'));
+  const navigation = await open('NotificationScreen');
+  expect(await screen.findByText(LOAD_FAILED)).toBeTruthy();
+  await waitFor(() => expect(routeNames(navigation)).toEqual(['CustHomeScreen']));
+});
+
+it('an edit sheet that cannot be loaded also clears the draft it was opened with', async () => {
+  load.mockRejectedValue(new Error('offline'));
+  collector.intiDataCollector();
+  collector.ineed = 'Lawn mowing';
+  collector.id = 'q1';
+  const navigation = await open('Sheet');
+  await waitFor(() => expect(routeNames(navigation)).toEqual(['CustHomeScreen']));
+  expect([collector.ineed, collector.id]).toEqual([undefined, undefined]);
+});
+
+it('preload asks for the later file, and a failed one leaves the next use to try again', async () => {
+  load.mockRejectedValueOnce(new Error('offline'));
+  laterScreens.preload();
+  await act(async () => undefined);
+  expect(load).toHaveBeenCalledTimes(1);
+  load.mockResolvedValue({ AddingQuoteScreen: LaterWizard } as never);
+  await open('Dialog');
+  expect(await screen.findByTestId('later-wizard')).toBeTruthy();
+  expect(load).toHaveBeenCalledTimes(2);
+});
