@@ -22,6 +22,8 @@ export const settings = {
   ),
   googlePeopleApi: env('EXPO_PUBLIC_GOOGLE_PEOPLE_API', 'http://localhost:8081'),
   pushHubUrl: env('EXPO_PUBLIC_PUSH_HUB_URL', 'ws://localhost:8080/push'),
+  // The name the receipts are made out in.
+  businessName: env('EXPO_PUBLIC_BUSINESS_NAME', 'Lawn Quotes'),
 };
 
 export type AppSettings = typeof settings;

@@ -39,6 +39,19 @@ jest.mock('@react-native-firebase/messaging', () => {
   return { __esModule: true, default: messaging, getMessaging: () => instance };
 });
 
+// The receipt's PDF and the share sheet: native modules jest has not got. A test reads what the
+// app asked of them from the mocks (the HTML printed, the file shared).
+jest.mock('expo-print', () => ({
+  printToFileAsync: jest.fn(async () => ({
+    uri: 'file:///cache/Print/receipt.pdf',
+    numberOfPages: 1,
+  })),
+}));
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  shareAsync: jest.fn(async () => undefined),
+}));
+
 // FlashList measures its parent through native layout, which jest has not got: give it a phone-sized box.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');

@@ -20,14 +20,16 @@ export interface Reply {
 
 /**
  * A real HTTP server on 127.0.0.1 for wire tests: records every request and answers each with
- * `reply` (200 and "{}" unless set).
+ * `reply` (200 and "{}" unless set), or a path given its own with `replyTo` with that.
  */
 export async function startLoopbackServer() {
   const received: Received[] = [];
   const state = { reply: {} as Reply };
+  const byPath = new Map<string, Reply>();
   const held: ServerResponse[] = [];
-  const answer = (res: ServerResponse) => {
-    const { status = 200, headers = {}, body = '{}' } = state.reply;
+  const replyFor = (url: string) => byPath.get(url.split('?')[0]) ?? state.reply;
+  const answer = (res: ServerResponse, reply: Reply = state.reply) => {
+    const { status = 200, headers = {}, body = '{}' } = reply;
     res.writeHead(status, headers);
     res.end(body);
   };
@@ -41,8 +43,9 @@ export async function startLoopbackServer() {
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
-      if (state.reply.hang) held.push(res);
-      else answer(res);
+      const reply = replyFor(req.url ?? '');
+      if (reply.hang) held.push(res);
+      else answer(res, reply);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -55,6 +58,11 @@ export async function startLoopbackServer() {
     },
     reply(reply: Reply) {
       state.reply = reply;
+    },
+    /** Answers requests to `path` (the address without its query) with `reply`; null: as the rest. */
+    replyTo(path: string, reply: Reply | null) {
+      if (reply === null) byPath.delete(path);
+      else byPath.set(path, reply);
     },
     /** Answers the requests kept so far with `reply`. */
     release(reply: Reply) {

@@ -21,3 +21,5 @@ export const GoogleIosClientId: string = settings.googleIosClientId;
 export const GoogleAuthEndpoint: string = settings.googleAuthEndpoint;
 export const GooglePeopleApi: string = settings.googlePeopleApi;
 export const PushHubUrl: string = settings.pushHubUrl;
+/** The business a receipt names. */
+export const BusinessName: string = settings.businessName;

@@ -329,16 +329,29 @@ describe('the administrator home', () => {
     expect(screen.getByRole('button', { name: 'Notifications, 3 unseen' })).toBeTruthy();
   });
 
-  it("the card's named button opens the order description; a completed card is no button", async () => {
-    await openHome([quoteJson('1', 'Ongoing'), quoteJson('2', 'Completed')]);
-    await act(async () => {
-      await quotesBloc.GetQuotes('Ongoing.Completed');
-    });
-    const done = within(screen.getByTestId('quote-2', drawn));
-    expect(done.queryAllByRole('button', drawn)).toEqual([]);
-    await fireEvent.press(screen.getByRole('button', { name: 'Mowing 1, Ongoing, alice' }));
-    expect(await screen.findByText('OrderDescription {"id":"1"}')).toBeTruthy();
-  });
+  // Every card opens its details, which change nothing; a finished card offers nothing else.
+  it.each([
+    ['Ongoing', ['Call', 'Chat', 'Marked as Available']],
+    ['Payed', ['Call', 'Chat', 'Marked as Completed']],
+    ['Completed', []],
+    ['Cancelled', []],
+  ])(
+    "a %s card's named button opens the order description; its other buttons are %j",
+    async (status, others) => {
+      await openHome([quoteJson('1', 'Ongoing'), quoteJson('2', status)]);
+      await act(async () => {
+        await quotesBloc.GetQuotes(`Ongoing.${status}`);
+      });
+      const name = `Mowing 2, ${status}, alice`;
+      const card = within(screen.getByTestId('quote-2', drawn));
+      expect(card.getAllByRole('button', drawn).map((b) => b.props.accessibilityLabel)).toEqual([
+        name,
+        ...others.map((label) => expect.stringMatching(new RegExp('^' + label))),
+      ]);
+      await fireEvent.press(card.getByRole('button', { name, ...drawn }));
+      expect(await screen.findByText('OrderDescription {"id":"2"}')).toBeTruthy();
+    },
+  );
 
   it('opens the details, and the chat with the card position', async () => {
     await openHome([quoteJson('1', 'Ongoing'), quoteJson('2', 'Ongoing')]);
@@ -346,15 +359,35 @@ describe('the administrator home', () => {
     expect(await screen.findByText('Chat {"id":"2","position":1}')).toBeTruthy();
   });
 
-  it('a card press opens the order description; a completed card does nothing', async () => {
-    await openHome([quoteJson('1', 'Ongoing'), quoteJson('2', 'Completed')]);
+  it.each(['Processing', 'Payed', 'Completed', 'Cancelled'])(
+    'a press on a %s card outside its controls opens the order description',
+    async (status) => {
+      await openHome([quoteJson('1', 'Ongoing'), quoteJson('2', status)]);
+      await act(async () => {
+        await quotesBloc.GetQuotes(`Ongoing.${status}`);
+      });
+      await fireEvent.press(screen.getByTestId('quote-2', drawn));
+      expect(await screen.findByText('OrderDescription {"id":"2"}')).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['Processing', 60, '$60'],
+    ['Payed', 75, '$75'],
+    ['Completed', 120, '$120'],
+    ['Cancelled', 40, '$40'],
+  ])('a %s card shows its price %d beside the status', async (status, amount, shown) => {
+    await openHome([quoteJson('1', 'Ongoing'), quoteJson('2', status, { payment: { amount } })]);
     await act(async () => {
-      await quotesBloc.GetQuotes('Ongoing.Completed');
+      await quotesBloc.GetQuotes(`Ongoing.${status}`);
     });
-    await fireEvent.press(screen.getByTestId('quote-2', drawn));
-    expect(screen.queryByTestId('route-OrderDescription')).toBeNull();
-    await fireEvent.press(screen.getByTestId('quote-1'));
-    expect(await screen.findByText('OrderDescription {"id":"1"}')).toBeTruthy();
+    const price = within(screen.getByTestId('quote-2', drawn)).getByLabelText(
+      `Price ${amount}`,
+      drawn,
+    );
+    expect(price.props.children).toBe(shown);
+    // An unpriced card shows none.
+    expect(within(screen.getByTestId('quote-1')).queryByTestId('price')).toBeNull();
   });
 
   it('"Logout" then "yes" forgets the token, signs out of Google and opens the sign-in', async () => {

@@ -24,7 +24,7 @@ import {
   Gap,
   QuoteCard,
   QuoteHeader,
-  StatusChip,
+  QuoteStatus,
   actionName,
   callName,
   cardName,
@@ -113,7 +113,7 @@ export class _HomeScreenState extends HomeScreenState {
         onPress={() => push(this.navigation, 'OrderDescription', { id })}
       >
         <QuoteHeader title={quote.itemname}>
-          <StatusChip status={quote.orderstatus} />
+          <QuoteStatus quote={quote} />
         </QuoteHeader>
         <CardDivider />
         <CustomerRow quote={quote} />
@@ -159,7 +159,13 @@ export class _HomeScreenState extends HomeScreenState {
   }
 
   returnCompletedData(quote: Quotes): ReactElement {
-    return <CompletedQuoteCard quote={quote} />;
+    const id = quote.id ?? '';
+    return (
+      <CompletedQuoteCard
+        quote={quote}
+        onOpen={() => push(this.navigation, 'OrderDescription', { id })}
+      />
+    );
   }
 
   availableshowAlertDialog(context: Navigation, id: string): void {

@@ -1,6 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import * as Print from 'expo-print';
+import * as Sharing from 'expo-sharing';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -11,10 +13,13 @@ import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loo
 import { SizeConfig } from '../size_config/sizeConfig';
 import { storage } from '../storage/localstorage';
 import { push, type Navigation, type RootStackParamList } from '../ui/navigation';
+import type { ReceiptDetails } from '../platform/receipt.types';
 import { colors, theme } from '../ui/theme';
+import { ToastHost } from '../ui/toast';
 import { onPicture } from '../ui/PostCard';
 import { backgroundOf, recordFocus } from './conversationTestKit';
 import { OrderDescription } from './OrderDescription';
+import { RECEIPT_NOT_SHARED } from './QuoteStory';
 
 let mockServerIp = '';
 // A live getter: a spread would copy the value once, before the server has started.
@@ -23,6 +28,33 @@ jest.mock('../Utilities/key', () =>
     get: () => mockServerIp,
   }),
 );
+
+// The receipt goes out through the phones' adapter (expo-print and expo-sharing mocked in
+// jest.setup.ts), or through a stand-in of the web's when a test turns `web` on.
+const mockWebReceipt = {
+  web: false,
+  deliver: jest.fn(async (_details: ReceiptDetails) => undefined),
+  onScreen: jest.fn(),
+  undone: jest.fn(),
+};
+jest.mock('../platform/receipt', () => {
+  const phone = jest.requireActual('../platform/receipt.native').receipt;
+  const web = () => mockWebReceipt.web;
+  return {
+    receipt: {
+      get kind() {
+        return web() ? 'print' : phone.kind;
+      },
+      onScreen: () => {
+        if (!web()) return phone.onScreen();
+        mockWebReceipt.onScreen();
+        return mockWebReceipt.undone;
+      },
+      deliver: (details: ReceiptDetails) =>
+        web() ? mockWebReceipt.deliver(details) : phone.deliver(details),
+    },
+  };
+});
 
 let server: LoopbackServer;
 let log: jest.SpyInstance;
@@ -33,10 +65,18 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  mockWebReceipt.web = false;
+  server.replyTo(HISTORY, null);
+  server.received.length = 0;
   storage.authorization = 'Bearer test.token.sig';
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  log.mockRestore();
+  jest.clearAllMocks();
+});
+
+const HISTORY = '/api/quotes/history/';
 
 const full = {
   id: '7',
@@ -81,6 +121,7 @@ async function open(id: string) {
             <Stack.Screen name="OrderDescription" component={OrderDescription} />
           </Stack.Navigator>
         </NavigationContainer>
+        <ToastHost />
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -260,5 +301,199 @@ describe('OrderDescription', () => {
     await fireEvent.press(screen.getByTestId('order-description-back'));
     expect(await screen.findByText('The home below')).toBeTruthy();
     expect(screen.queryByTestId('order-description')).toBeNull();
+  });
+});
+
+const step = (kind: string, created: string, by: string | null, more: object = {}) => ({
+  kind,
+  created,
+  by,
+  amount: null,
+  reference: null,
+  ...more,
+});
+const asked = step('asked', '2026-12-19 18:41', 'Casey');
+const priced = step('priced', '2026-12-19 19:02', 'Alex', { amount: 60 });
+const repriced = step('priced', '2026-12-19 19:30', 'Alex', { amount: 75 });
+const paid = step('paid', '2026-12-20 08:15', 'Casey', { amount: 75, reference: '7' });
+const completed = step('completed', '2026-12-21 16:30', null);
+const story = [asked, priced, repriced, paid, completed];
+const paidQuote = { ...full, orderstatus: 'Payed', payment: { amount: 75 } };
+
+/** Answers the history route with these steps (or the given reply). */
+function tell(history: object[] | { status: number; body?: string }) {
+  server.replyTo(HISTORY, Array.isArray(history) ? { body: JSON.stringify({ history }) } : history);
+}
+
+/** Waits until the screen has had the history's answer (its status is logged on arrival). */
+async function answered(line = /^the response is \d+$|^The history could not be loaded/) {
+  await waitFor(() => expect(log.mock.calls.some(([text]) => line.test(String(text)))).toBe(true));
+  await act(async () => undefined);
+}
+
+/** The timeline's steps: a list (the web's ul and li) of texts. */
+function stepTexts(): string[] {
+  const list = screen.getByTestId('history');
+  expect(list.props.role).toBe('list');
+  const steps = within(list).getAllByTestId(/^history-step-\d+$/);
+  expect(steps.map((item) => item.props.role)).toEqual(steps.map(() => 'listitem'));
+  return steps.map((item) => textOf(item));
+}
+
+describe('OrderDescription: the story and the receipt', () => {
+  it('asks the backend for the quote’s history and shows it as a list under "History"', async () => {
+    await hold([paidQuote]);
+    tell(story);
+    await open('7');
+    expect(await screen.findByRole('header', { name: 'History' })).toBeTruthy();
+    expect(server.received.filter((r) => r.url.startsWith(HISTORY)).map((r) => r.url)).toEqual([
+      HISTORY + '?quoteid=7',
+    ]);
+    expect(stepTexts()).toEqual([
+      'Asked2026-12-19 18:41 · by Casey',
+      'Priced at $602026-12-19 19:02 · by Alex',
+      'Priced at $752026-12-19 19:30 · by Alex',
+      'Paid $752026-12-20 08:15 · by Casey',
+      'Completed2026-12-21 16:30',
+    ]);
+  });
+
+  it.each([
+    ['a backend without the history (404)', { status: 404, body: '{"message":"Not Found"}' }],
+    ['a failed answer', { status: 500 }],
+    ['an answer that is not a history', { status: 200, body: '{"history":[{"amount":1.5}]}' }],
+    ['an empty history', { status: 200, body: '{"history":[]}' }],
+  ])('shows no timeline and no receipt for %s, and the rest as before', async (_l, reply) => {
+    await hold([paidQuote]);
+    tell(reply);
+    await open('7');
+    await answered();
+    expect(screen.queryByText('History')).toBeNull();
+    expect(screen.queryByTestId('history')).toBeNull();
+    expect(screen.queryByTestId('receipt')).toBeNull();
+    expect(chipTexts()).toHaveLength(6);
+    expect(textOf(screen.getByTestId('description-frame'))).toBe(full.description);
+  });
+
+  it.each([
+    ['paid', 'Payed', [asked, priced, paid], true],
+    ['paid, then completed', 'Completed', story, true],
+    ['priced, not paid', 'Processing', [asked, priced], false],
+    ['refunded (priced again after its payment)', 'Processing', [asked, priced, paid], false],
+    ['paid, with no payment in its history', 'Payed', [asked, priced], false],
+    [
+      'cancelled',
+      'Cancelled',
+      [asked, priced, step('cancelled', '2026-12-20 09:00', 'Casey')],
+      false,
+    ],
+  ])('a request %s (%s) shows a receipt: %p', async (_l, orderstatus, history, shown) => {
+    await hold([{ ...paidQuote, orderstatus }]);
+    tell(history);
+    await open('7');
+    await screen.findByTestId('history');
+    expect(screen.queryByTestId('receipt') !== null).toBe(shown);
+  });
+
+  it('gives the receipt the business, the amount, the day paid, what for and the reference', async () => {
+    await hold([paidQuote]);
+    tell(story);
+    await open('7');
+    const receipt = within(await screen.findByTestId('receipt'));
+    expect(receipt.getByRole('header', { name: 'Receipt' })).toBeTruthy();
+    expect(receipt.getByText('Lawn Quotes')).toBeTruthy();
+    const rows = [
+      ['Amount', '$75'],
+      ['Paid on', '2026-12-20 08:15'],
+      ['For', 'Lawn Mowing, 2000 Sydney'],
+      ['Payment reference', '7'],
+    ];
+    for (const [label, value] of rows) {
+      expect(textOf(receipt.getByText(label).parent!.parent!)).toContain(label + value);
+    }
+    expect(receipt.getByRole('button', { name: 'Share receipt' })).toBeTruthy();
+  });
+
+  it('shares the receipt from a phone as a PDF made from its own HTML, the customer’s text escaped', async () => {
+    await hold([{ ...paidQuote, itemname: 'Mowing <b>front</b> & "back"' }]);
+    tell(story);
+    await open('7');
+    await fireEvent.press(await screen.findByRole('button', { name: 'Share receipt' }));
+    await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalledTimes(1));
+    const [{ html }] = (Print.printToFileAsync as jest.Mock).mock.calls[0];
+    expect(html).toContain('Lawn Quotes');
+    expect(html).toContain('$75');
+    expect(html).toContain('2026-12-20 08:15');
+    expect(html).toContain('Mowing &lt;b&gt;front&lt;/b&gt; &amp; &quot;back&quot;, 2000 Sydney');
+    expect(html).not.toContain('<b>front');
+    expect(html).toMatch(/Payment reference<\/th><td>7</);
+    expect(Sharing.shareAsync).toHaveBeenCalledWith('file:///cache/Print/receipt.pdf', {
+      mimeType: 'application/pdf',
+      UTI: 'com.adobe.pdf',
+      dialogTitle: 'Share receipt',
+    });
+  });
+
+  it('says so when the phone cannot share, and makes no file', async () => {
+    (Sharing.isAvailableAsync as jest.Mock).mockResolvedValueOnce(false);
+    await hold([paidQuote]);
+    tell(story);
+    await open('7');
+    await fireEvent.press(await screen.findByRole('button', { name: 'Share receipt' }));
+    expect(await screen.findByText(RECEIPT_NOT_SHARED)).toBeTruthy();
+    expect(Print.printToFileAsync).not.toHaveBeenCalled();
+    expect(Sharing.shareAsync).not.toHaveBeenCalled();
+  });
+
+  it('prints on the web: the print sheet is ready while the receipt shows, and "Print receipt" prints', async () => {
+    mockWebReceipt.web = true;
+    await hold([paidQuote]);
+    tell(story);
+    await open('7');
+    await fireEvent.press(await screen.findByRole('button', { name: 'Print receipt' }));
+    expect(mockWebReceipt.onScreen).toHaveBeenCalledTimes(1);
+    expect(mockWebReceipt.deliver.mock.calls).toEqual([
+      [
+        {
+          business: 'Lawn Quotes',
+          amount: 75,
+          paid: '2026-12-20 08:15',
+          service: 'Lawn Mowing',
+          suburb: '2000 Sydney',
+          reference: '7',
+        },
+      ],
+    ]);
+    expect(mockWebReceipt.undone).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByTestId('order-description-back'));
+    await waitFor(() => expect(mockWebReceipt.undone).toHaveBeenCalledTimes(1));
+  });
+
+  it.each(['Ongoing', 'Processing', 'Payed', 'Completed', 'Cancelled'])(
+    'offers nothing that changes a %s request',
+    async (orderstatus) => {
+      await hold([{ ...paidQuote, orderstatus }]);
+      tell(orderstatus === 'Payed' || orderstatus === 'Completed' ? story : [asked]);
+      await open('7');
+      await screen.findByTestId('history');
+      const names = screen
+        .getAllByRole('button')
+        .map((button) => button.props.accessibilityLabel ?? textOf(button));
+      const receipt = orderstatus === 'Payed' || orderstatus === 'Completed';
+      expect(names).toEqual(['Back', ...chipTexts(), ...(receipt ? ['Share receipt'] : [])]);
+    },
+  );
+
+  it('asks again when the request is paid while it is open, and then shows the receipt', async () => {
+    await hold([{ ...paidQuote, orderstatus: 'Processing' }]);
+    tell([asked, priced]);
+    await open('7');
+    await screen.findByTestId('history');
+    expect(screen.queryByTestId('receipt')).toBeNull();
+    tell([asked, priced, { ...paid, amount: 60 }]);
+    await hold([{ ...paidQuote, orderstatus: 'Payed', payment: { amount: 60 } }]);
+    expect(textOf(await screen.findByTestId('receipt'))).toContain('Amount$60');
+    expect(stepTexts()).toHaveLength(3);
+    expect(server.received.filter((r) => r.url.startsWith(HISTORY))).toHaveLength(2);
   });
 });

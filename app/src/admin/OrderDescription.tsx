@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useState, type ReactElement } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View, type TextProps } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Chip } from 'react-native-paper';
 
 import { quotesBloc } from '../Bloc/QuotesBloc';
@@ -15,11 +15,15 @@ import { colors, fonts } from '../ui/theme';
 import { useFocusOnOpen } from '../ui/useFocusOnOpen';
 import { ServerIp } from '../Utilities/key';
 import { isDevBuild } from '../Utilities/logging';
+import {
+  HistoryTimeline,
+  PaidReceipt,
+  receiptOf,
+  sectionHeading,
+  useQuoteHistory,
+} from './QuoteStory';
 
 type Props = StackScreenProps<RootStackParamList, 'OrderDescription'>;
-
-/** The headings of the page's sections, one level under its title (the level is web-only). */
-const sectionHeading = { accessibilityRole: 'header', 'aria-level': 2 } as TextProps;
 
 /** One action chip per string, in the same order; a press only leaves a debug line. */
 export function _buildSkillGainWidget(list: string[]): ReactElement[] {
@@ -41,7 +45,8 @@ export function _buildSkillGainWidget(list: string[]): ReactElement[] {
 }
 
 /**
- * The read-only detail of one quote. The route carries only the id; the record is looked up in
+ * The read-only detail of one quote, whatever its status: what was asked, its story and, once
+ * paid, its receipt; nothing here changes the request. The route carries only the id; the record is looked up in
  * the quote stream's envelope, so patches redraw it. A later fetch may publish none or a list
  * without this quote (a home below refetches on connectivity changes): the screen then keeps
  * the record it last showed, since the quote it was opened with has not gone away.
@@ -108,6 +113,8 @@ function QuoteBody({ quote }: { quote: Quotes }) {
     quote.budget,
     quote.frequency,
   ].map((value) => value ?? '');
+  const history = useQuoteHistory(quote);
+  const receipt = receiptOf(quote, history);
 
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
@@ -147,6 +154,18 @@ function QuoteBody({ quote }: { quote: Quotes }) {
         <Text style={[styles.description, { fontSize: 4 * block }]}>{quote.description ?? ''}</Text>
       </View>
       <View style={large} />
+      {receipt !== null && (
+        <>
+          <PaidReceipt details={receipt} />
+          <View style={large} />
+        </>
+      )}
+      {history !== null && history.length > 0 && (
+        <>
+          <HistoryTimeline history={history} />
+          <View style={large} />
+        </>
+      )}
     </ScrollView>
   );
 }

@@ -358,6 +358,25 @@ describe('the customer home', () => {
     expect(await screen.findByText('OrderDescription {"id":"1"}')).toBeTruthy();
   });
 
+  // Every card opens its details, which change nothing: a finished or paid one as well.
+  it.each([
+    ['Payed', 75],
+    ['Completed', 120],
+    ['Cancelled', 40],
+  ])('a %s card opens the order description and shows its price %d', async (status, amount) => {
+    await openHome([quoteJson('1', 'Ongoing'), quoteJson('2', status, { payment: { amount } })]);
+    await act(async () => {
+      await quotesBloc.GetQuotes(`Ongoing.${status}`);
+    });
+    const card = within(screen.getByTestId('quote-2', drawn));
+    expect(card.getByLabelText(`Price ${amount}`, drawn).props.children).toBe(`$${amount}`);
+    expect(within(screen.getByTestId('quote-1')).queryByTestId('price')).toBeNull();
+    await fireEvent.press(
+      card.getByRole('button', { name: `Mowing 2, ${status}, alice`, ...drawn }),
+    );
+    expect(await screen.findByText('OrderDescription {"id":"2"}')).toBeTruthy();
+  });
+
   it('a card without a customer name shows a neutral avatar', async () => {
     await openHome([quoteJson('1', 'Ongoing', { user: { email: 'x@example.com' } })]);
     const avatar = within(await screen.findByTestId('quote-1')).getByTestId('avatar');

@@ -34,7 +34,7 @@ import {
   QuoteCard,
   QuoteHeader,
   Glyph,
-  StatusChip,
+  QuoteStatus,
   actionName,
   cardName,
   isOngoing,
@@ -71,7 +71,10 @@ export class _CustHomeScreenState extends HomeScreenState {
 
   returnCompletedData(quote: Quotes): ReactElement {
     return (
-      <CompletedQuoteCard quote={quote}>
+      <CompletedQuoteCard
+        quote={quote}
+        onOpen={() => push(this.navigation, 'OrderDescription', { id: quote.id ?? '' })}
+      >
         <Gap />
       </CompletedQuoteCard>
     );
@@ -193,7 +196,7 @@ function OngoingCard({
             onPress={() => home.edit(quote)}
           />
         )}
-        <StatusChip status={quote.orderstatus} />
+        <QuoteStatus quote={quote} />
       </QuoteHeader>
       <CardDivider />
       <CustomerRow quote={quote} />

@@ -224,6 +224,30 @@ export function StatusChip({ status }: { status: string | null }) {
   );
 }
 
+/** The price once the administrator has set it: "$60", named "Price 60". */
+export function PriceTag({ amount }: { amount: number | null | undefined }) {
+  if (amount === null || amount === undefined) return null;
+  return (
+    <Text
+      testID="price"
+      accessibilityLabel={`Price ${amount}`}
+      style={[styles.price, { fontSize: 3.8 * b() }]}
+    >
+      {'$' + amount}
+    </Text>
+  );
+}
+
+/** The price (once set) beside the status chip. */
+export function QuoteStatus({ quote }: { quote: Quotes }) {
+  return (
+    <>
+      <PriceTag amount={quote.payment?.amount} />
+      <StatusChip status={quote.orderstatus} />
+    </>
+  );
+}
+
 export function CardDivider() {
   return <View style={[styles.divider, { marginVertical: 2.5 * b() }]} />;
 }
@@ -432,6 +456,8 @@ const styles = StyleSheet.create({
   name: { ...fonts.bold, color: colors.black },
   email: { ...fonts.regular, color: colors.black },
   created: { ...fonts.regular, color: READABLE_GREY, textAlign: 'right' },
+  // Dark green on the white card: 5:1.
+  price: { ...fonts.extraBold, color: colors.green800 },
   iconCircle: { backgroundColor: colors.indigo50, alignItems: 'center', justifyContent: 'center' },
   badge: {
     position: 'absolute',
@@ -450,15 +476,24 @@ const styles = StyleSheet.create({
 });
 
 /**
- * A card of the Completed page: the frame with the header (status chip only), a divider and the
- * customer row; touching it does nothing. `children` go below (the homes differ there).
+ * A card of the Completed page: the frame with the header (the price and the status chip only),
+ * a divider and the customer row; a press opens the request's details (`onOpen`), which offer
+ * nothing that changes it. `children` go below (the homes differ there).
  */
-export function CompletedQuoteCard({ quote, children }: { quote: Quotes; children?: ReactNode }) {
+export function CompletedQuoteCard({
+  quote,
+  onOpen,
+  children,
+}: {
+  quote: Quotes;
+  onOpen: () => void;
+  children?: ReactNode;
+}) {
   if (!isCompleted(quote.orderstatus)) return <View />;
   return (
-    <QuoteCard testID={`quote-${quote.id ?? ''}`}>
+    <QuoteCard testID={`quote-${quote.id ?? ''}`} name={cardName(quote)} onPress={onOpen}>
       <QuoteHeader title={quote.itemname}>
-        <StatusChip status={quote.orderstatus} />
+        <QuoteStatus quote={quote} />
       </QuoteHeader>
       <CardDivider />
       <CustomerRow quote={quote} />
