@@ -6,6 +6,8 @@ import { Quotes } from '../model/AdminHomeModel';
 import { storage } from '../storage/localstorage';
 import { onPicture } from '../ui/PostCard';
 import { colors } from '../ui/theme';
+import { askedPage, scatteredIds } from '../NetworkProvider/testing/pagedBackend';
+import { scrollListTo } from '../ui/testing/listScroll';
 import { NOT_SENT } from './Chat';
 import {
   DISCUSSION,
@@ -204,6 +206,39 @@ describe('Chat', () => {
     expect(backend.requests('POST', DISCUSSION).map((r) => posted(r.body).body)).toEqual(['Real']);
   });
 
+  it('asks for older messages as the list nears its oldest, with a named spinner while they come', async () => {
+    const ids = scatteredIds(120);
+    backend.state.conversations.q1 = ids.map((id) => messageJson(id, 'Message ' + id));
+    await renderStack();
+    await openChat('q1', 0);
+    await screen.findByTestId('chat-message-0');
+    const pages = () => backend.requests('GET', DISCUSSION).map((r) => askedPage(r.url));
+    expect(pages()).toEqual([{ limit: 50, before: null }]);
+
+    backend.state.hold.add('q1');
+    await scrollListTo('chat-messages', 4_200);
+    await waitFor(() => expect(pages()).toHaveLength(2));
+    expect(pages()[1]).toEqual({ limit: 50, before: ids[49] });
+    expect(await screen.findByLabelText('Loading more')).toBeTruthy();
+    backend.release('q1');
+    await waitFor(() => expect(screen.queryByLabelText('Loading more')).toBeNull());
+
+    // Further down, the older messages are drawn, and the page after them is asked for.
+    await scrollListTo('chat-messages', 9_200);
+    expect(await screen.findByText('Message ' + ids[95])).toBeTruthy();
+    await waitFor(() => expect(pages()).toHaveLength(3));
+    expect(pages()[2]).toEqual({ limit: 50, before: ids[99] });
+
+    // A post asks for the stored message only, and goes on top of all of them.
+    await typeAndSend('Newest');
+    await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe(''));
+    await scrollListTo('chat-messages', 0);
+    await waitFor(() =>
+      expect(shown().slice(0, 2)).toEqual(['carol: Newest', 'alice: Message ' + ids[0]]),
+    );
+    expect(backend.requests('POST', DISCUSSION).map((r) => askedPage(r.url).limit)).toEqual([1]);
+  });
+
   it('posts the text unchanged and clears the input only after the answer', async () => {
     backend.state.conversations.q1 = [];
     await renderStack();
@@ -311,6 +346,7 @@ describe('Chat', () => {
 
   it.each([
     ['200', 200, '0 unseen'],
+    ['204 without a body', 204, '0 unseen'],
     ['500', 500, '0 unseen'],
     ['404', 404, '0 unseen'],
   ] as const)(

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { FlashList } from '@shopify/flash-list';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { discussionBloc } from '../Bloc/DiscussionBloc';
@@ -18,6 +18,7 @@ import { SizeConfig } from '../size_config/sizeConfig';
 import { storage } from '../storage/localstorage';
 import { KeptMessages } from '../ui/keptSends';
 import type { Navigation, RootStackParamList } from '../ui/navigation';
+import { LoadingMore, NEXT_PAGE_THRESHOLD, useNextPage } from '../ui/nextPage';
 import { pop } from '../ui/navigation';
 import { BackAppBar, PostCard, freshColours, onPicture, readableGrey } from '../ui/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
@@ -174,7 +175,10 @@ function MessageInput({
   );
 }
 
-/** Only this quote's conversation is drawn: the indicator until it is held. */
+/**
+ * Only this quote's conversation is drawn: the indicator until it is held. Older messages are
+ * asked for as the list nears its oldest one.
+ */
 function Conversation({ quoteid, navigation }: { quoteid: string; navigation: Navigation }) {
   const stream = useMemo(() => discussionBloc.conversationOf(quoteid), [quoteid]);
   const latest = useLatest(stream);
@@ -184,6 +188,10 @@ function Conversation({ quoteid, navigation }: { quoteid: string; navigation: Na
     () => <KeptMessages quoteid={quoteid} navigation={navigation} />,
     [quoteid, navigation],
   );
+  const older = useNextPage(useCallback(() => discussionBloc.loadNextPage(quoteid), [quoteid]));
+  // The held list is changed in place: a new array for each publication tells the list its
+  // rows changed (and that its end may be reached anew). No list shows as an empty one.
+  const messages = useMemo(() => [...(latest.value?.quoteDiscussion ?? [])], [latest]);
   if (latest.value === null) {
     return (
       <View style={styles.centre}>
@@ -196,8 +204,6 @@ function Conversation({ quoteid, navigation }: { quoteid: string; navigation: Na
       </View>
     );
   }
-  // A conversation without a list shows as an empty one.
-  const messages = latest.value.quoteDiscussion ?? [];
   return (
     <View style={styles.fill} testID="chat-messages">
       <FlashList
@@ -207,6 +213,9 @@ function Conversation({ quoteid, navigation }: { quoteid: string; navigation: Na
         // A post goes on top and must show there, not be scrolled away to keep the old top.
         maintainVisibleContentPosition={{ disabled: true }}
         ListHeaderComponent={kept}
+        ListFooterComponent={older.loading ? <LoadingMore /> : null}
+        onEndReached={older.onEndReached}
+        onEndReachedThreshold={NEXT_PAGE_THRESHOLD}
         renderItem={({ item, index }) => (
           <PostCard
             testID={`chat-message-${index}`}

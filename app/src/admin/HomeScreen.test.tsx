@@ -5,6 +5,7 @@ import { googleSignIn } from '../platform/googleSignIn';
 import { phoneDialer } from '../platform/phoneDialer';
 import { connectivity } from '../platform/connectivity';
 import { keyValueStore } from '../platform/keyValueStore';
+import { scatteredIds } from '../NetworkProvider/testing/pagedBackend';
 import { storage } from '../storage/localstorage';
 import {
   cardsOn,
@@ -15,6 +16,7 @@ import {
   startQuoteBackend,
   type QuoteBackend,
 } from '../ui/homeTestKit';
+import { scrollListTo } from '../ui/testing/listScroll';
 import { HomeScreen } from './HomeScreen';
 
 let mockServerIp = '';
@@ -411,5 +413,33 @@ describe('the administrator home', () => {
     await waitFor(() => expect(googleSignIn.signOut).toHaveBeenCalled());
     expect(screen.getByText('Are you sure you want to Signout?')).toBeTruthy();
     expect(screen.getByTestId('admin-home', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+describe('the administrator home in pages', () => {
+  it("asks for the next page of the shown tab's list as its end nears, and the other tab asks nothing", async () => {
+    const ids = scatteredIds(120);
+    await openHome(ids.map((id) => quoteJson(id, 'Ongoing')));
+    const pages = () =>
+      backend.seen
+        .filter((r) => r.method === 'GET')
+        .map((r) => new URL(r.url, 'http://x').searchParams)
+        .map((query) => `${query.get('status')} ${query.get('limit')} ${query.get('before')}`);
+    // A quote of the list completed: the Completed page beside it shows it, at the end at once,
+    // and must not page the Ongoing list.
+    const asked = jest.spyOn(quotesBloc, 'loadNextPage');
+    await act(async () => quotesBloc.UpdateQuotesOrderStatus(ids[0], 'Completed'));
+    await waitFor(() => expect(asked).toHaveBeenCalledWith('Completed.Cancelled'));
+    expect(asked.mock.results.map((result) => result.value)).toEqual([undefined]);
+    await scrollListTo('page-ongoing', 4_200);
+    await waitFor(() => expect(pages()).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByLabelText('Loading more')).toBeNull());
+    await scrollListTo('page-ongoing', 9_200);
+    await waitFor(() => expect(pages()).toHaveLength(3));
+    expect(pages()).toEqual([
+      'Ongoing.Processing.Payed 50 null',
+      `Ongoing.Processing.Payed 50 ${ids[49]}`,
+      `Ongoing.Processing.Payed 50 ${ids[99]}`,
+    ]);
   });
 });

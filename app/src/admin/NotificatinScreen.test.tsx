@@ -1,7 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { askedPage, scatteredIds } from '../NetworkProvider/testing/pagedBackend';
 import { storage } from '../storage/localstorage';
+import { scrollListTo } from '../ui/testing/listScroll';
 import { colors } from '../ui/theme';
 import {
   NOTIFICATION,
@@ -123,6 +125,31 @@ describe('NotificationScreen', () => {
       expect(shown()).toEqual([]);
       await pressBack();
     }
+  });
+
+  it('asks for older notifications as the list nears its end, with a named spinner while they come', async () => {
+    const ids = scatteredIds(120);
+    backend.state.notifications = ids.map((id) => notificationJson(id, 'Notice ' + id));
+    await renderStack();
+    await openNotifications();
+    await screen.findByTestId('notification-0');
+    const pages = () => backend.requests('GET', NOTIFICATION).map((r) => askedPage(r.url));
+    expect(pages()).toEqual([{ limit: 50, before: null }]);
+
+    backend.state.hold.add('notification');
+    await scrollListTo('notification-list', 4_200);
+    await waitFor(() => expect(pages()).toHaveLength(2));
+    expect(pages()[1]).toEqual({ limit: 50, before: ids[49] });
+    expect(await screen.findByLabelText('Loading more')).toBeTruthy();
+    backend.release('notification');
+    await waitFor(() => expect(screen.queryByLabelText('Loading more')).toBeNull());
+
+    await scrollListTo('notification-list', 9_200);
+    expect(await screen.findByText('Notice ' + ids[95])).toBeTruthy();
+    await waitFor(() => expect(pages()).toHaveLength(3));
+    expect(pages()[2]).toEqual({ limit: 50, before: ids[99] });
+    // The seen update went once, at the opening.
+    expect(backend.requests('PUT', NOTIFICATION)).toHaveLength(1);
   });
 
   it('a second opening shows the list held at once, then the fresh one', async () => {

@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { FlashList } from '@shopify/flash-list';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, View, type Text } from 'react-native';
 
 import { notificationBloc } from '../Bloc/NotificationBloc';
@@ -10,6 +10,7 @@ import type { NotificationModel } from '../model/NotificationModel';
 import { NotificationSeenUpdateProvider } from '../NetworkProvider/NotificationSeenUpdateProvider';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { pop, type RootStackParamList } from '../ui/navigation';
+import { LoadingMore, NEXT_PAGE_THRESHOLD, useNextPage } from '../ui/nextPage';
 import { BackAppBar, PostCard, freshColours, seenColours, senderLabel } from '../ui/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { colors } from '../ui/theme';
@@ -27,7 +28,12 @@ function summary(model: NotificationModel | null): string {
   return list === null ? 'no list' : list.length + ' notifications';
 }
 
-/** The signed-in user's notifications, in the order received; seen ones greyed out. */
+const loadOlder = () => notificationBloc.loadNextPage();
+
+/**
+ * The signed-in user's notifications, in the order received; seen ones greyed out. Older ones
+ * are asked for as the list nears its end.
+ */
 export function NotificationScreen({ navigation }: Props) {
   const title = useFocusOnOpen<Text>();
   // Opening: the list is loaded first and drawn with the seen flags it came with; only then are
@@ -49,6 +55,10 @@ export function NotificationScreen({ navigation }: Props) {
 
   const latest = useLatest(notificationBloc.Notification);
   const { value, version } = latest;
+  const older = useNextPage(loadOlder);
+  // The held list is changed in place: a new array for each publication tells the list its
+  // rows changed (and that its end may be reached anew). No list shows as an empty one.
+  const entries = useMemo(() => [...(latest.value?.notification ?? [])], [latest]);
   useEffect(() => {
     if (version > 0) console.log('Notification list: drawing ' + summary(value));
   }, [value, version]);
@@ -69,9 +79,11 @@ export function NotificationScreen({ navigation }: Props) {
       ) : (
         <View style={styles.fill} testID="notification-list">
           <FlashList
-            // A list without the key shows as an empty one.
-            data={value.notification ?? []}
+            data={entries}
             extraData={version}
+            ListFooterComponent={older.loading ? <LoadingMore /> : null}
+            onEndReached={older.onEndReached}
+            onEndReachedThreshold={NEXT_PAGE_THRESHOLD}
             keyExtractor={(entry, index) => entry.id ?? 'at-' + index}
             renderItem={({ item, index }) => {
               // Only true counts as seen; null is unseen.

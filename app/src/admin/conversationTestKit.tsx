@@ -18,6 +18,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { quotesBloc } from '../Bloc/QuotesBloc';
+import { askedPage, pageOf } from '../NetworkProvider/testing/pagedBackend';
 import { useLatest } from '../Bloc/useLatest';
 import { SizeConfig } from '../size_config/sizeConfig';
 import type { RootStackParamList } from '../ui/navigation';
@@ -75,6 +76,8 @@ export function notificationJson(id: string, body: string, more: Record<string, 
   };
 }
 
+const asPaged = (records: object[]) => records as { id: string }[];
+
 export async function startConversationBackend() {
   const state = {
     /** Messages by quote id, newest first. */
@@ -129,9 +132,10 @@ export async function startConversationBackend() {
 
       if (address.pathname === DISCUSSION && method === 'GET') {
         // The answer is taken when sent, so a held load carries the conversation of that time.
+        // The page asked for: a test that pages through one gives its messages ids of digits.
         reply(
           state.discussionReply,
-          () => ({ QuoteDiscussion: [...(state.conversations[quoteid] ?? [])] }),
+          () => ({ QuoteDiscussion: pageOf(asPaged(state.conversations[quoteid] ?? []), url) }),
           quoteid,
         );
       } else if (address.pathname === DISCUSSION && method === 'PUT') {
@@ -145,20 +149,25 @@ export async function startConversationBackend() {
           if (clientid !== undefined) storedPosts.set(clientid, stored);
           state.conversations[quoteid] = [stored, ...(state.conversations[quoteid] ?? [])];
         }
+        // The stored message first, and as much of the rest as the page's limit leaves room for.
+        const limit = askedPage(url).limit ?? Infinity;
         reply(
           state.postLost ? 'drop' : state.postReply,
           () => ({
-            QuoteDiscussion:
-              repeat === undefined
-                ? (state.conversations[quoteid] ?? [])
-                : [repeat, ...(state.conversations[quoteid] ?? []).filter((m) => m !== repeat)],
+            QuoteDiscussion: (repeat === undefined
+              ? (state.conversations[quoteid] ?? [])
+              : [repeat, ...(state.conversations[quoteid] ?? []).filter((m) => m !== repeat)]
+            ).slice(0, limit),
           }),
           'post',
         );
       } else if (address.pathname === NOTIFICATION && method === 'GET') {
         reply(
           state.notificationReply,
-          () => (state.notifications === null ? {} : { notification: [...state.notifications] }),
+          () =>
+            state.notifications === null
+              ? {}
+              : { notification: pageOf(asPaged(state.notifications), url) },
           'notification',
         );
       } else if (address.pathname === NOTIFICATION && method === 'PUT') {

@@ -354,6 +354,16 @@ export class ListScroll {
     return changed || this.onScreen !== this.scrollTop;
   }
 
+  /**
+   * Whether the screen's bottom is within `threshold` screen heights of the last row's end (at
+   * it or past it included); never while the list is out of sight.
+   */
+  nearEnd(threshold: number): boolean {
+    if (this.hidden) return false;
+    const bottom = this.scrollTop - this.header + this.viewport;
+    return this.list.height() - bottom <= threshold * this.viewport;
+  }
+
   /** What lies above the rows measured. */
   headerMeasured(height: number): boolean {
     if (this.hidden || height === this.header) return false;

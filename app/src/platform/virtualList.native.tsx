@@ -16,6 +16,8 @@ export const VirtualList = function VirtualList<T>({
   renderItem,
   ListHeaderComponent,
   ListFooterComponent,
+  onEndReached,
+  onEndReachedThreshold,
 }: VirtualListProps<T>) {
   return (
     <FlashList
@@ -24,6 +26,8 @@ export const VirtualList = function VirtualList<T>({
       maintainVisibleContentPosition={KEEP_NO_POSITION}
       ListHeaderComponent={ListHeaderComponent}
       ListFooterComponent={ListFooterComponent}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={onEndReachedThreshold}
     />
   );
 } satisfies VirtualListComponent;

@@ -15,6 +15,7 @@ import { ListScroll, uniqueKeys } from './listWindow';
 import type { VirtualListComponent, VirtualListProps } from './virtualList.types';
 
 const ROW_ESTIMATE = 250;
+const END_THRESHOLD = 0.5;
 
 /** What a scroll view is in the page: React Native Web hands out its scrolling element. */
 type ScrollNode = { getScrollableNode(): HTMLElement | null };
@@ -61,6 +62,8 @@ export const VirtualList = function VirtualList<T>({
   ListHeaderComponent,
   ListFooterComponent,
   estimatedItemSize = ROW_ESTIMATE,
+  onEndReached,
+  onEndReachedThreshold = END_THRESHOLD,
 }: VirtualListProps<T>) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [scroll] = useState(
@@ -120,6 +123,23 @@ export const VirtualList = function VirtualList<T>({
   const { first, last } = scroll.rows();
   const list = scroll.list;
 
+  // Near the end: told once for each length of the data while there, and again on coming back.
+  const end = useRef({ onEndReached, threshold: onEndReachedThreshold, length: data.length });
+  useLayoutEffect(() => {
+    end.current = { onEndReached, threshold: onEndReachedThreshold, length: data.length };
+  });
+  const toldFor = useRef<number | null>(null);
+  const checkEnd = useCallback(() => {
+    const { onEndReached: tell, threshold, length } = end.current;
+    if (!scroll.nearEnd(threshold)) {
+      toldFor.current = null;
+      return;
+    }
+    if (tell === undefined || toldFor.current === length) return;
+    toldFor.current = length;
+    tell();
+  }, [scroll]);
+
   // Set up once: the scrolling element's reports.
   useLayoutEffect(() => {
     const node = (scrollRef.current as unknown as ScrollNode | null)?.getScrollableNode() ?? null;
@@ -128,6 +148,7 @@ export const VirtualList = function VirtualList<T>({
     node.style.setProperty('overflow-anchor', 'none');
     const onScroll = () => {
       if (scroll.scrolled(node.scrollTop)) flushSync(redraw);
+      checkEnd();
     };
     node.addEventListener('scroll', onScroll, { passive: true });
     sizes.observer?.observe(node);
@@ -136,7 +157,7 @@ export const VirtualList = function VirtualList<T>({
       sizes.observer?.unobserve(node);
       sizes.scroller.node = null;
     };
-  }, [scroll, sizes]);
+  }, [scroll, sizes, checkEnd]);
 
   // After each drawing, before it is painted: the anchored row back in its place, and the rows
   // still wanted about the screen drawn one by one, each in a task of its own so that
@@ -156,6 +177,7 @@ export const VirtualList = function VirtualList<T>({
         if (scroll.next()) flushSync(redraw);
       }, 0);
     }
+    checkEnd();
   });
   useLayoutEffect(
     () => () => {

@@ -11,6 +11,13 @@ export interface VirtualListProps<T> {
   ListFooterComponent?: ReactElement;
   /** The height of a row before any was measured. */
   estimatedItemSize?: number;
+  /**
+   * Called when the screen's bottom comes within `onEndReachedThreshold` of the last row: once
+   * for each length of `data` while it stays there, and again when it comes back.
+   */
+  onEndReached?: () => void;
+  /** How near the end that is, in screen heights (0.5 when not given). */
+  onEndReachedThreshold?: number;
 }
 
 /**

@@ -305,6 +305,83 @@ describe('VirtualList on the web', () => {
     expect(items()[0]).toBe('new');
   });
 
+  describe('onEndReached', () => {
+    // 100 rows of 200 px: the rows end at 20,000 px; the screen shows 700 px.
+    const END = 100 * 200;
+    /** Scrolled so that the screen's bottom is `distance` px above the rows' end. */
+    const toDistance = (distance: number) => settleAt(END - VIEWPORT - distance);
+
+    it.each([
+      [undefined, 351, 0],
+      [undefined, 350, 1],
+      [undefined, 0, 1],
+      [2, 1_401, 0],
+      [2, 1_400, 1],
+    ])(
+      'with a threshold of %p screens, at %d px from the end, is called %d times',
+      (threshold, distance, calls) => {
+        const onEndReached = jest.fn();
+        draw(rowsOf(100), { onEndReached, onEndReachedThreshold: threshold });
+        settle();
+        expect(onEndReached).not.toHaveBeenCalled();
+        toDistance(distance);
+        expect(onEndReached).toHaveBeenCalledTimes(calls);
+      },
+    );
+
+    it('is called once for each length of the data while near the end', () => {
+      const onEndReached = jest.fn();
+      const rows = rowsOf(100);
+      draw(rows, { onEndReached });
+      settle();
+      toDistance(100);
+      toDistance(10);
+      expect(onEndReached).toHaveBeenCalledTimes(1);
+      // The same rows drawn again (a patch): nothing new.
+      draw([...rows], { onEndReached });
+      settle();
+      expect(onEndReached).toHaveBeenCalledTimes(1);
+      // A row more and still near the end: once more.
+      draw([...rows, { id: 'older' }], { onEndReached });
+      settle();
+      expect(onEndReached).toHaveBeenCalledTimes(2);
+      // A page more puts the end far below; reaching it again tells again.
+      const longer = [...rows, ...rowsOf(50, 'p')];
+      draw(longer, { onEndReached });
+      settle();
+      expect(onEndReached).toHaveBeenCalledTimes(2);
+      settleAt(150 * 200 - VIEWPORT);
+      expect(onEndReached).toHaveBeenCalledTimes(3);
+    });
+
+    it('is called again when the screen leaves the end and comes back to it', () => {
+      const onEndReached = jest.fn();
+      draw(rowsOf(100), { onEndReached });
+      settle();
+      toDistance(360);
+      expect(onEndReached).not.toHaveBeenCalled();
+      // A scroll that draws no other row: told by the scroll itself.
+      toDistance(340);
+      expect(onEndReached).toHaveBeenCalledTimes(1);
+      settleAt(5_000);
+      expect(onEndReached).toHaveBeenCalledTimes(1);
+      toDistance(0);
+      expect(onEndReached).toHaveBeenCalledTimes(2);
+    });
+
+    it('is called at once for rows shorter than the screen, and never while out of sight', () => {
+      const onEndReached = jest.fn();
+      draw(rowsOf(2), { onEndReached });
+      settle();
+      expect(onEndReached).toHaveBeenCalledTimes(1);
+      const screen = scroller();
+      const hidden = items().map((id) => ({ target: cellOf(id), height: 0, width: 0 }));
+      act(() => observer.report([{ target: screen, height: 0, width: 0 }, ...hidden]));
+      draw(rowsOf(3), { onEndReached });
+      expect(onEndReached).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it('draws the header above the rows and the footer below them, also without rows', () => {
     const header = <Text testID="header">Kept</Text>;
     const footer = <View testID="footer" />;

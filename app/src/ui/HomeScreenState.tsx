@@ -78,6 +78,7 @@ export abstract class HomeScreenState {
         header={this.ongoingHeader()}
         belongs={isOngoing}
         renderQuote={(quote, position) => this.returnOngoingData(quote, position)}
+        loadNextPage={() => quotesBloc.loadNextPage(PAGE_FILTERS[0])}
       />
     );
   }
@@ -89,6 +90,7 @@ export abstract class HomeScreenState {
         testID="page-completed"
         belongs={isCompleted}
         renderQuote={(quote) => this.returnCompletedData(quote)}
+        loadNextPage={() => quotesBloc.loadNextPage(PAGE_FILTERS[1])}
       />
     );
   }

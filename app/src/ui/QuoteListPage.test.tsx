@@ -1,9 +1,15 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { QuotesBloc } from '../Bloc/QuotesBloc';
 import { Payment, Quotes, type AdminHomeModel } from '../model/AdminHomeModel';
 import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import {
+  scatteredIds,
+  startPagedBackend,
+  type PagedBackend,
+} from '../NetworkProvider/testing/pagedBackend';
+import { scrollListTo } from './testing/listScroll';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { pageRows, QuoteListPage } from './QuoteListPage';
 import { isCompleted, isOngoing } from './quoteRows';
@@ -209,5 +215,80 @@ describe('pageRows', () => {
     expect(after[0]).toBe(before[0]);
     expect(after[1]).not.toBe(before[1]);
     expect(after[1]).toMatchObject({ quote: before[1].quote, position: 3, revision: 1 });
+  });
+});
+
+describe('the next page', () => {
+  const STATUS = 'Ongoing.Processing.Payed';
+  let backend: PagedBackend<ReturnType<typeof quote>>;
+  beforeAll(async () => {
+    backend = await startPagedBackend((quotes) => ({ quotes, notificationdata: 0 }));
+    mockServerIp = backend.base;
+  });
+  afterAll(async () => {
+    mockServerIp = server.base;
+    await backend.close();
+  });
+  beforeEach(() => backend.reset());
+
+  /** A page over a bloc holding the first page of a backend list of `count` quotes. */
+  async function pagedList(count: number) {
+    const ids = scatteredIds(count);
+    backend.state.entries = ids.map((id) => quote(id, 'Ongoing'));
+    const bloc = new QuotesBloc();
+    const held: AdminHomeModel[] = [];
+    bloc.quotes.listen((value) => value && held.push(value));
+    await render(
+      <QuoteListPage
+        stream={bloc.quotes}
+        testID="page"
+        belongs={isOngoing}
+        renderQuote={renderQuote}
+        loadNextPage={() => bloc.loadNextPage(STATUS)}
+      />,
+    );
+    await act(() => bloc.GetQuotes(STATUS));
+    await deliver();
+    return { ids, held };
+  }
+
+  it('asks for the quotes after the end as it nears it, with a named spinner while they come', async () => {
+    const { ids, held } = await pagedList(120);
+    await scrollListTo('page', 1_000);
+    await deliver();
+    expect(backend.requests).toHaveLength(1);
+    expect(screen.queryByLabelText('Loading more')).toBeNull();
+
+    backend.state.hold = true;
+    await scrollListTo('page', 4_200);
+    await backend.requested(2);
+    expect(backend.requests[1]).toMatchObject({ limit: 50, before: ids[49] });
+    expect(await screen.findByLabelText('Loading more')).toBeTruthy();
+    backend.release();
+    await waitFor(() => expect(screen.queryByLabelText('Loading more')).toBeNull());
+    expect(held[held.length - 1].quotes!.map((q) => q.id)).toEqual(ids.slice(0, 100));
+  });
+
+  it('a page that got no answer leaves no spinner, and the next end reached asks again', async () => {
+    const { ids, held } = await pagedList(120);
+    backend.state.status = 'drop';
+    await scrollListTo('page', 4_200);
+    await backend.requested(2);
+    await waitFor(() => expect(screen.queryByLabelText('Loading more')).toBeNull());
+    backend.state.status = 200;
+    await scrollListTo('page', 1_000);
+    await scrollListTo('page', 4_200);
+    await backend.requested(3);
+    await waitFor(() => expect(held[held.length - 1].quotes).toHaveLength(100));
+    expect(backend.requests.map((r) => r.before)).toEqual([null, ids[49], ids[49]]);
+    expect(screen.queryByLabelText('Loading more')).toBeNull();
+  });
+
+  it('at the end of the list asks nothing more and shows no spinner', async () => {
+    await pagedList(30);
+    await scrollListTo('page', 2_200);
+    await deliver();
+    expect(backend.requests).toHaveLength(1);
+    expect(screen.queryByLabelText('Loading more')).toBeNull();
   });
 });

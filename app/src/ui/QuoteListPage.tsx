@@ -7,6 +7,7 @@ import { useLatest } from '../Bloc/useLatest';
 import type { AdminHomeModel, Quotes } from '../model/AdminHomeModel';
 import { VirtualList } from '../platform/virtualList';
 import { SizeConfig } from '../size_config/sizeConfig';
+import { LoadingMore, NEXT_PAGE_THRESHOLD, useNextPage } from './nextPage';
 import { colors, fonts } from './theme';
 
 /** The customer home's floating button: 56 by 56, 4 `blockSizeHorizontal` off the corner. */
@@ -69,12 +70,15 @@ const QuoteRow = memo(function QuoteRow({
   return render(row.quote, row.position);
 });
 
+const noNextPage = () => undefined;
+
 /**
  * One page of a home, drawn from the quote stream: a progress indicator while it holds no
  * list, the empty text (when the page has one) for an empty list, else one entry per quote that
  * `belongs` to the page (every quote without it), in list order, with its position in the
  * whole list. Only the page's own quotes are drawn: a long list of the other page's quotes
- * would cost a view each.
+ * would cost a view each. Near the list's end, `loadNextPage` is asked for the quotes after it,
+ * with a small spinner under the list while they come.
  */
 export function QuoteListPage({
   stream,
@@ -84,6 +88,7 @@ export function QuoteListPage({
   belongs,
   renderQuote,
   header,
+  loadNextPage,
 }: {
   stream: Stream<AdminHomeModel>;
   testID: string;
@@ -95,6 +100,8 @@ export function QuoteListPage({
   /** Which workflow statuses the page shows. */
   belongs?: (status: string | null) => boolean;
   renderQuote: (quote: Quotes, position: number) => ReactElement;
+  /** Asks for the quotes after the list's end; gives the load, or nothing when none is asked. */
+  loadNextPage?: () => Promise<void> | undefined;
 }) {
   const latest = useLatest(stream);
   const { value, version } = latest;
@@ -138,7 +145,11 @@ export function QuoteListPage({
   // Room under the last card, so the floating button (bottom right) never covers its chips or
   // buttons when scrolled to the end: the button, its margin, and as much again above it.
   const endRoom = FAB_SIZE + 2 * FAB_MARGIN_BLOCKS * b;
-  const footer = useMemo(() => <View style={{ height: endRoom }} />, [endRoom]);
+  const next = useNextPage(loadNextPage ?? noNextPage);
+  const footer = useMemo(
+    () => <View style={{ minHeight: endRoom }}>{next.loading ? <LoadingMore /> : null}</View>,
+    [endRoom, next.loading],
+  );
 
   if (rows === null) {
     return (
@@ -176,6 +187,8 @@ export function QuoteListPage({
         keyExtractor={rowKey}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
+        onEndReached={loadNextPage ? next.onEndReached : undefined}
+        onEndReachedThreshold={NEXT_PAGE_THRESHOLD}
       />
     </View>
   );

@@ -14,6 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BusyDialog } from '../admin/onLoading';
 import { CATALOGUE } from '../customer/wizardTestKit';
+import { pageOf } from '../NetworkProvider/testing/pagedBackend';
 import { SizeConfig } from '../size_config/sizeConfig';
 import type { RootStackParamList } from './navigation';
 import { DialogRoute, SheetRoute } from './OverlayRoutes';
@@ -144,7 +145,11 @@ export async function startQuoteBackend() {
         return;
       }
       const wanted = (query.get('status') ?? '').split('.');
-      const quotes = state.quotes.filter((q) => wanted.includes(String(q.orderstatus)));
+      // The page asked for: a test that pages through a list gives its quotes ids of digits.
+      const quotes = pageOf(
+        state.quotes.filter((q) => wanted.includes(String(q.orderstatus))) as { id: string }[],
+        url,
+      );
       const body = JSON.stringify({ quotes, notificationdata: state.notificationdata });
       const status = state.listReply;
       const gate = state.listGate ?? Promise.resolve();

@@ -35,6 +35,9 @@ export function scatteredIds(count: number): string[] {
   return ids;
 }
 
+/** How long `requested` waits: as long as the screen tests wait for what they show. */
+const REQUEST_WAIT_MS = 10_000;
+
 export interface PagedRequest {
   method: string;
   url: string;
@@ -84,9 +87,18 @@ export async function startPagedBackend<T extends { id: string }>(
     base: `http://127.0.0.1:${port}`,
     state,
     requests,
-    /** Waits until `count` requests have come in all (a busy machine sends them late). */
+    /**
+     * Waits until `count` requests have come in all (a busy machine sends them late); fails
+     * when they have not after `REQUEST_WAIT_MS`.
+     */
     async requested(count: number): Promise<void> {
-      while (requests.length < count) await new Promise((resolve) => setTimeout(resolve, 0));
+      const deadline = Date.now() + REQUEST_WAIT_MS;
+      while (requests.length < count) {
+        if (Date.now() > deadline) {
+          throw new Error(`${requests.length} requests came, not ${count}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
     },
     /** Answers the requests held so far, and stops holding. */
     release() {
