@@ -56,6 +56,19 @@ export async function announce(app: FastifyInstance, event: QuoteEvent): Promise
   );
 }
 
+/** Pushes `data` to each receiver's device topic, with no notification kept and no Web Push. */
+export function tell(
+  app: FastifyInstance,
+  receivers: readonly UserRow[],
+  data: Record<string, string>,
+): void {
+  for (const receiver of receivers) {
+    // A deactivated account hears nothing more.
+    if (receiver.deviceid && receiver.is_active === 1)
+      app.push.publish(receiver.deviceid, data, receiver.id);
+  }
+}
+
 /** The other party of a quote: its owner, or the administrators when the owner acts. */
 export async function otherParty(
   app: FastifyInstance,

@@ -120,7 +120,14 @@ export function quoteRecord(engine: Engine): string {
 }
 export const QUOTE_JOINS = 'LEFT JOIN users u ON u.id = q.user_id LEFT JOIN payments p ON p.quote_id = q.id';
 
-/** A message `m` with its sender `u` joined; "seen" is from the caller's side. */
+/**
+ * "seen" of a message: one of the others' when the caller has seen it; one of the caller's own
+ * when the other side has (only the other side's openings are kept for a message).
+ */
+const seenMessage = (m: string) =>
+  `((${m}.sender_id = me.id AND EXISTS (SELECT 1 FROM message_seen s WHERE s.message_id = ${m}.id)) OR (${m}.sender_id != me.id AND EXISTS (SELECT 1 FROM message_seen s WHERE s.message_id = ${m}.id AND s.user_id = me.id)))`;
+
+/** A message `m` with its sender `u` joined; "seen" as `seenMessage` says. */
 export function messageRecord(engine: Engine): string {
   return object(engine, [
     ['id', 'id', 'm.id'],
@@ -128,7 +135,7 @@ export function messageRecord(engine: Engine): string {
     ['updated', 'text', 'm.updated'],
     ['sender', 'record', userRecord(engine, 'u')],
     ['body', 'text', 'm.body'],
-    ['seen', 'test', `NOT (${unseenByMe('m')})`],
+    ['seen', 'test', seenMessage('m')],
     ['quotes', 'id', 'm.quote_id'],
     ['receiver', 'id', 'm.receiver_id'],
   ]);

@@ -136,10 +136,33 @@ describe('discussion routes', () => {
     assert.deepEqual([response.statusCode, response.body], [204, ''], 'done, with nothing to answer');
     assert.deepEqual((await counters(owner)).byQuote, { [id]: [3, 0], [second]: [1, 1] });
     assert.deepEqual((await counters(admin)).byQuote[id], [3, 1], "the owner's reading leaves the administrator's count");
-    assert.deepEqual((await load(owner)).map((message) => message.seen), [true, true, true]);
+    assert.deepEqual(
+      (await load(owner)).map((message) => [message.body, message.seen]),
+      [['d', false], ['b', true], ['a', true]],
+      "the owner has seen the administrator's; the administrator has not yet seen the owner's",
+    );
+    assert.deepEqual((await load(admin)).map((message) => [message.body, message.seen]), [['d', false], ['b', true], ['a', true]]);
+    await seen(admin);
+    assert.deepEqual((await load(owner)).map((message) => message.seen), [true, true, true], "the owner's own, seen by the other side");
 
     await post(admin, { body: 'e' });
     assert.deepEqual((await counters(owner)).byQuote[id], [4, 1], 'a later message is unseen again');
+  });
+
+  it("tells the writers' devices when the other side has seen their messages, only when something was new to it", async () => {
+    const told: [string, Record<string, string>][] = [];
+    const publish = t.app.push.publish.bind(t.app.push);
+    t.app.push.publish = (topic, data, receiverId) => {
+      if (data.id === '6') told.push([topic, data]);
+      publish(topic, data, receiverId);
+    };
+    await post(owner, { body: 'to the business' });
+    await seen(owner);
+    assert.deepEqual(told, [], 'nothing of the other side was new to the owner');
+    await seen(admin);
+    assert.deepEqual(told, [[`device-${CUSTOMER_EMAIL}`, { id: '6', quoteid: id }]]);
+    await seen(admin);
+    assert.equal(told.length, 1, 'a second opening with nothing new tells no one');
   });
 
   it('a message notifies the other party, not its writer', async () => {

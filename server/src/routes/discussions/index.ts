@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { announce, displayName, otherParty, quoteTitle } from '../../lib/events.ts';
+import { announce, displayName, otherParty, quoteTitle, tell } from '../../lib/events.ts';
 import { sendList } from '../../lib/listAnswer.ts';
 import { listPage, PAGE_QUERY, pageErrors, type PageQuery } from '../../lib/listPage.ts';
 import { CLIENT_ID_SCHEMA, type ListPage } from '../../lib/store.ts';
@@ -80,7 +80,9 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
   // Done, with nothing to answer: the app only waits for it.
   app.put<Query>('/api/quotes/quotesdiscussion/', { schema: { querystring } }, async (request, reply) => {
     const quote = await visibleQuote(app, request.user, request.query.quoteid);
-    await app.store.markMessagesSeen(quote.id, request.user.id);
+    const marked = await app.store.markMessagesSeen(quote.id, request.user.id);
+    // The writers' open chats show "Seen" at once; no notification is kept for it.
+    if (marked > 0) tell(app, await otherParty(app, quote, request.user), { id: '6', quoteid: String(quote.id) });
     return reply.code(204).send();
   });
 };
