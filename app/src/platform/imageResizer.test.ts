@@ -95,3 +95,23 @@ describe.each([
     expect((failure as Error).cause).toBe(saveFailure);
   });
 });
+
+describe('the phone image resizer and a photo that already fits', () => {
+  const box = { quality: 90, width: 800, percentage: 100 };
+
+  it('sends a cropped JPEG that fits as it is, never encoding it a second time', async () => {
+    const cropped = { uri: 'file:///cache/cropper/IMG_12.JPG', width: 800, height: 533 };
+    expect(await imageResizer.resize(cropped, box)).toEqual({ ...cropped, name: 'IMG_12.JPG' });
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['wider than the box', { uri: 'file:///cache/c.jpg', width: 1200, height: 800 }],
+    ['not a JPEG', { uri: 'file:///cache/c.png', width: 640, height: 480 }],
+    ['of no reported size', { uri: 'file:///cache/c.jpg', width: 0, height: 0 }],
+  ])('encodes a photo %s', async (_label, photo) => {
+    sourceSize = { width: 640, height: 480 };
+    await imageResizer.resize(photo, box);
+    expect(calls.at(-1)?.save).toEqual({ compress: 0.9, format: 'jpeg' });
+  });
+});
