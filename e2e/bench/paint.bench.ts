@@ -79,8 +79,10 @@ async function signedInToken(browser: Browser, choice: 'choose-customer' | 'choo
 }
 
 /**
- * One list size: `count` quotes of the customer, of which the newest RUNS + 1 are fresh
- * requests placed through the API (one priced per run, the first run only warms up).
+ * One list size: `count` quotes of the customer by the last run. Each run first places a new
+ * request through the API, then loads the home and prices that request: its card is the list's
+ * first, so it is drawn (the web list draws only the cards about the screen). The first run only
+ * warms up.
  */
 async function measure(browser: Browser, count: number): Promise<Figures> {
   const services = await startServices(customer.email, count - (RUNS + 1));
@@ -88,21 +90,19 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
     const admin = await signedInToken(browser, 'choose-admin');
     await admin.context.close();
     const home = await signedInToken(browser, 'choose-customer');
-    const fresh: string[] = [];
-    for (let i = 0; i <= RUNS; i += 1) fresh.unshift(await placeQuote(home.token, 'Lawn mowing'));
     await addProbe(home.context);
     for (const page of home.context.pages()) await page.close();
 
     const runs: Run[] = [];
     let frameMs = 0;
     for (let run = 0; run <= RUNS; run += 1) {
+      const quoteid = await placeQuote(home.token, 'Lawn mowing');
       const page = await home.context.newPage();
       const subscribed = pushSubscribed(page);
       await page.goto('/');
       const list = await listPaint(page);
       await subscribed;
       await quiet(page);
-      const quoteid = fresh[run];
       await armPushWaiter(page, quoteid, 'Processing');
       await priceQuote(admin.token, quoteid, 80 + run);
       const push = await pushPaint(page, quoteid);
@@ -116,7 +116,8 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
       };
       // The part before the commit is the app's work; the rest is waiting for the frame.
       console.log(
-        `${count} quotes, run ${run}${run === 0 ? ' (warm-up)' : ''}: ` +
+        `${count} quotes (${count - RUNS + run} in this run), run ${run}` +
+          `${run === 0 ? ' (warm-up)' : ''}: ` +
           `list ${ms(figures.listMs)} (in the document after ${ms(list.committed - list.answered)}), ` +
           `push ${ms(figures.pushMs)} (after ${ms(push.committed - push.arrived)}), ` +
           `heap ${mb(heapBytes)}`,
@@ -178,7 +179,7 @@ async function main(): Promise<void> {
     );
   }
   result(
-    `JS heap after GC, ${thousands(LARGE)} / ${SMALL} quotes drawn`,
+    `JS heap after GC and the first paint, ${thousands(LARGE)} / ${SMALL} quotes`,
     of(LARGE, 'heapBytes') / of(SMALL, 'heapBytes'),
     2.5,
     `median ${mb(of(LARGE, 'heapBytes'))} at ${thousands(LARGE)} vs floor ` +
