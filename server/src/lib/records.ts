@@ -141,7 +141,27 @@ export function messageRecord(engine: Engine): string {
   ]);
 }
 
-/** A notification `n` with its sender `u` joined (none for the system's own). */
+/** The name the notification texts give user `u`: its name, or its email without one. */
+const shownName = (u: string) => `(CASE WHEN TRIM(COALESCE(${u}.name, '')) <> '' THEN TRIM(${u}.name) ELSE ${u}.email END)`;
+
+const MESSAGE_NOTICE = 'New message from ';
+const EDIT_NOTICE = ' edited the quote request ';
+
+/**
+ * Whether notification `n` (sender `u`) tells of a chat message. The table keeps no kind, so its
+ * text tells: only a message's begins "New message from ". An edit's begins with its writer's
+ * name, which may read the same, so a text that begins as its sender's edit would is not a message.
+ */
+const chatNotice = (n: string, u: string) => {
+  const edit = `${shownName(u)} || '${EDIT_NOTICE}'`;
+  return `(${n}.quote_id IS NOT NULL AND substr(${n}.body, 1, ${MESSAGE_NOTICE.length}) = '${MESSAGE_NOTICE}'
+    AND (CASE WHEN ${u}.id IS NOT NULL AND substr(${n}.body, 1, length(${edit})) = ${edit} THEN 1 ELSE 0 END) = 0)`;
+};
+
+/**
+ * A notification `n` with its sender `u` joined (none for the system's own); after the app's
+ * keys, the request it is about (`quoteid`, null for none) and whether it is a chat message's.
+ */
 export function notificationRecord(engine: Engine): string {
   return object(engine, [
     ['id', 'id', 'n.id'],
@@ -152,6 +172,8 @@ export function notificationRecord(engine: Engine): string {
     ['receiverseen', 'flag', 'n.receiverseen'],
     ['senderseen', 'flag', 'n.senderseen'],
     ['receiver', 'id', 'n.receiver_id'],
+    ['quoteid', 'id', 'n.quote_id'],
+    ['chat', 'test', chatNotice('n', 'u')],
   ]);
 }
 

@@ -194,7 +194,7 @@ for (const listPageSize of [500, 1]) describe(`list answers, ${listPageSize} a p
     const casey = user(1, CUSTOMER_EMAIL, 'Casey Customer', '0400 111 222', null);
     const other = user(2, OTHER_EMAIL, null, null, null);
     const admin = (caller: Caller) => user(3, ADMIN_EMAIL, 'Alex Admin', null, caller === 'admin' ? `device-${ADMIN_EMAIL}` : null, true);
-    const entry = (id: number, time: string, sender: object | null, body: string, receiverseen: boolean, receiver: number) => ({
+    const entry = (id: number, time: string, sender: object | null, body: string, receiverseen: boolean, receiver: number, quote: number | null) => ({
       id: String(id),
       created: time,
       updated: time,
@@ -203,13 +203,15 @@ for (const listPageSize of [500, 1]) describe(`list answers, ${listPageSize} a p
       receiverseen,
       senderseen: false,
       receiver: String(receiver),
+      quoteid: quote === null ? null : String(quote),
+      chat: false,
     });
     assert.equal(
       await get('customer', '/api/quotes/notification/'),
       JSON.stringify({
         notification: [
-          entry(2, T3, admin('customer'), 'Seen already.', true, 1),
-          entry(1, T3, admin('customer'), 'Your quote request "Hedge trimming" has been priced at $75.', false, 1),
+          entry(2, T3, admin('customer'), 'Seen already.', true, 1, 1),
+          entry(1, T3, admin('customer'), 'Your quote request "Hedge trimming" has been priced at $75.', false, 1, 2),
         ],
       }),
     );
@@ -217,9 +219,9 @@ for (const listPageSize of [500, 1]) describe(`list answers, ${listPageSize} a p
       await get('admin', '/api/quotes/notification/'),
       JSON.stringify({
         notification: [
-          entry(5, T4, null, 'Sent by the system.', true, 3),
-          entry(4, T4, other, PAID, false, 3),
-          entry(3, T1, casey, 'New message.', false, 3),
+          entry(5, T4, null, 'Sent by the system.', true, 3, null),
+          entry(4, T4, other, PAID, false, 3, 3),
+          entry(3, T1, casey, 'New message.', false, 3, 1),
         ],
       }),
     );

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { decodeJwt } from 'jose';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, createQuote, testApp, type TestApp } from '../../test/helpers.ts';
+import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, createQuote, multipart, testApp, type TestApp } from '../../test/helpers.ts';
 
-const NOTIFICATION_KEYS = ['id', 'created', 'updated', 'sender', 'body', 'receiverseen', 'senderseen', 'receiver'];
+const NOTIFICATION_KEYS = ['id', 'created', 'updated', 'sender', 'body', 'receiverseen', 'senderseen', 'receiver', 'quoteid', 'chat'];
 
 interface Item {
   id: string;
@@ -12,6 +12,8 @@ interface Item {
   receiverseen: boolean;
   senderseen: boolean;
   receiver: string;
+  quoteid: string | null;
+  chat: boolean;
 }
 
 describe('notification routes', () => {
@@ -96,6 +98,51 @@ describe('notification routes', () => {
     await seen(other);
     assert.deepEqual(await call('GET', other), []);
   });
+});
+
+describe('what a notification is about', () => {
+  // A customer whose name reads like a message's notification: its edit must not pass for one.
+  for (const ownerName of ['Casey Customer', 'New message from Bob']) {
+    it(`names the request and tells a chat message's apart (customer "${ownerName}")`, async () => {
+      const t = await testApp();
+      try {
+        const owner = await t.register(CUSTOMER_EMAIL, { name: ownerName });
+        const admin = await t.register(ADMIN_EMAIL, { name: 'Alex Admin' });
+        const first = await createQuote(t.app, owner);
+        const second = await createQuote(t.app, owner);
+        const headers = (token: string) => ({ ...bearer(token), 'content-type': 'application/json' });
+        const chat = (token: string, quote: string) =>
+          t.app.inject({ method: 'POST', url: `/api/quotes/quotesdiscussion/?quoteid=${quote}`, headers: headers(token), payload: { body: 'Hi' } });
+        await chat(owner, first);
+        await chat(admin, second);
+        await t.app.inject({ method: 'PUT', url: `/api/quotes/getquotes/?quoteid=${first}&status=Processing&amount=90`, headers: headers(admin) });
+        const edit = multipart({ ineed: 'Hedge trimming' });
+        const edited = await t.app.inject({
+          method: 'PUT',
+          url: `/api/quotes/Userproductrequest/?id=${second}`,
+          headers: { ...bearer(owner), ...edit.headers },
+          payload: edit.payload,
+        });
+        assert.equal(edited.statusCode, 200, edited.body);
+        const about = async (token: string) => {
+          const response = await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: bearer(token) });
+          return (response.json().notification as Item[]).map((item) => [item.body, item.quoteid, item.chat]);
+        };
+        assert.deepEqual(await about(admin), [
+          [`${ownerName} edited the quote request "Hedge trimming".`, second, false],
+          [`New message from ${ownerName} about the quote request "Lawn mowing".`, first, true],
+          [`New quote request "Lawn mowing" from ${ownerName}.`, second, false],
+          [`New quote request "Lawn mowing" from ${ownerName}.`, first, false],
+        ]);
+        assert.deepEqual(await about(owner), [
+          ['Your quote request "Lawn mowing" has been priced at $90.', first, false],
+          ['New message from Alex Admin about the quote request "Lawn mowing".', second, true],
+        ]);
+      } finally {
+        await t.close();
+      }
+    });
+  }
 });
 
 describe('notifications to many administrators', () => {

@@ -198,7 +198,7 @@ describe('quotes', () => {
       ['New message from Alex Admin about the quote request "Lawn mowing".', 'Your quote request "Lawn mowing" has been priced at $150.'],
     );
     const first = notification[0]!;
-    assert.deepEqual(Object.keys(first), ['id', 'created', 'updated', 'sender', 'body', 'receiverseen', 'senderseen', 'receiver']);
+    assert.deepEqual(Object.keys(first), ['id', 'created', 'updated', 'sender', 'body', 'receiverseen', 'senderseen', 'receiver', 'quoteid', 'chat']);
     assert.equal(first.sender.name, 'Alex Admin');
     assert.equal(first.sender.password, null);
     assert.equal(first.receiverseen, false);
@@ -271,7 +271,8 @@ describe('discussions', () => {
     const loaded = await t.app.inject({ method: 'GET', url: `/api/quotes/quotesdiscussion/?quoteid=${id}`, headers: bearer(owner) });
     assert.deepEqual(
       loaded.json().QuoteDiscussion.map((message: { body: string; seen: boolean }) => [message.body, message.seen]),
-      [['Reply', false], [text, true]],
+      // The owner's own reads as seen only once the other side has opened the chat: it has not.
+      [['Reply', false], [text, false]],
     );
   });
 
