@@ -141,8 +141,9 @@ export async function setStatus(token: string, quoteid: string, status: string):
 /**
  * Pays a priced quote for real, as the app and the payer do: the backend creates the order, the
  * payer approves it on the PayPal stand-in's page (its form post), and the backend captures it.
+ * Answers the backend's own reference of the order.
  */
-export async function payThroughStandIn(token: string, quoteid: string) {
+export async function payThroughStandIn(token: string, quoteid: string): Promise<string> {
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
   const created = await fetch(`${backendUrl}/api/payments/orders/`, {
     method: 'POST',
@@ -165,6 +166,7 @@ export async function payThroughStandIn(token: string, quoteid: string) {
   const outcome = (await captured.json()) as { state: string };
   if (outcome.state !== 'paid')
     throw new Error(`The capture answered ${captured.status} ${outcome.state}`);
+  return order;
 }
 
 const shotsDir = join(artifactsDir, 'screenshots');
