@@ -1,4 +1,5 @@
 import { expectAccessible } from './support/a11y.ts';
+import { register } from './support/session.ts';
 import { expect, test } from './support/test.ts';
 import {
   completedCard as doneCard,
@@ -209,4 +210,56 @@ test('a long list draws only the cards about the screen, and a quote put on top 
   for (const id of [...ids, pushed]) await setStatus(token, id, 'Cancelled');
   await admin.context.close();
   await context.close();
+});
+
+test('a home longer than a page fetches the older quotes as it is scrolled to its end', async ({
+  browser,
+}) => {
+  test.slow();
+  // A customer may hold only so many open requests, so two customers place them.
+  const placed: { token: string; id: string }[] = [];
+  for (const email of ['pager.one@example.com', 'pager.two@example.com']) {
+    const token = await register({ email, name: 'Pager' });
+    for (let i = 0; i < 35; i += 1) {
+      placed.push({ token, id: await placeQuote(token, `Paged lawn ${email[6]}${i + 1}`) });
+    }
+  }
+  const oldest = placed[0]!.id;
+  const admin = await signedInPage(browser, 'choose-admin');
+  const ongoing = admin.page.getByTestId('page-ongoing');
+  await expect(card(admin.page, placed.at(-1)!.id)).toBeVisible();
+  const pagesAsked: string[] = [];
+  admin.page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/api/quotes/getquotes/') && url.searchParams.has('before')) {
+      pagesAsked.push(url.searchParams.get('before')!);
+    }
+  });
+
+  // Scrolled down a screen at a time, as a user would, until the oldest of them shows.
+  await expect
+    .poll(
+      async () => {
+        await ongoing.evaluate((root) => {
+          for (const e of root.querySelectorAll('*')) {
+            if (getComputedStyle(e).overflowY === 'auto' && e.scrollHeight > e.clientHeight) {
+              e.scrollTop += e.clientHeight;
+            }
+          }
+        });
+        return card(admin.page, oldest).count();
+      },
+      { timeout: 90_000, intervals: [100] },
+    )
+    .toBe(1);
+  expect(pagesAsked.length).toBeGreaterThan(0);
+  await expect(admin.page.getByLabel('Loading more')).toHaveCount(0);
+  // Each quote once, however many pages it took.
+  const drawnIds = await ongoing
+    .locator('[data-testid^="quote-"]')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')));
+  expect(new Set(drawnIds).size).toBe(drawnIds.length);
+
+  for (const { token, id } of placed) await setStatus(token, id, 'Cancelled');
+  await admin.context.close();
 });
