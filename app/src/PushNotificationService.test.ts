@@ -124,6 +124,8 @@ describe('the foreground dispatch', () => {
       },
     ],
     ['an unknown kind', { id: '9', quoteid: '7' }, 3, 0, () => undefined],
+    // The other side has seen a chat: for an open chat only, never a count.
+    ['"6" a chat seen', { id: '6', quoteid: '7' }, 3, 0, () => undefined],
     [
       'a kind sent as a number',
       { id: 2, quoteid: '7', payment: JSON.stringify(payment) },
@@ -160,6 +162,7 @@ describe('the foreground dispatch', () => {
 
   it.each([
     ['"0"', { id: '0', quoteid: 7 }, 3, 0],
+    ['"6"', { id: '6', quoteid: 7 }, 3, 0],
     ['"2"', { id: '2', quoteid: 7, payment: JSON.stringify(payment) }, 4, 1],
     ['"3"', { id: '3', quoteid: ['7'], orderstatus: 'Completed' }, 4, 1],
   ])(

@@ -1,3 +1,4 @@
+import { discussionBloc, type ChatNews } from './Bloc/DiscussionBloc';
 import { quotesBloc, type QuotesBloc } from './Bloc/QuotesBloc';
 import { Payment, Quotes } from './model/AdminHomeModel';
 import { expectObject, parseJson } from './model/json';
@@ -35,14 +36,21 @@ function forLog(message: unknown, data: unknown): string {
   return JSON.stringify({ id: safe(id), quoteid: safe(quoteid) });
 }
 
+/** What the dispatch needs of the conversations: the open chat reads its conversation again. */
+export interface OpenChats {
+  refreshOpen(quoteid: string | null, news: ChatNews): Promise<void> | undefined;
+}
+
 /**
  * Turns the backend's push messages into patches of the quote stream, so that open screens
- * redraw at once. Messages outside the foreground are only logged: the next fetch catches up.
+ * redraw at once, and brings an open chat's news into it. Messages outside the foreground are
+ * only logged: the next fetch catches up.
  */
 export class PushNotificationService {
   constructor(
     readonly _fcm: PushMessaging = messaging,
     private readonly bloc: QuotesBloc = quotesBloc,
+    private readonly chats: OpenChats = discussionBloc,
   ) {}
 
   initialize(): void {
@@ -85,7 +93,15 @@ export class PushNotificationService {
     } else if (kind === '0') {
       const quoteid = optionalTextOf(data, 'quoteid');
       console.log('a chat message arrived');
-      bloc.inSession(session, () => bloc.updateDiscussionNotificationcount(quoteid));
+      // The counters go up as ever; a chat open on that quote shows the message and marks it
+      // seen, which clears its unseen count again.
+      if (bloc.inSession(session, () => bloc.updateDiscussionNotificationcount(quoteid))) {
+        await this.chats.refreshOpen(quoteid, 'message');
+      }
+    } else if (kind === '6') {
+      // The other side has seen the chat: only an open chat of that quote changes ("Seen").
+      const quoteid = textOf(data, 'quoteid');
+      if (session === bloc.currentSession) await this.chats.refreshOpen(quoteid, 'seen');
     } else if (kind === '3') {
       bloc.inSession(session, () => {
         bloc.newNotification();

@@ -6,7 +6,7 @@ import {
   type PagedBackend,
 } from '../NetworkProvider/testing/pagedBackend';
 import { storage } from '../storage/localstorage';
-import { DiscussionBloc, discussionBloc } from './DiscussionBloc';
+import { DiscussionBloc, discussionBloc, overNewest } from './DiscussionBloc';
 import type { Stream } from './LatestValue';
 
 let mockServerIp = '';
@@ -351,5 +351,154 @@ describe('older pages', () => {
     await settle();
     expect(heldIds()).toEqual(ids.slice(0, 100));
     expect(backend.requests.map((r) => r.before)).toEqual([null, ids[49], ids[49]]);
+  });
+});
+
+/** Messages as [id, body, seen] (newest first), for the open chat's refresh. */
+const records = (...entries: [string, string, boolean?][]) =>
+  entries.map(([id, body, seen = false]) => new QuoteDiscussion({ id, body, seen }));
+const answer = (...entries: [string, string, boolean?][]) =>
+  JSON.stringify({ QuoteDiscussion: records(...entries).map((m) => m.toJson()) });
+const line = (messages: readonly QuoteDiscussion[]) =>
+  messages.map((m) => `${m.id}${m.seen === true ? '+' : ''}`).join(' ');
+
+describe('overNewest', () => {
+  it.each([
+    ['puts new messages on top', '3 2 1', '4 3 2 1', false, '4 3 2 1', 1],
+    ['takes the seen flags', '3 2', '3+ 2', false, '3+ 2', 0],
+    ['changes nothing when nothing is new', '3+ 2', '3+ 2', false, '3+ 2', 0],
+    ['keeps a post stored after the page was read on top', '5 3 2', '4 3 2', false, '5 4 3 2', 1],
+    ['keeps the older pages held below the page', '3 2 1 0', '4 3', true, '4 3 2 1 0', 1],
+    ['adds to a conversation held empty', '', '2 1', false, '2 1', 2],
+    ['keeps what is held on top when nothing is shared', '5', '4', false, '5 4', 1],
+    ['takes a message once when the page has it twice', '1', '2 2 1', false, '2 1', 1],
+    ['leaves out a message without an id', '1', '- 1', false, '1', 0],
+  ])('%s', (_label, held, page, mayFollow, expected, added) => {
+    const parse = (text: string) =>
+      text === ''
+        ? []
+        : text.split(' ').map(
+            (token) =>
+              new QuoteDiscussion({
+                id: token === '-' ? null : token.replace('+', ''),
+                seen: token.endsWith('+'),
+              }),
+          );
+    const mine = parse(held);
+    const laid = overNewest(mine, parse(page), mayFollow)!;
+    expect(line(laid.messages)).toBe(expected);
+    expect(laid.added).toBe(added);
+    expect(laid.changed).toBe(held !== expected);
+    // The held messages stay the objects the chat holds.
+    for (const message of mine) expect(laid.messages).toContain(message);
+  });
+
+  it('gives none for a page that shares nothing with a list it may not reach', () => {
+    expect(overNewest(records(['3', 'c'], ['2', 'b']), records(['9', 'i']), true)).toBeUndefined();
+  });
+});
+
+describe('refreshOpen', () => {
+  const GET_A = (count: number) =>
+    server.received.slice(count).filter((r) => r.method === 'GET' && r.url === DISCUSSION_OF_A);
+
+  it('reads nothing while no chat of the quote is open, nor after it closed', async () => {
+    const bloc = new DiscussionBloc();
+    await loaded(bloc, 'A', answer(['1', 'old']));
+    const close = bloc.openChat('B', () => undefined);
+    expect(bloc.refreshOpen('A', 'message')).toBeUndefined();
+    expect(bloc.refreshOpen(null, 'message')).toBeUndefined();
+    close();
+    expect(bloc.refreshOpen('B', 'message')).toBeUndefined();
+  });
+
+  it("waits for the chat's own load, then puts what is new on top once and takes the seen flags", async () => {
+    const bloc = new DiscussionBloc();
+    const mine = record(bloc.conversationOf('A'));
+    const news = jest.fn();
+    bloc.openChat('A', news);
+    server.reply({ hang: true });
+    const start = server.received.length;
+    void bloc.GetDiscussion('A');
+    await requests(start + 1);
+    const refreshed = bloc.refreshOpen('A', 'message')!;
+    await settle();
+    expect(GET_A(start)).toHaveLength(1);
+
+    server.release({ body: answer(['1', 'old']) });
+    server.reply({ body: answer(['2', 'new'], ['1', 'old', true]) });
+    await refreshed;
+    await settle();
+    expect(GET_A(start)).toHaveLength(2);
+    expect(mine.seen).toEqual([['old'], ['new', 'old']]);
+    expect(line(mine.models[1]!.quoteDiscussion!)).toBe('2 1+');
+    expect(news).toHaveBeenCalledTimes(1);
+
+    // Told again, with nothing new: no redraw, and the chat is still told to mark seen.
+    await bloc.refreshOpen('A', 'message');
+    await settle();
+    expect(mine.seen).toHaveLength(2);
+    expect(news).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['no message came', answer(['1', 'old', true]), 0, '1+'],
+    ['a message came', answer(['2', 'new'], ['1', 'old']), 1, '2 1'],
+  ])('a seen push tells the chat only when %s', async (_label, body, told, expected) => {
+    const bloc = new DiscussionBloc();
+    const mine = record(bloc.conversationOf('A'));
+    await loaded(bloc, 'A', answer(['1', 'old']));
+    const news = jest.fn();
+    bloc.openChat('A', news);
+    server.reply({ body });
+    await bloc.refreshOpen('A', 'seen');
+    await settle();
+    expect(line(mine.models[mine.models.length - 1]!.quoteDiscussion!)).toBe(expected);
+    expect(news).toHaveBeenCalledTimes(told);
+  });
+
+  it('holds the page when the chat holds nothing of its own, or it would leave a gap', async () => {
+    const bloc = new DiscussionBloc();
+    const mine = record(bloc.conversationOf('A'));
+    bloc.openChat('A', () => undefined);
+    await loaded(bloc, 'A', '', 500);
+    server.reply({ body: answer(['1', 'old']) });
+    await bloc.refreshOpen('A', 'message');
+    await settle();
+    expect(mine.seen).toEqual([null, ['old']]);
+
+    // A full page that shares nothing with what is held: it replaces it, older pages to come.
+    const full = Array.from({ length: 50 }, (_, index): [string, string] => [
+      String(1000 - index),
+      'm' + index,
+    ]);
+    server.reply({ body: answer(...full) });
+    await bloc.refreshOpen('A', 'message');
+    await settle();
+    expect(mine.seen[2]).toHaveLength(50);
+    expect(mine.seen[2]).not.toContain('old');
+    server.reply({ body: answer(['1', 'old']) });
+    await bloc.loadNextPage('A');
+    expect(server.last.url).toBe(DISCUSSION_OF_A + '&before=951');
+  });
+
+  it('drops an answer that comes after a sign-out or once another chat was asked for', async () => {
+    const bloc = new DiscussionBloc();
+    const ofA = record(bloc.conversationOf('A'));
+    const news = jest.fn();
+    bloc.openChat('A', news);
+    for (const leave of [async () => bloc.clear(), () => bloc.GetDiscussion('B')]) {
+      await loaded(bloc, 'A', answer(['1', 'old']));
+      server.reply({ hang: true });
+      const start = server.received.length;
+      const refreshed = bloc.refreshOpen('A', 'message')!;
+      await requests(start + 1);
+      const left = leave();
+      server.release({ body: answer(['2', 'new'], ['1', 'old']) });
+      await Promise.all([refreshed, left]);
+      await settle();
+    }
+    expect(ofA.seen.filter((seen) => seen?.includes('new'))).toEqual([]);
+    expect(news).not.toHaveBeenCalled();
   });
 });

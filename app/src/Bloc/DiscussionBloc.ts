@@ -14,6 +14,79 @@ interface Held {
   readonly conversation: DiscussionModel | null;
 }
 
+/** Why an open chat's conversation is read again: a new message, or its messages were seen. */
+export type ChatNews = 'message' | 'seen';
+
+/** A chat on screen: told when a refresh of its conversation needs it to mark the news seen. */
+interface OpenChat {
+  readonly quoteid: string;
+  readonly onNews: () => void;
+}
+
+/**
+ * `page`, a conversation's newest messages as the backend has them now, laid over `held`: the
+ * messages not held yet go where the page has them, and held ones take the page's "seen". Held
+ * messages the page lacks keep their place: those above its first shared message (stored after
+ * it was read, or kept by this device) stay on top, older ones stay below. A message without an
+ * id cannot be matched and is left out: it would come again with every refresh.
+ *
+ * None when the two share no message although more may follow the page (`mayFollow`): the page
+ * would then stand over a gap of messages never loaded.
+ */
+export function overNewest(
+  held: readonly QuoteDiscussion[],
+  page: readonly QuoteDiscussion[],
+  mayFollow: boolean,
+): { messages: QuoteDiscussion[]; added: number; changed: boolean } | undefined {
+  const heldAt = new Map<string, number>();
+  held.forEach((message, index) => {
+    if (message.id !== null && !heldAt.has(message.id)) heldAt.set(message.id, index);
+  });
+  const fromPage = new Set<string>();
+  for (const message of page) if (message.id !== null) fromPage.add(message.id);
+  const shared = (message: QuoteDiscussion) => message.id !== null && fromPage.has(message.id);
+  if (held.length > 0 && mayFollow && !held.some(shared)) return undefined;
+
+  const messages: QuoteDiscussion[] = [];
+  const placed = new Set<QuoteDiscussion>();
+  const place = (message: QuoteDiscussion) => {
+    if (placed.has(message)) return;
+    placed.add(message);
+    messages.push(message);
+  };
+  const taken = new Set<string>();
+  let fresh: QuoteDiscussion[] = [];
+  let added = 0;
+  let changed = false;
+  let next = 0;
+  // Nothing shared: what is held was stored after the page was read, so it stays on top.
+  if (!held.some(shared)) held.forEach(place);
+  for (const message of page) {
+    if (message.id === null || taken.has(message.id)) continue;
+    taken.add(message.id);
+    const at = heldAt.get(message.id);
+    if (at === undefined) {
+      fresh.push(message);
+      continue;
+    }
+    for (; next < at; next += 1) if (!shared(held[next])) place(held[next]);
+    next = Math.max(next, at + 1);
+    added += fresh.length;
+    fresh.forEach(place);
+    fresh = [];
+    const mine = held[at];
+    if (mine.seen !== message.seen) {
+      mine.seen = message.seen;
+      changed = true;
+    }
+    place(mine);
+  }
+  added += fresh.length;
+  fresh.forEach(place);
+  held.forEach(place);
+  return { messages, added, changed: changed || added > 0 };
+}
+
 /**
  * The process-wide holder of the conversation loaded last, whichever quote that was. Each held
  * value carries the quote it belongs to, so that a chat can take only its own quote's
@@ -30,6 +103,10 @@ export class DiscussionBloc {
   private olderFor: Held | null = null;
   /** The older page under way, for the conversation it was asked for. */
   private nextPage: { readonly held: Held; readonly done: Promise<void> } | null = null;
+  /** The latest first load, until it settles: a refresh of its quote waits for it. */
+  private firstLoad: { readonly quoteid: string; readonly done: Promise<void> } | null = null;
+  /** The chats on screen. */
+  private readonly open = new Set<OpenChat>();
 
   /** Every conversation held, whichever quote; none is delivered but not replayed. */
   readonly Discussion: Stream<DiscussionModel> = this.view(() => true);
@@ -48,21 +125,103 @@ export class DiscussionBloc {
    * asked for is dropped: it must not replace the conversation of the chat now open. A failed
    * load holds nothing new. The promise never rejects.
    */
-  async GetDiscussion(quoteid: string): Promise<void> {
+  GetDiscussion(quoteid: string): Promise<void> {
     this.latestAsked = quoteid;
-    const session = this.session;
+    const done = this.loadFirst(quoteid, this.session).finally(() => {
+      if (this.firstLoad?.done === done) this.firstLoad = null;
+    });
+    this.firstLoad = { quoteid, done };
+    return done;
+  }
+
+  /**
+   * The chat of `quoteid` is on screen until the returned function is called: a push about its
+   * conversation (`refreshOpen`) reads it again, and `onNews` is called when what came needs
+   * marking seen.
+   */
+  openChat(quoteid: string, onNews: () => void): () => void {
+    const chat: OpenChat = { quoteid, onNews };
+    this.open.add(chat);
+    return () => {
+      this.open.delete(chat);
+    };
+  }
+
+  /**
+   * A push said that `quoteid`'s conversation changed: a new message, or the other side has seen
+   * the messages. While that chat is on screen, its newest page is read (after the chat's own
+   * load, if that is under way) and laid over the held conversation (`overNewest`): the new
+   * messages on top, once each, and the held ones' seen flags as the backend has them; nothing
+   * else changes. When it shares nothing with a held conversation that has more pages, or the
+   * chat holds no conversation of its own (its load failed), the page is held as a first load
+   * would hold it. After a message push, and whenever messages came, the chat is told (it marks
+   * them seen, since it shows them). Dropped after a sign-out or once another chat was asked for.
+   *
+   * Returns the refresh, which never rejects, or none when no chat of that quote is open.
+   */
+  refreshOpen(quoteid: string | null, news: ChatNews): Promise<void> | undefined {
+    if (quoteid === null || ![...this.open].some((chat) => chat.quoteid === quoteid)) {
+      return undefined;
+    }
+    return this.refresh(quoteid, news, this.session);
+  }
+
+  private async refresh(quoteid: string, news: ChatNews, session: number): Promise<void> {
+    if (this.firstLoad?.quoteid === quoteid) await this.firstLoad.done;
+    let page: DiscussionModel | null;
+    try {
+      page = await new DiscussionProvider(
+        ServerIp + '/api/quotes/quotesdiscussion/',
+      ).getDiscussiondata(quoteid, { limit: MESSAGE_PAGE_SIZE });
+    } catch (error) {
+      console.log('Reading the open conversation again failed: ' + errorText(error));
+      return;
+    }
+    if (session !== this.session || quoteid !== this.latestAsked || page === null) return;
+    const newest = page.quoteDiscussion ?? [];
+    const held = this.holder.value;
+    const mine = held !== null && held.quoteid === quoteid ? held.conversation : null;
+    const laid =
+      mine === null
+        ? undefined
+        : overNewest(
+            mine.quoteDiscussion ?? [],
+            newest,
+            mayContinue(newest.length, MESSAGE_PAGE_SIZE),
+          );
+    let added: number;
+    if (mine === null || laid === undefined) {
+      added = newest.length;
+      this.hold(quoteid, page);
+    } else {
+      added = laid.added;
+      if (laid.changed) {
+        mine.quoteDiscussion = laid.messages;
+        this.holder.add(held);
+      }
+    }
+    if (news !== 'message' && added === 0) return;
+    for (const chat of [...this.open]) if (chat.quoteid === quoteid) chat.onNews();
+  }
+
+  private async loadFirst(quoteid: string, session: number): Promise<void> {
     try {
       const conversation = await new DiscussionProvider(
         ServerIp + '/api/quotes/quotesdiscussion/',
       ).getDiscussiondata(quoteid, { limit: MESSAGE_PAGE_SIZE });
       if (session !== this.session || quoteid !== this.latestAsked) return;
-      const held: Held = { quoteid, conversation };
-      const count = conversation?.quoteDiscussion?.length ?? 0;
-      this.olderFor = conversation !== null && mayContinue(count, MESSAGE_PAGE_SIZE) ? held : null;
-      this.holder.add(held);
+      this.hold(quoteid, conversation);
     } catch (error) {
       console.log('Loading the conversation failed: ' + errorText(error));
     }
+  }
+
+  /** Holds a first page of `quoteid`'s conversation (none included), with its older pages to come. */
+  private hold(quoteid: string, conversation: DiscussionModel | null): void {
+    const held: Held = { quoteid, conversation };
+    const count = conversation?.quoteDiscussion?.length ?? 0;
+    this.olderFor = conversation !== null && mayContinue(count, MESSAGE_PAGE_SIZE) ? held : null;
+    this.holder.add(held);
   }
 
   /**
@@ -155,6 +314,7 @@ export class DiscussionBloc {
     this.latestAsked = undefined;
     this.olderFor = null;
     this.nextPage = null;
+    this.firstLoad = null;
     this.holder.add(null);
   }
 

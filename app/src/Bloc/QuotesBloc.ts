@@ -145,6 +145,28 @@ export class QuotesBloc {
     return done;
   }
 
+  /** Where the quote `id` stands in the held list; -1 when it is not held. */
+  positionOf(id: string): number {
+    return (this.holder.value?.quotes ?? []).findIndex((quote) => quote.id === id);
+  }
+
+  /**
+   * Whether the held list has the quote `id`, after asking for up to `pages` of the pages after
+   * it (as the list's own scrolling would) while it has not. Never rejects; a page that fails
+   * ends the search.
+   */
+  async reach(id: string, pages: number): Promise<boolean> {
+    const held = () => this.positionOf(id) >= 0;
+    for (let asked = 0; asked < pages && !held(); asked += 1) {
+      const before = this.holder.value?.quotes?.length ?? 0;
+      const page = this.loadNextPage();
+      if (page === undefined) break;
+      await page;
+      if ((this.holder.value?.quotes?.length ?? 0) === before) break;
+    }
+    return held();
+  }
+
   /**
    * Runs `steps` (patches) and publishes once at the end if any of them would have published,
    * also when a step throws (the steps done before stay done and are shown).

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { discussionBloc } from '../Bloc/DiscussionBloc';
 import { quotesBloc } from '../Bloc/QuotesBloc';
@@ -8,7 +9,8 @@ import { onPicture } from '../ui/PostCard';
 import { colors } from '../ui/theme';
 import { askedPage, scatteredIds } from '../NetworkProvider/testing/pagedBackend';
 import { scrollListTo } from '../ui/testing/listScroll';
-import { NOT_SENT } from './Chat';
+import { pushNotificationService } from '../PushNotificationService';
+import { NOT_SENT, OWN_TINT } from './Chat';
 import {
   DISCUSSION,
   backgroundOf,
@@ -44,6 +46,7 @@ afterAll(() => backend.close());
 beforeEach(() => {
   backend.reset();
   storage.authorization = 'Bearer test.token.sig';
+  storage.user_id = undefined;
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => log.mockRestore());
@@ -75,6 +78,22 @@ const posted = (body: string) => JSON.parse(body) as { body: string; clientid: s
 
 const counts = (id: string) =>
   textOf(screen.getByTestId(`counts-${id}`, { includeHiddenElements: true }));
+
+/** A push message as the hub or Firebase hands it over while the app is open. */
+const pushed = (data: Record<string, string>) =>
+  act(() => pushNotificationService.onMessage({ data }));
+
+const bell = () => textOf(screen.getByTestId('bell-count', { includeHiddenElements: true }));
+
+/** The signed-in account writes as "carol", its own id. */
+function signedInAsCarol() {
+  storage.user_id = 'u1';
+  backend.state.me = { ...sender('carol'), id: 'u1' };
+  return backend.state.me;
+}
+
+const styleOf = (node: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
 
 async function typeAndSend(text: string) {
   await fireEvent.changeText(screen.getByTestId('chat-input'), text);
@@ -429,6 +448,141 @@ describe('Chat', () => {
     for (const text of ['Chat', 'You Can Post Any Queries.']) {
       expect(backgroundOf(text)).toBe(onPicture.backgroundColor);
     }
+  });
+
+  it.each([
+    ['one message, pushed twice', ['m2'], 2],
+    ['two messages, one push each', ['m2', 'm3'], 2],
+  ] as const)(
+    'a chat message push shows it in the open chat at once, once, and marks it seen: %s',
+    async (_label, fresh, pushes) => {
+      backend.state.conversations.q1 = [messageJson('m1', 'Earlier')];
+      await holdQuotes(backend, [quote('q1', 0, 1), quote('q2', 0, 0)], 5);
+      await renderStack();
+      await openChat('q1', 0);
+      await screen.findByText('Earlier');
+      const seenUpdates = () => backend.requests('PUT', DISCUSSION + '?quoteid=q1');
+      await waitFor(() => expect(seenUpdates()).toHaveLength(1));
+
+      // The other side writes, and the backend pushes one message kind "0" per push.
+      const news = [...fresh].reverse().map((id) => messageJson(id, 'News ' + id));
+      backend.state.conversations.q1 = [...news, ...backend.state.conversations.q1];
+      for (let push = 0; push < pushes; push += 1) await pushed({ id: '0', quoteid: 'q1' });
+      const expected = [...news.map((m) => 'alice: ' + m.body), 'alice: Earlier'];
+      await waitFor(() => expect(shown()).toEqual(expected));
+      expect(backend.requests('GET', DISCUSSION + '?quoteid=q1')).toHaveLength(1 + pushes);
+      // Open, so seen: the unseen count ends at 0, as opening the chat leaves it.
+      await waitFor(() => expect(seenUpdates()).toHaveLength(1 + pushes));
+      await waitFor(() => expect(counts('q1')).toMatch(/^0 unseen/));
+      expect(bell()).toBe(String(5 + pushes));
+      expect(shown()).toEqual(expected);
+      expect(counts('q2')).toBe('0 unseen, 0 messages');
+    },
+  );
+
+  it.each([
+    ['for another quote', 'q2', false],
+    ['for its quote after the chat was left', 'q1', true],
+  ])(
+    'a chat message push %s leaves the chat as it is; the counters follow',
+    async (_l, id, leave) => {
+      backend.state.conversations.q1 = [messageJson('m1', 'Earlier')];
+      await holdQuotes(backend, [quote('q1', 0, 1), quote('q2', 0, 0)]);
+      await renderStack();
+      await openChat('q1', 0);
+      await screen.findByText('Earlier');
+      await waitFor(() => expect(counts('q1')).toBe('0 unseen, 1 messages'));
+      if (leave) await pressBack();
+      backend.state.conversations[id] = [
+        messageJson('m9', 'Elsewhere'),
+        messageJson('m1', 'Earlier'),
+      ];
+      await pushed({ id: '0', quoteid: id });
+      await act(async () => undefined);
+      expect(backend.requests('GET', DISCUSSION)).toHaveLength(1);
+      expect(backend.requests('PUT', DISCUSSION)).toHaveLength(1);
+      expect(counts(id)).toBe(id === 'q1' ? '1 unseen, 2 messages' : '1 unseen, 1 messages');
+      if (!leave) expect(shown()).toEqual(['alice: Earlier']);
+    },
+  );
+
+  it.each([
+    ['signed in as their writer', 'u1', ['right', 'left', 'right']],
+    ['without an account id', undefined, ['left', 'left', 'left']],
+  ])('own messages stand on the right, tinted, read as "You": %s', async (_l, account, sides) => {
+    const me = signedInAsCarol();
+    storage.user_id = account;
+    backend.state.conversations.q1 = [
+      messageJson('m3', 'Mine again', { sender: me }),
+      messageJson('m2', 'Theirs'),
+      messageJson('m1', 'Mine', { sender: me }),
+    ];
+    await renderStack();
+    await openChat('q1', 0);
+    await screen.findByText('Mine');
+    const entries = ['Mine again', 'Theirs', 'Mine'].map((body, index) => {
+      const card = screen.getByTestId(`chat-message-${index}`);
+      const entry = screen.getByLabelText(new RegExp(`, ${body}$`));
+      // The card is the entry's: its texts are the entry's own.
+      expect(within(entry).getByTestId(`chat-message-${index}`)).toBe(card);
+      return { entry, card };
+    });
+    entries.forEach(({ entry, card }, index) => {
+      const own = sides[index] === 'right';
+      expect(styleOf(entry).alignSelf).toBe(own ? 'flex-end' : 'flex-start');
+      expect(styleOf(card).backgroundColor).toBe(own ? OWN_TINT : colors.white);
+      const writer = own ? 'You' : index === 1 ? 'alice' : 'carol';
+      expect(entry.props.accessibilityLabel).toMatch(new RegExp(`^${writer}, 2026-12-01 10:02, `));
+    });
+    // The design's texts stay: the card still shows the sender's name.
+    expect(textOf(within(entries[0].card).getByTestId('post-name'))).toBe('carol');
+  });
+
+  it('a post of ones own goes on top on the right, read as "You"', async () => {
+    signedInAsCarol();
+    backend.state.conversations.q1 = [messageJson('m1', 'Theirs')];
+    await renderStack();
+    await openChat('q1', 0);
+    await screen.findByText('Theirs');
+    await typeAndSend('Mine');
+    const entry = await screen.findByLabelText(/^You, .*, Mine$/);
+    expect(styleOf(entry).alignSelf).toBe('flex-end');
+    expect(shown()).toEqual(['carol: Mine', 'alice: Theirs']);
+  });
+
+  it('"Seen" stands under own messages their record says were seen, and comes by push', async () => {
+    const me = signedInAsCarol();
+    const conversation = (newestSeen: boolean) => [
+      messageJson('m3', 'Mine, new', { sender: me, seen: newestSeen }),
+      // The other side's "seen" is whether I have seen it: never drawn.
+      messageJson('m2', 'Theirs', { seen: true }),
+      messageJson('m1', 'Mine, old', { sender: me, seen: true }),
+    ];
+    backend.state.conversations.q1 = conversation(false);
+    await holdQuotes(backend, [quote('q1', 0, 3)], 2);
+    await renderStack();
+    await openChat('q1', 0);
+    await screen.findByText('Mine, new');
+    const seenMarks = () =>
+      screen.queryAllByTestId(/^chat-message-\d+-seen$/).map((node) => node.props.testID);
+    expect(seenMarks()).toEqual(['chat-message-2-seen']);
+    expect(screen.getByLabelText(/, Mine, old, Seen$/)).toBeTruthy();
+    await waitFor(() => expect(backend.requests('PUT', DISCUSSION)).toHaveLength(1));
+
+    // A seen push for another quote reads nothing; one for this chat brings the flag in.
+    await pushed({ id: '6', quoteid: 'q2' });
+    expect(backend.requests('GET', DISCUSSION)).toHaveLength(1);
+    backend.state.conversations.q1 = conversation(true);
+    await pushed({ id: '6', quoteid: 'q1' });
+    await waitFor(() =>
+      expect(seenMarks().sort()).toEqual(['chat-message-0-seen', 'chat-message-2-seen']),
+    );
+    expect(screen.getByLabelText('You, 2026-12-01 10:02, Mine, new, Seen')).toBeTruthy();
+    expect(shown()).toEqual(['carol: Mine, new', 'alice: Theirs', 'carol: Mine, old']);
+    // Nothing new to mark seen, and no counter or bell moves.
+    expect(backend.requests('PUT', DISCUSSION)).toHaveLength(1);
+    expect(counts('q1')).toBe('0 unseen, 3 messages');
+    expect(bell()).toBe('2');
   });
 
   it('the back arrow pops the chat', async () => {

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { discussionBloc } from '../Bloc/DiscussionBloc';
+import type { QuoteDiscussion } from '../model/DiscussionModel';
 import { outbox } from '../Bloc/Outbox';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { useLatest } from '../Bloc/useLatest';
@@ -20,7 +21,14 @@ import { KeptMessages } from '../ui/keptSends';
 import type { Navigation, RootStackParamList } from '../ui/navigation';
 import { LoadingMore, NEXT_PAGE_THRESHOLD, useNextPage } from '../ui/nextPage';
 import { pop } from '../ui/navigation';
-import { BackAppBar, PostCard, freshColours, onPicture, readableGrey } from '../ui/PostCard';
+import {
+  BackAppBar,
+  PostCard,
+  freshColours,
+  onPicture,
+  readableGrey,
+  senderLabel,
+} from '../ui/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { colors, fonts } from '../ui/theme';
 import { showToast } from '../ui/toast';
@@ -60,14 +68,24 @@ export function Chat({ navigation, route }: Props) {
   const title = useFocusOnOpen<Text>();
 
   // Opening: the load and the seen update go out together. The unseen count is cleared once
-  // the seen update completes, whatever its status; a failed one leaves the count.
+  // the seen update completes, whatever its status; a failed one leaves the count. While the
+  // chat is open, messages that come by push are shown at once and marked seen the same way.
   useEffect(() => {
-    discussionBloc.GetDiscussion(id);
-    new DiscussionSeenUpdateProvider(discussionUrl()).updateDiscussiondata(id).then(
-      () => quotesBloc.updatediscussioncount(position, id),
-      (error: unknown) => console.log('Marking the chat seen failed: ' + errorText(error)),
-    );
-  }, [id, position]);
+    const markSeen = () =>
+      new DiscussionSeenUpdateProvider(discussionUrl()).updateDiscussiondata(id).then(
+        () => quotesBloc.updatediscussioncount(position, id),
+        (error: unknown) => console.log('Marking the chat seen failed: ' + errorText(error)),
+      );
+    void discussionBloc.GetDiscussion(id);
+    void markSeen();
+    const close = discussionBloc.openChat(id, () => void markSeen());
+    // Leaving: the page stays drawn while it slides away, but is not read any more.
+    const leaving = navigation.addListener('beforeRemove', close);
+    return () => {
+      leaving();
+      close();
+    };
+  }, [id, position, navigation]);
 
   const send = async () => {
     // Nothing to say: no post, no empty bubble.
@@ -217,13 +235,7 @@ function Conversation({ quoteid, navigation }: { quoteid: string; navigation: Na
         onEndReached={older.onEndReached}
         onEndReachedThreshold={NEXT_PAGE_THRESHOLD}
         renderItem={({ item, index }) => (
-          <PostCard
-            testID={`chat-message-${index}`}
-            created={item.created}
-            name={item.sender?.name}
-            body={item.body}
-            colours={freshColours}
-          />
+          <ChatEntry message={item} index={index} own={wroteIt(item, storage.user_id)} />
         )}
         contentContainerStyle={{ paddingBottom: 12 * b }}
       />
@@ -231,8 +243,80 @@ function Conversation({ quoteid, navigation }: { quoteid: string; navigation: Na
   );
 }
 
+/** Whether the signed-in account (`me`) wrote `message`. */
+function wroteIt(message: QuoteDiscussion, me: string | undefined): boolean {
+  return me !== undefined && message.sender?.id === me;
+}
+
+/**
+ * One message: the user's own on the right, tinted, with "Seen" under it once the other side
+ * has opened the chat since; the others' on the left. A screen reader hears who wrote it first.
+ */
+function ChatEntry({
+  message,
+  index,
+  own,
+}: {
+  message: QuoteDiscussion;
+  index: number;
+  own: boolean;
+}) {
+  const name = message.sender?.name;
+  const seen = own && message.seen === true;
+  const label = [own ? 'You' : senderLabel(name), message.created ?? '', message.body ?? ''];
+  if (seen) label.push('Seen');
+  return (
+    <View
+      accessible
+      role="group"
+      accessibilityLabel={label.join(', ')}
+      style={[styles.entry, own ? styles.own : styles.theirs]}
+    >
+      <PostCard
+        testID={`chat-message-${index}`}
+        created={message.created}
+        name={name}
+        body={message.body}
+        colours={freshColours}
+        style={own ? styles.ownCard : undefined}
+      />
+      {seen && (
+        <Text
+          testID={`chat-message-${index}-seen`}
+          style={[
+            styles.seen,
+            { fontSize: 3.2 * SizeConfig.blockSizeHorizontal },
+            { marginRight: 3 * SizeConfig.blockSizeHorizontal },
+          ]}
+        >
+          Seen
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** The tint of one's own messages: light enough for the card's light red to read (4.5:1). */
+export const OWN_TINT = '#F5FAFF';
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  entry: { width: '85%' },
+  own: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+  theirs: { alignSelf: 'flex-start' },
+  ownCard: {
+    alignSelf: 'stretch',
+    backgroundColor: OWN_TINT,
+    borderColor: colors.primary,
+    borderWidth: 2,
+  },
+  seen: {
+    ...fonts.semiBold,
+    ...onPicture,
+    alignSelf: 'flex-end',
+    color: colors.black,
+    marginTop: 2,
+  },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   field: {
     flexDirection: 'row',

@@ -1,11 +1,13 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { askedPage, scatteredIds } from '../NetworkProvider/testing/pagedBackend';
 import { storage } from '../storage/localstorage';
 import { scrollListTo } from '../ui/testing/listScroll';
 import { colors } from '../ui/theme';
+import { FIND_PAGES, NOT_IN_LIST } from './NotificatinScreen';
 import {
+  DISCUSSION,
   NOTIFICATION,
   notificationJson,
   holdQuotes,
@@ -296,6 +298,95 @@ describe('NotificationScreen', () => {
     expect(screen.getByRole('header', { name: 'Notification' })).toBeTruthy();
     expect(focused).toEqual(['Notification']);
     expect(screen.getAllByRole('button', { name: 'Back' })).toHaveLength(1);
+  });
+
+  /** A quote of the home's list. */
+  const quote = (id: string) => ({ id, itemname: 'Mowing ' + id, orderstatus: 'Ongoing' });
+  const body = (id: string) => `About request ${id}.`;
+
+  it.each([
+    ["a chat message's opens its chat", { chat: true }, 'Chat'],
+    ["another event's opens its details", { chat: false }, 'OrderDescription'],
+    ['one from a backend that does not tell chats apart opens its details', {}, 'OrderDescription'],
+  ])('a notification about a request is a button: %s', async (_label, more, opened) => {
+    await holdQuotes(backend, [quote('8'), quote('7')]);
+    backend.state.conversations['7'] = [];
+    backend.state.notifications = [
+      notificationJson('n2', body('7'), { quoteid: '7', ...more }),
+      notificationJson('n1', 'About no request.'),
+    ];
+    await renderStack();
+    await openNotifications();
+    await screen.findByTestId('notification-1');
+    // Only the one about a request is a button, named by what it says.
+    const buttons = screen.getAllByRole('button', { name: new RegExp(body('7')) });
+    expect(buttons).toEqual([screen.getByTestId('notification-0')]);
+    expect(buttons[0].props.accessibilityLabel).toBe(`Unseen, 2026-12-02 09:00, bob, ${body('7')}`);
+    expect(screen.queryAllByRole('button', { name: /About no request/ })).toEqual([]);
+    await fireEvent.press(screen.getByTestId('notification-1'));
+    expect(routeNames()).toEqual(['HomeScreen', 'NotificationScreen']);
+
+    await fireEvent.press(buttons[0]);
+    await waitFor(() => expect(routeNames()).toEqual(['HomeScreen', 'NotificationScreen', opened]));
+    if (opened === 'Chat') {
+      await waitFor(() =>
+        expect(backend.requests('GET', DISCUSSION + '?quoteid=7&')).toHaveLength(1),
+      );
+    } else {
+      expect(textOf(await screen.findByTestId('details-of'))).toBe('7');
+    }
+  });
+
+  it("reads the home's list on until it holds the request, under the busy dialog", async () => {
+    const ids = scatteredIds(120);
+    await holdQuotes(backend, ids.map(quote));
+    const wanted = ids[110];
+    backend.state.notifications = [notificationJson('n1', body(wanted), { quoteid: wanted })];
+    await renderStack();
+    await openNotifications();
+    backend.state.hold.add('quotes');
+    await fireEvent.press(await screen.findByTestId('notification-0'));
+    expect(await screen.findByTestId('busy-dialog')).toBeTruthy();
+    backend.release('quotes');
+    expect(textOf(await screen.findByTestId('details-of'))).toBe(wanted);
+    expect(routeNames()).toEqual(['HomeScreen', 'NotificationScreen', 'OrderDescription']);
+    const pages = backend.requests('GET', '/api/quotes/getquotes/').map((r) => askedPage(r.url));
+    expect(pages).toEqual([
+      { limit: 50, before: null },
+      { limit: 50, before: ids[49] },
+      { limit: 50, before: ids[99] },
+    ]);
+  });
+
+  it.each([
+    ['the end of the list', 3, 1],
+    ['as many pages as it reads on', 50 * (FIND_PAGES + 2), 1 + FIND_PAGES],
+  ])('says in red the request is not in the list once it reaches %s', async (_l, count, asked) => {
+    await holdQuotes(backend, scatteredIds(count).map(quote));
+    backend.state.notifications = [notificationJson('n1', body('1'), { quoteid: '1' })];
+    await renderStack();
+    await openNotifications();
+    await fireEvent.press(await screen.findByTestId('notification-0'));
+    expect(await screen.findByText(NOT_IN_LIST)).toBeTruthy();
+    await waitFor(() => expect(routeNames()).toEqual(['HomeScreen', 'NotificationScreen']));
+    expect(backend.requests('GET', '/api/quotes/getquotes/')).toHaveLength(asked);
+  });
+
+  it('opens nothing once the back action has closed the busy dialog', async () => {
+    const ids = scatteredIds(60);
+    await holdQuotes(backend, ids.map(quote));
+    backend.state.notifications = [notificationJson('n1', body(ids[55]), { quoteid: ids[55] })];
+    await renderStack();
+    await openNotifications();
+    backend.state.hold.add('quotes');
+    await fireEvent.press(await screen.findByTestId('notification-0'));
+    await screen.findByTestId('busy-dialog');
+    await pressBack();
+    backend.release('quotes');
+    await waitFor(() => expect(backend.requests('GET', '/api/quotes/getquotes/')).toHaveLength(2));
+    await act(async () => undefined);
+    expect(routeNames()).toEqual(['HomeScreen', 'NotificationScreen']);
+    expect(screen.queryByTestId('details-of')).toBeNull();
   });
 
   it('the back arrow pops the screen', async () => {

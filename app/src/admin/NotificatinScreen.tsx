@@ -1,22 +1,24 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo } from 'react';
-import { ActivityIndicator, StyleSheet, View, type Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, type Text } from 'react-native';
 
 import { notificationBloc } from '../Bloc/NotificationBloc';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { useLatest } from '../Bloc/useLatest';
-import type { NotificationModel } from '../model/NotificationModel';
+import type { Notification, NotificationModel } from '../model/NotificationModel';
 import { NotificationSeenUpdateProvider } from '../NetworkProvider/NotificationSeenUpdateProvider';
 import { SizeConfig } from '../size_config/sizeConfig';
-import { pop, type RootStackParamList } from '../ui/navigation';
+import { pop, push, type Navigation, type RootStackParamList } from '../ui/navigation';
 import { LoadingMore, NEXT_PAGE_THRESHOLD, useNextPage } from '../ui/nextPage';
 import { BackAppBar, PostCard, freshColours, seenColours, senderLabel } from '../ui/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { colors } from '../ui/theme';
+import { showToast } from '../ui/toast';
 import { useFocusOnOpen } from '../ui/useFocusOnOpen';
 import { ServerIp } from '../Utilities/key';
 import { errorText, isDevBuild } from '../Utilities/logging';
+import { onloading } from './onLoading';
 
 type Props = StackScreenProps<RootStackParamList, 'NotificationScreen'>;
 
@@ -29,6 +31,38 @@ function summary(model: NotificationModel | null): string {
 }
 
 const loadOlder = () => notificationBloc.loadNextPage();
+
+/** How many pages of the home's list a notification reads on to find its request. */
+export const FIND_PAGES = 10;
+
+export const NOT_IN_LIST = 'This request could not be found in the list on your home screen.';
+
+/**
+ * Opens what a notification is about: the request's chat for a chat message's, else its details,
+ * which show a quote of the home's list: the list reads on (as its scrolling would) until it
+ * holds it, with the busy dialog up meanwhile. A request still not held is said so, and the list
+ * stays. Nothing opens once the back action has closed the busy dialog.
+ */
+async function openRequest(navigation: Navigation, quoteid: string, chat: boolean) {
+  if (chat) {
+    // The chat patches the counters by id: the position only stands in for a quote not held.
+    push(navigation, 'Chat', { id: quoteid, position: quotesBloc.positionOf(quoteid) });
+    return;
+  }
+  if (quotesBloc.positionOf(quoteid) >= 0) {
+    push(navigation, 'OrderDescription', { id: quoteid });
+    return;
+  }
+  onloading.onLoading(navigation);
+  const routes = navigation.getState().routes;
+  const busy = routes[routes.length - 1]?.key;
+  const held = await quotesBloc.reach(quoteid, FIND_PAGES);
+  const now = navigation.getState().routes;
+  if (now[now.length - 1]?.key !== busy) return;
+  pop(navigation);
+  if (held) push(navigation, 'OrderDescription', { id: quoteid });
+  else showToast(NOT_IN_LIST, 'red');
+}
 
 /**
  * The signed-in user's notifications, in the order received; seen ones greyed out. Older ones
@@ -85,38 +119,67 @@ export function NotificationScreen({ navigation }: Props) {
             onEndReached={older.onEndReached}
             onEndReachedThreshold={NEXT_PAGE_THRESHOLD}
             keyExtractor={(entry, index) => entry.id ?? 'at-' + index}
-            renderItem={({ item, index }) => {
-              // Only true counts as seen; null is unseen.
-              const seen = item.receiverseen === true;
-              const name = item.sender?.name;
-              return (
-                <View
-                  testID={`notification-${index}`}
-                  accessible
-                  role="group"
-                  // Colour alone does not reach a screen reader: the state is read out too.
-                  accessibilityLabel={[
-                    seen ? 'Seen' : 'Unseen',
-                    item.created ?? '',
-                    senderLabel(name),
-                    item.body ?? '',
-                  ].join(', ')}
-                >
-                  <PostCard
-                    testID={`notification-${index}-${seen ? 'seen' : 'unseen'}`}
-                    created={item.created}
-                    name={name}
-                    body={item.body}
-                    colours={seen ? seenColours : freshColours}
-                  />
-                </View>
-              );
-            }}
+            renderItem={({ item, index }) => (
+              <NotificationEntry item={item} index={index} navigation={navigation} />
+            )}
             contentContainerStyle={{ paddingBottom: 12 * b }}
           />
         </View>
       )}
     </ScreenFrame>
+  );
+}
+
+/**
+ * One notification; one about a request is a button that opens it. Colour alone does not reach
+ * a screen reader: the seen state is read out with the texts.
+ */
+function NotificationEntry({
+  item,
+  index,
+  navigation,
+}: {
+  item: Notification;
+  index: number;
+  navigation: Navigation;
+}) {
+  // Only true counts as seen; null is unseen.
+  const seen = item.receiverseen === true;
+  const name = item.sender?.name;
+  const label = [
+    seen ? 'Seen' : 'Unseen',
+    item.created ?? '',
+    senderLabel(name),
+    item.body ?? '',
+  ].join(', ');
+  const card = (
+    <PostCard
+      testID={`notification-${index}-${seen ? 'seen' : 'unseen'}`}
+      created={item.created}
+      name={name}
+      body={item.body}
+      colours={seen ? seenColours : freshColours}
+    />
+  );
+  const quoteid = item.quoteid;
+  if (quoteid === null) {
+    return (
+      <View testID={`notification-${index}`} accessible role="group" accessibilityLabel={label}>
+        {card}
+      </View>
+    );
+  }
+  const chat = item.chat === true;
+  return (
+    <Pressable
+      testID={`notification-${index}`}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={chat ? 'Opens the chat' : "Opens the request's details"}
+      onPress={() => void openRequest(navigation, quoteid, chat)}
+    >
+      {card}
+    </Pressable>
   );
 }
 

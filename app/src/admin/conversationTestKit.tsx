@@ -9,7 +9,7 @@ import {
   createNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
+import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -94,8 +94,8 @@ export async function startConversationBackend() {
     notificationReply: 200 as Answer,
     notificationSeenReply: 200 as Answer,
     /**
-     * Answers that wait for `release`: loads by quote id, 'notification', and the updates
-     * 'seen' (a chat's), 'notification-seen' and 'post'.
+     * Answers that wait for `release`: loads by quote id, 'notification', 'quotes' (the list),
+     * and the updates 'seen' (a chat's), 'notification-seen' and 'post'.
      */
     hold: new Set<string>(),
     /** Who the token names: the sender of every post. */
@@ -179,7 +179,14 @@ export async function startConversationBackend() {
         }
         reply(state.notificationSeenReply, () => ({}), 'notification-seen');
       } else {
-        reply(200, () => ({ quotes: state.quotes, notificationdata: state.notificationdata }));
+        reply(
+          200,
+          () => ({
+            quotes: pageOf(asPaged(state.quotes), url),
+            notificationdata: state.notificationdata,
+          }),
+          'quotes',
+        );
       }
     });
   });
@@ -243,6 +250,11 @@ function Counters() {
   );
 }
 
+/** The order description's stand-in: which request it was opened for. */
+function DetailsOf({ route }: StackScreenProps<RootStackParamList, 'OrderDescription'>) {
+  return <Text testID="details-of">{route.params.id}</Text>;
+}
+
 const Stack = createStackNavigator<RootStackParamList>();
 export const navRef: NavigationContainerRefWithCurrent<RootStackParamList> =
   createNavigationContainerRef<RootStackParamList>();
@@ -268,6 +280,7 @@ export async function renderStack() {
             <Stack.Screen name="HomeScreen" component={Counters} />
             <Stack.Screen name="Chat" component={Chat} />
             <Stack.Screen name="NotificationScreen" component={NotificationScreen} />
+            <Stack.Screen name="OrderDescription" component={DetailsOf} />
             <Stack.Group screenOptions={{ presentation: 'transparentModal' }}>
               <Stack.Screen name="Busy" component={BusyDialog} />
             </Stack.Group>

@@ -65,7 +65,18 @@ describe('NotificationModel decoding', () => {
   });
 
   it.each([
+    ['a chat message', { quoteid: '12', chat: true }, '12', true],
+    ['another event', { quoteid: '12', chat: false }, '12', false],
+    ['one about no request', { quoteid: null, chat: false }, null, false],
+    ['one from a backend that does not say', {}, null, null],
+  ])('reads what %s is about', (_label, more, quoteid, chat) => {
+    expect(decode(withItem(more)).notification![0]).toMatchObject({ quoteid, chat });
+  });
+
+  it.each([
     ['"senderseen" as 1', withItem({ senderseen: 1 })],
+    ['a numeric quote id', withItem({ quoteid: 12 })],
+    ['"chat" as "true"', withItem({ chat: 'true' })],
     ['"receiverseen" as "false"', withItem({ receiverseen: 'false' })],
     ['a numeric receiver', withItem({ receiver: 7 })],
     ['a sender name as a number', withItem({ sender: { ...sender, name: 5 } })],
@@ -98,6 +109,14 @@ describe('NotificationModel toJson', () => {
     ['an empty list', '{"notification":[]}', { notification: [] }],
   ])('writes %s as it came', (_label, text, expected) => {
     expect(decode(text).toJson()).toEqual(expected);
+  });
+
+  it('writes what it is about last, when the backend said', () => {
+    const first = (
+      decode(withItem({ quoteid: '12', chat: true })).toJson().notification as object[]
+    )[0];
+    expect(Object.keys(first).slice(-3)).toEqual(['receiver', 'quoteid', 'chat']);
+    expect(first).toEqual({ ...item, quoteid: '12', chat: true });
   });
 
   it('leaves out an absent sender', () => {

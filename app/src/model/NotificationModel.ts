@@ -29,6 +29,10 @@ export class Notification {
   senderseen: boolean | null = null;
   /** The addressee's identifier, a plain reference. */
   receiver: string | null = null;
+  /** The request it is about; none from a backend that does not say, or about none. */
+  quoteid: string | null = null;
+  /** True when it tells of a chat message (it opens the chat); none when the backend does not say. */
+  chat: boolean | null = null;
 
   constructor(init: Partial<Fields<Notification>> = {}) {
     Object.assign(this, init);
@@ -45,10 +49,12 @@ export class Notification {
       receiverseen: readBool(map, 'receiverseen'),
       senderseen: readBool(map, 'senderseen'),
       receiver: readString(map, 'receiver'),
+      quoteid: readString(map, 'quoteid'),
+      chat: readBool(map, 'chat'),
     });
   }
 
-  /** "sender" is left out when absent. */
+  /** "sender" is left out when absent, and so are "quoteid" and "chat", which come last. */
   toJson(): JsonObject {
     const json: JsonObject = { id: this.id, created: this.created, updated: this.updated };
     if (this.sender !== null) json.sender = this.sender.toJson();
@@ -58,6 +64,8 @@ export class Notification {
       senderseen: this.senderseen,
       receiver: this.receiver,
     });
+    if (this.quoteid !== null) json.quoteid = this.quoteid;
+    if (this.chat !== null) json.chat = this.chat;
     return json;
   }
 }

@@ -1,6 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode, RefObject } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { SizeConfig } from '../size_config/sizeConfig';
@@ -91,6 +98,7 @@ export function PostCard({
   colours,
   testID,
   children,
+  style,
 }: {
   created: string | null;
   name: string | null | undefined;
@@ -98,11 +106,17 @@ export function PostCard({
   colours: PostColours;
   testID: string;
   children?: ReactNode;
+  /** Over the card's own look (a tint, a border). */
+  style?: StyleProp<ViewStyle>;
 }) {
   return (
     <View
       testID={testID}
-      style={[styles.card, { padding: 3 * b(), marginHorizontal: 3 * b(), marginTop: 2 * b() }]}
+      style={[
+        styles.card,
+        { padding: 3 * b(), marginHorizontal: 3 * b(), marginTop: 2 * b() },
+        style,
+      ]}
     >
       {children}
       <Text
