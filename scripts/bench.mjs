@@ -4,8 +4,14 @@ import { spawnSync } from 'node:child_process';
 
 const runs = [
   ['decoding (node)', ['run', 'bench', '--workspace', 'app']],
-  ['home list paint (10 to 200,000 quotes), push paint, chat and notification list, home scroll (Chromium)', ['run', 'bench', '--workspace', 'e2e']],
-  ['backend list (autocannon), push hub fan-out and stall at load', ['run', 'bench', '--workspace', 'server']],
+  [
+    'home list paint (10 to 200,000 quotes), push paint, chat and notification list, home scroll (Chromium)',
+    ['run', 'bench', '--workspace', 'e2e'],
+  ],
+  [
+    'backend list (autocannon), push hub fan-out and stall at load',
+    ['run', 'bench', '--workspace', 'server'],
+  ],
   ['bundle and first paint (Chromium)', ['run', 'bench:bundle', '--workspace', 'app']],
 ];
 

@@ -136,7 +136,8 @@ async function exportBundle(platform) {
     throw new StepError(`the export wrote no ${platform} bundle under ${bundles}`);
   }
   const secrets = findSecrets(out);
-  if (secrets.length > 0) throw new StepError(`the ${platform} export holds a PayPal credential`, secrets.join('\n'));
+  if (secrets.length > 0)
+    throw new StepError(`the ${platform} export holds a PayPal credential`, secrets.join('\n'));
   return [];
 }
 
@@ -189,7 +190,8 @@ async function prebuild() {
       throw new StepError(`prebuild wrote no ${dir} project`, output);
     }
     const secrets = findSecrets(join(copy, dir));
-    if (secrets.length > 0) throw new StepError(`the ${dir} project holds a PayPal credential`, secrets.join('\n'));
+    if (secrets.length > 0)
+      throw new StepError(`the ${dir} project holds a PayPal credential`, secrets.join('\n'));
   }
   // Prebuild's warnings (lines starting with ») name settings that have no effect on a platform.
   for (const line of output.split('\n')) if (line.startsWith('»')) notes.push(line.trim());
@@ -222,6 +224,7 @@ for (const { name, error } of failed) {
   console.error(`\n✖ Phone build check failed: ${name}: ${error.message}`);
   if (error.output) {
     // Metro colours its code frames even into a pipe; keep the colours only for a terminal.
+    // eslint-disable-next-line no-control-regex -- the escape that starts a colour code
     const text = process.stderr.isTTY ? error.output : error.output.replace(/\x1b\[[0-9;]*m/g, '');
     const lines = text.trimEnd().split('\n');
     const shown = lines.slice(-200);

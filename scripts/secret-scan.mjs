@@ -17,7 +17,10 @@ export const canaryEnv = {
 
 /** What no build may hold: the canaries, the local stand-in's credentials and the old setting names. */
 export const forbidden = [
-  ...Object.entries(canaryEnv).map(([name, value]) => ({ what: `the value of ${name}`, text: value })),
+  ...Object.entries(canaryEnv).map(([name, value]) => ({
+    what: `the value of ${name}`,
+    text: value,
+  })),
   { what: "the local PayPal stand-in's client id", text: 'local-paypal-client' },
   { what: "the local PayPal stand-in's secret", text: 'local-paypal-secret' },
   { what: 'a PayPal secret setting', text: 'paypalSecret' },

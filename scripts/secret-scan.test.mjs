@@ -10,10 +10,16 @@ test('finds a canary, the stand-in secret and the old setting names in nested bu
   const dir = mkdtempSync(join(tmpdir(), 'secret-scan-'));
   try {
     mkdirSync(join(dir, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(join(dir, '_expo', 'static', 'js', 'clean.js'), 'const title = "Paypal Payment";');
+    writeFileSync(
+      join(dir, '_expo', 'static', 'js', 'clean.js'),
+      'const title = "Paypal Payment";',
+    );
     assert.deepEqual(findSecrets(dir), []);
 
-    writeFileSync(join(dir, '_expo', 'static', 'js', 'a.js'), `var s={paypalSecret:"${canaryEnv.EXPO_PUBLIC_PAYPAL_SECRET}"}`);
+    writeFileSync(
+      join(dir, '_expo', 'static', 'js', 'a.js'),
+      `var s={paypalSecret:"${canaryEnv.EXPO_PUBLIC_PAYPAL_SECRET}"}`,
+    );
     writeFileSync(join(dir, 'app.config'), Buffer.from('{"x":"local-paypal-secret"}', 'latin1'));
     assert.deepEqual(findSecrets(dir).sort(), [
       '_expo/static/js/a.js: a PayPal secret setting',

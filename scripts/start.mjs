@@ -26,7 +26,9 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   run(npm, ['ci']);
 }
 
-const sources = ['src', 'assets', 'public', 'app.config.ts', 'package.json', 'index.ts'].map((p) => join(app, p));
+const sources = ['src', 'assets', 'public', 'app.config.ts', 'package.json', 'index.ts'].map((p) =>
+  join(app, p),
+);
 const built = join(app, 'dist', 'index.html');
 if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
   console.log('Building the web app...');

@@ -48,7 +48,7 @@ export async function declineWebPushOffer(context: BrowserContext): Promise<void
 export type JourneyContextOptions = BrowserContextOptions & { offerWebPush?: boolean };
 
 /** The journeys' `test`: the same as Playwright's, with the CPU throttle applied everywhere. */
-export const test = base.extend<{}, JourneyOptions>({
+export const test = base.extend<Record<never, never>, JourneyOptions>({
   cpuThrottle: [1, { option: true, scope: 'worker' }],
   browser: [
     async ({ browser, cpuThrottle }, use) => {

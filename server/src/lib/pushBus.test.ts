@@ -16,7 +16,6 @@ import {
   OTHER_EMAIL,
   createQuote,
   freshDatabase,
-  QUOTE_FORM,
   TEST_ENGINE,
   testApp,
   type TestApp,

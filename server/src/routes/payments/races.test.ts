@@ -15,7 +15,7 @@ import {
   testApp,
   type TestApp,
 } from '../../test/helpers.ts';
-import { PAYPAL_SECRET, startPaypal, type PaypalStandIn } from '../../test/paypal.ts';
+import { startPaypal, type PaypalStandIn } from '../../test/paypal.ts';
 
 type Json = Record<string, any>;
 

@@ -311,7 +311,6 @@ describe('device ids', () => {
       };
       const devices: Record<string, string> = { [CUSTOMER_EMAIL]: 'casey-phone', [OTHER_EMAIL]: 'other-phone', [ADMIN_EMAIL]: 'admin-phone' };
       const owner = tokens[CUSTOMER_EMAIL]!;
-      const admin = tokens[ADMIN_EMAIL]!;
       const call = (email: string, method: 'GET' | 'PUT' | 'POST', url: string, payload?: object) =>
         t.app.inject({ method, url, headers: { ...bearer(tokens[email]!), 'content-type': 'application/json' }, ...(payload && { payload }) });
       const form = multipart(QUOTE_FORM);
