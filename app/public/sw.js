@@ -79,13 +79,14 @@ async function onClick(notification) {
     await self.clients.openWindow(home);
     return;
   }
-  const focused = await target.focus();
+  // A browser may refuse the focus (no user gesture left to it): the window is still taken home.
+  const focused = await target.focus().catch(() => undefined);
   if (isHome(target.url)) return;
   try {
-    // Only a page this worker controls can be navigated; another stays where it is, focused.
+    // Only a page this worker controls can be navigated; another stays where it is.
     await (focused || target).navigate(home);
   } catch {
-    // focused already
+    // left where it is
   }
 }
 

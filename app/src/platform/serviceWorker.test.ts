@@ -106,6 +106,14 @@ describe('a click on a notification', () => {
     expect(worker.opened).toEqual([]);
   });
 
+  it('takes a window elsewhere to the home even when the browser refuses to focus it', async () => {
+    const worker = loadServiceWorker();
+    const chat = new FakeWindowClient(worker.home + 'chat', 'hidden', true, false);
+    worker.windows.push(chat);
+    await expect(worker.click(data)).resolves.toBe(true);
+    expect([chat.focused, chat.navigatedTo]).toEqual([false, ['http://localhost:8080/']]);
+  });
+
   it('focuses a window it does not control, which cannot be navigated, without failing', async () => {
     const worker = loadServiceWorker();
     const page = new FakeWindowClient(worker.home + 'quote', 'hidden', false);

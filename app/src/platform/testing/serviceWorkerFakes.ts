@@ -15,8 +15,12 @@ export class FakeWindowClient {
     readonly visibilityState: 'visible' | 'hidden' = 'hidden',
     /** Whether the worker controls it: only such a window can be navigated. */
     readonly controlled = true,
+    /** Whether the browser lets the worker focus it (it may not, without a user gesture). */
+    readonly focusable = true,
   ) {}
   async focus() {
+    if (!this.focusable)
+      throw new DOMException('Not allowed to focus a window', 'InvalidAccessError');
     this.focused = true;
     return this;
   }
