@@ -1,3 +1,5 @@
+import { keptDraft } from './draftKeeping';
+
 /**
  * A local image file: the cropped and resized photo of the request. `name` is the file name to
  * send where the URI does not end in one (the web's blob: URIs).
@@ -77,4 +79,5 @@ export class userDataCollector {
   }
 }
 
-export const collector = new userDataCollector();
+// Written through to the draft store as it changes, so a reload of the web page keeps it.
+export const collector = keptDraft(new userDataCollector());

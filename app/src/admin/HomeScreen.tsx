@@ -32,7 +32,8 @@ import {
 } from '../ui/quoteRows';
 import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/HomeScreenState';
 import { showToast } from '../ui/toast';
-import { colors, fonts } from '../ui/theme';
+import { useColors } from '../ui/colorScheme';
+import { fonts } from '../ui/theme';
 import { onloading } from './onLoading';
 
 /**
@@ -68,6 +69,7 @@ function AvailableDialog({
   onNo: () => void;
   onContinue: (amount: string) => void;
 }) {
+  const palette = useColors();
   const [amount, setAmount] = useState('');
   const b = SizeConfig.blockSizeHorizontal;
   return (
@@ -86,12 +88,44 @@ function AvailableDialog({
         onChangeText={setAmount}
         keyboardType="number-pad"
         left={<TextInput.Affix text=" " />}
-        activeOutlineColor={colors.green}
+        activeOutlineColor={palette.green}
         outlineStyle={styles.field}
         contentStyle={fonts.regular}
         style={{ marginTop: 4 * b }}
       />
     </ConfirmDialog>
+  );
+}
+
+/** The card's one action: "Marked as Completed" (red) once priced, else "Marked as Available". */
+function StatusAction({
+  quote,
+  priced,
+  onComplete,
+  onAvailable,
+}: {
+  quote: Quotes;
+  priced: boolean;
+  onComplete: () => void;
+  onAvailable: () => void;
+}) {
+  const palette = useColors();
+  return priced ? (
+    <CardButton
+      label="Marked as Completed"
+      name={actionName('Marked as Completed', quote)}
+      icon="check"
+      color={palette.red}
+      onPress={onComplete}
+    />
+  ) : (
+    <CardButton
+      label="Marked as Available"
+      name={actionName('Marked as Available', quote)}
+      icon="check"
+      color={palette.green}
+      onPress={onAvailable}
+    />
   );
 }
 
@@ -136,23 +170,12 @@ export class _HomeScreenState extends HomeScreenState {
           />
         </View>
         <CardButtons>
-          {priced ? (
-            <CardButton
-              label="Marked as Completed"
-              name={actionName('Marked as Completed', quote)}
-              icon="check"
-              color={colors.red}
-              onPress={() => this.completedshowAlertDialog(this.navigation, id)}
-            />
-          ) : (
-            <CardButton
-              label="Marked as Available"
-              name={actionName('Marked as Available', quote)}
-              icon="check"
-              color={colors.green}
-              onPress={() => this.availableshowAlertDialog(this.navigation, id)}
-            />
-          )}
+          <StatusAction
+            quote={quote}
+            priced={priced}
+            onComplete={() => this.completedshowAlertDialog(this.navigation, id)}
+            onAvailable={() => this.availableshowAlertDialog(this.navigation, id)}
+          />
         </CardButtons>
       </QuoteCard>
     );

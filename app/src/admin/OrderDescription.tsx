@@ -11,6 +11,7 @@ import { SizeConfig } from '../size_config/sizeConfig';
 import { pop, type RootStackParamList } from '../ui/navigation';
 import { AppBarTitle, BackAction, onPicture } from '../ui/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
+import { useColors } from '../ui/colorScheme';
 import { colors, fonts } from '../ui/theme';
 import { useFocusOnOpen } from '../ui/useFocusOnOpen';
 import { ServerIp } from '../Utilities/key';
@@ -99,6 +100,7 @@ function useFirstDeliveryWait(): boolean {
 }
 
 function QuoteBody({ quote }: { quote: Quotes }) {
+  const palette = useColors();
   const block = SizeConfig.blockSizeHorizontal;
   const height = SizeConfig.screenHeight;
   const small = { height: 0.01 * height };
@@ -123,7 +125,9 @@ function QuoteBody({ quote }: { quote: Quotes }) {
         I Need
       </Text>
       <View style={small} />
-      <Text style={[styles.itemName, inset, { fontSize: 7 * block }]}>{quote.itemname ?? ''}</Text>
+      <Text style={[styles.itemName, inset, { color: palette.green, fontSize: 7 * block }]}>
+        {quote.itemname ?? ''}
+      </Text>
       <View style={large} />
       {quote.image !== null && (
         <>
@@ -223,7 +227,7 @@ const styles = StyleSheet.create({
   },
   column: { alignItems: 'flex-start' },
   heading: { ...fonts.bold, color: colors.black },
-  itemName: { ...fonts.extraBold, color: colors.green },
+  itemName: { ...fonts.extraBold },
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'stretch' },
   chip: { backgroundColor: colors.grey100 },
   chipLabel: { ...fonts.semiBold, color: colors.black },

@@ -14,6 +14,7 @@ import { TOKEN_KEY, storage } from '../storage/localstorage';
 import { RegistrationPassword, ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
 import { replace, type RootStackParamList } from '../ui/navigation';
+import { useColors } from '../ui/colorScheme';
 import { colors, fonts } from '../ui/theme';
 import { showToast } from '../ui/toast';
 
@@ -46,6 +47,7 @@ export async function _handleGetContact(): Promise<string | undefined> {
 type Phase = 'signedOut' | 'registering';
 
 export function SignIn({ navigation }: StackScreenProps<RootStackParamList, 'SignIn'>) {
+  const palette = useColors();
   // The account is kept without a redraw: only the end of the contacts lookup redraws.
   const _currentUser = useRef<GoogleAccount | null>(null);
   const [phase, setPhase] = useState<Phase>('signedOut');
@@ -145,6 +147,7 @@ export function SignIn({ navigation }: StackScreenProps<RootStackParamList, 'Sig
         style={({ pressed }) => [
           styles.button,
           {
+            backgroundColor: palette.green,
             width: 80 * block,
             height: 12 * block,
             borderRadius: 2 * block,
@@ -163,7 +166,6 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
   button: {
     marginTop: 32,
-    backgroundColor: colors.green,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 2,

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
@@ -204,14 +205,30 @@ function useCatalogue(): [Catalogue, () => void] {
 export function QuoteWizard({
   testID,
   create,
+  startPage = 0,
+  onPageShown,
 }: {
   testID: string;
   create: (navigation: Navigation, ownKey: string) => _AddingQuoteScreenState;
+  /** The page to move to once the form is there (the page a reload was on). */
+  startPage?: number;
+  /** Told each page the pager comes to show. */
+  onPageShown?: (page: number) => void;
 }) {
   const own = useOwnRoute();
   const [state] = useState(() => create(own.navigation, own.key));
   const [catalogue, retry] = useCatalogue();
   const [page, setPage] = useState(0);
+  const formReady = typeof catalogue !== 'string';
+  useEffect(() => {
+    if (formReady && startPage > 0) state.changePageViewPostion(startPage);
+    // Once, when the form first shows: later pages are the user's to choose.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [formReady]);
+  const showPage = (shown: number) => {
+    setPage(shown);
+    onPageShown?.(shown);
+  };
   // The focus goes to the page on show: once the form is there, and after each change of page.
   const shownPage = useFocusOnOpen<View>(typeof catalogue === 'string' ? catalogue : page);
   const b = SizeConfig.blockSizeHorizontal;
@@ -301,7 +318,7 @@ export function QuoteWizard({
         <PendingResizesContext.Provider value={state.resizes}>
           <WizardPager
             handleRef={state.pager}
-            onPageShown={setPage}
+            onPageShown={showPage}
             pages={pages}
             shown={page}
             shownRef={shownPage}
@@ -341,10 +358,17 @@ export function QuoteWizard({
 
 /** The new quote screen, shown in the home's bottom sheet. The back action keeps the draft. */
 export function AddingQuoteScreen() {
+  const route = useRoute();
+  const navigation = useNavigation<Navigation>();
+  // In its own route the page shown is part of the address; in a plain sheet it is not.
+  const addressed = route.name === 'NewQuote';
+  const startPage = addressed ? ((route.params as { page?: number } | undefined)?.page ?? 0) : 0;
   return (
     <QuoteWizard
       testID="adding-quote-screen"
-      create={(navigation, ownKey) => new _AddingQuoteScreenState(navigation, ownKey)}
+      create={(nav, ownKey) => new _AddingQuoteScreenState(nav, ownKey)}
+      startPage={startPage}
+      onPageShown={addressed ? (page) => navigation.setParams({ page } as never) : undefined}
     />
   );
 }

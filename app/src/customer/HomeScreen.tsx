@@ -43,6 +43,7 @@ import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/HomeScreenState'
 import { KeptRequests } from '../ui/keptSends';
 import { laterScreens } from '../ui/screens';
 import { showToast } from '../ui/toast';
+import { useColors } from '../ui/colorScheme';
 import { colors, fonts } from '../ui/theme';
 
 /** The customer's actions on the two pages; the pages themselves are built once. */
@@ -105,15 +106,12 @@ export class _CustHomeScreenState extends HomeScreenState {
   }
 
   showAlertDialog(context: Navigation, amount: number, id: string): void {
-    const b = SizeConfig.blockSizeHorizontal;
     showDialog(context, () => (
       <ConfirmDialog
         title="Confirmation"
         text={[
           'Your total bill amount is ',
-          <Text key="amount" style={[styles.amount, { fontSize: 5 * b }]}>
-            {'$' + amount + '.'}
-          </Text>,
+          <BillAmount key="amount" amount={amount} />,
           ' Are you sure you want to proceed?',
         ]}
         confirmLabel="yes"
@@ -155,6 +153,21 @@ export class _CustHomeScreenState extends HomeScreenState {
   }
 }
 
+/** The bill in the pay confirmation, in the accent green. */
+function BillAmount({ amount }: { amount: number }) {
+  const palette = useColors();
+  return (
+    <Text
+      style={[
+        styles.amount,
+        { color: palette.green, fontSize: 5 * SizeConfig.blockSizeHorizontal },
+      ]}
+    >
+      {'$' + amount + '.'}
+    </Text>
+  );
+}
+
 export const PAYMENT_CONFIRMING = 'Your payment is being confirmed.';
 
 /**
@@ -173,6 +186,7 @@ function OngoingCard({
   home: _CustHomeScreenState;
   navigation: Navigation;
 }) {
+  const palette = useColors();
   const id = quote.id ?? '';
   const confirming = useHeld(pendingQuotes, (held) => currentPendingQuotes(held).has(id));
   const payed = quote.orderstatus === 'Payed';
@@ -192,7 +206,7 @@ function OngoingCard({
             label="Edit"
             name={actionName('Edit', quote)}
             background={colors.grey300}
-            foreground={colors.green}
+            foreground={palette.green}
             onPress={() => home.edit(quote)}
           />
         )}
@@ -212,7 +226,7 @@ function OngoingCard({
               label="Pay"
               name={actionName('Pay', quote)}
               icon="payment"
-              color={colors.green300}
+              color={palette.green300}
               onPress={() => {
                 const amount = quote.payment?.amount;
                 if (amount !== null && amount !== undefined) {
@@ -225,7 +239,7 @@ function OngoingCard({
             label="Cancel"
             name={actionName('Cancel', quote)}
             icon="cancel"
-            color={colors.green300}
+            color={palette.green300}
             onPress={() => home.cancelshowAlertDialog(navigation, id)}
           />
         </CardButtons>
@@ -233,7 +247,10 @@ function OngoingCard({
       {!payed && confirming && (
         <Text
           testID="payment-confirming"
-          style={[styles.confirming, { fontSize: 3.8 * SizeConfig.blockSizeHorizontal }]}
+          style={[
+            styles.confirming,
+            { color: palette.green800, fontSize: 3.8 * SizeConfig.blockSizeHorizontal },
+          ]}
         >
           {PAYMENT_CONFIRMING}
         </Text>
@@ -250,6 +267,7 @@ const addIcon = ({ size }: { size: number }) => (
 export function CustHomeScreen({
   navigation,
 }: StackScreenProps<RootStackParamList, 'CustHomeScreen'>) {
+  const palette = useColors();
   const b = SizeConfig.blockSizeHorizontal;
   return (
     <HomeScaffold
@@ -262,8 +280,8 @@ export function CustHomeScreen({
         accessibilityLabel="Add Quotes"
         icon={addIcon}
         color={colors.white}
-        style={[styles.fab, { right: 4 * b, bottom: 4 * b }]}
-        onPress={() => showBottomSheet(navigation, () => <laterScreens.AddingQuoteScreen />)}
+        style={[styles.fab, { backgroundColor: palette.green, right: 4 * b, bottom: 4 * b }]}
+        onPress={() => push(navigation, 'NewQuote', { page: 0 })}
       />
     </HomeScaffold>
   );
@@ -271,8 +289,8 @@ export function CustHomeScreen({
 
 const styles = StyleSheet.create({
   right: { flexDirection: 'row', justifyContent: 'flex-end' },
-  amount: { ...fonts.extraBold, color: colors.green },
+  amount: { ...fonts.extraBold },
   // Dark green on the white card: 5:1.
-  confirming: { ...fonts.semiBold, color: colors.green800, textAlign: 'center' },
-  fab: { position: 'absolute', backgroundColor: colors.green, borderRadius: 28 },
+  confirming: { ...fonts.semiBold, textAlign: 'center' },
+  fab: { position: 'absolute', borderRadius: 28 },
 });

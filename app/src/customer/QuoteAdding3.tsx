@@ -13,6 +13,7 @@ import type { ResizeOptions } from '../platform/imageResizer.types';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { showDialog, type Navigation } from '../ui/navigation';
 import { showToast } from '../ui/toast';
+import { useColors } from '../ui/colorScheme';
 import { colors, fonts } from '../ui/theme';
 import {
   FieldLabel,
@@ -101,6 +102,13 @@ export class _QuoteAdding3State {
     private readonly resizes: PendingResizes | null,
   ) {}
 
+  /** The crop toolbar's red, as the look drawn now has it (kept up by the page). */
+  private toolbarColor = CROP_OPTIONS.toolbarColor;
+
+  followLook(red: string): void {
+    this.toolbarColor = red;
+  }
+
   _showPickOptionsDialog(): void {
     showDialog(this.navigation, () => (
       <PhotoSourceDialog onPick={(source, close) => void this._loadPicker(source, close)} />
@@ -129,7 +137,7 @@ export class _QuoteAdding3State {
     });
     let cropped: PickedImage | null;
     try {
-      cropped = await imageCropper.crop(file, CROP_OPTIONS);
+      cropped = await imageCropper.crop(file, { ...CROP_OPTIONS, toolbarColor: this.toolbarColor });
     } catch (error) {
       showToast(messageOf(error, 'The photo could not be cropped.'), 'red');
       return;
@@ -192,6 +200,8 @@ export function QuoteAdding3() {
     () => collector.image,
   );
   const [state] = useState(() => new _QuoteAdding3State(navigation, setShown, resizes));
+  const palette = useColors();
+  useEffect(() => state.followLook(palette.red), [state, palette.red]);
   const descriptionRef = useRef<FocusHandle | null>(null);
   useEffect(() => {
     if (shown === undefined && __DEV__) console.log('Photo box: imageurl ' + collector.imageurl);
@@ -225,7 +235,7 @@ export function QuoteAdding3() {
         )}
         <View style={styles.badgeLayer} pointerEvents="none">
           <View style={[styles.badge, { width: 14 * b, height: 14 * b, borderRadius: 7 * b }]}>
-            <MaterialIcons name="add-a-photo" size={7 * b} color={colors.green} aria-hidden />
+            <MaterialIcons name="add-a-photo" size={7 * b} color={palette.green} aria-hidden />
           </View>
         </View>
       </Pressable>

@@ -14,6 +14,7 @@ import {
 import { connectivity } from '../platform/connectivity';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { Glyph } from './quoteRows';
+import { useColors } from './colorScheme';
 import { colors, fonts } from './theme';
 
 /** The list filters of the two pages, by page index. */
@@ -102,6 +103,7 @@ export function TabButton({
   onPress: () => void;
   testID: string;
 }) {
+  const palette = useColors();
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
   useEffect(() => {
     Animated.timing(progress, {
@@ -138,7 +140,10 @@ export function TabButton({
           },
         ]}
       >
-        <Text style={[styles.tabLabel, { fontSize: 4 * b }]} numberOfLines={2}>
+        <Text
+          style={[styles.tabLabel, { color: palette.green, fontSize: 4 * b }]}
+          numberOfLines={2}
+        >
           {label}
         </Text>
       </Animated.View>
@@ -321,7 +326,7 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 2 },
   },
-  tabLabel: { ...fonts.bold, color: colors.green, textAlign: 'center' },
+  tabLabel: { ...fonts.bold, textAlign: 'center' },
   // White on the dark picture of the homes (about 13:1).
   noConnection: { ...fonts.bold, color: colors.white },
 });

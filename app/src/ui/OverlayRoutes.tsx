@@ -1,5 +1,5 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { SizeConfig } from '../size_config/sizeConfig';
@@ -63,8 +63,14 @@ export function DialogRoute({ route, navigation }: StackScreenProps<RootStackPar
   );
 }
 
-export function SheetRoute({ route, navigation }: StackScreenProps<RootStackParamList, 'Sheet'>) {
-  const overlay = useOverlay(route.params.id, navigation);
+/** A bottom sheet round `children`: the full width and 90 % of the screen's height. */
+export function SheetFrame({
+  navigation,
+  children,
+}: {
+  navigation: Navigation;
+  children: ReactNode;
+}) {
   return (
     <FocusScope
       style={styles.bottom}
@@ -72,9 +78,14 @@ export function SheetRoute({ route, navigation }: StackScreenProps<RootStackPara
       onEscape={() => back(navigation)}
       backdrop={<Backdrop testID="sheet-backdrop" dismissable onPress={() => pop(navigation)} />}
     >
-      {overlay?.render()}
+      {children}
     </FocusScope>
   );
+}
+
+export function SheetRoute({ route, navigation }: StackScreenProps<RootStackParamList, 'Sheet'>) {
+  const overlay = useOverlay(route.params.id, navigation);
+  return <SheetFrame navigation={navigation}>{overlay?.render()}</SheetFrame>;
 }
 
 const styles = StyleSheet.create({

@@ -17,6 +17,7 @@ import { CATALOGUE } from '../customer/wizardTestKit';
 import { pageOf } from '../NetworkProvider/testing/pagedBackend';
 import { SizeConfig } from '../size_config/sizeConfig';
 import type { RootStackParamList } from './navigation';
+import { NewQuoteRoute } from './NewQuoteRoute';
 import { DialogRoute, SheetRoute } from './OverlayRoutes';
 import { followSessionExpiry } from './sessionExpiry';
 import { ToastHost } from './toast';
@@ -259,6 +260,7 @@ export async function renderHome(
               <Stack.Screen name="Busy" component={BusyDialog} />
               <Stack.Screen name="Dialog" component={DialogRoute as never} />
               <Stack.Screen name="Sheet" component={SheetRoute as never} />
+              <Stack.Screen name="NewQuote" component={NewQuoteRoute as never} />
             </Stack.Group>
           </Stack.Navigator>
         </NavigationContainer>

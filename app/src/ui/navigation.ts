@@ -10,13 +10,16 @@ import type { ReactNode } from 'react';
  * mirrored into the browser's history): they wait in `overlays` under an id the route carries.
  */
 export type RootStackParamList = {
-  Splash: undefined;
+  /** `to`: the address the page was loaded at, opened once the session is known. */
+  Splash: { to?: string } | undefined;
   SignIn: undefined;
   CustHomeScreen: undefined;
   HomeScreen: undefined;
   Busy: undefined;
   Dialog: { id: string };
   Sheet: { id: string };
+  /** The new quote wizard, in a sheet of its own: `page` is the page shown, from 0. */
+  NewQuote: { page: number } | undefined;
   OrderDescription: { id: string };
   Chat: { id: string; position: number };
   NotificationScreen: undefined;

@@ -5,6 +5,7 @@ import { Button } from 'react-native-paper';
 
 import type { Quotes } from '../model/AdminHomeModel';
 import { SizeConfig } from '../size_config/sizeConfig';
+import { useColors } from './colorScheme';
 import { colors, fonts } from './theme';
 
 /** The pieces of a quote card that both homes draw alike. */
@@ -205,13 +206,14 @@ export function Chip({
 
 /** The workflow status chip; its look follows the status, its text is the status itself. */
 export function StatusChip({ status }: { status: string | null }) {
+  const palette = useColors();
   const label = status ?? '';
   if (status === 'Cancelled') {
-    return <Chip icon="cancel" label={label} background={colors.red} foreground={colors.white} />;
+    return <Chip icon="cancel" label={label} background={palette.red} foreground={colors.white} />;
   }
   if (status === 'Completed') {
     return (
-      <Chip icon="check" label={label} background={colors.grey100} foreground={colors.green} />
+      <Chip icon="check" label={label} background={colors.grey100} foreground={palette.green} />
     );
   }
   return (
@@ -219,19 +221,20 @@ export function StatusChip({ status }: { status: string | null }) {
       icon="transfer-within-a-station"
       label={label}
       background={colors.grey200}
-      foreground={colors.green}
+      foreground={palette.green}
     />
   );
 }
 
 /** The price once the administrator has set it: "$60", named "Price 60". */
 export function PriceTag({ amount }: { amount: number | null | undefined }) {
+  const palette = useColors();
   if (amount === null || amount === undefined) return null;
   return (
     <Text
       testID="price"
       accessibilityLabel={`Price ${amount}`}
-      style={[styles.price, { fontSize: 3.8 * b() }]}
+      style={[styles.price, { color: palette.green800, fontSize: 3.8 * b() }]}
     >
       {'$' + amount}
     </Text>
@@ -254,6 +257,7 @@ export function CardDivider() {
 
 /** Row 3: the customer's avatar, name and email, and when the request was made. */
 export function CustomerRow({ quote }: { quote: Quotes }) {
+  const palette = useColors();
   const name = quote.user?.name ?? '';
   const size = 11 * b();
   return (
@@ -264,7 +268,7 @@ export function CustomerRow({ quote }: { quote: Quotes }) {
           testID="avatar"
         >
           {name.length > 0 ? (
-            <Text style={[styles.avatarLetter, { fontSize: 5 * b() }]}>
+            <Text style={[styles.avatarLetter, { color: palette.green, fontSize: 5 * b() }]}>
               {name.charAt(0).toUpperCase()}
             </Text>
           ) : (
@@ -303,13 +307,21 @@ export function IconCircle({ icon }: { icon: IconName }) {
  * count in its name, so the figure itself is not read out again.
  */
 export function CountBadge({ count, testID }: { count: number; testID?: string }) {
+  const palette = useColors();
   const size = 4.8 * b();
   return (
     <View
       aria-hidden
       style={[
         styles.badge,
-        { minWidth: size, height: size, borderRadius: size / 2, top: -b(), right: -b() },
+        {
+          backgroundColor: palette.green,
+          minWidth: size,
+          height: size,
+          borderRadius: size / 2,
+          top: -b(),
+          right: -b(),
+        },
       ]}
     >
       <Text style={[styles.badgeText, { fontSize: 2.8 * b() }]} testID={testID}>
@@ -329,6 +341,7 @@ const CHAT_WORD = Platform.OS === 'web' ? 'Chat ' : 'Chat';
  * its button shows in their order, and "Chat, 3 messages, 1 unseen" could not start with both.
  */
 export function ChatControl({ quote, onPress }: { quote: Quotes; onPress: () => void }) {
+  const palette = useColors();
   const size = 9 * b();
   return (
     <View>
@@ -341,7 +354,7 @@ export function ChatControl({ quote, onPress }: { quote: Quotes; onPress: () => 
       >
         <IconCircle icon="chat-bubble" />
         <Text style={[styles.controlText, { fontSize: 3.8 * b() }]}>{CHAT_WORD}</Text>
-        <Text aria-hidden style={[styles.count, { fontSize: 3.8 * b() }]}>
+        <Text aria-hidden style={[styles.count, { color: palette.green, fontSize: 3.8 * b() }]}>
           {String(quote.discussioncount ?? 0)}
         </Text>
       </Pressable>
@@ -451,17 +464,16 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: colors.grey300 },
   customer: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   avatar: { backgroundColor: colors.grey200, alignItems: 'center', justifyContent: 'center' },
-  avatarLetter: { ...fonts.bold, color: colors.green },
+  avatarLetter: { ...fonts.bold },
   customerText: { flexShrink: 1 },
   name: { ...fonts.bold, color: colors.black },
   email: { ...fonts.regular, color: colors.black },
   created: { ...fonts.regular, color: READABLE_GREY, textAlign: 'right' },
-  // Dark green on the white card: 5:1.
-  price: { ...fonts.extraBold, color: colors.green800 },
+  // Dark green on the white card: 5:1 (7.9:1 in high contrast).
+  price: { ...fonts.extraBold },
   iconCircle: { backgroundColor: colors.indigo50, alignItems: 'center', justifyContent: 'center' },
   badge: {
     position: 'absolute',
-    backgroundColor: colors.green,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 3,
@@ -470,7 +482,7 @@ const styles = StyleSheet.create({
   control: { flexDirection: 'row', alignItems: 'center' },
   overBubble: { position: 'absolute', left: 0, top: 0 },
   controlText: { ...fonts.semiBold, color: colors.black },
-  count: { ...fonts.bold, color: colors.green },
+  count: { ...fonts.bold },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 8 },
   buttonLabel: { ...fonts.bold, color: colors.white, textTransform: 'none', letterSpacing: 0.2 },
 });

@@ -20,6 +20,20 @@ export const colors = {
   indigo50: '#E8EAF6',
 };
 
+export type Palette = { readonly [name in keyof typeof colors]: string };
+
+/**
+ * The look when the system asks for more contrast: the design's greens and red, which white text
+ * (or green text on the light greys) reads on below 4.5:1, made darker; everything else as is.
+ */
+export const highContrastColors: Palette = {
+  ...colors,
+  green: '#1B5E20',
+  green300: '#2E7D32',
+  green800: '#1B5E20',
+  red: '#C62828',
+};
+
 /** Only the weights the screens use are bundled. */
 export const fontFiles = {
   OpenSans_400Regular,
@@ -39,23 +53,31 @@ export const fonts = {
   extraBold: { fontFamily: 'OpenSans_800ExtraBold', fontWeight: 'normal' as const },
 };
 
-export const theme = {
-  ...MD2LightTheme,
-  colors: {
-    ...MD2LightTheme.colors,
-    primary: colors.primary,
-    accent: colors.green,
-    error: colors.red,
-  },
-  fonts: configureFonts({
-    isV3: false,
-    config: {
-      default: {
-        regular: fonts.regular,
-        medium: fonts.semiBold,
-        light: fonts.regular,
-        thin: fonts.regular,
-      },
+const paperFonts = configureFonts({
+  isV3: false,
+  config: {
+    default: {
+      regular: fonts.regular,
+      medium: fonts.semiBold,
+      light: fonts.regular,
+      thin: fonts.regular,
     },
-  }),
-};
+  },
+});
+
+/** Paper's Material 2 theme drawn in `palette`. */
+export function paperTheme(palette: Palette) {
+  return {
+    ...MD2LightTheme,
+    colors: {
+      ...MD2LightTheme.colors,
+      primary: palette.primary,
+      accent: palette.green,
+      error: palette.red,
+    },
+    fonts: paperFonts,
+  };
+}
+
+export const theme = paperTheme(colors);
+export const highContrastTheme = paperTheme(highContrastColors);

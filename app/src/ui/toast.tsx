@@ -1,6 +1,7 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
+import { useColors } from './colorScheme';
 import { colors, fonts } from './theme';
 
 type ToastColour = 'red' | 'green';
@@ -17,6 +18,7 @@ function ShortMessage({
   colour: ToastColour;
   isVisible: boolean;
 }) {
+  const palette = useColors();
   return (
     <View
       testID="short-message"
@@ -25,7 +27,7 @@ function ShortMessage({
       // Always a live region, so an open dialog (which makes the page behind it inert) leaves
       // the message audible when it shows.
       accessibilityLiveRegion="polite"
-      style={[styles.box, { backgroundColor: colour === 'red' ? colors.red : colors.green }]}
+      style={[styles.box, { backgroundColor: colour === 'red' ? palette.red : palette.green }]}
     >
       <Text testID="short-message-text" style={styles.text}>
         {text}

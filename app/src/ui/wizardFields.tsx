@@ -31,6 +31,7 @@ import { HelperText, TextInput, Tooltip } from 'react-native-paper';
 
 import { SizeConfig } from '../size_config/sizeConfig';
 import { showDialog, type Navigation } from './navigation';
+import { useColors } from './colorScheme';
 import { colors, fonts } from './theme';
 import { useOwnRoute } from './wizard';
 
@@ -103,6 +104,7 @@ export function WizardTextField({
   | 'submitBehavior'
   | 'maxLength'
 >) {
+  const palette = useColors();
   const [text, setText] = useState(initial ?? '');
   const textRef = useRef(text);
   const focused = useRef(false);
@@ -138,7 +140,7 @@ export function WizardTextField({
         }}
         onFocus={() => onFocusChange(true)}
         onBlur={() => onFocusChange(false)}
-        activeOutlineColor={colors.green}
+        activeOutlineColor={palette.green}
         outlineColor={outlineGrey}
         outlineStyle={styles.outline}
         placeholderTextColor={hintGrey}
@@ -247,6 +249,7 @@ export function Dropdown({
 
 /** One segment of the progress bar; its change of colour is animated. */
 export function ProgressSegment({ active, testID }: { active: boolean; testID?: string }) {
+  const palette = useColors();
   const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
   useEffect(() => {
     Animated.timing(progress, {
@@ -267,7 +270,7 @@ export function ProgressSegment({ active, testID }: { active: boolean; testID?: 
         marginHorizontal: b,
         backgroundColor: progress.interpolate({
           inputRange: [0, 1],
-          outputRange: [colors.black, colors.green],
+          outputRange: [colors.black, palette.green],
         }),
       }}
     />
@@ -286,6 +289,7 @@ export function RoundIconButton({
   tooltip: string;
   onPress: () => void;
 }) {
+  const palette = useColors();
   return (
     <Tooltip title={tooltip}>
       <Pressable
@@ -295,7 +299,7 @@ export function RoundIconButton({
         onPress={onPress}
         style={({ pressed }) => [styles.round, pressed && styles.pressed]}
       >
-        <MaterialIcons name={icon} size={24} color={colors.green} aria-hidden />
+        <MaterialIcons name={icon} size={24} color={palette.green} aria-hidden />
       </Pressable>
     </Tooltip>
   );

@@ -1,0 +1,103 @@
+import { memoryDraftStore } from '../platform/testing/draftFakes';
+import { storage } from '../storage/localstorage';
+import { keptDraft, restoreDraft } from './draftKeeping';
+import { userDataCollector } from './UserDataCollector';
+
+jest.mock('../platform/draftStore', () => ({
+  draftStore: jest.requireActual('../platform/testing/draftFakes').memoryDraftStore(),
+}));
+const kept = jest.requireMock<{ draftStore: ReturnType<typeof memoryDraftStore> }>(
+  '../platform/draftStore',
+).draftStore;
+
+const token = (claims: object) =>
+  `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+const signIn = (user_id: string) => storage.initUserProfile(token({ name: 'A', user_id }));
+
+/** A draft of the page as it was, written, then a reload: a fresh draft restored for `account`. */
+function reload(account: string | undefined) {
+  const after = keptDraft(new userDataCollector());
+  restoreDraft(after, account);
+  return after;
+}
+
+beforeEach(() => {
+  kept.entry = null;
+  storage.forget();
+});
+
+describe('the kept draft', () => {
+  it('comes back after a reload for the same account, answers of all pages, not the photo', () => {
+    signIn('u1');
+    const draft = keptDraft(new userDataCollector());
+    draft.ineed = 'Mowing';
+    draft.suburb = '2000';
+    draft.job = 'Residential';
+    draft.frequency = 'Weekly';
+    draft.phone = '';
+    draft.image = { uri: 'blob:http://x/1', name: 'photo.jpg' };
+    const after = reload('u1');
+    expect(after).toMatchObject({
+      ineed: 'Mowing',
+      suburb: '2000',
+      job: 'Residential',
+      frequency: 'Weekly',
+      phone: '',
+    });
+    expect(after.image).toBeUndefined();
+    expect(after.size).toBeUndefined();
+    expect(kept.entry).not.toContain('blob:');
+  });
+
+  it('is cleared with the draft: nothing comes back after a clearing', () => {
+    signIn('u1');
+    const draft = keptDraft(new userDataCollector());
+    draft.ineed = 'Mowing';
+    draft.intiDataCollector();
+    expect(kept.entry).toBeNull();
+    expect(reload('u1').ineed).toBeUndefined();
+  });
+
+  it.each([
+    ['another account', 'u2'],
+    ['nobody signed in', undefined],
+  ])('never reaches %s, and is dropped for it', (_, account) => {
+    signIn('u1');
+    keptDraft(new userDataCollector()).ineed = 'Mowing';
+    expect(reload(account).ineed).toBeUndefined();
+    expect(kept.entry).toBeNull();
+    expect(reload('u1').ineed).toBeUndefined();
+  });
+
+  it('is not written while nobody is signed in (a sign-out clears it first)', () => {
+    keptDraft(new userDataCollector()).ineed = 'Mowing';
+    expect(kept.entry).toBeNull();
+  });
+
+  it("keeps no edit's draft: the edit sheet does not outlive a reload", () => {
+    signIn('u1');
+    const draft = keptDraft(new userDataCollector());
+    draft.ineed = 'Edge trimming';
+    draft.id = '17';
+    expect(kept.entry).toBeNull();
+  });
+
+  it.each([
+    ['not json'],
+    ['null'],
+    ['{"account":"u1"}'],
+    ['{"account":"u1","answers":{"ineed":3}}'],
+  ])('restores nothing from an unreadable entry %s', (entry) => {
+    kept.entry = entry;
+    const after = reload('u1');
+    expect(after.ineed).toBeUndefined();
+  });
+
+  it('holds no session: the token is not in what is kept', () => {
+    const session = token({ name: 'A', user_id: 'u1' });
+    storage.initUserProfile(session);
+    keptDraft(new userDataCollector()).discription = 'Front and back';
+    expect(kept.entry).toContain('Front and back');
+    expect(kept.entry).not.toContain(session.split('.')[1]);
+  });
+});

@@ -1,0 +1,56 @@
+import { quotesBloc } from '../Bloc/QuotesBloc';
+import { addressedPage } from './addresses';
+import { PAGE_FILTERS } from './HomeTabs';
+import { push, type Navigation } from './navigation';
+import { showToast } from './toast';
+
+/** How many pages of the home's list are read on to find an address's request. */
+const FIND_PAGES = 10;
+
+export const ADDRESS_NOT_FOUND = 'The request of this address could not be found.';
+
+/** Whether the list of the home's first tab holds the quote, once read on as far as it goes. */
+async function holds(id: string): Promise<boolean> {
+  // Shared with the home's own first fetch when that one is still under way.
+  await quotesBloc.GetQuotes(PAGE_FILTERS[0]).catch(() => undefined);
+  return quotesBloc.reach(id, FIND_PAGES);
+}
+
+/**
+ * After a start at `path`, with the role's `home` open: the addressed page goes on top of it, so
+ * going back shows the home. A request not in the home's list is said so and the home stays; so
+ * does anything the user opened meanwhile (nothing is pushed over it).
+ */
+export async function openAddress(
+  navigation: Navigation,
+  path: string,
+  home: 'CustHomeScreen' | 'HomeScreen',
+): Promise<void> {
+  const page = addressedPage(path, home === 'HomeScreen');
+  if (page === null) return;
+  const homeOnTop = () => {
+    const { routes } = navigation.getState();
+    return routes.length === 1 && routes[0]?.name === home;
+  };
+  switch (page.name) {
+    case 'NotificationScreen':
+      push(navigation, 'NotificationScreen');
+      return;
+    case 'NewQuote':
+      push(navigation, 'NewQuote', { page: page.page });
+      return;
+    default: {
+      const found = await holds(page.id);
+      if (!homeOnTop()) return;
+      if (!found) {
+        showToast(ADDRESS_NOT_FOUND, 'red');
+        return;
+      }
+      if (page.name === 'Chat') {
+        push(navigation, 'Chat', { id: page.id, position: quotesBloc.positionOf(page.id) });
+      } else {
+        push(navigation, 'OrderDescription', { id: page.id });
+      }
+    }
+  }
+}
