@@ -1,17 +1,14 @@
 import { loadAsync } from 'expo-font';
 import { registerRootComponent } from 'expo';
-import {
-  NavigationContainer,
-  createNavigationContainerRef,
-  type LinkingOptions,
-} from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BusyDialog } from './admin/onLoading';
+import { restoreDraft } from './Bloc/draftKeeping';
+import { collector } from './Bloc/UserDataCollector';
 import { deviceInfo } from './DeviceInfo';
 import { pushNotificationService } from './PushNotificationService';
 import { HomeScreen } from './admin/HomeScreen';
@@ -31,13 +28,17 @@ import {
   type RootStackParamList,
   type RouteName,
 } from './ui/navigation';
+import { linking } from './ui/addresses';
+import { NewQuoteRoute } from './ui/NewQuoteRoute';
+import { openAddress } from './ui/openAddress';
 import { DialogRoute, SheetRoute } from './ui/OverlayRoutes';
 import { PhoneFrame, useScreenMetrics } from './ui/PhoneFrame';
 import { laterScreens } from './ui/screens';
 import { followSessionExpiry } from './ui/sessionExpiry';
 import { ToastHost } from './ui/toast';
 import { PaperIcon } from './ui/paperIcons';
-import { fontFiles, theme } from './ui/theme';
+import { ColorSchemeProvider } from './ui/colorScheme';
+import { fontFiles } from './ui/theme';
 import { errorText } from './Utilities/logging';
 
 const SPLASH_MS = 2000;
@@ -101,8 +102,10 @@ function finishPayment(navigation: Navigation, payment: PaymentReturn): void {
   push(navigation, 'PaypalPayment', { id: quoteid, amount: '', order, outcome });
 }
 
-export function MyHomePage({ navigation }: StackScreenProps<RootStackParamList, 'Splash'>) {
+export function MyHomePage({ navigation, route }: StackScreenProps<RootStackParamList, 'Splash'>) {
   SizeConfig.init(useScreenMetrics());
+  // The address the page was loaded at: read once, as the start itself runs once.
+  const address = route.params?.to;
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -122,18 +125,24 @@ export function MyHomePage({ navigation }: StackScreenProps<RootStackParamList, 
             pushNotificationService.subscribeToDeviceTopic(deviceInfo.deviceid),
           );
         }
+        // A draft kept over a reload is the signed-in account's own; any other is dropped.
+        restoreDraft(collector, next === 'SignIn' ? undefined : storage.user_id);
         replace(navigation, next);
         // Taken whatever the session: a page that came back from PayPal is finished by its
         // customer only; anyone else starts as usual (the entry waits for that account).
         const payment = paymentBrowser.takeReturn();
         if (payment !== null && next === 'CustHomeScreen') finishPayment(navigation, payment);
+        // Signed out, the address is forgotten: it is never opened for the next account.
+        else if ((next === 'CustHomeScreen' || next === 'HomeScreen') && address !== undefined) {
+          void openAddress(navigation, address, next);
+        }
       }, SPLASH_MS);
     });
     return () => {
       cancelled = true;
       clearTimeout(timer);
     };
-  }, [navigation]);
+  }, [navigation, address]);
 
   return (
     <View style={styles.splash} testID="splash">
@@ -146,28 +155,6 @@ export function MyHomePage({ navigation }: StackScreenProps<RootStackParamList, 
 }
 
 const Stack = createStackNavigator<RootStackParamList>();
-
-// The browser's history mirrors the stack (so its back button pops the top route), but a reload
-// always starts again at the splash page: every route's content lives in memory only.
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    screens: {
-      Splash: '',
-      SignIn: 'signin',
-      CustHomeScreen: 'home',
-      HomeScreen: 'admin',
-      Busy: 'busy',
-      Dialog: 'dialog',
-      Sheet: 'sheet',
-      OrderDescription: 'quote',
-      Chat: 'chat',
-      NotificationScreen: 'notifications',
-      PaypalPayment: 'pay',
-    },
-  },
-  getStateFromPath: () => undefined,
-};
 
 const page = { headerShown: false, cardStyle: { flex: 1 } } as const;
 const overlay = {
@@ -187,6 +174,7 @@ const pageTitles: Partial<Record<RouteName, string>> = {
   Chat: 'Chat',
   NotificationScreen: 'Notifications',
   PaypalPayment: 'Payment',
+  NewQuote: 'New quote',
 };
 const overlayRoutes: ReadonlySet<string> = new Set<RouteName>(['Busy', 'Dialog', 'Sheet']);
 
@@ -221,6 +209,7 @@ export function AppNavigator() {
         <Stack.Screen name="NotificationScreen" component={laterScreens.NotificationScreen} />
         <Stack.Screen name="PaypalPayment" component={laterScreens.PaypalPayment} />
         <Stack.Group screenOptions={overlay}>
+          <Stack.Screen name="NewQuote" component={NewQuoteRoute} />
           <Stack.Screen name="Busy" component={BusyDialog} />
           <Stack.Screen name="Dialog" component={DialogRoute} />
           <Stack.Screen name="Sheet" component={SheetRoute} />
@@ -237,13 +226,13 @@ const paperSettings = { icon: PaperIcon };
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
+      <ColorSchemeProvider settings={paperSettings}>
         <PhoneFrame>
           <AppNavigator />
           <imageCropper.Host />
           <ToastHost />
         </PhoneFrame>
-      </PaperProvider>
+      </ColorSchemeProvider>
     </SafeAreaProvider>
   );
 }
