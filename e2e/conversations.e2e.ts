@@ -45,6 +45,8 @@ test('customer and administrator talk about one quote; the counts and the bell f
   await expect(customer.page.getByTestId('chat-input')).toHaveValue('');
   await keepScreenshot(customer.page, 'chat-long-message');
   await expectAccessible(customer.page, 'chat with a message');
+  // The customer is home again before the answer comes: an open chat would show it and see it.
+  await customer.page.goBack();
 
   // The administrator's card and bell follow by push, without a reload.
   await expect(card(admin.page, id).getByTestId('chat')).toHaveAccessibleName(chatCounts(1, 1));
@@ -76,8 +78,7 @@ test('customer and administrator talk about one quote; the counts and the bell f
   await admin.page.goBack();
   await expect(card(admin.page, id).getByTestId('chat')).toHaveAccessibleName(chatCounts(0, 2));
 
-  // Back on the customer's home, the answer shows as unseen; opening the chat clears it.
-  await customer.page.goBack();
+  // On the customer's home, the answer shows as unseen; opening the chat clears it.
   await expect(card(customer.page, id).getByTestId('chat')).toHaveAccessibleName(chatCounts(1, 2));
   await card(customer.page, id).getByTestId('chat').click();
   await expect(

@@ -318,10 +318,15 @@ describe('NotificationScreen', () => {
     await renderStack();
     await openNotifications();
     await screen.findByTestId('notification-1');
-    // Only the one about a request is a button, named by what it says.
+    // Only the one about a request is a button, named by what it shows, its state read first.
     const buttons = screen.getAllByRole('button', { name: new RegExp(body('7')) });
     expect(buttons).toEqual([screen.getByTestId('notification-0')]);
-    expect(buttons[0].props.accessibilityLabel).toBe(`Unseen, 2026-12-02 09:00, bob, ${body('7')}`);
+    expect(buttons[0].props.accessibilityLabel).toBeUndefined();
+    expect(
+      screen.getByRole('button', {
+        name: /^Unseen, .*2026-12-02 09:00 .*bob .*About request 7\.$/,
+      }),
+    ).toBe(buttons[0]);
     expect(screen.queryAllByRole('button', { name: /About no request/ })).toEqual([]);
     await fireEvent.press(screen.getByTestId('notification-1'));
     expect(routeNames()).toEqual(['HomeScreen', 'NotificationScreen']);

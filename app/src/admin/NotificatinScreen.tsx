@@ -1,7 +1,7 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View, type Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { notificationBloc } from '../Bloc/NotificationBloc';
 import { quotesBloc } from '../Bloc/QuotesBloc';
@@ -131,8 +131,9 @@ export function NotificationScreen({ navigation }: Props) {
 }
 
 /**
- * One notification; one about a request is a button that opens it. Colour alone does not reach
- * a screen reader: the seen state is read out with the texts.
+ * One notification; one about a request is a button that opens it, named by the texts it shows
+ * (a label of its own would read differently from what is seen). Colour alone does not reach a
+ * screen reader: the seen state is read out with the texts.
  */
 function NotificationEntry({
   item,
@@ -146,12 +147,8 @@ function NotificationEntry({
   // Only true counts as seen; null is unseen.
   const seen = item.receiverseen === true;
   const name = item.sender?.name;
-  const label = [
-    seen ? 'Seen' : 'Unseen',
-    item.created ?? '',
-    senderLabel(name),
-    item.body ?? '',
-  ].join(', ');
+  const state = seen ? 'Seen' : 'Unseen';
+  const label = [state, item.created ?? '', senderLabel(name), item.body ?? ''].join(', ');
   const card = (
     <PostCard
       testID={`notification-${index}-${seen ? 'seen' : 'unseen'}`}
@@ -174,10 +171,10 @@ function NotificationEntry({
     <Pressable
       testID={`notification-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={label}
       accessibilityHint={chat ? 'Opens the chat' : "Opens the request's details"}
       onPress={() => void openRequest(navigation, quoteid, chat)}
     >
+      <Text style={styles.spokenOnly}>{state + ','}</Text>
       {card}
     </Pressable>
   );
@@ -186,4 +183,12 @@ function NotificationEntry({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  /** Read out, not drawn: a clipped speck of transparent text. */
+  spokenOnly: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    color: 'transparent',
+  },
 });
