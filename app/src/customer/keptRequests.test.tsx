@@ -198,7 +198,7 @@ describe('a new request without a network', () => {
     Object.assign(backend.state, answer, { uploadContent: 'Please give a valid phone number' });
     await sendRequest();
     expect(await screen.findByText('Please give a valid phone number')).toBeTruthy();
-    await waitFor(() => expect(homeRouteNames()).toEqual(['CustHomeScreen', 'Sheet']));
+    await waitFor(() => expect(homeRouteNames()).toEqual(['CustHomeScreen', 'NewQuote']));
     expect(collector.ineed).toBe('Mowing the back');
     expect(outbox.entriesFor('quote')).toEqual([]);
     expect(keptCards()).toHaveLength(0);
