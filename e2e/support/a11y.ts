@@ -10,9 +10,9 @@ type Violation = AxeResults['violations'][number];
 type ViolationNode = Violation['nodes'][number];
 
 /**
- * Colour pairs whose text colour AND background are both laid down by the product's design, so
- * their contrast is not ours to change. Matched by the exact colours axe measured, never by
- * turning the contrast rule off.
+ * Design-fixed colour pairs: text colour AND background both fixed, so their contrast is not ours
+ * to change in the default look. Matched by the exact colours axe measured, never by turning the
+ * contrast rule off.
  */
 export const fixedColourPairs: readonly { fg: string; bg: string; reason: string }[] = [
   {
@@ -43,8 +43,8 @@ export const findingsFile = '/tmp/a11y-findings.md';
 /** With A11Y_REPORT_ONLY=1 the check records its findings and passes (for development only). */
 const reportOnly = process.env.A11Y_REPORT_ONLY === '1';
 
-function isFixedPair(rule: string, node: ViolationNode): boolean {
-  if (rule !== 'color-contrast') return false;
+function isFixedPair(rule: string, node: ViolationNode, strict: boolean): boolean {
+  if (strict || rule !== 'color-contrast') return false;
   const measured = [...node.any, ...node.all, ...node.none].map(
     (check) => check.data as { fgColor?: string; bgColor?: string } | null,
   );
@@ -67,13 +67,14 @@ interface Finding {
 }
 
 /**
- * The serious and critical violations' nodes, the design's fixed colour pairs taken out. Moderate and
- * minor ones (mostly content outside landmarks, on every screen) would bury them: left out.
+ * The serious and critical violations' nodes, the design-fixed colour pairs taken out unless
+ * `strict`. Moderate and minor ones (mostly content outside landmarks, on every screen) would bury
+ * them: left out.
  */
-export function failingFindings(results: AxeResults): Finding[] {
+export function failingFindings(results: AxeResults, { strict = false } = {}): Finding[] {
   const findings = results.violations.flatMap((violation) =>
     violation.nodes
-      .filter((node) => !isFixedPair(violation.id, node))
+      .filter((node) => !isFixedPair(violation.id, node, strict))
       .map((node) => ({
         rule: violation.id,
         impact: node.impact ?? violation.impact ?? 'unknown',
@@ -175,20 +176,21 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /**
- * Runs axe-core on the page as it stands and fails on any serious or critical violation (colour
- * pairs that the design fixes excepted); those findings also go to the shared findings file.
+ * Runs axe-core on the page as it stands and fails on any serious or critical violation (the
+ * design-fixed colour pairs excepted, unless `strict`: the high-contrast look allows none); those
+ * findings also go to the shared findings file.
  */
 export async function expectAccessible(
   page: Page,
   screen: string,
-  { settle = true }: { settle?: boolean } = {},
+  { settle = true, strict = false }: { settle?: boolean; strict?: boolean } = {},
 ): Promise<void> {
   // The pointer is parked in the corner first: a control hovered since the last click shows a
   // passing tint, not its colours at rest.
   await page.mouse.move(0, 0);
   // A page under Playwright's fake clock gets no animation frames: it is checked as it stands.
   if (settle) await settled(page);
-  const failing = failingFindings(await new AxeBuilder({ page }).analyze());
+  const failing = failingFindings(await new AxeBuilder({ page }).analyze(), { strict });
   if (failing.length) recordFindings(screen, failing);
   if (reportOnly) return;
   expect(
