@@ -10,7 +10,8 @@ import type { Engine } from '../db/database.ts';
 
 /**
  * text: a text value or null; number: an integer; id: an id as a string (ids are strings);
- * flag: a stored 0/1 as true/false; test: a condition as true/false; record: a JSON text or null.
+ * flag: a stored 0/1 as true/false; test: a condition as true/false; record: a record of `object` (or
+ * a CASE giving one or null).
  */
 type Kind = 'text' | 'number' | 'id' | 'flag' | 'test' | 'record';
 type Field = readonly [key: string, kind: Kind, sql: string];
@@ -23,12 +24,14 @@ function value(engine: Engine, kind: Kind, expr: string): string {
         return expr;
       case 'id':
         return `CAST(${expr} AS TEXT)`;
+      // The JSON constants are read once per statement, not once per row; a record's text is
+      // already JSON (json_object's subtype passes through CASE), so it is not read again either.
       case 'flag':
-        return `json(iif(${expr} = 1, 'true', 'false'))`;
+        return `iif(${expr} = 1, json('true'), json('false'))`;
       case 'test':
-        return `json(iif(${expr}, 'true', 'false'))`;
+        return `iif(${expr}, json('true'), json('false'))`;
       case 'record':
-        return `json(${expr})`;
+        return expr;
     }
   }
   switch (kind) {
