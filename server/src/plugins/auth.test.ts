@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { SignJWT, type JWTPayload } from 'jose';
-import { verifySessionToken } from './auth.ts';
+import { SessionTokens, verifySessionToken } from './auth.ts';
 
 const KEY = new TextEncoder().encode('test-token-secret-that-is-long-enough');
 const NOW = 1_800_000_000;
@@ -56,5 +56,63 @@ describe('session token check', () => {
       ['empty', ''],
     ];
     for (const [label, token] of cases) assert.equal(verifySessionToken(token, KEY, NOW), undefined, label);
+  });
+});
+
+describe('session tokens kept once checked', () => {
+  /** A clock the test moves by hand. */
+  const clock = (start = NOW) => {
+    const time = { now: start };
+    return { time, read: () => time.now };
+  };
+
+  it('still refuses altered tokens once the genuine one is kept', async () => {
+    const { read } = clock();
+    const tokens = new SessionTokens(KEY, 100, read);
+    const good = await sign(VALID);
+    const [head, body, signature] = good.split('.') as [string, string, string];
+    const otherBody = Buffer.from(JSON.stringify({ ...VALID, user_id: '1' })).toString('base64url');
+    const flipped = signature.slice(0, -2) + (signature.at(-2) === 'A' ? 'B' : 'A') + signature.at(-1);
+    assert.equal(tokens.userId(good), 7);
+    const cases: [string, string][] = [
+      ['other claims under the signature', `${head}.${otherBody}.${signature}`],
+      ['changed signature', `${head}.${body}.${flipped}`],
+      ['signature with a trailing character', `${good}A`],
+      ['another key', await sign(VALID, undefined, new TextEncoder().encode('another-secret-of-sufficient-length'))],
+    ];
+    for (const [label, token] of cases) {
+      assert.equal(tokens.userId(token), undefined, label);
+      assert.equal(tokens.userId(token), undefined, `${label}, asked again`);
+    }
+    assert.equal(tokens.userId(good), 7);
+    assert.equal(tokens.size, 1, 'only the genuine token is kept');
+  });
+
+  it("holds a kept token's times against the clock at every use", async () => {
+    const { time, read } = clock();
+    const tokens = new SessionTokens(KEY, 100, read);
+    const expiring = await sign(VALID);
+    const starting = await sign({ ...VALID, nbf: NOW });
+    assert.equal(tokens.userId(expiring), 7);
+    assert.equal(tokens.userId(starting), 7);
+    time.now = NOW - 1;
+    assert.equal(tokens.userId(starting), undefined, 'not valid before its start, though kept');
+    assert.equal(tokens.userId(expiring), 7);
+    time.now = VALID.exp;
+    assert.equal(tokens.userId(expiring), undefined, 'expired while kept');
+    time.now = VALID.exp + 1;
+    assert.equal(tokens.userId(expiring), undefined);
+  });
+
+  it('keeps at most its bound, and checks a token let go again', async () => {
+    const tokens = new SessionTokens(KEY, 2, clock().read);
+    const three = await Promise.all(['1', '2', '3'].map((id) => sign({ ...VALID, user_id: id })));
+    assert.deepEqual(
+      three.map((token) => tokens.userId(token)),
+      [1, 2, 3],
+    );
+    assert.equal(tokens.size, 2);
+    assert.equal(tokens.userId(three[0]!), 1, 'the first, let go, is checked again');
+    assert.equal(tokens.size, 2);
   });
 });

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT, type JWTVerifyGetKey } from 'jose';
 import { globalPlugin } from '../lib/plugin.ts';
@@ -76,6 +76,57 @@ export function verifySessionToken(token: string, key: Uint8Array, nowSeconds = 
   return claims;
 }
 
+/** What a checked session token says that is needed again: whose it is, and when it holds. */
+interface CheckedToken {
+  userId: number;
+  exp: number;
+  nbf: number | undefined;
+}
+
+/**
+ * The session tokens whose signature and claims have been checked, kept by their SHA-256 (never the
+ * tokens themselves), so that each request's token is not checked and parsed again: that cost more
+ * than the rest of a short answer. Only what a token can never change is kept. Its times are held
+ * against the clock at every use, and who the user is now (there at all, active) is for the caller
+ * to read from the database every time.
+ */
+export class SessionTokens {
+  private readonly checked = new Map<string, CheckedToken>();
+
+  constructor(
+    private readonly key: Uint8Array,
+    /** Tokens kept; the one kept longest is let go first. */
+    private readonly max = 10_000,
+    private readonly clock = () => Math.floor(Date.now() / 1000),
+  ) {}
+
+  /** The user id the token carries when its signature and times hold, else undefined. */
+  userId(token: string): number | undefined {
+    const now = this.clock();
+    const digest = createHash('sha256').update(token).digest('base64url');
+    let known = this.checked.get(digest);
+    if (known === undefined) {
+      const claims = verifySessionToken(token, this.key, now);
+      const userId = claims?.user_id;
+      const id = typeof userId === 'string' && /^\d+$/.test(userId) ? Number(userId) : NaN;
+      if (claims === undefined || !Number.isSafeInteger(id)) return undefined;
+      known = { userId: id, exp: claims.exp as number, nbf: claims.nbf as number | undefined };
+      if (this.checked.size >= this.max) this.checked.delete(this.checked.keys().next().value!);
+      this.checked.set(digest, known);
+    }
+    if (known.exp <= now) {
+      this.checked.delete(digest);
+      return undefined;
+    }
+    return known.nbf === undefined || known.nbf <= now ? known.userId : undefined;
+  }
+
+  /** How many are kept. */
+  get size(): number {
+    return this.checked.size;
+  }
+}
+
 export const authPlugin = globalPlugin<AuthPluginOptions>('auth', async (app, options) => {
   if (options.tokenSecret.length < 16) throw new Error('The token secret must be at least 16 characters');
   const key = new TextEncoder().encode(options.tokenSecret);
@@ -98,11 +149,8 @@ export const authPlugin = globalPlugin<AuthPluginOptions>('auth', async (app, op
       .sign(key),
   );
 
-  const sessionUserId = (token: string) => {
-    const userId = verifySessionToken(token, key)?.user_id;
-    const id = typeof userId === 'string' && /^\d+$/.test(userId) ? Number(userId) : NaN;
-    return Number.isSafeInteger(id) ? id : undefined;
-  };
+  const tokens = new SessionTokens(key);
+  const sessionUserId = (token: string) => tokens.userId(token);
   app.decorate('sessionUserId', sessionUserId);
 
   app.decorate('verifySession', async (token: string) => {
