@@ -1,28 +1,36 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import type { Executor } from '../db/database.ts';
+import { Statement } from '../db/statement.ts';
 
-type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
+interface Count {
+  current: number;
+  ttl: number;
+}
+
+type Counted = (error: Error | null, result?: Count) => void;
+
+/** One statement per request: a new window starts when the last one has ended. */
+const COUNT = new Statement((v: { key: string; seconds: number }) => {
+  return sql<Count>`INSERT INTO rate_counts AS r (key, count, window_ends)
+    VALUES (${v.key}, 1, now() + make_interval(secs => ${v.seconds}))
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN r.window_ends <= now() THEN 1 ELSE r.count + 1 END,
+      window_ends = CASE WHEN r.window_ends <= now() THEN excluded.window_ends ELSE r.window_ends END
+    RETURNING count AS current, ceil(extract(epoch FROM r.window_ends - now()) * 1000)::int8 AS ttl`;
+});
 
 /**
  * The rate limit's counts in the database, so that behind a balancer every process counts one
- * budget per user (counted in each process, N processes would allow N times the limit). One
- * statement per request: a new window starts when the last one has ended.
+ * budget per user (counted in each process, N processes would allow N times the limit).
  */
 export function databaseRateStore(db: Executor): FastifyRateLimitStoreCtor {
   return class DatabaseRateStore implements FastifyRateLimitStore {
     incr(key: string, callback: Counted, timeWindow: number): void {
-      sql<{ current: number; ttl: number }>`INSERT INTO rate_counts AS r (key, count, window_ends)
-          VALUES (${key}, 1, now() + make_interval(secs => ${timeWindow / 1000}))
-          ON CONFLICT (key) DO UPDATE SET
-            count = CASE WHEN r.window_ends <= now() THEN 1 ELSE r.count + 1 END,
-            window_ends = CASE WHEN r.window_ends <= now() THEN excluded.window_ends ELSE r.window_ends END
-          RETURNING count AS current, ceil(extract(epoch FROM r.window_ends - now()) * 1000)::int8 AS ttl`
-        .execute(db)
-        .then(
-          ({ rows }) => callback(null, rows[0]),
-          (error: Error) => callback(error),
-        );
+      COUNT.execute(db, { key, seconds: timeWindow / 1000 }).then(
+        ({ rows }) => callback(null, rows[0]),
+        (error: Error) => callback(error),
+      );
     }
 
     child(): FastifyRateLimitStore {

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { now, type Engine, type Executor } from '../db/database.ts';
+import { Statement } from '../db/statement.ts';
 import type { QuoteEventKind, QuotesTable, Schema } from '../db/schema.ts';
 import { displayName } from './events.ts';
 import { messageRecord, notificationRecord, paymentRecord, QUOTE_JOINS, quoteRecord } from './records.ts';
@@ -133,6 +134,95 @@ const all = (conditions: RawBuilder<unknown>[]) => (conditions.length === 0 ? sq
  */
 const olderThan = (alias: string, below: number | undefined) =>
   below === undefined ? [] : [sql`${sql.ref(`${alias}.id`)} < CAST(${below} AS BIGINT)`];
+
+/** One statement for each engine, written by `make`. */
+function byEngine<T>(make: (engine: Engine) => T): Record<Engine, T> {
+  return { sqlite: make('sqlite'), postgres: make('postgres') };
+}
+
+// The statements every request, or every page of a list, runs: compiled once (see Statement).
+
+const USER_BY_ID = new Statement((v: { id: number }, db) => db.selectFrom('users').selectAll().where('id', '=', v.id));
+
+const QUOTE_BY_ID = new Statement((v: { id: number }, db) => db.selectFrom('quotes').selectAll().where('id', '=', v.id));
+
+const UNSEEN_NOTIFICATIONS = new Statement((v: { user: number }, db) =>
+  db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('receiver_id', '=', v.user)
+    .where('receiverseen', '=', 0),
+);
+
+/** Every option list in one statement, each list in its order. The names come from OPTION_LISTS, never from a request. */
+const OPTIONS = new Statement(() =>
+  sql<{ list: number; id: number; label: string }>`SELECT list, id, label FROM (${sql.join(
+    OPTION_LISTS.map(
+      (name, list) => sql`SELECT ${sql.lit(list)} AS list, id, ${sql.ref(name)} AS label, position FROM ${sql.table(`option_${name}`)}`,
+    ),
+    sql` UNION ALL `,
+  )}) options ORDER BY list, position, id`,
+);
+
+interface QuotePage {
+  caller: number;
+  /** Undefined: every user's quotes. */
+  owner?: number | undefined;
+  /** Empty: every status. */
+  statuses: readonly string[];
+  below?: number | undefined;
+  size: number;
+}
+
+const QUOTE_PAGE = byEngine(
+  (engine) =>
+    new Statement((v: QuotePage) => {
+      const conditions = [
+        ...(v.owner === undefined ? [] : [sql`q.user_id = ${v.owner}`]),
+        ...(v.statuses.length === 0 ? [] : [sql`q.orderstatus IN (${sql.join(v.statuses)})`]),
+        ...olderThan('q', v.below),
+      ];
+      return sql<PagedRow>`SELECT q.id AS id, ${sql.raw(RECORDS[engine].quote)} AS record
+        FROM quotes q ${me(v.caller)} ${sql.raw(QUOTE_JOINS)}
+        WHERE ${all(conditions)} ORDER BY q.id DESC LIMIT ${v.size}`;
+    }),
+);
+
+interface MessagePage {
+  caller: number;
+  quote: number;
+  /** The one message asked for. */
+  only?: number | undefined;
+  /** A message left out. */
+  except?: number | undefined;
+  below?: number | undefined;
+  size: number;
+}
+
+const MESSAGE_PAGE = byEngine(
+  (engine) =>
+    new Statement((v: MessagePage) => {
+      const conditions = [
+        ...(v.only === undefined ? [] : [sql`m.id = ${v.only}`]),
+        ...(v.except === undefined ? [] : [sql`m.id != ${v.except}`]),
+        ...olderThan('m', v.below),
+      ];
+      return sql<PagedRow>`SELECT m.id AS id, ${sql.raw(RECORDS[engine].message)} AS record
+        FROM messages m ${me(v.caller)} LEFT JOIN users u ON u.id = m.sender_id
+        WHERE m.quote_id = ${v.quote} AND ${all(conditions)} ORDER BY m.id DESC LIMIT ${v.size}`;
+    }),
+);
+
+const NOTIFICATION_PAGE = byEngine(
+  (engine) =>
+    new Statement(
+      (v: { user: number; below?: number | undefined; size: number }) =>
+        sql<PagedRow>`SELECT n.id AS id, ${sql.raw(RECORDS[engine].notification)} AS record
+        FROM notifications n ${me(v.user)} LEFT JOIN users u ON u.id = n.sender_id
+        WHERE n.receiver_id = ${v.user} AND ${all(olderThan('n', v.below))}
+        ORDER BY n.id DESC LIMIT ${v.size}`,
+    ),
+);
 
 /** All SQL of the backend, through one query layer for both engines; every value is a bound parameter. */
 export class Store {
@@ -372,7 +462,7 @@ export class Store {
   }
 
   async userById(id: number): Promise<UserRow | undefined> {
-    return (await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) as UserRow | undefined;
+    return (await USER_BY_ID.execute(this.db, { id })).rows[0] as UserRow | undefined;
   }
 
   async admins(): Promise<UserRow[]> {
@@ -386,7 +476,7 @@ export class Store {
   }
 
   async quoteById(id: number): Promise<QuoteRow | undefined> {
-    return (await this.db.selectFrom('quotes').selectAll().where('id', '=', id).executeTakeFirst()) as QuoteRow | undefined;
+    return (await QUOTE_BY_ID.execute(this.db, { id })).rows[0] as QuoteRow | undefined;
   }
 
   /** The customer's quote requests still open: neither "Completed" nor "Cancelled". */
@@ -445,8 +535,8 @@ export class Store {
     }
   }
 
-  private async paged(query: RawBuilder<PagedRow>): Promise<PagedRow[]> {
-    return (await query.execute(this.db)).rows;
+  private async paged<Values extends object>(statement: Statement<Values, PagedRow>, values: Values): Promise<PagedRow[]> {
+    return (await statement.execute(this.db, values)).rows;
   }
 
   /**
@@ -455,17 +545,10 @@ export class Store {
    */
   quotePages(callerId: number, ownerId: number | undefined, statuses: readonly OrderStatus[], page?: ListPage): RecordPages {
     const wanted = [...new Set(statuses)];
-    const record = sql.raw(RECORDS[this.engine].quote);
-    return this.pages((below, size) => {
-      const conditions = [
-        ...(ownerId === undefined ? [] : [sql`q.user_id = ${ownerId}`]),
-        ...(wanted.length === 0 ? [] : [sql`q.orderstatus IN (${sql.join(wanted)})`]),
-        ...olderThan('q', below),
-      ];
-      return this.paged(sql<PagedRow>`SELECT q.id AS id, ${record} AS record
-        FROM quotes q ${me(callerId)} ${sql.raw(QUOTE_JOINS)}
-        WHERE ${all(conditions)} ORDER BY q.id DESC LIMIT ${size}`);
-    }, page);
+    return this.pages(
+      (below, size) => this.paged(QUOTE_PAGE[this.engine], { caller: callerId, owner: ownerId, statuses: wanted, below, size }),
+      page,
+    );
   }
 
   async createQuote(userId: number, fields: QuoteFields, image: string | null): Promise<QuoteRow> {
@@ -627,13 +710,8 @@ export class Store {
   }
 
   async unseenNotificationCount(userId: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('receiver_id', '=', userId)
-      .where('receiverseen', '=', 0)
-      .executeTakeFirstOrThrow();
-    return Number(row.count);
+    const { rows } = await UNSEEN_NOTIFICATIONS.execute(this.db, { user: userId });
+    return Number(rows[0]!.count);
   }
 
   async addMessage(quoteId: number, senderId: number, receiverId: number | null, body: string): Promise<number> {
@@ -652,19 +730,12 @@ export class Store {
    * never listed again after it, whatever `page.before` is.
    */
   messagePages(quoteId: number, callerId: number, leadingId?: number, page: ListPage = {}): RecordPages {
-    const record = sql.raw(RECORDS[this.engine].message);
-    const select = (conditions: RawBuilder<unknown>[], limit: number) =>
-      this.paged(sql<PagedRow>`SELECT m.id AS id, ${record} AS record
-        FROM messages m ${me(callerId)} LEFT JOIN users u ON u.id = m.sender_id
-        WHERE m.quote_id = ${quoteId} AND ${all(conditions)} ORDER BY m.id DESC LIMIT ${limit}`);
-    const rest = (wanted: ListPage) =>
-      this.pages(
-        (below, size) => select([...(leadingId === undefined ? [] : [sql`m.id != ${leadingId}`]), ...olderThan('m', below)], size),
-        wanted,
-      );
+    const select = (part: Omit<MessagePage, 'caller' | 'quote'>) =>
+      this.paged(MESSAGE_PAGE[this.engine], { caller: callerId, quote: quoteId, ...part });
+    const rest = (wanted: ListPage) => this.pages((below, size) => select({ except: leadingId, below, size }), wanted);
     if (leadingId === undefined) return rest(page);
     return (async function* () {
-      const leading = await select([sql`m.id = ${leadingId}`], 1);
+      const leading = await select({ only: leadingId, size: 1 });
       if (leading.length > 0) yield leading.map((row) => row.record);
       yield* rest(page.limit === undefined ? page : { ...page, limit: page.limit - leading.length });
     })();
@@ -689,15 +760,7 @@ export class Store {
 
   /** The user's notifications, newest first. */
   notificationPages(userId: number, page?: ListPage): RecordPages {
-    const record = sql.raw(RECORDS[this.engine].notification);
-    return this.pages(
-      (below, size) =>
-        this.paged(sql<PagedRow>`SELECT n.id AS id, ${record} AS record
-        FROM notifications n ${me(userId)} LEFT JOIN users u ON u.id = n.sender_id
-        WHERE n.receiver_id = ${userId} AND ${all(olderThan('n', below))}
-        ORDER BY n.id DESC LIMIT ${size}`),
-      page,
-    );
+    return this.pages((below, size) => this.paged(NOTIFICATION_PAGE[this.engine], { user: userId, below, size }), page);
   }
 
   async markNotificationsSeen(userId: number): Promise<number> {
@@ -708,6 +771,13 @@ export class Store {
       .where('receiverseen', '=', 0)
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
+  }
+
+  /** Every option list, by its name, each in its order. */
+  async optionLists(): Promise<Record<(typeof OPTION_LISTS)[number], { id: number; label: string }[]>> {
+    const lists = Object.fromEntries(OPTION_LISTS.map((name) => [name, [] as { id: number; label: string }[]]));
+    for (const { list, id, label } of (await OPTIONS.execute(this.db, {})).rows) lists[OPTION_LISTS[list]!]!.push({ id, label });
+    return lists as Record<(typeof OPTION_LISTS)[number], { id: number; label: string }[]>;
   }
 
   async optionList(name: (typeof OPTION_LISTS)[number]): Promise<{ id: number; label: string }[]> {

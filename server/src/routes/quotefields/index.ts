@@ -5,9 +5,10 @@ export const quoteFieldRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   app.get('/api/quotes/getquotefields/', { schema: { querystring: { type: 'object' } } }, async () => {
+    const lists = await app.store.optionLists();
     const catalogue: Record<string, { id: number; [label: string]: string | number }[]> = {};
     for (const name of OPTION_LISTS) {
-      catalogue[name] = (await app.store.optionList(name)).map((option) => ({ id: option.id, [name]: option.label }));
+      catalogue[name] = lists[name].map((option) => ({ id: option.id, [name]: option.label }));
     }
     return catalogue;
   });
