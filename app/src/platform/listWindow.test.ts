@@ -4,6 +4,7 @@ import {
   NEW_ROWS_PER_DRAWING,
   nextRows,
   NO_ROWS,
+  RowKeys,
   rowsToDraw,
   uniqueKeys,
   type RowRange,
@@ -108,6 +109,140 @@ describe('ListWindow', () => {
     expect(rows.height()).toBe(200);
     rows.clearHeights();
     expect(rows.height()).toBe(100);
+  });
+});
+
+describe('RowKeys', () => {
+  interface Row {
+    id: string;
+  }
+  const rows = (ids: string[]): Row[] => ids.map((id) => ({ id }));
+  const byId = (row: Row) => row.id;
+  const first = rows(['a', 'b', 'a']);
+  const page = rows(['c', 'a']);
+  const top = { id: 'n' };
+
+  // Each case: the data before, the data after, and what the keys' change should be.
+  it.each<[string, Row[], Row[], 'added' | 'all' | 'none']>([
+    ['a page after the rows held', first, [...first, ...page], 'added'],
+    ['the same rows in a new array', first, [...first], 'none'],
+    ['a row put on top', first, [top, ...first], 'all'],
+    ['a row changed in the middle', first, [first[0], { id: 'b' }, first[2]], 'all'],
+    ['fewer rows', first, first.slice(0, 2), 'all'],
+    ['from no rows', [], first, 'all'],
+  ])('%s', (_label, before, after, change) => {
+    const keys = new RowKeys<Row>();
+    keys.update(before, byId);
+    const held = uniqueKeys(before.map(byId));
+    const result = keys.update(after, byId);
+    const kind = result === null ? 'none' : 'added' in result ? 'added' : 'all';
+    expect(kind).toBe(change);
+    // Whatever the way, the keys are those of the whole list keyed at once.
+    const now =
+      result === null ? held : 'added' in result ? [...held, ...result.added] : result.all;
+    expect(now).toEqual(uniqueKeys(after.map(byId)));
+  });
+
+  it('keys again every row for a new key extractor, and nothing for the same data', () => {
+    const keys = new RowKeys<Row>();
+    const data = [...first, ...page];
+    keys.update(data, byId);
+    expect(keys.update(data, byId)).toBeNull();
+    expect(keys.update(data, (row) => `k${row.id}`)).toEqual({
+      all: uniqueKeys(data.map((row) => `k${row.id}`)),
+    });
+  });
+});
+
+describe('ListWindow kept up to date row by row', () => {
+  type Step =
+    { append: string[] } | { keys: string[] } | { measure: [string, number][] } | { clear: true };
+  const measureAll = (ids: string[], height = cardHeight): Step => ({
+    measure: ids.map((key) => [key, height(key)]),
+  });
+  const held = keys(120);
+  const page = keys(50, 'p');
+
+  // Each case runs its steps on one list, reading it between steps, and compares the result
+  // with a list given the final rows and heights at once.
+  it.each<[string, Step[]]>([
+    ['a page added after measured rows', [{ keys: held }, measureAll(held), { append: page }]],
+    [
+      'a page added, then its rows measured',
+      [{ keys: held }, measureAll(held), { append: page }, measureAll(page.slice(0, 7))],
+    ],
+    [
+      'pages added one after another, a row above measured again between',
+      [
+        { keys: held },
+        measureAll(held.slice(100)),
+        { append: page },
+        { measure: [['q3', 1_000.5]] },
+        { append: keys(50, 's') },
+        measureAll(keys(50, 's').slice(10, 20)),
+      ],
+    ],
+    [
+      'a quote pushed on top of a paged list',
+      [{ keys: held }, measureAll(held), { append: page }, { keys: ['new', ...held, ...page] }],
+    ],
+    [
+      'a page with a row already held',
+      [{ keys: held }, measureAll(held), { append: ['x', 'q7', 'y'] }],
+    ],
+    [
+      'a row removed, then a page added',
+      [
+        { keys: held },
+        measureAll(held),
+        { keys: held.filter((key) => key !== 'q60') },
+        { append: page },
+      ],
+    ],
+    [
+      'heights forgotten for a new width, then a page',
+      [{ keys: held }, measureAll(held), { clear: true }, { append: page }, measureAll(page)],
+    ],
+    ['a page added to no rows', [{ keys: [] }, { append: page }, measureAll(page)]],
+  ])('%s gives the same places as the whole list at once', (_label, steps) => {
+    const list = new ListWindow(250);
+    let rows: string[] = [];
+    let heights = new Map<string, number>();
+    for (const step of steps) {
+      if ('append' in step) {
+        list.appendKeys(step.append);
+        rows = [...rows, ...step.append];
+      } else if ('keys' in step) {
+        list.setKeys(step.keys);
+        rows = step.keys;
+        heights = new Map([...heights].filter(([key]) => rows.includes(key)));
+      } else if ('measure' in step) {
+        for (const [key, height] of step.measure) {
+          list.setHeight(key, height);
+          heights.set(key, height);
+        }
+      } else {
+        list.clearHeights();
+        heights = new Map();
+      }
+      // Read between the steps, so each one starts from places already worked out.
+      list.indexAt(list.height() / 2);
+    }
+
+    const whole = new ListWindow(250);
+    whole.setKeys(rows);
+    for (const [key, height] of heights) whole.setHeight(key, height);
+    expect(list.count).toBe(rows.length);
+    expect(list.estimate()).toBe(whole.estimate());
+    for (let i = 0; i <= rows.length; i += 1) expect(list.top(i)).toBe(whole.top(i));
+    for (let y = -100; y < whole.height() + 500; y += 97.25) {
+      expect(list.indexAt(y)).toBe(whole.indexAt(y));
+    }
+    rows.forEach((key, i) => {
+      expect(list.keyAt(i)).toBe(key);
+      expect(list.isMeasured(key)).toBe(whole.isMeasured(key));
+      expect(list.positionOf({ key, offset: 3 })).toBe(whole.positionOf({ key, offset: 3 }));
+    });
   });
 });
 

@@ -3,7 +3,8 @@
  * each row starts, which rows a stretch of the list covers, and where a row that was on screen
  * has gone after rows were added, removed or measured. Heights are kept by row key, so a row put
  * on top moves the others without their heights being lost; a row not measured yet counts as the
- * mean of the measured ones (or the given estimate before any was).
+ * mean of the measured ones (or the given estimate before any was). A page of rows added at the
+ * end, or a row measured, costs the work of those rows, not of the whole list.
  */
 
 /** A row on screen and how far into it the top of the screen is, to find it again after a change. */
@@ -26,21 +27,79 @@ export const NO_ROWS: RowRange = { first: 0, last: -1 };
  */
 export function uniqueKeys(ids: readonly string[]): string[] {
   const seen = new Map<string, number>();
-  return ids.map((id) => {
-    const count = seen.get(id) ?? 0;
-    seen.set(id, count + 1);
-    return count === 0 ? id : `${id}\u0000${count}`;
-  });
+  return ids.map((id) => uniqueKey(seen, id));
+}
+
+/** `id` made unique among the ids `seen` holds (how many times each came), and counted there. */
+function uniqueKey(seen: Map<string, number>, id: string): string {
+  const count = seen.get(id) ?? 0;
+  seen.set(id, count + 1);
+  return count === 0 ? id : `${id}\u0000${count}`;
+}
+
+/**
+ * The keys of a list's rows, from one list to the next. A list that starts with the previous
+ * list's rows, the same objects in the same places, and has rows after them (the next page
+ * added at the end) has only those rows keyed; any other change keys every row again. Keys are
+ * made unique as `uniqueKeys` makes them.
+ */
+export class RowKeys<T> {
+  private data: readonly T[] = [];
+  private keyOf: ((item: T, index: number) => string) | null = null;
+  /** How many times each key was seen, for the rows to come. */
+  private readonly seen = new Map<string, number>();
+
+  /**
+   * The keys of `data`: null when they are those of the previous data, `added` when only rows
+   * after the previous ones came (their keys), `all` otherwise (every row's key).
+   */
+  update(
+    data: readonly T[],
+    keyOf: (item: T, index: number) => string,
+  ): { added: string[] } | { all: string[] } | null {
+    if (data === this.data && keyOf === this.keyOf) return null;
+    const from = keyOf === this.keyOf && this.startsWithPrevious(data) ? this.data.length : 0;
+    this.data = data;
+    this.keyOf = keyOf;
+    if (from === 0) this.seen.clear();
+    const keys: string[] = [];
+    for (let index = from; index < data.length; index += 1) {
+      keys.push(uniqueKey(this.seen, keyOf(data[index], index)));
+    }
+    if (from === 0) return { all: keys };
+    return keys.length > 0 ? { added: keys } : null;
+  }
+
+  /** A comparison of references only: no key is worked out, no row looked up. */
+  private startsWithPrevious(data: readonly T[]): boolean {
+    const previous = this.data;
+    if (previous.length === 0 || data.length < previous.length) return false;
+    for (let index = previous.length - 1; index >= 0; index -= 1) {
+      if (data[index] !== previous[index]) return false;
+    }
+    return true;
+  }
 }
 
 export class ListWindow {
-  private keys: readonly string[] = [];
+  /** The list's own copy: rows added at the end are pushed onto it. */
+  private keys: string[] = [];
+  /** The array last given to `setKeys`, so giving it again changes nothing. */
+  private given: readonly string[] | null = null;
   private readonly indexOf = new Map<string, number>();
   private readonly heights = new Map<string, number>();
   private measuredTotal = 0;
-  /** tops[i] is where row i starts; tops[n] is the list's height. */
-  private tops = new Float64Array(1);
-  private stale = false;
+  /** Each row's measured height by index, NaN for a row not measured yet. */
+  private rowHeights = new Float64Array(0);
+  /**
+   * Above row i: the measured rows' heights summed (`measuredAbove[i]`) and how many they are
+   * (`countAbove[i]`). Row i then starts at measuredAbove[i] + estimate * (i - countAbove[i]),
+   * so a new estimate moves no entry, and a row measured or added moves only the entries after
+   * it. Entries 0 to `validTo` are up to date; the others are worked out when asked for.
+   */
+  private measuredAbove = new Float64Array(1);
+  private countAbove = new Float64Array(1);
+  private validTo = 0;
 
   constructor(private readonly estimated: number) {}
 
@@ -64,8 +123,9 @@ export class ListWindow {
 
   /** The rows, by key, in list order. Heights of keys no longer there are forgotten. */
   setKeys(keys: readonly string[]): void {
-    if (keys === this.keys) return;
-    this.keys = keys;
+    if (keys === this.given) return;
+    this.given = keys;
+    this.keys = keys.slice();
     this.indexOf.clear();
     keys.forEach((key, index) => this.indexOf.set(key, index));
     for (const [key, height] of this.heights) {
@@ -74,17 +134,50 @@ export class ListWindow {
         this.measuredTotal -= height;
       }
     }
-    this.stale = true;
+    this.reserve(keys.length);
+    for (let index = 0; index < keys.length; index += 1) {
+      this.rowHeights[index] = this.heights.get(keys[index]) ?? NaN;
+    }
+    this.validTo = 0;
+  }
+
+  /**
+   * Rows added after the last one, by key: the work is that of the rows added, whatever the
+   * list's length. A key the list has already makes it the same as `setKeys` of the whole list.
+   */
+  appendKeys(added: readonly string[]): void {
+    const start = this.keys.length;
+    if (added.some((key) => this.indexOf.has(key)) || new Set(added).size !== added.length) {
+      this.setKeys(this.keys.concat(added));
+      return;
+    }
+    this.given = null;
+    this.reserve(start + added.length);
+    added.forEach((key, i) => {
+      this.keys.push(key);
+      this.indexOf.set(key, start + i);
+      this.rowHeights[start + i] = NaN;
+    });
   }
 
   /** A row's measured height; whether anything changed. A key not in the list is ignored. */
   setHeight(key: string, height: number): boolean {
-    if (!this.indexOf.has(key) || !(height >= 0)) return false;
+    const index = this.indexOf.get(key);
+    if (index === undefined || !(height >= 0)) return false;
     const before = this.heights.get(key);
     if (before === height) return false;
     this.measuredTotal += height - (before ?? 0);
     this.heights.set(key, height);
-    this.stale = true;
+    if (this.indexOf.size === this.keys.length) {
+      this.rowHeights[index] = height;
+      this.validTo = Math.min(this.validTo, index);
+    } else {
+      // A key given twice: each of its rows has its height.
+      this.keys.forEach((other, i) => {
+        if (other === key) this.rowHeights[i] = height;
+      });
+      this.validTo = 0;
+    }
     return true;
   }
 
@@ -93,33 +186,51 @@ export class ListWindow {
     if (this.heights.size === 0) return;
     this.heights.clear();
     this.measuredTotal = 0;
-    this.stale = true;
+    this.rowHeights.fill(NaN);
+    this.validTo = 0;
   }
 
   isMeasured(key: string): boolean {
     return this.heights.has(key);
   }
 
-  private layout(): Float64Array {
-    if (!this.stale) return this.tops;
+  /** Room for `count` rows; grows by doubling, so rows added a page at a time copy little. */
+  private reserve(count: number): void {
+    if (this.rowHeights.length >= count) return;
+    const size = Math.max(count, 2 * this.rowHeights.length);
+    const grown = (from: Float64Array, length: number) => {
+      const to = new Float64Array(length);
+      to.set(from);
+      return to;
+    };
+    this.rowHeights = grown(this.rowHeights, size);
+    this.measuredAbove = grown(this.measuredAbove, size + 1);
+    this.countAbove = grown(this.countAbove, size + 1);
+  }
+
+  /** The sums above each row, brought up to date from the first row that changed. */
+  private layout(): void {
     const n = this.keys.length;
-    const tops = this.tops.length === n + 1 ? this.tops : new Float64Array(n + 1);
-    const estimate = this.estimate();
-    let y = 0;
-    for (let i = 0; i < n; i += 1) {
-      tops[i] = y;
-      y += this.heights.get(this.keys[i]) ?? estimate;
+    const heights = this.rowHeights;
+    const above = this.measuredAbove;
+    const counted = this.countAbove;
+    for (let i = this.validTo; i < n; i += 1) {
+      const height = heights[i];
+      const measured = !Number.isNaN(height);
+      above[i + 1] = above[i] + (measured ? height : 0);
+      counted[i + 1] = counted[i] + (measured ? 1 : 0);
     }
-    tops[n] = y;
-    this.tops = tops;
-    this.stale = false;
-    return tops;
+    this.validTo = n;
+  }
+
+  private topAt(index: number, estimate: number): number {
+    return this.measuredAbove[index] + estimate * (index - this.countAbove[index]);
   }
 
   /** Where row `index` starts (`count` gives the list's height). */
   top(index: number): number {
-    const tops = this.layout();
-    return tops[Math.max(0, Math.min(index, this.keys.length))];
+    this.layout();
+    return this.topAt(Math.max(0, Math.min(index, this.keys.length)), this.estimate());
   }
 
   height(): number {
@@ -128,15 +239,16 @@ export class ListWindow {
 
   /** The row at `y` (the first or last row for a place above or below the list). */
   indexAt(y: number): number {
-    const tops = this.layout();
     const n = this.keys.length;
     if (n === 0) return -1;
+    this.layout();
+    const estimate = this.estimate();
     // The last row that starts at or above y.
     let low = 0;
     let high = n - 1;
     while (low < high) {
       const middle = (low + high + 1) >> 1;
-      if (tops[middle] <= y) low = middle;
+      if (this.topAt(middle, estimate) <= y) low = middle;
       else high = middle - 1;
     }
     return low;
@@ -252,6 +364,11 @@ export class ListScroll {
   /** The rows now, by key. */
   setKeys(keys: readonly string[]): void {
     this.list.setKeys(keys);
+  }
+
+  /** Rows added after the last one, by key. */
+  appendKeys(added: readonly string[]): void {
+    this.list.appendKeys(added);
   }
 
   /**

@@ -2,7 +2,6 @@ import {
   memo,
   useCallback,
   useLayoutEffect,
-  useMemo,
   useReducer,
   useRef,
   useState,
@@ -11,7 +10,7 @@ import {
 import { flushSync } from 'react-dom';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { ListScroll, uniqueKeys } from './listWindow';
+import { ListScroll, RowKeys } from './listWindow';
 import type { VirtualListComponent, VirtualListProps } from './virtualList.types';
 
 const ROW_ESTIMATE = 250;
@@ -117,8 +116,11 @@ export const VirtualList = function VirtualList<T>({
     return { scroller, observer, observe };
   });
 
-  const keys = useMemo(() => uniqueKeys(data.map(keyExtractor)), [data, keyExtractor]);
-  scroll.setKeys(keys);
+  // New data that only adds rows at the end (the next page) keys and places just those rows.
+  const [rowKeys] = useState(() => new RowKeys<T>());
+  const keys = rowKeys.update(data, keyExtractor);
+  if (keys && 'added' in keys) scroll.appendKeys(keys.added);
+  else if (keys) scroll.setKeys(keys.all);
   scroll.settle();
   const { first, last } = scroll.rows();
   const list = scroll.list;
@@ -200,8 +202,8 @@ export const VirtualList = function VirtualList<T>({
   for (let index = first; index <= last; index += 1) {
     cells.push(
       <Cell
-        key={keys[index]}
-        rowKey={keys[index]}
+        key={list.keyAt(index)}
+        rowKey={list.keyAt(index)}
         item={data[index]}
         index={index}
         render={renderItem as (info: { item: unknown; index: number }) => ReactElement}
