@@ -4,13 +4,26 @@ import { MAX_PAGE_LIMIT } from '../NetworkProvider/listPage';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
 import { LatestValue, type Stream } from './LatestValue';
-import { PAGE_SIZE, cursorAfter, mayContinue, unheld } from './listPaging';
+import { HeldIds, PAGE_SIZE, cursorAfter, mayContinue } from './listPaging';
 
 /**
  * Patches change quotes in place, so a drawn row cannot tell a changed quote by its identity:
  * every patch of a quote bumps its revision instead. Rows compare (quote, revision, position).
  */
 const revisions = new WeakMap<Quotes, number>();
+
+/**
+ * Every change the patches make to a held list other than quotes added at its end (a quote
+ * changed or replaced, one put on top), in any holder. While it stands still, a list seen
+ * before differs from it only by the quotes after its old end: a page of rows can then be made
+ * for just those.
+ */
+let edits = 0;
+
+/** How many such changes there have been so far. */
+export function quoteListEdits(): number {
+  return edits;
+}
 
 /** How many times the patches have changed `quote`; 0 for a quote as fetched or added. */
 export function quoteRevision(quote: Quotes): number {
@@ -19,6 +32,7 @@ export function quoteRevision(quote: Quotes): number {
 
 function revised(quote: Quotes): void {
   revisions.set(quote, quoteRevision(quote) + 1);
+  edits += 1;
 }
 
 /**
@@ -36,6 +50,8 @@ interface Paging {
   readonly envelope: AdminHomeModel;
   readonly status: string;
   more: boolean;
+  /** The held quotes' ids, for the pages to come. */
+  readonly ids: HeldIds;
 }
 
 /**
@@ -250,6 +266,7 @@ export class QuotesBloc {
   /** Puts `quote` first in the list. */
   addQuotes(quote: Quotes): void {
     this.patch((envelope) => {
+      edits += 1;
       if (envelope.quotes === null) envelope.quotes = [quote];
       else envelope.quotes.unshift(quote);
     });
@@ -302,7 +319,12 @@ export class QuotesBloc {
       this.paging =
         envelope === null
           ? null
-          : { envelope, status, more: mayContinue(envelope.quotes?.length ?? 0, limit) };
+          : {
+              envelope,
+              status,
+              more: mayContinue(envelope.quotes?.length ?? 0, limit),
+              ids: new HeldIds(),
+            };
       this.holder.add(envelope);
     } catch (error) {
       console.log('Fetching the quotes failed: ' + errorText(error));
@@ -323,7 +345,7 @@ export class QuotesBloc {
     // Signed out, or the list was replaced meanwhile: the page belongs to a list no longer held.
     if (session !== this.session || this.holder.value !== paging.envelope || page === null) return;
     const quotes = page.quotes ?? [];
-    const fresh = unheld(paging.envelope.quotes ?? [], quotes);
+    const fresh = paging.ids.unheld(paging.envelope.quotes ?? [], quotes);
     // A full page of quotes held already would ask for itself again.
     paging.more = mayContinue(quotes.length, QUOTE_PAGE_SIZE) && fresh.length > 0;
     if (fresh.length === 0) return;

@@ -34,8 +34,36 @@ export function unheld<T extends { id: string | null }>(
   held: readonly T[],
   page: readonly T[],
 ): T[] {
+  return taken(idsOf(held), page);
+}
+
+/**
+ * The ids of a list that grows page by page, kept from one page to the next, so that a page is
+ * checked in the work of its own entries rather than of the whole list. They are read again
+ * from the list whenever its length is not the one they were kept for (an entry put on top or
+ * taken away meanwhile).
+ */
+export class HeldIds {
+  private ids = new Set<string>();
+  private length = -1;
+
+  /** As `unheld`, for a list to which the entries given back are then added. */
+  unheld<T extends { id: string | null }>(held: readonly T[], page: readonly T[]): T[] {
+    if (held.length !== this.length) this.ids = idsOf(held);
+    const fresh = taken(this.ids, page);
+    this.length = held.length + fresh.length;
+    return fresh;
+  }
+}
+
+function idsOf(held: readonly { id: string | null }[]): Set<string> {
   const ids = new Set<string>();
   for (const entry of held) if (entry.id !== null) ids.add(entry.id);
+  return ids;
+}
+
+/** The entries of `page` whose ids `ids` has not got, each once; their ids are added to `ids`. */
+function taken<T extends { id: string | null }>(ids: Set<string>, page: readonly T[]): T[] {
   return page.filter((entry) => {
     if (entry.id === null) return true;
     if (ids.has(entry.id)) return false;

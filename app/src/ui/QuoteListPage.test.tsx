@@ -11,7 +11,7 @@ import {
 } from '../NetworkProvider/testing/pagedBackend';
 import { scrollListTo } from './testing/listScroll';
 import { SizeConfig } from '../size_config/sizeConfig';
-import { pageRows, QuoteListPage } from './QuoteListPage';
+import { nextPageRows, pageRows, QuoteListPage, type HeldRows } from './QuoteListPage';
 import { isCompleted, isOngoing } from './quoteRows';
 
 let mockServerIp = '';
@@ -215,6 +215,78 @@ describe('pageRows', () => {
     expect(after[0]).toBe(before[0]);
     expect(after[1]).not.toBe(before[1]);
     expect(after[1]).toMatchObject({ quote: before[1].quote, position: 3, revision: 1 });
+  });
+});
+
+describe('nextPageRows', () => {
+  const STATUSES = ['Ongoing', 'Completed', 'Processing', 'Cancelled', 'Payed'];
+  // A first page of 50 (more may follow) and a next page of 5, of mixed statuses.
+  const first = Array.from({ length: 50 }, (_, i) => quote(`${1_000 - i}`, STATUSES[i % 5]));
+  const next = Array.from({ length: 5 }, (_, i) => quote(`${900 - i}`, STATUSES[(i + 2) % 5]));
+
+  async function heldList() {
+    const bloc = new QuotesBloc();
+    let latest: AdminHomeModel | null = null;
+    bloc.quotes.listen((value) => (latest = value));
+    server.reply({ body: JSON.stringify({ quotes: first, notificationdata: 0 }) });
+    await bloc.GetQuotes('any');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { bloc, quotes: () => latest!.quotes! };
+  }
+  const nextPage = async (bloc: QuotesBloc) => {
+    server.reply({ body: JSON.stringify({ quotes: next, notificationdata: 0 }) });
+    await bloc.loadNextPage();
+  };
+  const facts = (held: HeldRows) => held.rows.map((row) => [row.quote, row.position, row.revision]);
+
+  // Each case changes the held list as the holder does, then compares the rows made from the
+  // rows before with rows made from nothing.
+  it.each<[string, (bloc: QuotesBloc, quotes: Quotes[]) => Promise<void> | void]>([
+    ['the next page', nextPage],
+    ['a quote put on top', (bloc) => bloc.addQuotes(new Quotes(quote('2000', 'Ongoing')))],
+    [
+      'a chat message on a held quote, then the next page',
+      async (bloc) => {
+        bloc.updateDiscussionNotificationcount('997');
+        await nextPage(bloc);
+      },
+    ],
+    [
+      'a quote of one page moved to the other',
+      (bloc) => bloc.UpdateQuotesOrderStatus('1000', 'Completed'),
+    ],
+    ['a replaced request', (bloc) => void bloc.replaceQuote(new Quotes(quote('998', 'Payed')))],
+    ['only the bell’s count', (bloc) => bloc.newNotification()],
+  ])('%s: the rows of both pages are those made from nothing', async (_label, change) => {
+    for (const belongs of [isOngoing, isCompleted]) {
+      const { bloc, quotes } = await heldList();
+      const before = nextPageRows(quotes(), belongs, null);
+      await change(bloc, quotes());
+      const after = nextPageRows(quotes(), belongs, before);
+      expect(facts(after)).toEqual(facts(nextPageRows(quotes(), belongs, null)));
+      expect(after.rows.every((row, i) => row.quote === quotes()[after.rows[i].position])).toBe(
+        true,
+      );
+    }
+  });
+
+  it('keeps the rows held as they were, and the same rows for a page of the other page’s quotes', async () => {
+    const { bloc, quotes } = await heldList();
+    const ongoing = nextPageRows(quotes(), isOngoing, null);
+    const completed = nextPageRows(quotes(), isCompleted, null);
+    const done = next.map((q) => ({ ...q, orderstatus: 'Completed' }));
+    server.reply({ body: JSON.stringify({ quotes: done, notificationdata: 0 }) });
+    await bloc.loadNextPage();
+    expect(quotes()).toHaveLength(55);
+
+    const none = nextPageRows(quotes(), isOngoing, ongoing);
+    expect(none.rows).toBe(ongoing.rows);
+    const more = nextPageRows(quotes(), isCompleted, completed);
+    expect(more.rows).toHaveLength(completed.rows.length + 5);
+    completed.rows.forEach((row, i) => expect(more.rows[i]).toBe(row));
+    expect(more.rows.slice(-5).map((row) => row.position)).toEqual([50, 51, 52, 53, 54]);
+    // Nothing changed since: the same object.
+    expect(nextPageRows(quotes(), isCompleted, more)).toBe(more);
   });
 });
 

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } fr
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { Stream } from '../Bloc/LatestValue';
-import { quoteRevision } from '../Bloc/QuotesBloc';
+import { quoteListEdits, quoteRevision } from '../Bloc/QuotesBloc';
 import { useLatest } from '../Bloc/useLatest';
 import type { AdminHomeModel, Quotes } from '../model/AdminHomeModel';
 import { VirtualList } from '../platform/virtualList';
@@ -54,6 +54,50 @@ export function pageRows(
     }
   });
   return changed || rows.length !== previous!.length ? rows : previous!;
+}
+
+/** A page's rows and what they were made from. */
+export interface HeldRows {
+  readonly rows: readonly PageRow[];
+  /** The list they were made from (the holder patches it in place) and its length then. */
+  readonly quotes: readonly Quotes[];
+  readonly length: number;
+  /** `quoteListEdits()` then. */
+  readonly edits: number;
+  readonly belongs: ((status: string | null) => boolean) | undefined;
+}
+
+/**
+ * The rows of one page after a publication, from those of the one before (`held`). When the
+ * list is the one held, no patch changed it since (`quoteListEdits`) and it is longer, it only
+ * has quotes after its old end (the next page): just those are looked at, and the rows held
+ * come back first, as they were. Otherwise as `pageRows`.
+ */
+export function nextPageRows(
+  quotes: readonly Quotes[],
+  belongs: ((status: string | null) => boolean) | undefined,
+  held: HeldRows | null,
+): HeldRows {
+  const edits = quoteListEdits();
+  if (
+    held !== null &&
+    held.quotes === quotes &&
+    held.edits === edits &&
+    held.belongs === belongs &&
+    quotes.length >= held.length
+  ) {
+    if (quotes.length === held.length) return held;
+    const added: PageRow[] = [];
+    for (let position = held.length; position < quotes.length; position += 1) {
+      const quote = quotes[position];
+      if (belongs && !belongs(quote.orderstatus)) continue;
+      added.push({ quote, position, revision: quoteRevision(quote) });
+    }
+    const rows = added.length > 0 ? held.rows.concat(added) : held.rows;
+    return { ...held, rows, length: quotes.length };
+  }
+  const rows = pageRows(quotes, belongs, held?.rows ?? null);
+  return { rows, quotes, length: quotes.length, edits, belongs };
 }
 
 /** A row's key: its quote's id, so a quote put on top leaves the others' cards as they were. */
@@ -113,15 +157,16 @@ export function QuoteListPage({
 
   // The rows are worked out once per publication (`version` changes on each, also when the
   // same list was patched in place), from the rows of the one before.
-  const [held, setHeld] = useState<{ version: number; rows: readonly PageRow[] | null }>({
+  const [held, setHeld] = useState<{ version: number; rows: HeldRows | null }>({
     version: -1,
     rows: null,
   });
-  let rows = held.rows;
+  let made = held.rows;
   if (held.version !== version) {
-    rows = quotes === null ? null : pageRows(quotes, belongs, held.rows);
-    setHeld({ version, rows });
+    made = quotes === null ? null : nextPageRows(quotes, belongs, held.rows);
+    setHeld({ version, rows: made });
   }
+  const rows = made?.rows ?? null;
 
   // Logged for each list received and each change of what the page shows, not for a patch
   // published again in place (a push would write a line per page each time).
