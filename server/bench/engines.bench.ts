@@ -23,9 +23,13 @@ async function main(): Promise<void> {
     server = await startPostgres();
     const sqlite = await seededBackend(QUOTES);
     backends.push(sqlite);
-    const postgres = await seededBackend(QUOTES, { DATABASE_URL: await createDatabase(server.socketDir) });
+    const postgres = await seededBackend(QUOTES, {
+      DATABASE_URL: await createDatabase(server.socketDir),
+    });
     backends.push(postgres);
-    const sizes = [await listBytes(sqlite, QUOTES), await listBytes(postgres, QUOTES)].map((bytes) => bytes.length);
+    const sizes = [await listBytes(sqlite, QUOTES), await listBytes(postgres, QUOTES)].map(
+      (bytes) => bytes.length,
+    );
     const times = { sqlite: [] as number[], postgres: [] as number[] };
     for (let call = 0; call < CALLS; call += 1) {
       times.sqlite.push(await wholeAnswer(sqlite));
@@ -50,6 +54,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('The engine benchmark could not measure:', error instanceof Error ? error.message : error);
+  console.error(
+    'The engine benchmark could not measure:',
+    error instanceof Error ? error.message : error,
+  );
   process.exitCode = 1;
 });

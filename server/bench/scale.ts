@@ -18,7 +18,10 @@ async function measure(count: number): Promise<void> {
       await response.arrayBuffer();
       whole.push(performance.now() - start);
     }
-    const size = bytes.length >= 1e6 ? `${(bytes.length / 1e6).toFixed(1)} MB` : `${(bytes.length / 1e3).toFixed(1)} kB`;
+    const size =
+      bytes.length >= 1e6
+        ? `${(bytes.length / 1e6).toFixed(1)} MB`
+        : `${(bytes.length / 1e3).toFixed(1)} kB`;
     console.log(
       `${String(count).padStart(6)} quotes: ${size.padStart(8)}, first byte ${median(firstByte).toFixed(1)} ms, ` +
         `whole answer ${median(whole).toFixed(1)} ms (median of ${CALLS})`,
@@ -30,6 +33,7 @@ async function measure(count: number): Promise<void> {
 
 const counts = process.argv.slice(2).map(Number);
 for (const count of counts.length > 0 ? counts : [100, 1000, 10000, 50000]) {
-  if (!Number.isSafeInteger(count) || count < 1) throw new Error(`not a number of quotes: ${count}`);
+  if (!Number.isSafeInteger(count) || count < 1)
+    throw new Error(`not a number of quotes: ${count}`);
   await measure(count);
 }

@@ -52,7 +52,10 @@ export interface Server {
  * One server process; its own output goes to stderr so stdout keeps only the benchmark's lines.
  * `broadcast` is the hub benchmark's floor (broadcast.ts), the others are serve.ts's.
  */
-export function serve(kind: 'backend' | 'static' | 'memory' | 'broadcast', env: NodeJS.ProcessEnv): Promise<Server> {
+export function serve(
+  kind: 'backend' | 'static' | 'memory' | 'broadcast',
+  env: NodeJS.ProcessEnv,
+): Promise<Server> {
   const script = kind === 'broadcast' ? 'broadcast.ts' : 'serve.ts';
   const child: ChildProcess = fork(join(here, script), [kind], {
     env: { ...process.env, ...env },
@@ -61,9 +64,14 @@ export function serve(kind: 'backend' | 'static' | 'memory' | 'broadcast', env: 
   });
   return new Promise((resolve, reject) => {
     child.once('message', (message) =>
-      resolve({ url: `http://127.0.0.1:${(message as { port: number }).port}`, stop: () => void child.kill() }),
+      resolve({
+        url: `http://127.0.0.1:${(message as { port: number }).port}`,
+        stop: () => void child.kill(),
+      }),
     );
-    child.once('exit', (code) => reject(new Error(`the ${kind} server stopped before it listened (exit ${code})`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the ${kind} server stopped before it listened (exit ${code})`)),
+    );
   });
 }
 
@@ -80,7 +88,10 @@ export interface SeededBackend {
  * The real backend on a fresh data folder holding `count` quotes of the demo customer, signed in as
  * it; `env` may name another database (DATABASE_URL).
  */
-export async function seededBackend(count: number, env: NodeJS.ProcessEnv = {}): Promise<SeededBackend> {
+export async function seededBackend(
+  count: number,
+  env: NodeJS.ProcessEnv = {},
+): Promise<SeededBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-bench-'));
   let backend: Server | undefined;
   try {
@@ -108,13 +119,19 @@ export async function seededBackend(count: number, env: NodeJS.ProcessEnv = {}):
  * Registers `email` on a backend started with `GOOGLE_ISSUER=''` (no Google sign-in to check) and
  * answers its session token, which the caller must never print.
  */
-export async function register(baseUrl: string, email: string, name: string, deviceid: string | null): Promise<string> {
+export async function register(
+  baseUrl: string,
+  email: string,
+  name: string,
+  deviceid: string | null,
+): Promise<string> {
   const registered = await fetch(`${baseUrl}/api/quotes/registeruser/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: REGISTRATION_PASSWORD, name, deviceid }),
   });
-  if (registered.status !== 200) throw new Error(`registration of ${email} answered ${registered.status}`);
+  if (registered.status !== 200)
+    throw new Error(`registration of ${email} answered ${registered.status}`);
   return ((await registered.json()) as { token: string }).token;
 }
 
@@ -122,8 +139,12 @@ export async function register(baseUrl: string, email: string, name: string, dev
 export async function listBytes(backend: SeededBackend, count: number): Promise<Buffer> {
   const answer = await fetch(backend.listUrl, { headers: backend.headers });
   const bytes = Buffer.from(await answer.arrayBuffer());
-  const listed = answer.status === 200 ? (JSON.parse(bytes.toString('utf8')) as { quotes: unknown[] }).quotes.length : 0;
-  if (listed !== count) throw new Error(`the list answered ${answer.status} with ${listed} quotes, not ${count}`);
+  const listed =
+    answer.status === 200
+      ? (JSON.parse(bytes.toString('utf8')) as { quotes: unknown[] }).quotes.length
+      : 0;
+  if (listed !== count)
+    throw new Error(`the list answered ${answer.status} with ${listed} quotes, not ${count}`);
   return bytes;
 }
 

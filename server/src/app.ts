@@ -94,12 +94,21 @@ export const safeLogger = {
   level: 'info',
   serializers: { req: requestLine },
   redact: {
-    paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.idtoken'],
+    paths: [
+      'req.headers.authorization',
+      'req.headers.cookie',
+      'req.body.password',
+      'req.body.idtoken',
+    ],
     censor: '[redacted]',
   },
 };
 
-export function backendOptions(config: Config, tokenSecret: string, vapidKeys?: VapidKeys): AppOptions {
+export function backendOptions(
+  config: Config,
+  tokenSecret: string,
+  vapidKeys?: VapidKeys,
+): AppOptions {
   return {
     databaseUrl: config.databaseUrl,
     databaseFile: config.databaseFile,
@@ -109,14 +118,22 @@ export function backendOptions(config: Config, tokenSecret: string, vapidKeys?: 
     tokenTtlSeconds: config.tokenTtlSeconds,
     registrationPassword: config.registrationPassword,
     adminEmails: config.adminEmails,
-    google: { issuer: config.googleIssuer, audiences: config.googleClientIds, jwksUrl: config.googleJwksUrl },
+    google: {
+      issuer: config.googleIssuer,
+      audiences: config.googleClientIds,
+      jwksUrl: config.googleJwksUrl,
+    },
     paypal: {
       apiUrl: config.paypalApiUrl,
       clientId: config.paypalClientId,
       secret: config.paypalSecret,
       webhookId: config.paypalWebhookId,
     },
-    paymentAddresses: { publicUrl: config.publicUrl, webAppUrl: config.webAppUrl, appScheme: config.appScheme },
+    paymentAddresses: {
+      publicUrl: config.publicUrl,
+      webAppUrl: config.webAppUrl,
+      appScheme: config.appScheme,
+    },
     maxUploadBytes: config.maxUploadBytes,
     maxUploadsInFlight: config.maxUploadsInFlight,
     maxUploadsPerUser: config.maxUploadsPerUser,
@@ -134,20 +151,29 @@ export function backendOptions(config: Config, tokenSecret: string, vapidKeys?: 
     corsOrigins: config.corsOrigins,
     logger: safeLogger,
     accessLog: config.accessLog,
-    ...(vapidKeys && { webPush: { vapid: { subject: config.vapidSubject, ...vapidKeys }, origins: config.webPushOrigins } }),
+    ...(vapidKeys && {
+      webPush: {
+        vapid: { subject: config.vapidSubject, ...vapidKeys },
+        origins: config.webPushOrigins,
+      },
+    }),
   };
 }
 
 function defaultWebPush(adminEmails: readonly string[]): WebPushSettings {
   return {
-    vapid: { subject: `mailto:${adminEmails[0] ?? 'admin@lawnquotes.local'}`, ...webpush.generateVAPIDKeys() },
+    vapid: {
+      subject: `mailto:${adminEmails[0] ?? 'admin@lawnquotes.local'}`,
+      ...webpush.generateVAPIDKeys(),
+    },
     origins: BROWSER_PUSH_ORIGINS,
   };
 }
 
 function idTokenCheck(google: AppOptions['google']): IdTokenCheck | undefined {
   if (!google.issuer) return undefined;
-  const keys = google.keys ?? (google.jwksUrl ? createRemoteJWKSet(new URL(google.jwksUrl)) : undefined);
+  const keys =
+    google.keys ?? (google.jwksUrl ? createRemoteJWKSet(new URL(google.jwksUrl)) : undefined);
   if (!keys) throw new Error('The Google ID-token check needs a JWKS address');
   return { issuer: google.issuer, audiences: google.audiences, keys };
 }
@@ -191,15 +217,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const status = error.validation ? 400 : (error.statusCode ?? 500);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong' });
+      return reply
+        .code(500)
+        .send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong' });
     }
     const name = ERROR_NAMES[status];
-    return reply.code(status).send({ statusCode: status, error: name ?? error.name, message: error.message });
+    return reply
+      .code(status)
+      .send({ statusCode: status, error: name ?? error.name, message: error.message });
   });
 
   await app.register(timeoutsPlugin, { idleTimeoutMs: bodyIdleTimeoutMs });
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || corsOriginAllowed(origin, options.corsOrigins ?? [])),
+    origin: (origin, callback) =>
+      callback(null, origin === undefined || corsOriginAllowed(origin, options.corsOrigins ?? [])),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
@@ -230,7 +261,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     databaseUrl: options.databaseUrl,
   });
   await app.register(rateLimitPlugin, { perMinute: options.rateLimitPerMinute ?? 300 });
-  await app.register(webPushPlugin, { settings: options.webPush ?? defaultWebPush(options.adminEmails) });
+  await app.register(webPushPlugin, {
+    settings: options.webPush ?? defaultWebPush(options.adminEmails),
+  });
 
   await app.register(registrationRoutes, {
     registrationPassword: options.registrationPassword,

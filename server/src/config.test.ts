@@ -1,5 +1,15 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -20,8 +30,24 @@ describe('settings', () => {
   it('defaults to the agreed local addresses and values', () => {
     const config = loadConfig({});
     assert.deepEqual(
-      [config.host, config.port, config.googlePort, config.paypalPort, config.registrationPassword, config.googleIssuer, config.googleJwksUrl],
-      ['localhost', 8080, 8081, 8082, 'lawn-local-registration', 'http://localhost:8081', 'http://localhost:8081/oauth2/v3/certs'],
+      [
+        config.host,
+        config.port,
+        config.googlePort,
+        config.paypalPort,
+        config.registrationPassword,
+        config.googleIssuer,
+        config.googleJwksUrl,
+      ],
+      [
+        'localhost',
+        8080,
+        8081,
+        8082,
+        'lawn-local-registration',
+        'http://localhost:8081',
+        'http://localhost:8081/oauth2/v3/certs',
+      ],
     );
     assert.deepEqual(config.adminEmails, ['admin@lawnquotes.local']);
     assert.deepEqual(config.googleClientIds, ['lawnquotes-local-web']);
@@ -30,7 +56,12 @@ describe('settings', () => {
   });
 
   it('takes overrides from the environment', () => {
-    const config = loadConfig({ PORT: '9000', ADMIN_EMAILS: 'A@x.org, b@y.org', GOOGLE_ISSUER: '', DATA_DIR: '/tmp/lq' });
+    const config = loadConfig({
+      PORT: '9000',
+      ADMIN_EMAILS: 'A@x.org, b@y.org',
+      GOOGLE_ISSUER: '',
+      DATA_DIR: '/tmp/lq',
+    });
     assert.equal(config.port, 9000);
     assert.deepEqual(config.adminEmails, ['a@x.org', 'b@y.org']);
     assert.equal(config.googleIssuer, '');
@@ -41,7 +72,12 @@ describe('settings', () => {
     const moved = loadConfig({ GOOGLE_PORT: '18081', PAYPAL_PORT: '18082' });
     assert.deepEqual(
       [moved.googlePublicUrl, moved.googleIssuer, moved.googleJwksUrl, moved.paypalPublicUrl],
-      ['http://localhost:18081', 'http://localhost:18081', 'http://localhost:18081/oauth2/v3/certs', 'http://localhost:18082'],
+      [
+        'http://localhost:18081',
+        'http://localhost:18081',
+        'http://localhost:18081/oauth2/v3/certs',
+        'http://localhost:18082',
+      ],
     );
   });
 
@@ -54,9 +90,13 @@ describe('settings', () => {
       [{ PAYPAL_API_URL: 'https://api.sandbox.paypal.com/' }, 'https://api.sandbox.paypal.com'],
       [{ PAYPAL_API_URL: '', PAYPAL_PORT: '18082' }, 'http://localhost:18082'],
     ];
-    for (const [env, expected] of table) assert.equal(loadConfig(env).paypalApiUrl, expected, JSON.stringify(env));
+    for (const [env, expected] of table)
+      assert.equal(loadConfig(env).paypalApiUrl, expected, JSON.stringify(env));
     const config = loadConfig({});
-    assert.deepEqual([config.paypalClientId, config.paypalSecret], ['local-paypal-client', 'local-paypal-secret']);
+    assert.deepEqual(
+      [config.paypalClientId, config.paypalSecret],
+      ['local-paypal-client', 'local-paypal-secret'],
+    );
     for (const bad of ['api.sandbox.paypal.com', 'ftp://paypal.test', 'not an address']) {
       assert.throws(() => loadConfig({ PAYPAL_API_URL: bad }), /PAYPAL_API_URL/, bad);
     }
@@ -67,15 +107,38 @@ describe('settings', () => {
     const table: [Record<string, string>, string, string, string][] = [
       [{}, 'http://localhost:8080', 'http://localhost:8080', 'lawnquotes'],
       [{ PORT: '18080' }, 'http://localhost:18080', 'http://localhost:18080', 'lawnquotes'],
-      [{ PUBLIC_URL: 'https://api.lawn.example/' }, 'https://api.lawn.example', 'https://api.lawn.example', 'lawnquotes'],
-      [{ PUBLIC_URL: 'https://api.lawn.example', WEB_APP_URL: 'https://lawn.example/', APP_SCHEME: 'LawnApp' }, 'https://api.lawn.example', 'https://lawn.example', 'lawnapp'],
+      [
+        { PUBLIC_URL: 'https://api.lawn.example/' },
+        'https://api.lawn.example',
+        'https://api.lawn.example',
+        'lawnquotes',
+      ],
+      [
+        {
+          PUBLIC_URL: 'https://api.lawn.example',
+          WEB_APP_URL: 'https://lawn.example/',
+          APP_SCHEME: 'LawnApp',
+        },
+        'https://api.lawn.example',
+        'https://lawn.example',
+        'lawnapp',
+      ],
     ];
     for (const [env, publicUrl, webAppUrl, scheme] of table) {
       const config = loadConfig(env);
-      assert.deepEqual([config.publicUrl, config.webAppUrl, config.appScheme], [publicUrl, webAppUrl, scheme], JSON.stringify(env));
+      assert.deepEqual(
+        [config.publicUrl, config.webAppUrl, config.appScheme],
+        [publicUrl, webAppUrl, scheme],
+        JSON.stringify(env),
+      );
     }
     assert.equal(loadConfig({}).paypalWebhookId, 'local-paypal-webhook');
-    for (const [name, bad] of [['PUBLIC_URL', 'api.lawn.example'], ['WEB_APP_URL', 'javascript:alert(1)'], ['APP_SCHEME', 'lawn quotes'], ['APP_SCHEME', 'https://x']]) {
+    for (const [name, bad] of [
+      ['PUBLIC_URL', 'api.lawn.example'],
+      ['WEB_APP_URL', 'javascript:alert(1)'],
+      ['APP_SCHEME', 'lawn quotes'],
+      ['APP_SCHEME', 'https://x'],
+    ]) {
       assert.throws(() => loadConfig({ [name]: bad }), new RegExp(name), bad);
     }
   });
@@ -88,7 +151,12 @@ describe('settings', () => {
       assert.ok(secret.length >= 32);
       assert.equal(statSync(join(dataDir, 'token-secret')).mode & 0o777, 0o600);
       assert.equal(resolveTokenSecret(loadConfig({ DATA_DIR: dataDir })), secret);
-      assert.equal(resolveTokenSecret(loadConfig({ DATA_DIR: dataDir, TOKEN_SECRET: 'from-env-secret-value' })), 'from-env-secret-value');
+      assert.equal(
+        resolveTokenSecret(
+          loadConfig({ DATA_DIR: dataDir, TOKEN_SECRET: 'from-env-secret-value' }),
+        ),
+        'from-env-secret-value',
+      );
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -103,7 +171,10 @@ describe('settings', () => {
       // The second process generated its own value too late: it takes the first one.
       assert.equal(keepFirstWritten(file, 'second process'), 'first process');
       assert.equal(readFileSync(file, 'utf8'), 'first process');
-      assert.equal(keepFirstWritten(file, 'replacing an unusable file', true), 'replacing an unusable file');
+      assert.equal(
+        keepFirstWritten(file, 'replacing an unusable file', true),
+        'replacing an unusable file',
+      );
       assert.deepEqual(readdirSync(dataDir), ['token-secret'], 'no temporary file is left');
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -118,7 +189,10 @@ describe('settings', () => {
       const keys = resolveVapidKeys(config);
       assert.equal(statSync(file).mode & 0o777, 0o600);
       assert.deepEqual(resolveVapidKeys(config), keys);
-      for (const unusable of ['not json', JSON.stringify({ ...keys, publicKey: webpush.generateVAPIDKeys().publicKey })]) {
+      for (const unusable of [
+        'not json',
+        JSON.stringify({ ...keys, publicKey: webpush.generateVAPIDKeys().publicKey }),
+      ]) {
         writeFileSync(file, unusable);
         const replaced = resolveVapidKeys(config);
         assert.notDeepEqual(replaced, keys, unusable);
@@ -139,8 +213,10 @@ describe('settings', () => {
       ['true', true],
       [' TRUE ', true],
     ];
-    for (const [value, expected] of table) assert.equal(loadConfig({ ACCESS_LOG: value }).accessLog, expected, String(value));
-    for (const bad of ['yes', '2', 'on']) assert.throws(() => loadConfig({ ACCESS_LOG: bad }), /ACCESS_LOG/, bad);
+    for (const [value, expected] of table)
+      assert.equal(loadConfig({ ACCESS_LOG: value }).accessLog, expected, String(value));
+    for (const bad of ['yes', '2', 'on'])
+      assert.throws(() => loadConfig({ ACCESS_LOG: bad }), /ACCESS_LOG/, bad);
   });
 
   it('allows loopback origins unless a list is configured', () => {
@@ -153,18 +229,42 @@ describe('settings', () => {
       ['https://example.com', ['https://example.com'], true],
       ['http://localhost:8080', ['https://example.com'], false],
     ];
-    for (const [origin, allowed, expected] of table) assert.equal(corsOriginAllowed(origin, allowed), expected, origin);
+    for (const [origin, allowed, expected] of table)
+      assert.equal(corsOriginAllowed(origin, allowed), expected, origin);
   });
 
   it("sends Web Push only to the browsers' push services and the local stand-in unless told otherwise", () => {
-    const browsers = ['https://fcm.googleapis.com', 'https://updates.push.services.mozilla.com', 'https://web.push.apple.com', 'https://*.notify.windows.com'];
+    const browsers = [
+      'https://fcm.googleapis.com',
+      'https://updates.push.services.mozilla.com',
+      'https://web.push.apple.com',
+      'https://*.notify.windows.com',
+    ];
     const defaults = loadConfig({});
-    assert.deepEqual([defaults.pushServicePort, defaults.pushServicePublicUrl], [8083, 'http://localhost:8083']);
+    assert.deepEqual(
+      [defaults.pushServicePort, defaults.pushServicePublicUrl],
+      [8083, 'http://localhost:8083'],
+    );
     assert.deepEqual(defaults.webPushOrigins, [...browsers, 'http://localhost:8083']);
-    assert.deepEqual(loadConfig({ PUSH_SERVICE_PORT: '18083' }).webPushOrigins, [...browsers, 'http://localhost:18083']);
-    assert.deepEqual(loadConfig({ PUSH_SERVICE_PUBLIC_URL: 'http://push.test:9000/' }).webPushOrigins.at(-1), 'http://push.test:9000');
-    assert.deepEqual(loadConfig({ WEB_PUSH_ORIGINS: 'https://fcm.googleapis.com' }).webPushOrigins, ['https://fcm.googleapis.com']);
-    for (const bad of ['fcm.googleapis.com', 'https://fcm.googleapis.com/fcm/send', 'https://*', 'ftp://push.test', 'https://user@push.test']) {
+    assert.deepEqual(loadConfig({ PUSH_SERVICE_PORT: '18083' }).webPushOrigins, [
+      ...browsers,
+      'http://localhost:18083',
+    ]);
+    assert.deepEqual(
+      loadConfig({ PUSH_SERVICE_PUBLIC_URL: 'http://push.test:9000/' }).webPushOrigins.at(-1),
+      'http://push.test:9000',
+    );
+    assert.deepEqual(
+      loadConfig({ WEB_PUSH_ORIGINS: 'https://fcm.googleapis.com' }).webPushOrigins,
+      ['https://fcm.googleapis.com'],
+    );
+    for (const bad of [
+      'fcm.googleapis.com',
+      'https://fcm.googleapis.com/fcm/send',
+      'https://*',
+      'ftp://push.test',
+      'https://user@push.test',
+    ]) {
       assert.throws(() => loadConfig({ WEB_PUSH_ORIGINS: bad }), /WEB_PUSH_ORIGINS/, bad);
     }
 
@@ -184,7 +284,8 @@ describe('settings', () => {
       ['https://push.test/fcm.googleapis.com', false],
       ['not an address', false],
     ];
-    for (const [endpoint, allowed] of table) assert.equal(pushEndpointAllowed(endpoint, defaults.webPushOrigins), allowed, endpoint);
+    for (const [endpoint, allowed] of table)
+      assert.equal(pushEndpointAllowed(endpoint, defaults.webPushOrigins), allowed, endpoint);
   });
 
   it('takes the VAPID keys from the settings, both or neither, and names the operator as the subject', () => {
@@ -192,7 +293,11 @@ describe('settings', () => {
     const other = webpush.generateVAPIDKeys();
     const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-config-'));
     try {
-      const config = loadConfig({ DATA_DIR: dataDir, VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey });
+      const config = loadConfig({
+        DATA_DIR: dataDir,
+        VAPID_PUBLIC_KEY: keys.publicKey,
+        VAPID_PRIVATE_KEY: keys.privateKey,
+      });
       assert.deepEqual(resolveVapidKeys(config), keys);
       assert.equal(existsSync(join(dataDir, 'vapid-keys.json')), false, 'nothing generated');
     } finally {
@@ -204,12 +309,21 @@ describe('settings', () => {
       { VAPID_PUBLIC_KEY: other.publicKey, VAPID_PRIVATE_KEY: keys.privateKey },
       { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: 'not-a-key' },
     ]) {
-      assert.throws(() => loadConfig(env), (error: Error) => /VAPID_P/.test(error.message) && !error.message.includes(keys.privateKey));
+      assert.throws(
+        () => loadConfig(env),
+        (error: Error) => /VAPID_P/.test(error.message) && !error.message.includes(keys.privateKey),
+      );
     }
 
     assert.equal(loadConfig({}).vapidSubject, 'mailto:admin@lawnquotes.local');
-    assert.equal(loadConfig({ ADMIN_EMAILS: 'Me@Lawn.example,b@lawn.example' }).vapidSubject, 'mailto:me@lawn.example');
-    assert.equal(loadConfig({ VAPID_SUBJECT: 'https://lawn.example/contact' }).vapidSubject, 'https://lawn.example/contact');
+    assert.equal(
+      loadConfig({ ADMIN_EMAILS: 'Me@Lawn.example,b@lawn.example' }).vapidSubject,
+      'mailto:me@lawn.example',
+    );
+    assert.equal(
+      loadConfig({ VAPID_SUBJECT: 'https://lawn.example/contact' }).vapidSubject,
+      'https://lawn.example/contact',
+    );
     for (const bad of ['admin@lawn.example', 'http://lawn.example', 'mailto:']) {
       assert.throws(() => loadConfig({ VAPID_SUBJECT: bad }), /VAPID_SUBJECT/, bad);
     }
@@ -244,7 +358,10 @@ describe('limits and start-up safety', () => {
 
   it('keeps the stand-ins on loopback unless their own setting says otherwise', () => {
     const exposed = loadConfig({ HOST: '0.0.0.0' });
-    assert.deepEqual([exposed.host, exposed.googleHost, exposed.paypalHost], ['0.0.0.0', 'localhost', 'localhost']);
+    assert.deepEqual(
+      [exposed.host, exposed.googleHost, exposed.paypalHost],
+      ['0.0.0.0', 'localhost', 'localhost'],
+    );
     const both = loadConfig({ GOOGLE_HOST: '0.0.0.0', PAYPAL_HOST: '192.168.1.5' });
     assert.deepEqual([both.googleHost, both.paypalHost], ['0.0.0.0', '192.168.1.5']);
     for (const host of ['localhost', '127.0.0.1', '127.1.2.3', '::1', '[::1]', 'LOCALHOST']) {
@@ -256,16 +373,25 @@ describe('limits and start-up safety', () => {
   });
 
   it('refuses to start beyond loopback while Google sign-ins are not really checked, naming what to set', () => {
-    const google = { GOOGLE_ISSUER: 'https://accounts.google.com', GOOGLE_CLIENT_IDS: 'app.apps.googleusercontent.com' };
+    const google = {
+      GOOGLE_ISSUER: 'https://accounts.google.com',
+      GOOGLE_CLIENT_IDS: 'app.apps.googleusercontent.com',
+    };
     const standInKeys = { GOOGLE_JWKS_URL: 'http://localhost:8081/oauth2/v3/certs' };
     // [environment, what the refusal says, or undefined to start]
     const table: [Record<string, string>, RegExp | undefined][] = [
       [{}, undefined],
       [{ GOOGLE_ISSUER: '' }, undefined],
       [{ HOST: '127.0.0.1' }, undefined],
-      [{ HOST: '0.0.0.0' }, /HOST=0\.0\.0\.0 .*Google stand-in.*set GOOGLE_ISSUER=https:\/\/accounts\.google\.com.*HOST=localhost/],
+      [
+        { HOST: '0.0.0.0' },
+        /HOST=0\.0\.0\.0 .*Google stand-in.*set GOOGLE_ISSUER=https:\/\/accounts\.google\.com.*HOST=localhost/,
+      ],
       [{ HOST: '::', GOOGLE_PORT: '9081' }, /HOST=:: .*\(GOOGLE_ISSUER=http:\/\/localhost:9081\)/],
-      [{ HOST: '192.168.1.5', GOOGLE_ISSUER: '' }, /HOST=192\.168\.1\.5 .*check off \(GOOGLE_ISSUER is empty\).*set GOOGLE_ISSUER=https/],
+      [
+        { HOST: '192.168.1.5', GOOGLE_ISSUER: '' },
+        /HOST=192\.168\.1\.5 .*check off \(GOOGLE_ISSUER is empty\).*set GOOGLE_ISSUER=https/,
+      ],
       // The stand-in's keys behind a real issuer's name are still the stand-in's.
       [{ HOST: '0.0.0.0', ...google, ...standInKeys }, /Google stand-in/],
       [{ HOST: '0.0.0.0', ...google }, undefined],

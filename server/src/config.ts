@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createECDH, randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -134,14 +143,16 @@ function httpAddress(name: string, value: string): string {
 
 /** A URL scheme as RFC 3986 allows it. */
 function appScheme(value: string): string {
-  if (!/^[a-z][a-z0-9+.-]*$/i.test(value)) throw new Error(`Setting APP_SCHEME must be a URL scheme, got "${value}"`);
+  if (!/^[a-z][a-z0-9+.-]*$/i.test(value))
+    throw new Error(`Setting APP_SCHEME must be a URL scheme, got "${value}"`);
   return value.toLowerCase();
 }
 
 /** May hold a password: it is checked, never printed. */
 function databaseUrl(value: string | undefined): string | undefined {
   if (value === undefined || value.trim() === '') return undefined;
-  if (!isPostgresUrl(value.trim())) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  if (!isPostgresUrl(value.trim()))
+    throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
   return value.trim();
 }
 
@@ -150,12 +161,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const googlePort = integer('GOOGLE_PORT', env.GOOGLE_PORT, 8081);
   const paypalPort = integer('PAYPAL_PORT', env.PAYPAL_PORT, 8082);
   // Moving a stand-in's port moves its address, and the issuer the backend expects, with it.
-  const googlePublicUrl = (env.GOOGLE_PUBLIC_URL ?? `http://localhost:${googlePort}`).replace(/\/+$/, '');
+  const googlePublicUrl = (env.GOOGLE_PUBLIC_URL ?? `http://localhost:${googlePort}`).replace(
+    /\/+$/,
+    '',
+  );
   const googleIssuer = (env.GOOGLE_ISSUER ?? googlePublicUrl).replace(/\/+$/, '');
-  const paypalPublicUrl = (env.PAYPAL_PUBLIC_URL ?? `http://localhost:${paypalPort}`).replace(/\/+$/, '');
+  const paypalPublicUrl = (env.PAYPAL_PUBLIC_URL ?? `http://localhost:${paypalPort}`).replace(
+    /\/+$/,
+    '',
+  );
   const port = integer('PORT', env.PORT, 8080);
   const publicUrl = httpAddress('PUBLIC_URL', env.PUBLIC_URL || `http://localhost:${port}`);
-  const adminEmails = list(env.ADMIN_EMAILS, ['admin@lawnquotes.local']).map((email) => email.toLowerCase());
+  const adminEmails = list(env.ADMIN_EMAILS, ['admin@lawnquotes.local']).map((email) =>
+    email.toLowerCase(),
+  );
   const pushServicePort = integer('PUSH_SERVICE_PORT', env.PUSH_SERVICE_PORT, 8083);
   const pushServicePublicUrl = httpAddress(
     'PUSH_SERVICE_PUBLIC_URL',
@@ -198,17 +217,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 300),
     maxOpenRequests: positive('MAX_OPEN_REQUESTS', env.MAX_OPEN_REQUESTS, 50),
     requestTimeoutSeconds: positive('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 120),
-    bodyIdleTimeoutSeconds: positive('BODY_IDLE_TIMEOUT_SECONDS', env.BODY_IDLE_TIMEOUT_SECONDS, 30),
+    bodyIdleTimeoutSeconds: positive(
+      'BODY_IDLE_TIMEOUT_SECONDS',
+      env.BODY_IDLE_TIMEOUT_SECONDS,
+      30,
+    ),
     pushMaxBufferedBytes: positive('PUSH_MAX_BUFFERED_BYTES', env.PUSH_MAX_BUFFERED_BYTES, 1048576),
-    pushSubscribeTimeoutSeconds: positive('PUSH_SUBSCRIBE_TIMEOUT_SECONDS', env.PUSH_SUBSCRIBE_TIMEOUT_SECONDS, 10),
+    pushSubscribeTimeoutSeconds: positive(
+      'PUSH_SUBSCRIBE_TIMEOUT_SECONDS',
+      env.PUSH_SUBSCRIBE_TIMEOUT_SECONDS,
+      10,
+    ),
     pushMaxSocketsPerUser: positive('PUSH_MAX_SOCKETS_PER_USER', env.PUSH_MAX_SOCKETS_PER_USER, 8),
     pushMaxSockets: positive('PUSH_MAX_SOCKETS', env.PUSH_MAX_SOCKETS, 10000),
-    pushSessionCheckSeconds: positive('PUSH_SESSION_CHECK_SECONDS', env.PUSH_SESSION_CHECK_SECONDS, 60),
+    pushSessionCheckSeconds: positive(
+      'PUSH_SESSION_CHECK_SECONDS',
+      env.PUSH_SESSION_CHECK_SECONDS,
+      60,
+    ),
     corsOrigins: list(env.CORS_ORIGINS, []),
     accessLog: flag('ACCESS_LOG', env.ACCESS_LOG, false),
     vapidPublicKey: vapid?.publicKey,
     vapidPrivateKey: vapid?.privateKey,
-    vapidSubject: vapidSubject(env.VAPID_SUBJECT || `mailto:${adminEmails[0] ?? 'admin@lawnquotes.local'}`),
+    vapidSubject: vapidSubject(
+      env.VAPID_SUBJECT || `mailto:${adminEmails[0] ?? 'admin@lawnquotes.local'}`,
+    ),
     pushServicePort,
     pushServicePublicUrl,
     webPushOrigins: pushOrigins(
@@ -237,13 +270,21 @@ function vapidPublicKeyOf(privateKey: string): string | undefined {
   }
 }
 
-function vapidKeys(publicKey: string | undefined, privateKey: string | undefined): VapidKeys | undefined {
+function vapidKeys(
+  publicKey: string | undefined,
+  privateKey: string | undefined,
+): VapidKeys | undefined {
   const given = [publicKey, privateKey].filter((value) => value !== undefined && value !== '');
   if (given.length === 0) return undefined;
-  if (given.length === 1) throw new Error('Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  if (given.length === 1)
+    throw new Error(
+      'Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither',
+    );
   // The key itself is never shown.
   if (vapidPublicKeyOf(privateKey!) !== publicKey) {
-    throw new Error('Setting VAPID_PUBLIC_KEY must be the base64url public key of VAPID_PRIVATE_KEY (a P-256 pair)');
+    throw new Error(
+      'Setting VAPID_PUBLIC_KEY must be the base64url public key of VAPID_PRIVATE_KEY (a P-256 pair)',
+    );
   }
   return { publicKey: publicKey!, privateKey: privateKey! };
 }
@@ -278,8 +319,11 @@ export function resolveVapidKeys(config: Config): VapidKeys {
 function vapidKeysIn(text: string): VapidKeys | undefined {
   try {
     const stored = JSON.parse(text) as Partial<VapidKeys>;
-    const publicKey = typeof stored.privateKey === 'string' ? vapidPublicKeyOf(stored.privateKey) : undefined;
-    return publicKey !== undefined && publicKey === stored.publicKey ? { publicKey, privateKey: stored.privateKey! } : undefined;
+    const publicKey =
+      typeof stored.privateKey === 'string' ? vapidPublicKeyOf(stored.privateKey) : undefined;
+    return publicKey !== undefined && publicKey === stored.publicKey
+      ? { publicKey, privateKey: stored.privateKey! }
+      : undefined;
   } catch {
     return undefined;
   }
@@ -338,7 +382,9 @@ export function corsOriginAllowed(origin: string, allowed: string[]): boolean {
 /** Whether a listening address keeps a service to this machine. */
 export function isLoopbackHost(host: string): boolean {
   const name = host.trim().toLowerCase();
-  return name === 'localhost' || name === '::1' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
+  return (
+    name === 'localhost' || name === '::1' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name)
+  );
 }
 
 /**
@@ -349,8 +395,10 @@ export function isLoopbackHost(host: string): boolean {
 export function startupRefusal(config: Config): string | undefined {
   const standIn = config.googlePublicUrl;
   const trustsStandIn =
-    config.googleIssuer !== '' && (config.googleIssuer === standIn || config.googleJwksUrl.startsWith(`${standIn}/`));
-  const realIssuer = 'set GOOGLE_ISSUER=https://accounts.google.com and GOOGLE_CLIENT_IDS to the app\'s client ids';
+    config.googleIssuer !== '' &&
+    (config.googleIssuer === standIn || config.googleJwksUrl.startsWith(`${standIn}/`));
+  const realIssuer =
+    "set GOOGLE_ISSUER=https://accounts.google.com and GOOGLE_CLIENT_IDS to the app's client ids";
   if (!isLoopbackHost(config.host)) {
     if (config.googleIssuer === '') {
       return (

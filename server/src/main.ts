@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { backendOptions, buildApp } from './app.ts';
-import { loadConfig, resolveTokenSecret, resolveVapidKeys, secureDataDir, startupRefusal } from './config.ts';
+import {
+  loadConfig,
+  resolveTokenSecret,
+  resolveVapidKeys,
+  secureDataDir,
+  startupRefusal,
+} from './config.ts';
 import { buildGoogleApp } from './google/app.ts';
 import { buildPaypalApp } from './paypal/app.ts';
 import { buildPushServiceApp } from './webpush/app.ts';
@@ -11,7 +17,11 @@ const DEMO_ACCOUNTS = [
 ];
 
 function browserHost(host: string): string {
-  return host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return host === '0.0.0.0' || host === '::'
+    ? 'localhost'
+    : host.includes(':')
+      ? `[${host}]`
+      : host;
 }
 
 async function main(): Promise<void> {
@@ -36,7 +46,9 @@ async function main(): Promise<void> {
 
   try {
     secureDataDir(config);
-    const backend = await buildApp(backendOptions(config, resolveTokenSecret(config), resolveVapidKeys(config)));
+    const backend = await buildApp(
+      backendOptions(config, resolveTokenSecret(config), resolveVapidKeys(config)),
+    );
     const google = await buildGoogleApp({
       publicUrl: config.googlePublicUrl,
       logger: true,
@@ -52,7 +64,10 @@ async function main(): Promise<void> {
       accessLog: config.accessLog,
       corsOrigins: config.corsOrigins,
       // The stand-in plays PayPal's webhook too: its events reach this backend as PayPal's would.
-      webhook: { url: `http://localhost:${config.port}/api/payments/webhook/`, id: config.paypalWebhookId },
+      webhook: {
+        url: `http://localhost:${config.port}/api/payments/webhook/`,
+        id: config.paypalWebhookId,
+      },
     });
     const pushService = await buildPushServiceApp({
       publicUrl: config.pushServicePublicUrl,
@@ -71,7 +86,10 @@ async function main(): Promise<void> {
       started.push(app);
     }
   } catch (error) {
-    console.error('The local services could not start:', error instanceof Error ? error.message : error);
+    console.error(
+      'The local services could not start:',
+      error instanceof Error ? error.message : error,
+    );
     await Promise.allSettled(started.map((app) => app.close()));
     process.exit(1);
   }
@@ -89,7 +107,9 @@ async function main(): Promise<void> {
       `  Data folder:      ${config.dataDir}`,
       '',
       'Demo accounts (choose one on the Google sign-in page):',
-      ...DEMO_ACCOUNTS.map((account) => `  ${account.role.padEnd(14)} ${account.name} <${account.email}>`),
+      ...DEMO_ACCOUNTS.map(
+        (account) => `  ${account.role.padEnd(14)} ${account.name} <${account.email}>`,
+      ),
       '',
       'Press Ctrl-C to stop.',
     ].join('\n'),

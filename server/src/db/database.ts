@@ -1,5 +1,12 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type Transaction,
+} from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -33,9 +40,13 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 /** Opens the database and applies the migrations it has not had yet. */
-export async function openDatabase(settings: DatabaseSettings, list: readonly Migration[] = migrations): Promise<Database> {
+export async function openDatabase(
+  settings: DatabaseSettings,
+  list: readonly Migration[] = migrations,
+): Promise<Database> {
   if (settings.url !== undefined) {
-    if (!isPostgresUrl(settings.url)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+    if (!isPostgresUrl(settings.url))
+      throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
     return openPostgres(settings, list);
   }
   return openSqlite(settings.file, list);
@@ -100,9 +111,13 @@ function migrateSqlite(handle: BetterSqlite3.Database, list: readonly Migration[
     applied TEXT NOT NULL
   )`);
   const applied = new Set(
-    (handle.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version),
+    (handle.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (row) => row.version,
+    ),
   );
-  const record = handle.prepare('INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)');
+  const record = handle.prepare(
+    'INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)',
+  );
   for (const migration of ordered(list)) {
     if (applied.has(migration.version)) continue;
     handle.transaction(() => {
@@ -114,14 +129,19 @@ function migrateSqlite(handle: BetterSqlite3.Database, list: readonly Migration[
 
 const INT8 = 20;
 
-async function openPostgres(settings: DatabaseSettings, list: readonly Migration[]): Promise<Database> {
+async function openPostgres(
+  settings: DatabaseSettings,
+  list: readonly Migration[],
+): Promise<Database> {
   const pool = new pg.Pool({
     connectionString: settings.url,
     max: settings.poolSize ?? 10,
     // Counts and cents are int8: read as numbers, as SQLite gives them (all far below 2^53).
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8 && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+        oid === INT8 && format !== 'binary'
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
   // Without a listener, a connection the server drops while idle would end the process.
@@ -149,14 +169,15 @@ async function migratePostgres(pool: pg.Pool, list: readonly Migration[]): Promi
           name TEXT NOT NULL,
           applied TEXT NOT NULL
         )`);
-        const done = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [migration.version]);
+        const done = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [
+          migration.version,
+        ]);
         if (done.rowCount === 0) {
           await client.query(migration.postgres);
-          await client.query('INSERT INTO schema_migrations (version, name, applied) VALUES ($1, $2, $3)', [
-            migration.version,
-            migration.name,
-            now(),
-          ]);
+          await client.query(
+            'INSERT INTO schema_migrations (version, name, applied) VALUES ($1, $2, $3)',
+            [migration.version, migration.name, now()],
+          );
         }
         await client.query('COMMIT');
       } catch (error) {

@@ -15,7 +15,10 @@ describe('database file permissions', () => {
     const file = join(dir, 'new', 'data', 'lawnquotes.sqlite');
     const { db, close } = await openDatabase({ file });
     try {
-      await db.insertInto('users').values({ email: 'a@b.c', created: 'now', updated: 'now' }).execute();
+      await db
+        .insertInto('users')
+        .values({ email: 'a@b.c', created: 'now', updated: 'now' })
+        .execute();
       for (const path of [file, `${file}-wal`, `${file}-shm`]) {
         assert.ok(existsSync(path), path);
         assert.equal(mode(path).toString(8), '600', path);

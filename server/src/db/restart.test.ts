@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, bearer, createQuote, freshDatabase, TEST_ENGINE, testApp } from '../test/helpers.ts';
+import {
+  ADMIN_EMAIL,
+  CUSTOMER_EMAIL,
+  bearer,
+  createQuote,
+  freshDatabase,
+  TEST_ENGINE,
+  testApp,
+} from '../test/helpers.ts';
 import { migrations } from './migrations/index.ts';
 
 describe('restart', () => {
@@ -30,13 +38,19 @@ describe('restart', () => {
     });
     const read = async (app: typeof first.app) =>
       Promise.all(
-        ['/api/quotes/getquotes/?status=Ongoing.Processing.Payed', `/api/quotes/quotesdiscussion/?quoteid=${id}`, '/api/quotes/notification/'].map(
-          async (url) => (await app.inject({ method: 'GET', url, headers: bearer(owner) })).json(),
+        [
+          '/api/quotes/getquotes/?status=Ongoing.Processing.Payed',
+          `/api/quotes/quotesdiscussion/?quoteid=${id}`,
+          '/api/quotes/notification/',
+        ].map(async (url) =>
+          (await app.inject({ method: 'GET', url, headers: bearer(owner) })).json(),
         ),
       );
     const before = await read(first.app);
     if (TEST_ENGINE === 'sqlite') {
-      const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(first.app.store.db);
+      const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(
+        first.app.store.db,
+      );
       assert.equal(rows[0]!.journal_mode, 'wal');
     }
     await first.close();
@@ -47,8 +61,16 @@ describe('restart', () => {
       assert.deepEqual(afterRestart, before);
       assert.equal(afterRestart[0].quotes[0].payment.amount, 80);
       assert.equal(afterRestart[0].notificationdata, 2);
-      const versions = await second.app.store.db.selectFrom('schema_migrations').select('version').orderBy('version').execute();
-      assert.deepEqual(versions, migrations.map(({ version }) => ({ version })), 'migrations are applied once');
+      const versions = await second.app.store.db
+        .selectFrom('schema_migrations')
+        .select('version')
+        .orderBy('version')
+        .execute();
+      assert.deepEqual(
+        versions,
+        migrations.map(({ version }) => ({ version })),
+        'migrations are applied once',
+      );
     } finally {
       await second.close();
     }

@@ -56,10 +56,13 @@ export function typedAccount(email: string, name: string | undefined): GoogleAcc
 }
 
 // One dot-atom local part, a domain of dot-separated labels; no spaces or angle brackets.
-const EMAIL_SHAPE = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+const EMAIL_SHAPE =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
 export function isEmailShape(email: string): boolean {
   if (email.length > 254 || !EMAIL_SHAPE.test(email)) return false;
   const local = email.slice(0, email.indexOf('@'));
-  return local.length <= 64 && !local.startsWith('.') && !local.endsWith('.') && !local.includes('..');
+  return (
+    local.length <= 64 && !local.startsWith('.') && !local.endsWith('.') && !local.includes('..')
+  );
 }

@@ -4,7 +4,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { requestLines } from '../lib/quietRequests.ts';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
-import { contactsOf, demoAccounts, isEmailShape, typedAccount, type GoogleAccount } from './accounts.ts';
+import {
+  contactsOf,
+  demoAccounts,
+  isEmailShape,
+  typedAccount,
+  type GoogleAccount,
+} from './accounts.ts';
 import { avatarPng } from './avatar.ts';
 import { chooserPage, errorPage, type AuthRequest } from './pages.ts';
 import {
@@ -73,20 +79,37 @@ export async function buildGoogleApp(options: GoogleStandInOptions): Promise<Fas
   const jwk: JWK = { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' };
   const grants = new Map<string, Grant>();
 
-  const app = Fastify({ logger: loggerOptions(options.logger ?? false), ...requestLines(options.accessLog) });
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false),
+    ...requestLines(options.accessLog),
+  });
   registerUrlencoded(app);
   await registerCors(app, options.corsOrigins ?? []);
 
   function checkRequest(source: Fields | undefined): Checked {
     const clientId = nonEmpty(field(source, 'client_id'));
-    if (clientId === undefined) return { ok: false, code: 'invalid_request', message: 'Missing required parameter: client_id' };
+    if (clientId === undefined)
+      return {
+        ok: false,
+        code: 'invalid_request',
+        message: 'Missing required parameter: client_id',
+      };
     const redirectUri = nonEmpty(field(source, 'redirect_uri'));
-    if (redirectUri === undefined) return { ok: false, code: 'invalid_request', message: 'Missing required parameter: redirect_uri' };
+    if (redirectUri === undefined)
+      return {
+        ok: false,
+        code: 'invalid_request',
+        message: 'Missing required parameter: redirect_uri',
+      };
     let target: URL;
     try {
       target = new URL(redirectUri);
     } catch {
-      return { ok: false, code: 'invalid_request', message: `Invalid parameter value for redirect_uri: ${redirectUri}` };
+      return {
+        ok: false,
+        code: 'invalid_request',
+        message: `Invalid parameter value for redirect_uri: ${redirectUri}`,
+      };
     }
     const allowedTarget =
       (target.protocol === 'http:' || target.protocol === 'https:') &&
@@ -109,8 +132,14 @@ export async function buildGoogleApp(options: GoogleStandInOptions): Promise<Fas
       };
     }
     const scope = nonEmpty(field(source, 'scope'));
-    if (scope === undefined) return { ok: false, code: 'invalid_request', message: 'Missing required parameter: scope' };
-    const request: AuthRequest = { client_id: clientId, redirect_uri: redirectUri, response_type: responseType, scope };
+    if (scope === undefined)
+      return { ok: false, code: 'invalid_request', message: 'Missing required parameter: scope' };
+    const request: AuthRequest = {
+      client_id: clientId,
+      redirect_uri: redirectUri,
+      response_type: responseType,
+      scope,
+    };
     const state = nonEmpty(field(source, 'state'));
     if (state !== undefined) request.state = state;
     const nonce = nonEmpty(field(source, 'nonce'));
@@ -119,16 +148,30 @@ export async function buildGoogleApp(options: GoogleStandInOptions): Promise<Fas
   }
 
   function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
-    return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
+    return reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(html);
   }
 
-  function redirectWithFragment(reply: FastifyReply, request: AuthRequest, params: Array<[string, string]>): FastifyReply {
+  function redirectWithFragment(
+    reply: FastifyReply,
+    request: AuthRequest,
+    params: Array<[string, string]>,
+  ): FastifyReply {
     if (request.state !== undefined) params.push(['state', request.state]);
     const fragment = params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
-    return reply.header('cache-control', 'no-store').redirect(`${request.redirect_uri}#${fragment}`, 302);
+    return reply
+      .header('cache-control', 'no-store')
+      .redirect(`${request.redirect_uri}#${fragment}`, 302);
   }
 
-  async function grant(reply: FastifyReply, request: AuthRequest, account: GoogleAccount): Promise<FastifyReply> {
+  async function grant(
+    reply: FastifyReply,
+    request: AuthRequest,
+    account: GoogleAccount,
+  ): Promise<FastifyReply> {
     const now = Date.now();
     for (const [token, entry] of grants) if (entry.expiresAt <= now) grants.delete(token);
     const accessToken = `ya29.${randomToken(48)}`;
@@ -139,7 +182,11 @@ export async function buildGoogleApp(options: GoogleStandInOptions): Promise<Fas
       azp: request.client_id,
       email: account.email,
       email_verified: true,
-      at_hash: createHash('sha256').update(accessToken).digest().subarray(0, 16).toString('base64url'),
+      at_hash: createHash('sha256')
+        .update(accessToken)
+        .digest()
+        .subarray(0, 16)
+        .toString('base64url'),
     };
     if (account.name !== undefined) claims.name = account.name;
     if (account.avatarPath !== undefined) claims.picture = `${issuer}${account.avatarPath}`;
@@ -203,7 +250,11 @@ export async function buildGoogleApp(options: GoogleStandInOptions): Promise<Fas
         return grant(reply, request, typedAccount(email, name));
       }
       default:
-        return sendHtml(reply, 400, chooserPage(AUTH_PATH, request, { error: 'Choose an account to continue.' }));
+        return sendHtml(
+          reply,
+          400,
+          chooserPage(AUTH_PATH, request, { error: 'Choose an account to continue.' }),
+        );
     }
   });
 
@@ -221,7 +272,18 @@ export async function buildGoogleApp(options: GoogleStandInOptions): Promise<Fas
     subject_types_supported: ['public'],
     id_token_signing_alg_values_supported: ['RS256'],
     scopes_supported: ['openid', 'email', 'profile'],
-    claims_supported: ['aud', 'email', 'email_verified', 'exp', 'iat', 'iss', 'name', 'picture', 'sub', 'nonce'],
+    claims_supported: [
+      'aud',
+      'email',
+      'email_verified',
+      'exp',
+      'iat',
+      'iss',
+      'name',
+      'picture',
+      'sub',
+      'nonce',
+    ],
   }));
 
   app.get('/oauth2/v3/userinfo', async (req, reply) => {
@@ -229,11 +291,18 @@ export async function buildGoogleApp(options: GoogleStandInOptions): Promise<Fas
     if (entry === undefined) {
       return reply
         .code(401)
-        .header('www-authenticate', 'Bearer realm="https://accounts.google.com/", error="invalid_token"')
+        .header(
+          'www-authenticate',
+          'Bearer realm="https://accounts.google.com/", error="invalid_token"',
+        )
         .send({ error: 'invalid_request', error_description: 'Invalid Credentials' });
     }
     const { account } = entry;
-    const info: Record<string, unknown> = { sub: account.sub, email: account.email, email_verified: true };
+    const info: Record<string, unknown> = {
+      sub: account.sub,
+      email: account.email,
+      email_verified: true,
+    };
     if (account.name !== undefined) info.name = account.name;
     if (account.avatarPath !== undefined) info.picture = `${issuer}${account.avatarPath}`;
     return info;
@@ -259,7 +328,11 @@ export async function buildGoogleApp(options: GoogleStandInOptions): Promise<Fas
     }
     if (![...entry.scopes].some((s) => CONTACTS_SCOPES.has(s))) {
       return reply.code(403).send({
-        error: { code: 403, message: 'Request had insufficient authentication scopes.', status: 'PERMISSION_DENIED' },
+        error: {
+          code: 403,
+          message: 'Request had insufficient authentication scopes.',
+          status: 'PERMISSION_DENIED',
+        },
       });
     }
     const query = req.query as Fields;
@@ -312,21 +385,29 @@ export async function buildGoogleApp(options: GoogleStandInOptions): Promise<Fas
   }
   app.get('/avatar/:file', async (req, reply) => {
     const png = avatars.get(`/avatar/${(req.params as { file: string }).file}`);
-    if (png === undefined) return reply.code(404).send({ error: { code: 404, message: 'Not Found', status: 'NOT_FOUND' } });
+    if (png === undefined)
+      return reply
+        .code(404)
+        .send({ error: { code: 404, message: 'Not Found', status: 'NOT_FOUND' } });
     return reply.header('cache-control', 'public, max-age=86400').type('image/png').send(png);
   });
 
   // Sign-out on the web revokes the token; unknown tokens are answered as Google does.
   app.post('/revoke', async (req, reply) => {
-    const token = field(req.body as Fields | undefined, 'token') ?? field(req.query as Fields, 'token');
+    const token =
+      field(req.body as Fields | undefined, 'token') ?? field(req.query as Fields, 'token');
     if (token === undefined || !grants.delete(token)) {
-      return reply.code(400).send({ error: 'invalid_token', error_description: 'Token expired or revoked' });
+      return reply
+        .code(400)
+        .send({ error: 'invalid_token', error_description: 'Token expired or revoked' });
     }
     return {};
   });
 
   app.setNotFoundHandler(async (_req, reply) =>
-    reply.code(404).send({ error: { code: 404, message: 'Requested entity was not found.', status: 'NOT_FOUND' } }),
+    reply.code(404).send({
+      error: { code: 404, message: 'Requested entity was not found.', status: 'NOT_FOUND' },
+    }),
   );
 
   return app;

@@ -19,7 +19,10 @@ function decodeEntities(text: string): string {
 
 /** Reads the form that holds the element with the given id, as a browser would submit it. */
 function formHolding(html: string, id: string): { action: string; fields: URLSearchParams } {
-  const forms = html.split('<form').slice(1).map((part) => part.slice(0, part.indexOf('</form>')));
+  const forms = html
+    .split('<form')
+    .slice(1)
+    .map((part) => part.slice(0, part.indexOf('</form>')));
   const form = forms.find((f) => f.includes(`id="${id}"`));
   assert.ok(form, `no form holds #${id}`);
   const action = decodeEntities(/action="([^"]*)"/.exec(form)![1]!);
@@ -59,7 +62,11 @@ describe('Google stand-in over loopback', () => {
 
   before(async () => {
     server = await startOnLoopback((publicUrl) =>
-      buildGoogleApp({ publicUrl, redirectOrigins: ['https://app.lawnquotes.example'], corsOrigins: ['https://web.lawnquotes.example'] }),
+      buildGoogleApp({
+        publicUrl,
+        redirectOrigins: ['https://app.lawnquotes.example'],
+        corsOrigins: ['https://web.lawnquotes.example'],
+      }),
     );
   });
   after(() => server.close());
@@ -80,7 +87,11 @@ describe('Google stand-in over loopback', () => {
     const html = await openChooser(overrides);
     const { action, fields } = formHolding(html, id);
     for (const [k, v] of Object.entries(typed)) fields.set(k, v);
-    return fetch(new URL(action, server.base), { method: 'POST', body: fields, redirect: 'manual' });
+    return fetch(new URL(action, server.base), {
+      method: 'POST',
+      body: fields,
+      redirect: 'manual',
+    });
   }
 
   async function signIn(id: string, typed: Record<string, string> = {}) {
@@ -95,17 +106,29 @@ describe('Google stand-in over loopback', () => {
       audience: CLIENT_ID,
       algorithms: ['RS256'],
     });
-    return { fragment, claims: verified.payload, header: decodeProtectedHeader(fragment.get('id_token')!) };
+    return {
+      fragment,
+      claims: verified.payload,
+      header: decodeProtectedHeader(fragment.get('id_token')!),
+    };
   }
 
   function people(token: string | undefined, query = '?requestMask.includeField=person.names') {
-    const headers: Record<string, string> = token === undefined ? {} : { Authorization: `Bearer ${token}` };
+    const headers: Record<string, string> =
+      token === undefined ? {} : { Authorization: `Bearer ${token}` };
     return fetch(`${server.base}/v1/people/me/connections${query}`, { headers });
   }
 
   it('shows an account chooser that carries the request through', async () => {
     const html = await openChooser();
-    for (const id of ['choose-customer', 'choose-admin', 'custom-name', 'custom-email', 'choose-custom', 'cancel']) {
+    for (const id of [
+      'choose-customer',
+      'choose-admin',
+      'custom-name',
+      'custom-email',
+      'choose-custom',
+      'cancel',
+    ]) {
       assert.ok(html.includes(`id="${id}"`), `missing #${id}`);
     }
     assert.ok(html.includes('Casey Customer') && html.includes('admin@lawnquotes.local'));
@@ -151,17 +174,25 @@ describe('Google stand-in over loopback', () => {
     assert.deepEqual([...bytes.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
     const token = fragment.get('access_token')!;
-    for (const query of ['?requestMask.includeField=person.names', '?personFields=names&pageSize=100']) {
+    for (const query of [
+      '?requestMask.includeField=person.names',
+      '?personFields=names&pageSize=100',
+    ]) {
       const res = await people(token, query);
       assert.equal(res.status, 200, query);
-      const body = (await res.json()) as { connections: Array<{ resourceName: string; names: Array<{ displayName: string }> }>; totalPeople: number };
+      const body = (await res.json()) as {
+        connections: Array<{ resourceName: string; names: Array<{ displayName: string }> }>;
+        totalPeople: number;
+      };
       assert.equal(body.connections.length, 3);
       assert.equal(body.totalPeople, 3);
       assert.equal(body.connections[0]!.resourceName, 'people/c1');
       assert.equal(body.connections[0]!.names[0]!.displayName, 'Jordan Greenway');
     }
 
-    const info = await fetch(`${server.base}/oauth2/v3/userinfo`, { headers: { Authorization: `Bearer ${token}` } });
+    const info = await fetch(`${server.base}/oauth2/v3/userinfo`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     assert.deepEqual(await info.json(), {
       sub: claims.sub,
       email: 'customer@lawnquotes.local',
@@ -179,7 +210,10 @@ describe('Google stand-in over loopback', () => {
     const { fragment, claims } = await signIn('choose-admin');
     assert.equal(claims.email, 'admin@lawnquotes.local');
     assert.equal(claims.name, 'Alex Admin');
-    const body = (await (await people(fragment.get('access_token')!)).json()) as Record<string, unknown>;
+    const body = (await (await people(fragment.get('access_token')!)).json()) as Record<
+      string,
+      unknown
+    >;
     assert.ok(!('connections' in body));
   });
 
@@ -243,7 +277,11 @@ describe('Google stand-in over loopback', () => {
     const html = await openChooser();
     const { action, fields } = formHolding(html, 'choose-customer');
     fields.set('redirect_uri', 'https://evil.example/cb');
-    const res = await fetch(new URL(action, server.base), { method: 'POST', body: fields, redirect: 'manual' });
+    const res = await fetch(new URL(action, server.base), {
+      method: 'POST',
+      body: fields,
+      redirect: 'manual',
+    });
     assert.equal(res.status, 400);
     assert.equal(res.headers.get('location'), null);
   });
@@ -276,13 +314,19 @@ describe('Google stand-in over loopback', () => {
     const emailOnly = fragmentOf(res.headers.get('location')!).get('access_token')!;
     const refused = await people(emailOnly);
     assert.equal(refused.status, 403);
-    assert.equal(((await refused.json()) as { error: { status: string } }).error.status, 'PERMISSION_DENIED');
+    assert.equal(
+      ((await refused.json()) as { error: { status: string } }).error.status,
+      'PERMISSION_DENIED',
+    );
   });
 
   it('revokes an access token', async () => {
     const { fragment } = await signIn('choose-customer');
     const token = fragment.get('access_token')!;
-    const res = await fetch(`${server.base}/revoke`, { method: 'POST', body: new URLSearchParams({ token }) });
+    const res = await fetch(`${server.base}/revoke`, {
+      method: 'POST',
+      body: new URLSearchParams({ token }),
+    });
     assert.equal(res.status, 200);
     assert.equal((await people(token)).status, 401);
   });
@@ -298,7 +342,11 @@ describe('Google stand-in over loopback', () => {
     for (const [origin, allowed] of cases) {
       const res = await fetch(`${server.base}/v1/people/me/connections`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization',
+        },
       });
       assert.equal(res.headers.get('access-control-allow-origin'), allowed ? origin : null, origin);
       if (allowed) {

@@ -21,7 +21,9 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export async function startOnLoopback(build: (publicUrl: string) => Promise<FastifyInstance>): Promise<Running> {
+export async function startOnLoopback(
+  build: (publicUrl: string) => Promise<FastifyInstance>,
+): Promise<Running> {
   for (let attempt = 0; ; attempt += 1) {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;

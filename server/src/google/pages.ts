@@ -53,7 +53,8 @@ function page(title: string, body: string): string {
 `;
 }
 
-const LOGO = '<p class="logo" aria-hidden="true"><span>G</span><span>o</span><span>o</span><span>g</span><span>l</span><span>e</span></p>';
+const LOGO =
+  '<p class="logo" aria-hidden="true"><span>G</span><span>o</span><span>o</span><span>g</span><span>l</span><span>e</span></p>';
 
 function hiddenFields(request: AuthRequest): string {
   const fields: Array<[string, string | undefined]> = [
@@ -71,7 +72,8 @@ function hiddenFields(request: AuthRequest): string {
 }
 
 function accountButton(id: string, value: string, account: GoogleAccount): string {
-  const avatar = account.avatarPath === undefined ? '' : `<img src="${escapeHtml(account.avatarPath)}" alt="">`;
+  const avatar =
+    account.avatarPath === undefined ? '' : `<img src="${escapeHtml(account.avatarPath)}" alt="">`;
   return `<button type="submit" class="account" id="${id}" name="account" value="${value}">${avatar}
 <span class="who"><span class="name">${escapeHtml(account.name ?? account.email)}</span><span class="email">${escapeHtml(account.email)}</span></span></button>`;
 }
@@ -82,8 +84,15 @@ export interface ChooserValues {
   error?: string;
 }
 
-export function chooserPage(action: string, request: AuthRequest, values: ChooserValues = {}): string {
-  const error = values.error === undefined ? '' : `<p class="error" role="alert">${escapeHtml(values.error)}</p>`;
+export function chooserPage(
+  action: string,
+  request: AuthRequest,
+  values: ChooserValues = {},
+): string {
+  const error =
+    values.error === undefined
+      ? ''
+      : `<p class="error" role="alert">${escapeHtml(values.error)}</p>`;
   return page(
     'Sign in – Google Accounts',
     `<div class="card">

@@ -16,7 +16,9 @@ export function escapeHtml(value: string): string {
 
 /** True for an http(s) URL whose host is a loopback name (any port). */
 export function isLoopbackUrl(url: URL): boolean {
-  return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname)
+  );
 }
 
 /**
@@ -43,7 +45,10 @@ function normaliseOrigin(entry: string): string | undefined {
   }
 }
 
-export async function registerCors(app: FastifyInstance, configured: readonly string[]): Promise<void> {
+export async function registerCors(
+  app: FastifyInstance,
+  configured: readonly string[],
+): Promise<void> {
   await app.register(cors, {
     origin: (origin, callback) => {
       // Requests without Origin (curl, server-to-server) need no CORS headers.
@@ -77,7 +82,10 @@ export function registerUrlencoded(app: FastifyInstance): void {
  * its first two segments only, and never its query. A stream, when given, takes the lines
  * instead of stdout (tests read them there).
  */
-export function loggerOptions(enabled: boolean, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
+export function loggerOptions(
+  enabled: boolean,
+  stream?: { write(line: string): void },
+): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   const loggedUrl = (request: Partial<FastifyRequest>): string => {
     const pattern = request.routeOptions?.url;

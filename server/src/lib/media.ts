@@ -9,7 +9,8 @@ export type PhotoType = 'jpg' | 'png';
 
 /** The photo's type by its first bytes; the client's name and type are not trusted. */
 export function imageType(bytes: Buffer): PhotoType | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpg';
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (bytes.length >= png.length && png.every((byte, index) => bytes[index] === byte)) return 'png';
   return undefined;
@@ -74,7 +75,10 @@ export class MediaStore {
    * on the way. A refused or failed upload leaves no file behind. `truncated` tells that
    * the parser stopped the stream at its size limit.
    */
-  async receive(stream: Readable & { truncated?: boolean }, maxBytes: number): Promise<ReceivedPhoto> {
+  async receive(
+    stream: Readable & { truncated?: boolean },
+    maxBytes: number,
+  ): Promise<ReceivedPhoto> {
     await mkdir(this.dir, { recursive: true });
     const tempPath = join(this.dir, `.upload-${randomBytes(16).toString('hex')}.part`);
     const head = new PhotoHead();
@@ -127,7 +131,8 @@ export class MediaStore {
     }
     let removed = 0;
     for (const name of names) {
-      const stray = TEMP_FILE.test(name) || (PHOTO_FILE.test(name) && !named.has(MEDIA_PREFIX + name));
+      const stray =
+        TEMP_FILE.test(name) || (PHOTO_FILE.test(name) && !named.has(MEDIA_PREFIX + name));
       if (!stray) continue;
       const path = join(this.dir, name);
       const info = await stat(path).catch(() => undefined);

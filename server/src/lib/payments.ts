@@ -38,7 +38,8 @@ export type Platform = 'web' | 'native';
  * known yet; pending: captured, PayPal holds the money for review; paid; void: never to be
  * captured (`reason` says why); refunded; mismatch: PayPal reports a capture we cannot accept.
  */
-export type OrderState = 'creating' | 'open' | 'capturing' | 'pending' | 'paid' | 'void' | 'refunded' | 'mismatch';
+export type OrderState =
+  'creating' | 'open' | 'capturing' | 'pending' | 'paid' | 'void' | 'refunded' | 'mismatch';
 
 export interface OrderRow {
   id: number;
@@ -78,7 +79,8 @@ export interface PaymentAddresses {
 
 const IN_PLAY: readonly OrderState[] = ['creating', 'open', 'capturing', 'pending'];
 
-const PENDING_MESSAGE = 'PayPal is reviewing this payment. The quote will show as paid once PayPal confirms it.';
+const PENDING_MESSAGE =
+  'PayPal is reviewing this payment. The quote will show as paid once PayPal confirms it.';
 const DECLINED_MESSAGE =
   'PayPal declined the payment method; nothing was charged. Pay again and choose another way to pay on PayPal’s page.';
 const NOT_RECORDED_MESSAGE =
@@ -86,12 +88,14 @@ const NOT_RECORDED_MESSAGE =
 
 /** Why an order can no longer be captured, as the customer is told ("Nothing was charged: …"). */
 export const VOID_REASONS = {
-  repriced: (amount: number) => `the price of this quote changed to $${amount}. Pay again to pay the new price.`,
+  repriced: (amount: number) =>
+    `the price of this quote changed to $${amount}. Pay again to pay the new price.`,
   completed: 'the job was marked completed before the payment.',
   cancelled: 'the quote request was cancelled.',
   paid: 'this quote has been paid already.',
   replaced: 'the payment was started again on another device.',
-  unknownToPaypal: 'PayPal no longer knows this order (it may have expired). Pay again to start a new one.',
+  unknownToPaypal:
+    'PayPal no longer knows this order (it may have expired). Pay again to start a new one.',
   denied: 'PayPal denied the payment.',
   declined: 'PayPal declined the payment.',
 } as const;
@@ -114,14 +118,17 @@ const UNREACHABLE = 'PayPal could not be reached; nothing was charged. Try again
 function captureOf(order: unknown): { capture: Json; customId: unknown } | undefined {
   if (!isObject(order) || !Array.isArray(order.purchase_units)) return undefined;
   const unit = order.purchase_units[0];
-  if (!isObject(unit) || !isObject(unit.payments) || !Array.isArray(unit.payments.captures)) return undefined;
+  if (!isObject(unit) || !isObject(unit.payments) || !Array.isArray(unit.payments.captures))
+    return undefined;
   const capture = unit.payments.captures[0];
   return isObject(capture) ? { capture, customId: unit.custom_id } : undefined;
 }
 
 function approvalLink(order: unknown): string | undefined {
   if (!isObject(order) || !Array.isArray(order.links)) return undefined;
-  const link = order.links.find((entry) => isObject(entry) && (entry.rel === 'approve' || entry.rel === 'payer-action'));
+  const link = order.links.find(
+    (entry) => isObject(entry) && (entry.rel === 'approve' || entry.rel === 'payer-action'),
+  );
   return isObject(link) && typeof link.href === 'string' ? link.href : undefined;
 }
 
@@ -151,7 +158,11 @@ export class Payments {
   }
 
   async order(id: number, store: Store = this.store): Promise<OrderRow | undefined> {
-    return (await store.db.selectFrom('paypal_orders').selectAll().where('id', '=', id).executeTakeFirst()) as OrderRow | undefined;
+    return (await store.db
+      .selectFrom('paypal_orders')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst()) as OrderRow | undefined;
   }
 
   private async orderInPlay(store: Store, quoteId: number): Promise<OrderRow | undefined> {
@@ -184,7 +195,13 @@ export class Payments {
   /** Whether the quote has a payment recorded (a paid order, or one accepted before orders existed). */
   async isPaid(quoteId: number, store: Store = this.store): Promise<boolean> {
     if (await this.hasPaidOrder(store, quoteId)) return true;
-    return (await store.db.selectFrom('paypal_payments').select('quote_id').where('quote_id', '=', quoteId).executeTakeFirst()) !== undefined;
+    return (
+      (await store.db
+        .selectFrom('paypal_payments')
+        .select('quote_id')
+        .where('quote_id', '=', quoteId)
+        .executeTakeFirst()) !== undefined
+    );
   }
 
   /** The capture PayPal shows on order `id` now, read back; undefined when it shows none. */
@@ -227,11 +244,23 @@ export class Payments {
    * a capture is under way or awaiting PayPal's confirmation the change is refused, so money never
    * moves for a quote that changed.
    */
-  async beforeQuoteChange(store: Store, quoteId: number, reason: string, keepAtCents?: number): Promise<void> {
+  async beforeQuoteChange(
+    store: Store,
+    quoteId: number,
+    reason: string,
+    keepAtCents?: number,
+  ): Promise<void> {
     const row = await this.orderInPlay(store, quoteId);
-    if (row === undefined || (keepAtCents !== undefined && row.state !== 'capturing' && row.amount_cents === keepAtCents)) return;
+    if (
+      row === undefined ||
+      (keepAtCents !== undefined && row.state !== 'capturing' && row.amount_cents === keepAtCents)
+    )
+      return;
     if (row.state === 'capturing' || row.state === 'pending') {
-      throw new HttpError(409, 'A payment for this quote is being confirmed at PayPal; try again in a moment');
+      throw new HttpError(
+        409,
+        'A payment for this quote is being confirmed at PayPal; try again in a moment',
+      );
     }
     await this.setState(store, row.id, 'void', WAITING, { reason });
   }
@@ -242,28 +271,46 @@ export class Payments {
    */
   async settleInPlay(quoteId: number): Promise<void> {
     const row = await this.orderInPlay(this.store, quoteId);
-    if (row === undefined || (row.state !== 'capturing' && row.state !== 'pending') || this.paypal === undefined) return;
+    if (
+      row === undefined ||
+      (row.state !== 'capturing' && row.state !== 'pending') ||
+      this.paypal === undefined
+    )
+      return;
     await this.exclusive(row.id, () => this.settle(row.id)).catch((error: unknown) => {
       if (!(error instanceof PaymentRefusal)) throw error;
     });
   }
 
   /** Why the quote cannot be paid at `cents` now, or undefined when it can. */
-  private async blocker(store: Store, quote: QuoteRow, cents: number | undefined): Promise<string | undefined> {
-    if (quote.orderstatus === 'Payed' || (await this.isPaid(quote.id, store))) return VOID_REASONS.paid;
+  private async blocker(
+    store: Store,
+    quote: QuoteRow,
+    cents: number | undefined,
+  ): Promise<string | undefined> {
+    if (quote.orderstatus === 'Payed' || (await this.isPaid(quote.id, store)))
+      return VOID_REASONS.paid;
     if (quote.orderstatus === 'Completed') return VOID_REASONS.completed;
     if (quote.orderstatus === 'Cancelled') return VOID_REASONS.cancelled;
     const price = await store.paymentOfQuote(quote.id);
     if (quote.orderstatus !== 'Processing' || !price) return 'this quote has no price to pay yet.';
-    if (cents !== undefined && price.amount * 100 !== cents) return VOID_REASONS.repriced(price.amount);
+    if (cents !== undefined && price.amount * 100 !== cents)
+      return VOID_REASONS.repriced(price.amount);
     return undefined;
   }
 
-  private returnAddresses(platform: Platform, quoteId: number, ref: number): { returnUrl: string; cancelUrl: string } {
+  private returnAddresses(
+    platform: Platform,
+    quoteId: number,
+    ref: number,
+  ): { returnUrl: string; cancelUrl: string } {
     const query = `?quoteid=${quoteId}&order=${ref}`;
     if (platform === 'web') {
       const base = this.addresses.webAppUrl;
-      return { returnUrl: `${base}/payment/return${query}`, cancelUrl: `${base}/payment/cancel${query}` };
+      return {
+        returnUrl: `${base}/payment/return${query}`,
+        cancelUrl: `${base}/payment/cancel${query}`,
+      };
     }
     const base = `${this.addresses.publicUrl}/api/payments`;
     return { returnUrl: `${base}/return/${query}`, cancelUrl: `${base}/cancel/${query}` };
@@ -278,21 +325,27 @@ export class Payments {
    * The quote's open order for the payer to approve, created at PayPal when there is none.
    * Asking again while it is open answers the same order.
    */
-  async createOrder(quote: QuoteRow, platform: Platform): Promise<{ order: string; approvalurl: string; amount: number }> {
+  async createOrder(
+    quote: QuoteRow,
+    platform: Platform,
+  ): Promise<{ order: string; approvalurl: string; amount: number }> {
     const paypal = this.requirePaypal();
     const row = await this.store.transaction(async (store) => {
       // Two asks for one quote at once take turns: the second finds the first's order.
       await store.lockQuote(quote.id);
       const current = (await store.quoteById(quote.id))!;
       const blocker = await this.blocker(store, current, undefined);
-      if (blocker !== undefined) throw new PaymentRefusal(409, `This quote cannot be paid: ${blocker}`);
+      if (blocker !== undefined)
+        throw new PaymentRefusal(409, `This quote cannot be paid: ${blocker}`);
       const amount = (await store.paymentOfQuote(quote.id))!.amount;
       let inPlay = await this.orderInPlay(store, quote.id);
       if (inPlay?.state === 'capturing' || inPlay?.state === 'pending') {
         throw new PaymentRefusal(409, 'A payment for this quote is being confirmed at PayPal.');
       }
       if (inPlay !== undefined && inPlay.amount_cents !== amount * 100) {
-        await this.setState(store, inPlay.id, 'void', WAITING, { reason: VOID_REASONS.repriced(amount) });
+        await this.setState(store, inPlay.id, 'void', WAITING, {
+          reason: VOID_REASONS.repriced(amount),
+        });
         inPlay = undefined;
       } else if (inPlay !== undefined && inPlay.platform !== platform) {
         await this.setState(store, inPlay.id, 'void', WAITING, { reason: VOID_REASONS.replaced });
@@ -319,7 +372,8 @@ export class Payments {
       return (await this.order(id, store))!;
     });
     const amount = row.amount_cents / 100;
-    if (row.state === 'open' && row.approval_url) return { order: String(row.id), approvalurl: row.approval_url, amount };
+    if (row.state === 'open' && row.approval_url)
+      return { order: String(row.id), approvalurl: row.approval_url, amount };
 
     const { returnUrl, cancelUrl } = this.returnAddresses(row.platform, quote.id, row.id);
     let answer: PaypalAnswer;
@@ -344,10 +398,22 @@ export class Payments {
     const body = answer.body;
     const paypalId = isObject(body) && typeof body.id === 'string' ? body.id : undefined;
     const approval = approvalLink(body);
-    if ((answer.status !== 201 && answer.status !== 200) || paypalId === undefined || approval === undefined) {
-      this.app.log.warn({ status: answer.status, issue: issueOf(body) }, 'PayPal refused the order');
-      await this.setState(this.store, row.id, 'void', WAITING, { reason: 'PayPal refused to create the order.' });
-      throw new PaymentRefusal(502, 'PayPal refused the payment; nothing was charged. Try again later.');
+    if (
+      (answer.status !== 201 && answer.status !== 200) ||
+      paypalId === undefined ||
+      approval === undefined
+    ) {
+      this.app.log.warn(
+        { status: answer.status, issue: issueOf(body) },
+        'PayPal refused the order',
+      );
+      await this.setState(this.store, row.id, 'void', WAITING, {
+        reason: 'PayPal refused to create the order.',
+      });
+      throw new PaymentRefusal(
+        502,
+        'PayPal refused the payment; nothing was charged. Try again later.',
+      );
     }
     const updated = await this.store.db
       .updateTable('paypal_orders')
@@ -371,12 +437,20 @@ export class Payments {
    */
   async capture(quote: QuoteRow, ref: number): Promise<CaptureOutcome> {
     const row = await this.order(ref);
-    if (row === undefined || row.quote_id !== quote.id) throw new HttpError(404, 'No such payment order for this quote');
+    if (row === undefined || row.quote_id !== quote.id)
+      throw new HttpError(404, 'No such payment order for this quote');
     const outcome = await this.exclusive(row.id, () => this.settle(row.id));
     const claim = async (flag: 'reported' | 'declined', from: number, to: number) =>
-      (await this.store.db.updateTable('paypal_orders').set({ [flag]: to }).where('id', '=', row.id).where(flag, '=', from).executeTakeFirst())
-        .numUpdatedRows === 1n;
-    if (outcome.state === 'paid') return { state: 'paid', already: !(await claim('reported', 0, 1)) };
+      (
+        await this.store.db
+          .updateTable('paypal_orders')
+          .set({ [flag]: to })
+          .where('id', '=', row.id)
+          .where(flag, '=', from)
+          .executeTakeFirst()
+      ).numUpdatedRows === 1n;
+    if (outcome.state === 'paid')
+      return { state: 'paid', already: !(await claim('reported', 0, 1)) };
     if (outcome.state === 'declined' || outcome.state === 'not_approved') {
       // PayPal says a declined order needs approving again: the decline itself is what the customer needs to hear.
       if (await claim('declined', 1, 0)) return { state: 'declined', message: DECLINED_MESSAGE };
@@ -420,12 +494,21 @@ export class Payments {
           await store.lockQuote(row.quote_id);
           const quote = (await store.quoteById(row.quote_id))!;
           const blocker = await this.blocker(store, quote, row.amount_cents);
-          if (blocker === undefined) return (await this.setState(store, row.id, 'capturing', ['open'])) ? 'claimed' : 'moved';
-          return (await this.setState(store, row.id, 'void', ['open'], { reason: blocker })) ? blocker : 'moved';
+          if (blocker === undefined)
+            return (await this.setState(store, row.id, 'capturing', ['open']))
+              ? 'claimed'
+              : 'moved';
+          return (await this.setState(store, row.id, 'void', ['open'], { reason: blocker }))
+            ? blocker
+            : 'moved';
         });
         if (claimed === 'moved') {
           // Another caller moved it on first: judge what it left.
-          if (turn >= 3) throw new PaymentRefusal(502, 'The payment is being handled elsewhere; try again in a moment.');
+          if (turn >= 3)
+            throw new PaymentRefusal(
+              502,
+              'The payment is being handled elsewhere; try again in a moment.',
+            );
           return this.settle(id, turn + 1);
         }
         if (claimed !== 'claimed') return { state: 'refused', message: nothingCharged(claimed) };
@@ -436,14 +519,20 @@ export class Payments {
         // process: the same request id makes PayPal answer that capture rather than take the money again.
         break;
     }
-    const answer = await this.paypalCall(() => paypal.captureOrder(row.paypal_order_id!, row.capture_request_id));
+    const answer = await this.paypalCall(() =>
+      paypal.captureOrder(row.paypal_order_id!, row.capture_request_id),
+    );
     return this.afterCapture(row.id, answer);
   }
 
   private async afterCapture(id: number, answer: PaypalAnswer): Promise<CaptureOutcome> {
     if (answer.status === 200 || answer.status === 201) {
       const found = captureOf(answer.body);
-      if (found === undefined) throw new PaymentRefusal(502, 'PayPal’s answer could not be read; the payment is checked again later.');
+      if (found === undefined)
+        throw new PaymentRefusal(
+          502,
+          'PayPal’s answer could not be read; the payment is checked again later.',
+        );
       return this.fromCapture(id, found.capture, found.customId);
     }
     const issue = issueOf(answer.body);
@@ -462,34 +551,53 @@ export class Payments {
       return this.fromCapture(id, found.capture, found.customId);
     }
     if (answer.status === 404) {
-      await this.setState(this.store, id, 'void', ['open', 'capturing'], { reason: VOID_REASONS.unknownToPaypal });
+      await this.setState(this.store, id, 'void', ['open', 'capturing'], {
+        reason: VOID_REASONS.unknownToPaypal,
+      });
       return { state: 'refused', message: nothingCharged(VOID_REASONS.unknownToPaypal) };
     }
     // Any other refusal took no money: the order waits for the payer again.
     this.app.log.warn({ status: answer.status, issue }, 'PayPal refused the capture');
     await this.setState(this.store, id, 'open', ['capturing']);
-    throw new PaymentRefusal(502, 'PayPal refused the payment; nothing was charged. Try again later.');
+    throw new PaymentRefusal(
+      502,
+      'PayPal refused the payment; nothing was charged. Try again later.',
+    );
   }
 
   /** Judges a capture PayPal reports for order `id`, and records it when it is this quote's money. */
-  private async fromCapture(id: number, capture: Json, unitCustomId: unknown): Promise<CaptureOutcome> {
+  private async fromCapture(
+    id: number,
+    capture: Json,
+    unitCustomId: unknown,
+  ): Promise<CaptureOutcome> {
     const row = (await this.order(id))!;
     if (row.state === 'paid') return { state: 'paid', already: true };
-    const captureId = typeof capture.id === 'string' && capture.id.length > 0 ? capture.id : undefined;
+    const captureId =
+      typeof capture.id === 'string' && capture.id.length > 0 ? capture.id : undefined;
     const amount = isObject(capture.amount) ? capture.amount : undefined;
     const customId = typeof capture.custom_id === 'string' ? capture.custom_id : unitCustomId;
     switch (capture.status) {
       case 'COMPLETED':
         break;
       case 'PENDING':
-        if (!(await this.setState(this.store, id, 'pending', CAPTURABLE, { captureId }))) return this.settledMeanwhile(id);
+        if (!(await this.setState(this.store, id, 'pending', CAPTURABLE, { captureId })))
+          return this.settledMeanwhile(id);
         return { state: 'pending', message: PENDING_MESSAGE };
       case 'DECLINED':
       case 'FAILED':
-        if (!(await this.setState(this.store, id, 'void', CAPTURABLE, { reason: VOID_REASONS.declined }))) return this.settledMeanwhile(id);
+        if (
+          !(await this.setState(this.store, id, 'void', CAPTURABLE, {
+            reason: VOID_REASONS.declined,
+          }))
+        )
+          return this.settledMeanwhile(id);
         return { state: 'declined', message: DECLINED_MESSAGE };
       default:
-        throw new PaymentRefusal(502, 'PayPal’s answer could not be read; the payment is checked again later.');
+        throw new PaymentRefusal(
+          502,
+          'PayPal’s answer could not be read; the payment is checked again later.',
+        );
     }
     const matches =
       captureId !== undefined &&
@@ -497,8 +605,15 @@ export class Payments {
       moneyCents(amount?.value) === row.amount_cents &&
       customId === String(row.quote_id);
     if (!matches) {
-      this.app.log.warn({ quoteid: row.quote_id }, 'a PayPal capture does not match its order; not recorded');
-      if (!(await this.setState(this.store, id, 'mismatch', CAPTURABLE, { reason: 'The capture PayPal reports does not match the order.' }))) {
+      this.app.log.warn(
+        { quoteid: row.quote_id },
+        'a PayPal capture does not match its order; not recorded',
+      );
+      if (
+        !(await this.setState(this.store, id, 'mismatch', CAPTURABLE, {
+          reason: 'The capture PayPal reports does not match the order.',
+        }))
+      ) {
         return this.settledMeanwhile(id);
       }
       return { state: 'refused', message: NOT_RECORDED_MESSAGE };
@@ -511,8 +626,15 @@ export class Payments {
     const row = (await this.order(id))!;
     if (row.state === 'paid') return { state: 'paid', already: true };
     if (row.state === 'pending') return { state: 'pending', message: PENDING_MESSAGE };
-    if (row.state === 'open' || row.state === 'capturing' || row.state === 'creating') return { state: 'not_approved' };
-    return { state: 'refused', message: row.state === 'void' ? nothingCharged(row.reason ?? VOID_REASONS.paid) : NOT_RECORDED_MESSAGE };
+    if (row.state === 'open' || row.state === 'capturing' || row.state === 'creating')
+      return { state: 'not_approved' };
+    return {
+      state: 'refused',
+      message:
+        row.state === 'void'
+          ? nothingCharged(row.reason ?? VOID_REASONS.paid)
+          : NOT_RECORDED_MESSAGE,
+    };
   }
 
   /** Records the captured money and "Payed" in one transaction, then tells the administrators. */
@@ -525,12 +647,19 @@ export class Payments {
       if (row.state === 'paid') return { changed: false, row };
       if (await this.hasPaidOrder(store, row.quote_id)) {
         // Two captures for one quote must not happen; if PayPal reports one, support refunds it.
-        await this.setState(store, id, 'mismatch', [row.state], { reason: 'A second capture for a quote that was paid already.', captureId });
+        await this.setState(store, id, 'mismatch', [row.state], {
+          reason: 'A second capture for a quote that was paid already.',
+          captureId,
+        });
         return { changed: false, row: undefined };
       }
-      if (!(await this.setState(store, id, 'paid', [row.state], { captureId }))) return { changed: false, row };
+      if (!(await this.setState(store, id, 'paid', [row.state], { captureId })))
+        return { changed: false, row };
       // The money is the customer's whoever brought PayPal's answer (the app, a webhook).
-      await store.addQuoteEvent(row.quote_id, 'paid', row.user_id, { amount: row.amount_cents / 100, orderId: row.id });
+      await store.addQuoteEvent(row.quote_id, 'paid', row.user_id, {
+        amount: row.amount_cents / 100,
+        orderId: row.id,
+      });
       const quote = (await store.quoteById(row.quote_id))!;
       if (quote.orderstatus === 'Processing') {
         await store.setOrderStatus(quote.id, 'Payed');
@@ -566,10 +695,19 @@ export class Payments {
   async webhook(delivery: WebhookDelivery): Promise<number> {
     const paypal = this.requirePaypal();
     const event = delivery.event;
-    if (!isObject(event) || typeof event.id !== 'string' || typeof event.event_type !== 'string' || !isObject(event.resource)) {
+    if (
+      !isObject(event) ||
+      typeof event.id !== 'string' ||
+      typeof event.event_type !== 'string' ||
+      !isObject(event.resource)
+    ) {
       return 400;
     }
-    const handled = await this.store.db.selectFrom('paypal_webhook_events').select('id').where('id', '=', event.id).executeTakeFirst();
+    const handled = await this.store.db
+      .selectFrom('paypal_webhook_events')
+      .select('id')
+      .where('id', '=', event.id)
+      .executeTakeFirst();
     if (handled) return 200;
     let verified: boolean;
     try {
@@ -598,15 +736,20 @@ export class Payments {
 
   private async handleEvent(type: string, resource: Json): Promise<void> {
     if (type === 'CHECKOUT.ORDER.APPROVED') {
-      const row = typeof resource.id === 'string' ? await this.orderByPaypalId(resource.id) : undefined;
+      const row =
+        typeof resource.id === 'string' ? await this.orderByPaypalId(resource.id) : undefined;
       // The payer approved but the app may never come back: capture, as the app would.
-      if (row?.state === 'open' || row?.state === 'capturing') await this.exclusive(row.id, () => this.settle(row.id));
+      if (row?.state === 'open' || row?.state === 'capturing')
+        await this.exclusive(row.id, () => this.settle(row.id));
       return;
     }
     if (type === 'PAYMENT.CAPTURE.REFUNDED') return this.refunded(resource);
     if (!type.startsWith('PAYMENT.CAPTURE.')) return;
-    const related = isObject(resource.supplementary_data) ? resource.supplementary_data.related_ids : undefined;
-    const orderId = isObject(related) && typeof related.order_id === 'string' ? related.order_id : undefined;
+    const related = isObject(resource.supplementary_data)
+      ? resource.supplementary_data.related_ids
+      : undefined;
+    const orderId =
+      isObject(related) && typeof related.order_id === 'string' ? related.order_id : undefined;
     const found = orderId === undefined ? undefined : await this.orderByPaypalId(orderId);
     if (found === undefined) return;
     // A capture of ours under way in this process settles first; this delivery is then judged on what it left.
@@ -625,7 +768,8 @@ export class Payments {
   private async refunded(refund: Json): Promise<void> {
     const links = Array.isArray(refund.links) ? refund.links : [];
     const up = links.find((link) => isObject(link) && link.rel === 'up') as Json | undefined;
-    const captureId = typeof up?.href === 'string' ? /\/captures\/([^/?#]+)/.exec(up.href)?.[1] : undefined;
+    const captureId =
+      typeof up?.href === 'string' ? /\/captures\/([^/?#]+)/.exec(up.href)?.[1] : undefined;
     const row =
       captureId === undefined
         ? undefined
@@ -665,14 +809,18 @@ export class Payments {
     } catch (error) {
       if (error instanceof PaypalUnavailable) {
         this.app.log.warn({ reason: error.message }, 'PayPal call failed');
-        throw new PaymentRefusal(502, 'PayPal could not be reached; the payment is checked again later.');
+        throw new PaymentRefusal(
+          502,
+          'PayPal could not be reached; the payment is checked again later.',
+        );
       }
       throw error;
     }
   }
 
   private requirePaypal(): PaypalServices {
-    if (this.paypal === undefined) throw new PaymentRefusal(502, 'Payments are not set up on this server.');
+    if (this.paypal === undefined)
+      throw new PaymentRefusal(502, 'Payments are not set up on this server.');
     return this.paypal;
   }
 }
@@ -684,7 +832,9 @@ export interface PaymentsPluginOptions extends Record<string, unknown> {
 }
 
 /** Decorates `app.payments` (register after the database). */
-export const paymentsPlugin = globalPlugin<PaymentsPluginOptions>('payments', async (app, options) => {
-  app.decorate('payments', new Payments(app, options.paypal, options.addresses));
-});
-
+export const paymentsPlugin = globalPlugin<PaymentsPluginOptions>(
+  'payments',
+  async (app, options) => {
+    app.decorate('payments', new Payments(app, options.paypal, options.addresses));
+  },
+);

@@ -28,7 +28,9 @@ export interface PaypalAnswer {
 /** The first `details[].issue` of a PayPal refusal ("ORDER_NOT_APPROVED", …), if any. */
 export function issueOf(body: unknown): string | undefined {
   if (!isObject(body) || !Array.isArray(body.details)) return undefined;
-  const first = body.details.find((detail) => isObject(detail) && typeof detail.issue === 'string') as Json | undefined;
+  const first = body.details.find(
+    (detail) => isObject(detail) && typeof detail.issue === 'string',
+  ) as Json | undefined;
   return first?.issue as string | undefined;
 }
 
@@ -77,7 +79,11 @@ export class PaypalServices {
   createOrder(order: NewOrder): Promise<PaypalAnswer> {
     return this.authorised('/v2/checkout/orders', {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'paypal-request-id': order.requestId, prefer: 'return=representation' },
+      headers: {
+        'content-type': 'application/json',
+        'paypal-request-id': order.requestId,
+        prefer: 'return=representation',
+      },
       body: JSON.stringify({
         intent: 'CAPTURE',
         purchase_units: [
@@ -104,7 +110,11 @@ export class PaypalServices {
   captureOrder(orderId: string, requestId: string): Promise<PaypalAnswer> {
     return this.authorised(`/v2/checkout/orders/${encodeURIComponent(orderId)}/capture`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'paypal-request-id': requestId, prefer: 'return=representation' },
+      headers: {
+        'content-type': 'application/json',
+        'paypal-request-id': requestId,
+        prefer: 'return=representation',
+      },
       body: '{}',
     });
   }
@@ -129,7 +139,8 @@ export class PaypalServices {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ ...fields, webhook_id: webhookId, webhook_event: event }),
     });
-    if (answer.status !== 200) throw new PaypalUnavailable(`PayPal answered the signature check with ${answer.status}`);
+    if (answer.status !== 200)
+      throw new PaypalUnavailable(`PayPal answered the signature check with ${answer.status}`);
     return isObject(answer.body) && answer.body.verification_status === 'SUCCESS';
   }
 
@@ -139,7 +150,11 @@ export class PaypalServices {
     const send = async () =>
       this.call(path, {
         ...init,
-        headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${await this.accessToken()}`, accept: 'application/json' },
+        headers: {
+          ...(init.headers as Record<string, string>),
+          authorization: `Bearer ${await this.accessToken()}`,
+          accept: 'application/json',
+        },
       });
     let answer = await send();
     if (answer.status === 401 && cached) {
@@ -150,7 +165,8 @@ export class PaypalServices {
   }
 
   private accessToken(): Promise<string> {
-    if (this.token !== undefined && this.token.expiresAt > Date.now()) return Promise.resolve(this.token.value);
+    if (this.token !== undefined && this.token.expiresAt > Date.now())
+      return Promise.resolve(this.token.value);
     this.pendingToken ??= this.newToken().finally(() => {
       this.pendingToken = undefined;
     });
@@ -169,11 +185,19 @@ export class PaypalServices {
       body: 'grant_type=client_credentials',
     });
     const body = answer.body;
-    if (answer.status !== 200 || !isObject(body) || typeof body.access_token !== 'string' || body.access_token === '') {
+    if (
+      answer.status !== 200 ||
+      !isObject(body) ||
+      typeof body.access_token !== 'string' ||
+      body.access_token === ''
+    ) {
       // Only the status: the answer of a refused token request is no business of the log.
-      throw new PaypalUnavailable(`PayPal refused the backend's client credentials (${answer.status})`);
+      throw new PaypalUnavailable(
+        `PayPal refused the backend's client credentials (${answer.status})`,
+      );
     }
-    const lifetime = typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in * 1000 : 0;
+    const lifetime =
+      typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in * 1000 : 0;
     this.token = { value: body.access_token, expiresAt: Date.now() + lifetime - TOKEN_MARGIN_MS };
     return body.access_token;
   }
@@ -197,7 +221,9 @@ export class PaypalServices {
     try {
       body = text === '' ? undefined : JSON.parse(text);
     } catch {
-      throw new PaypalUnavailable(`PayPal answered ${response.status} with a body that is not JSON`);
+      throw new PaypalUnavailable(
+        `PayPal answered ${response.status} with a body that is not JSON`,
+      );
     }
     return { status: response.status, body };
   }

@@ -52,12 +52,14 @@ function value(engine: Engine, kind: Kind, expr: string): string {
 
 /** A JSON object of these fields, as SQL giving its text. Keys are plain names: nothing to escape. */
 function object(engine: Engine, fields: readonly Field[]): string {
-  if (engine === 'sqlite') return `json_object(${fields.map(([key, kind, sql]) => `'${key}', ${value(engine, kind, sql)}`).join(', ')})`;
+  if (engine === 'sqlite')
+    return `json_object(${fields.map(([key, kind, sql]) => `'${key}', ${value(engine, kind, sql)}`).join(', ')})`;
   return `('{' || ${fields.map(([key, kind, sql], at) => `'${at === 0 ? '' : ','}"${key}":' || ${value(engine, kind, sql)}`).join(' || ')} || '}')`;
 }
 
 /** A LEFT JOINed record, null when the join found no row. */
-const orNull = (alias: string, record: string) => `CASE WHEN ${alias}.id IS NULL THEN NULL ELSE ${record} END`;
+const orNull = (alias: string, record: string) =>
+  `CASE WHEN ${alias}.id IS NULL THEN NULL ELSE ${record} END`;
 
 /** A user record; its device id is a push topic, so only the caller is told its own. */
 export function userRecord(engine: Engine, u: string): string {
@@ -111,7 +113,11 @@ export function quoteRecord(engine: Engine): string {
     ['status', 'text', 'q.status'],
     ['created', 'text', 'q.created'],
     ['updated', 'text', 'q.updated'],
-    ['discussionunseencount', 'number', `(SELECT COUNT(*) FROM messages m WHERE m.quote_id = q.id AND ${unseenByMe('m')})`],
+    [
+      'discussionunseencount',
+      'number',
+      `(SELECT COUNT(*) FROM messages m WHERE m.quote_id = q.id AND ${unseenByMe('m')})`,
+    ],
     ['discussioncount', 'number', '(SELECT COUNT(*) FROM messages m WHERE m.quote_id = q.id)'],
     ['payment', 'record', paymentRecord(engine, 'p')],
     ['itemname', 'text', 'q.itemname'],
@@ -121,7 +127,8 @@ export function quoteRecord(engine: Engine): string {
     ['orderstatus', 'text', 'q.orderstatus'],
   ]);
 }
-export const QUOTE_JOINS = 'LEFT JOIN users u ON u.id = q.user_id LEFT JOIN payments p ON p.quote_id = q.id';
+export const QUOTE_JOINS =
+  'LEFT JOIN users u ON u.id = q.user_id LEFT JOIN payments p ON p.quote_id = q.id';
 
 /**
  * "seen" of a message: one of the others' when the caller has seen it; one of the caller's own
@@ -145,7 +152,8 @@ export function messageRecord(engine: Engine): string {
 }
 
 /** The name the notification texts give user `u`: its name, or its email without one. */
-const shownName = (u: string) => `(CASE WHEN TRIM(COALESCE(${u}.name, '')) <> '' THEN TRIM(${u}.name) ELSE ${u}.email END)`;
+const shownName = (u: string) =>
+  `(CASE WHEN TRIM(COALESCE(${u}.name, '')) <> '' THEN TRIM(${u}.name) ELSE ${u}.email END)`;
 
 const MESSAGE_NOTICE = 'New message from ';
 const EDIT_NOTICE = ' edited the quote request ';

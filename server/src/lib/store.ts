@@ -4,7 +4,13 @@ import { now, type Engine, type Executor } from '../db/database.ts';
 import { Statement } from '../db/statement.ts';
 import type { QuoteEventKind, QuotesTable, Schema } from '../db/schema.ts';
 import { displayName } from './events.ts';
-import { messageRecord, notificationRecord, paymentRecord, QUOTE_JOINS, quoteRecord } from './records.ts';
+import {
+  messageRecord,
+  notificationRecord,
+  paymentRecord,
+  QUOTE_JOINS,
+  quoteRecord,
+} from './records.ts';
 
 export const ORDER_STATUSES = ['Ongoing', 'Processing', 'Payed', 'Completed', 'Cancelled'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
@@ -85,7 +91,12 @@ export interface HistoryEntry {
 }
 
 /** A client id as the app makes them (a UUID); anything else is refused. */
-export const CLIENT_ID_SCHEMA = { type: 'string', minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9-]+$' } as const;
+export const CLIENT_ID_SCHEMA = {
+  type: 'string',
+  minLength: 8,
+  maxLength: 64,
+  pattern: '^[A-Za-z0-9-]+$',
+} as const;
 
 export const OPTION_LISTS = ['at', 'job', 'budget', 'frequency', 'size', 'status'] as const;
 
@@ -115,7 +126,11 @@ const PAGE_SIZES: Record<Engine, number> = { sqlite: 100, postgres: 500 };
 
 /** The record texts of each engine, written once. */
 const RECORDS = {
-  sqlite: { quote: quoteRecord('sqlite'), message: messageRecord('sqlite'), notification: notificationRecord('sqlite') },
+  sqlite: {
+    quote: quoteRecord('sqlite'),
+    message: messageRecord('sqlite'),
+    notification: notificationRecord('sqlite'),
+  },
   postgres: {
     quote: quoteRecord('postgres'),
     message: messageRecord('postgres'),
@@ -126,7 +141,8 @@ const RECORDS = {
 /** The caller as the one-row table `me` the records read its id from. */
 const me = (callerId: number) => sql`CROSS JOIN (SELECT CAST(${callerId} AS INTEGER) AS id) me`;
 
-const all = (conditions: RawBuilder<unknown>[]) => (conditions.length === 0 ? sql`1 = 1` : sql.join(conditions, sql` AND `));
+const all = (conditions: RawBuilder<unknown>[]) =>
+  conditions.length === 0 ? sql`1 = 1` : sql.join(conditions, sql` AND `);
 
 /**
  * Entries of `alias` below the id `below`, if any. As a BIGINT: a client's `before` may pass
@@ -142,9 +158,13 @@ function byEngine<T>(make: (engine: Engine) => T): Record<Engine, T> {
 
 // The statements every request, or every page of a list, runs: compiled once (see Statement).
 
-const USER_BY_ID = new Statement((v: { id: number }, db) => db.selectFrom('users').selectAll().where('id', '=', v.id));
+const USER_BY_ID = new Statement((v: { id: number }, db) =>
+  db.selectFrom('users').selectAll().where('id', '=', v.id),
+);
 
-const QUOTE_BY_ID = new Statement((v: { id: number }, db) => db.selectFrom('quotes').selectAll().where('id', '=', v.id));
+const QUOTE_BY_ID = new Statement((v: { id: number }, db) =>
+  db.selectFrom('quotes').selectAll().where('id', '=', v.id),
+);
 
 const UNSEEN_NOTIFICATIONS = new Statement((v: { user: number }, db) =>
   db
@@ -155,13 +175,15 @@ const UNSEEN_NOTIFICATIONS = new Statement((v: { user: number }, db) =>
 );
 
 /** Every option list in one statement, each list in its order. The names come from OPTION_LISTS, never from a request. */
-const OPTIONS = new Statement(() =>
-  sql<{ list: number; id: number; label: string }>`SELECT list, id, label FROM (${sql.join(
-    OPTION_LISTS.map(
-      (name, list) => sql`SELECT ${sql.lit(list)} AS list, id, ${sql.ref(name)} AS label, position FROM ${sql.table(`option_${name}`)}`,
-    ),
-    sql` UNION ALL `,
-  )}) options ORDER BY list, position, id`,
+const OPTIONS = new Statement(
+  () =>
+    sql<{ list: number; id: number; label: string }>`SELECT list, id, label FROM (${sql.join(
+      OPTION_LISTS.map(
+        (name, list) =>
+          sql`SELECT ${sql.lit(list)} AS list, id, ${sql.ref(name)} AS label, position FROM ${sql.table(`option_${name}`)}`,
+      ),
+      sql` UNION ALL `,
+    )}) options ORDER BY list, position, id`,
 );
 
 interface QuotePage {
@@ -257,7 +279,8 @@ export class Store {
    * SQLite transactions never overlap, so there is nothing to wait for.
    */
   private async serialize(scope: number, key: string): Promise<void> {
-    if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${scope}, hashtext(${key}))`.execute(this.db);
+    if (this.engine === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${scope}, hashtext(${key}))`.execute(this.db);
   }
 
   /**
@@ -266,7 +289,13 @@ export class Store {
    * that only refer to the quote, a message say, are still written meanwhile.)
    */
   async lockQuote(quoteId: number): Promise<void> {
-    if (this.engine === 'postgres') await this.db.selectFrom('quotes').select('id').where('id', '=', quoteId).forNoKeyUpdate().execute();
+    if (this.engine === 'postgres')
+      await this.db
+        .selectFrom('quotes')
+        .select('id')
+        .where('id', '=', quoteId)
+        .forNoKeyUpdate()
+        .execute();
   }
 
   isAdminEmail(email: string): boolean {
@@ -278,18 +307,29 @@ export class Store {
     const users = await this.db.selectFrom('users').select(['id', 'email', 'is_admin']).execute();
     for (const user of users) {
       const flag = this.isAdminEmail(user.email) ? 1 : 0;
-      if (flag !== user.is_admin) await this.db.updateTable('users').set({ is_admin: flag, is_staff: flag }).where('id', '=', user.id).execute();
+      if (flag !== user.is_admin)
+        await this.db
+          .updateTable('users')
+          .set({ is_admin: flag, is_staff: flag })
+          .where('id', '=', user.id)
+          .execute();
     }
   }
 
   /** Emails are one account whatever their case (SQLite: the column's NOCASE; PostgreSQL: its lower(email) index). */
   private emailIs(email: string) {
-    return this.engine === 'postgres' ? sql<boolean>`lower(email) = lower(${email})` : sql<boolean>`email = ${email}`;
+    return this.engine === 'postgres'
+      ? sql<boolean>`lower(email) = lower(${email})`
+      : sql<boolean>`email = ${email}`;
   }
 
   /** The user of this email, if registered. */
   async userByEmail(email: string): Promise<UserRow | undefined> {
-    return (await this.db.selectFrom('users').selectAll().where(this.emailIs(email)).executeTakeFirst()) as UserRow | undefined;
+    return (await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where(this.emailIs(email))
+      .executeTakeFirst()) as UserRow | undefined;
   }
 
   /**
@@ -327,12 +367,25 @@ export class Store {
               .where('id', '!=', existing?.id ?? -1)
               .limit(1)
               .executeTakeFirst();
-      if (holder && input.staleBefore !== undefined && (holder.device_registered ?? '') < input.staleBefore) {
-        await store.db.updateTable('users').set({ deviceid: null, device_registered: null }).where('id', '=', holder.id).execute();
+      if (
+        holder &&
+        input.staleBefore !== undefined &&
+        (holder.device_registered ?? '') < input.staleBefore
+      ) {
+        await store.db
+          .updateTable('users')
+          .set({ deviceid: null, device_registered: null })
+          .where('id', '=', holder.id)
+          .execute();
         holder = undefined;
       }
       const deviceid = holder ? (existing?.deviceid ?? null) : input.deviceid;
-      const registered = deviceid === null ? null : deviceid === input.deviceid ? time : (existing?.device_registered ?? time);
+      const registered =
+        deviceid === null
+          ? null
+          : deviceid === input.deviceid
+            ? time
+            : (existing?.device_registered ?? time);
       const fields = {
         name: input.name,
         imageuri: input.imageuri,
@@ -383,13 +436,22 @@ export class Store {
         .where('deviceid', '=', deviceid)
         .executeTakeFirst();
       const released = result.numUpdatedRows === 1n;
-      if (released) await store.db.deleteFrom('web_push_subscriptions').where('deviceid', '=', deviceid).execute();
+      if (released)
+        await store.db
+          .deleteFrom('web_push_subscriptions')
+          .where('deviceid', '=', deviceid)
+          .execute();
       return released;
     });
   }
 
   private async holdsDevice(userId: number, deviceid: string): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('id').where('id', '=', userId).where('deviceid', '=', deviceid).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .where('deviceid', '=', deviceid)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
@@ -397,7 +459,11 @@ export class Store {
    * Stores (or replaces) the device's Web Push subscription for its holder. Answers false, and
    * changes nothing, when `userId` does not hold the device.
    */
-  async saveWebPushSubscription(userId: number, deviceid: string, subscription: WebPushKeys): Promise<boolean> {
+  async saveWebPushSubscription(
+    userId: number,
+    deviceid: string,
+    subscription: WebPushKeys,
+  ): Promise<boolean> {
     return this.transaction(async (store) => {
       // In turn with registrations moving the device, and with other saves of the same browser.
       await store.serialize(LOCKS.device, deviceid);
@@ -432,7 +498,10 @@ export class Store {
     return this.transaction(async (store) => {
       await store.serialize(LOCKS.device, deviceid);
       if (!(await store.holdsDevice(userId, deviceid))) return false;
-      await store.db.deleteFrom('web_push_subscriptions').where('deviceid', '=', deviceid).execute();
+      await store.db
+        .deleteFrom('web_push_subscriptions')
+        .where('deviceid', '=', deviceid)
+        .execute();
       return true;
     });
   }
@@ -458,7 +527,11 @@ export class Store {
 
   /** The push service no longer knows it; a newer subscription of the device stays. */
   async deleteWebPushSubscription(deviceid: string, endpoint: string): Promise<void> {
-    await this.db.deleteFrom('web_push_subscriptions').where('deviceid', '=', deviceid).where('endpoint', '=', endpoint).execute();
+    await this.db
+      .deleteFrom('web_push_subscriptions')
+      .where('deviceid', '=', deviceid)
+      .where('endpoint', '=', endpoint)
+      .execute();
   }
 
   async userById(id: number): Promise<UserRow | undefined> {
@@ -501,12 +574,19 @@ export class Store {
 
   /** Every photo path a quote names. */
   async photoPaths(): Promise<string[]> {
-    const rows = await this.db.selectFrom('quotes').select('image').where('image', 'is not', null).execute();
+    const rows = await this.db
+      .selectFrom('quotes')
+      .select('image')
+      .where('image', 'is not', null)
+      .execute();
     return rows.map((row) => row.image!);
   }
 
   /** Newest first; `ownerId` undefined lists every user's quotes, no statuses every status. */
-  async listQuotes(ownerId: number | undefined, statuses: readonly OrderStatus[]): Promise<QuoteRow[]> {
+  async listQuotes(
+    ownerId: number | undefined,
+    statuses: readonly OrderStatus[],
+  ): Promise<QuoteRow[]> {
     let query = this.db.selectFrom('quotes').selectAll().orderBy('id', 'desc');
     if (ownerId !== undefined) query = query.where('user_id', '=', ownerId);
     if (statuses.length > 0) query = query.where('orderstatus', 'in', [...new Set(statuses)]);
@@ -535,7 +615,10 @@ export class Store {
     }
   }
 
-  private async paged<Values extends object>(statement: Statement<Values, PagedRow>, values: Values): Promise<PagedRow[]> {
+  private async paged<Values extends object>(
+    statement: Statement<Values, PagedRow>,
+    values: Values,
+  ): Promise<PagedRow[]> {
     return (await statement.execute(this.db, values)).rows;
   }
 
@@ -543,10 +626,22 @@ export class Store {
    * The quotes' records as `callerId` sees them, newest first, owner, payment and counters joined;
    * `ownerId` undefined lists every user's quotes, no statuses every status.
    */
-  quotePages(callerId: number, ownerId: number | undefined, statuses: readonly OrderStatus[], page?: ListPage): RecordPages {
+  quotePages(
+    callerId: number,
+    ownerId: number | undefined,
+    statuses: readonly OrderStatus[],
+    page?: ListPage,
+  ): RecordPages {
     const wanted = [...new Set(statuses)];
     return this.pages(
-      (below, size) => this.paged(QUOTE_PAGE[this.engine], { caller: callerId, owner: ownerId, statuses: wanted, below, size }),
+      (below, size) =>
+        this.paged(QUOTE_PAGE[this.engine], {
+          caller: callerId,
+          owner: ownerId,
+          statuses: wanted,
+          below,
+          size,
+        }),
       page,
     );
   }
@@ -573,9 +668,14 @@ export class Store {
   }
 
   /** Changes only the fields that were sent; `image` undefined keeps the photo. */
-  async updateQuote(quote: QuoteRow, fields: QuoteFields, image: string | undefined): Promise<QuoteRow> {
+  async updateQuote(
+    quote: QuoteRow,
+    fields: QuoteFields,
+    image: string | undefined,
+  ): Promise<QuoteRow> {
     const changes: Record<string, string | null> = {};
-    for (const name of QUOTE_TEXT_FIELDS) if (fields[name] !== undefined) changes[name] = fields[name]!;
+    for (const name of QUOTE_TEXT_FIELDS)
+      if (fields[name] !== undefined) changes[name] = fields[name]!;
     if (image !== undefined) changes.image = image;
     const time = now();
     changes.updated = time;
@@ -595,7 +695,11 @@ export class Store {
   }
 
   /** The record a sender's client id made before, if any (`kind`: "quote" or "message"). */
-  async recordOfClientId(userId: number, kind: ClientIdKind, clientId: string): Promise<number | undefined> {
+  async recordOfClientId(
+    userId: number,
+    kind: ClientIdKind,
+    clientId: string,
+  ): Promise<number | undefined> {
     const row = await this.db
       .selectFrom('client_ids')
       .select('record_id')
@@ -631,12 +735,22 @@ export class Store {
     });
   }
 
-  async messageById(id: number): Promise<{ id: number; quote_id: number; sender_id: number } | undefined> {
-    return this.db.selectFrom('messages').select(['id', 'quote_id', 'sender_id']).where('id', '=', id).executeTakeFirst();
+  async messageById(
+    id: number,
+  ): Promise<{ id: number; quote_id: number; sender_id: number } | undefined> {
+    return this.db
+      .selectFrom('messages')
+      .select(['id', 'quote_id', 'sender_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   async setOrderStatus(quoteId: number, status: OrderStatus): Promise<void> {
-    await this.db.updateTable('quotes').set({ orderstatus: status, updated: now() }).where('id', '=', quoteId).execute();
+    await this.db
+      .updateTable('quotes')
+      .set({ orderstatus: status, updated: now() })
+      .where('id', '=', quoteId)
+      .execute();
   }
 
   /**
@@ -648,7 +762,14 @@ export class Store {
     return this.transaction(async (store) => {
       await store.db
         .insertInto('payments')
-        .values({ quote_id: quote.id, user_id: quote.user_id, amount, paymentstatus: 'Pending', created: time, updated: time })
+        .values({
+          quote_id: quote.id,
+          user_id: quote.user_id,
+          amount,
+          paymentstatus: 'Pending',
+          created: time,
+          updated: time,
+        })
         .onConflict((conflict) =>
           conflict.column('quote_id').doUpdateSet((eb) => ({
             amount: eb.ref('excluded.amount'),
@@ -702,11 +823,19 @@ export class Store {
   }
 
   async setPaymentStatus(quoteId: number, status: string): Promise<void> {
-    await this.db.updateTable('payments').set({ paymentstatus: status, updated: now() }).where('quote_id', '=', quoteId).execute();
+    await this.db
+      .updateTable('payments')
+      .set({ paymentstatus: status, updated: now() })
+      .where('quote_id', '=', quoteId)
+      .execute();
   }
 
   async paymentOfQuote(quoteId: number): Promise<PaymentRow | undefined> {
-    return this.db.selectFrom('payments').selectAll().where('quote_id', '=', quoteId).executeTakeFirst();
+    return this.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('quote_id', '=', quoteId)
+      .executeTakeFirst();
   }
 
   async unseenNotificationCount(userId: number): Promise<number> {
@@ -714,11 +843,23 @@ export class Store {
     return Number(rows[0]!.count);
   }
 
-  async addMessage(quoteId: number, senderId: number, receiverId: number | null, body: string): Promise<number> {
+  async addMessage(
+    quoteId: number,
+    senderId: number,
+    receiverId: number | null,
+    body: string,
+  ): Promise<number> {
     const time = now();
     const { id } = await this.db
       .insertInto('messages')
-      .values({ quote_id: quoteId, sender_id: senderId, receiver_id: receiverId, body, created: time, updated: time })
+      .values({
+        quote_id: quoteId,
+        sender_id: senderId,
+        receiver_id: receiverId,
+        body,
+        created: time,
+        updated: time,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;
@@ -729,15 +870,23 @@ export class Store {
    * stored) comes first even if another arrived meanwhile, counts as one of `page.limit`, and is
    * never listed again after it, whatever `page.before` is.
    */
-  messagePages(quoteId: number, callerId: number, leadingId?: number, page: ListPage = {}): RecordPages {
+  messagePages(
+    quoteId: number,
+    callerId: number,
+    leadingId?: number,
+    page: ListPage = {},
+  ): RecordPages {
     const select = (part: Omit<MessagePage, 'caller' | 'quote'>) =>
       this.paged(MESSAGE_PAGE[this.engine], { caller: callerId, quote: quoteId, ...part });
-    const rest = (wanted: ListPage) => this.pages((below, size) => select({ except: leadingId, below, size }), wanted);
+    const rest = (wanted: ListPage) =>
+      this.pages((below, size) => select({ except: leadingId, below, size }), wanted);
     if (leadingId === undefined) return rest(page);
     return (async function* () {
       const leading = await select({ only: leadingId, size: 1 });
       if (leading.length > 0) yield leading.map((row) => row.record);
-      yield* rest(page.limit === undefined ? page : { ...page, limit: page.limit - leading.length });
+      yield* rest(
+        page.limit === undefined ? page : { ...page, limit: page.limit - leading.length },
+      );
     })();
   }
 
@@ -749,18 +898,35 @@ export class Store {
   }
 
   /** One notification for each receiver, in one statement. */
-  async addNotifications(senderId: number | null, receiverIds: readonly number[], quoteId: number | null, body: string): Promise<void> {
+  async addNotifications(
+    senderId: number | null,
+    receiverIds: readonly number[],
+    quoteId: number | null,
+    body: string,
+  ): Promise<void> {
     if (receiverIds.length === 0) return;
     const time = now();
     await this.db
       .insertInto('notifications')
-      .values(receiverIds.map((receiverId) => ({ sender_id: senderId, receiver_id: receiverId, quote_id: quoteId, body, created: time, updated: time })))
+      .values(
+        receiverIds.map((receiverId) => ({
+          sender_id: senderId,
+          receiver_id: receiverId,
+          quote_id: quoteId,
+          body,
+          created: time,
+          updated: time,
+        })),
+      )
       .execute();
   }
 
   /** The user's notifications, newest first. */
   notificationPages(userId: number, page?: ListPage): RecordPages {
-    return this.pages((below, size) => this.paged(NOTIFICATION_PAGE[this.engine], { user: userId, below, size }), page);
+    return this.pages(
+      (below, size) => this.paged(NOTIFICATION_PAGE[this.engine], { user: userId, below, size }),
+      page,
+    );
   }
 
   async markNotificationsSeen(userId: number): Promise<number> {
@@ -774,9 +940,14 @@ export class Store {
   }
 
   /** Every option list, by its name, each in its order. */
-  async optionLists(): Promise<Record<(typeof OPTION_LISTS)[number], { id: number; label: string }[]>> {
-    const lists = Object.fromEntries(OPTION_LISTS.map((name) => [name, [] as { id: number; label: string }[]]));
-    for (const { list, id, label } of (await OPTIONS.execute(this.db, {})).rows) lists[OPTION_LISTS[list]!]!.push({ id, label });
+  async optionLists(): Promise<
+    Record<(typeof OPTION_LISTS)[number], { id: number; label: string }[]>
+  > {
+    const lists = Object.fromEntries(
+      OPTION_LISTS.map((name) => [name, [] as { id: number; label: string }[]]),
+    );
+    for (const { list, id, label } of (await OPTIONS.execute(this.db, {})).rows)
+      lists[OPTION_LISTS[list]!]!.push({ id, label });
     return lists as Record<(typeof OPTION_LISTS)[number], { id: number; label: string }[]>;
   }
 
@@ -790,15 +961,21 @@ export class Store {
   // Single records, as objects to answer or push.
 
   async paymentJson(payment: PaymentRow): Promise<Record<string, unknown>> {
-    const { rows } = await sql<{ record: string }>`SELECT ${sql.raw(paymentRecord(this.engine, 'p'))} AS record
+    const { rows } = await sql<{
+      record: string;
+    }>`SELECT ${sql.raw(paymentRecord(this.engine, 'p'))} AS record
       FROM payments p WHERE p.id = ${payment.id}`.execute(this.db);
     return JSON.parse(rows[0]!.record);
   }
 
   /** The quote as `callerId` sees it (its own discussion counters). */
   async quoteJson(quote: QuoteRow, callerId: number): Promise<Record<string, unknown>> {
-    const { rows } = await sql<{ record: string }>`SELECT ${sql.raw(RECORDS[this.engine].quote)} AS record
-      FROM quotes q ${me(callerId)} ${sql.raw(QUOTE_JOINS)} WHERE q.id = ${quote.id}`.execute(this.db);
+    const { rows } = await sql<{
+      record: string;
+    }>`SELECT ${sql.raw(RECORDS[this.engine].quote)} AS record
+      FROM quotes q ${me(callerId)} ${sql.raw(QUOTE_JOINS)} WHERE q.id = ${quote.id}`.execute(
+      this.db,
+    );
     return JSON.parse(rows[0]!.record);
   }
 }

@@ -205,7 +205,10 @@ export async function buildPaypalApp(options: PaypalStandInOptions): Promise<Fas
     (Object.keys(BUYERS) as BuyerKind[]).map((kind) => [kind, randomUpperAlnum(13)]),
   ) as Record<BuyerKind, string>;
 
-  const app = Fastify({ logger: loggerOptions(options.logger ?? false, options.logStream), ...requestLines(options.accessLog) });
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false, options.logStream),
+    ...requestLines(options.accessLog),
+  });
   const signer = new Signer(base);
   const deliveries = new Deliveries(
     signer,

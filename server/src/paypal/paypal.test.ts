@@ -1249,8 +1249,14 @@ describe('PayPal stand-in without the access log', () => {
       await pressApprove(running.base, order.id);
       await running.app.paypalStandIn.idle();
       const messages = lines.map((line) => (JSON.parse(line) as Json).msg as string);
-      assert.ok(!messages.includes('incoming request') && !messages.includes('request completed'), messages.join('\n'));
-      assert.ok(messages.some((msg) => msg.startsWith('webhook delivery failed')), 'warnings are kept');
+      assert.ok(
+        !messages.includes('incoming request') && !messages.includes('request completed'),
+        messages.join('\n'),
+      );
+      assert.ok(
+        messages.some((msg) => msg.startsWith('webhook delivery failed')),
+        'warnings are kept',
+      );
     } finally {
       await running?.close();
       await listener.stop();

@@ -7,8 +7,11 @@ import { SessionTokens, verifySessionToken } from './auth.ts';
 const KEY = new TextEncoder().encode('test-token-secret-that-is-long-enough');
 const NOW = 1_800_000_000;
 
-const sign = (claims: JWTPayload, header: Record<string, unknown> = { alg: 'HS256', typ: 'JWT' }, key = KEY) =>
-  new SignJWT(claims).setProtectedHeader(header as { alg: string }).sign(key);
+const sign = (
+  claims: JWTPayload,
+  header: Record<string, unknown> = { alg: 'HS256', typ: 'JWT' },
+  key = KEY,
+) => new SignJWT(claims).setProtectedHeader(header as { alg: string }).sign(key);
 
 /** A token put together by hand, signed with HMAC-SHA256 whatever its header says. */
 function handMade(header: object, claims: object, key = KEY): string {
@@ -23,16 +26,27 @@ describe('session token check', () => {
   it('accepts what the backend signs, with its claims', async () => {
     const token = await sign(VALID);
     assert.deepEqual(verifySessionToken(token, KEY, NOW), VALID);
-    assert.deepEqual(verifySessionToken(await sign({ ...VALID, nbf: NOW }), KEY, NOW), { ...VALID, nbf: NOW });
+    assert.deepEqual(verifySessionToken(await sign({ ...VALID, nbf: NOW }), KEY, NOW), {
+      ...VALID,
+      nbf: NOW,
+    });
   });
 
   it('refuses forged, altered, expired and malformed tokens', async () => {
     const good = await sign(VALID);
     const [head, body, signature] = good.split('.') as [string, string, string];
     const otherBody = Buffer.from(JSON.stringify({ ...VALID, user_id: '1' })).toString('base64url');
-    const flipped = signature.slice(0, -2) + (signature.at(-2) === 'A' ? 'B' : 'A') + signature.at(-1);
+    const flipped =
+      signature.slice(0, -2) + (signature.at(-2) === 'A' ? 'B' : 'A') + signature.at(-1);
     const cases: [string, string][] = [
-      ['another key', await sign(VALID, undefined, new TextEncoder().encode('another-secret-of-sufficient-length'))],
+      [
+        'another key',
+        await sign(
+          VALID,
+          undefined,
+          new TextEncoder().encode('another-secret-of-sufficient-length'),
+        ),
+      ],
       ['HS512 with the same key', await sign(VALID, { alg: 'HS512' })],
       ['alg none', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${body}.`],
       ['no alg', handMade({ typ: 'JWT' }, VALID)],
@@ -55,7 +69,8 @@ describe('session token check', () => {
       ['four parts', `${good}.x`],
       ['empty', ''],
     ];
-    for (const [label, token] of cases) assert.equal(verifySessionToken(token, KEY, NOW), undefined, label);
+    for (const [label, token] of cases)
+      assert.equal(verifySessionToken(token, KEY, NOW), undefined, label);
   });
 });
 
@@ -72,13 +87,21 @@ describe('session tokens kept once checked', () => {
     const good = await sign(VALID);
     const [head, body, signature] = good.split('.') as [string, string, string];
     const otherBody = Buffer.from(JSON.stringify({ ...VALID, user_id: '1' })).toString('base64url');
-    const flipped = signature.slice(0, -2) + (signature.at(-2) === 'A' ? 'B' : 'A') + signature.at(-1);
+    const flipped =
+      signature.slice(0, -2) + (signature.at(-2) === 'A' ? 'B' : 'A') + signature.at(-1);
     assert.equal(tokens.userId(good), 7);
     const cases: [string, string][] = [
       ['other claims under the signature', `${head}.${otherBody}.${signature}`],
       ['changed signature', `${head}.${body}.${flipped}`],
       ['signature with a trailing character', `${good}A`],
-      ['another key', await sign(VALID, undefined, new TextEncoder().encode('another-secret-of-sufficient-length'))],
+      [
+        'another key',
+        await sign(
+          VALID,
+          undefined,
+          new TextEncoder().encode('another-secret-of-sufficient-length'),
+        ),
+      ],
     ];
     for (const [label, token] of cases) {
       assert.equal(tokens.userId(token), undefined, label);

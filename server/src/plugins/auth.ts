@@ -45,7 +45,9 @@ export class HttpError extends Error {
 function jsonPart(part: string): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -57,14 +59,26 @@ function jsonPart(part: string): Record<string, unknown> | undefined {
  * token, and WebCrypto's asynchronous verification cost more than the rest of a list answer.
  * Only HS256 is accepted, no critical header extensions, and an expiry is required.
  */
-export function verifySessionToken(token: string, key: Uint8Array, nowSeconds = Math.floor(Date.now() / 1000)) {
+export function verifySessionToken(
+  token: string,
+  key: Uint8Array,
+  nowSeconds = Math.floor(Date.now() / 1000),
+) {
   const parts = token.split('.');
   if (parts.length !== 3) return undefined;
   const [head, body, signature] = parts as [string, string, string];
   const header = jsonPart(head);
-  if (header === undefined || header.alg !== 'HS256' || header.crit !== undefined || header.b64 !== undefined) return undefined;
+  if (
+    header === undefined ||
+    header.alg !== 'HS256' ||
+    header.crit !== undefined ||
+    header.b64 !== undefined
+  )
+    return undefined;
   // The signature compared as text: only the one exact encoding of the expected digest passes.
-  const expected = Buffer.from(createHmac('sha256', key).update(`${head}.${body}`).digest('base64url'));
+  const expected = Buffer.from(
+    createHmac('sha256', key).update(`${head}.${body}`).digest('base64url'),
+  );
   const given = Buffer.from(signature);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
   const claims = jsonPart(body);
@@ -128,7 +142,8 @@ export class SessionTokens {
 }
 
 export const authPlugin = globalPlugin<AuthPluginOptions>('auth', async (app, options) => {
-  if (options.tokenSecret.length < 16) throw new Error('The token secret must be at least 16 characters');
+  if (options.tokenSecret.length < 16)
+    throw new Error('The token secret must be at least 16 characters');
   const key = new TextEncoder().encode(options.tokenSecret);
 
   app.decorate('idTokenCheck', options.idTokenCheck);

@@ -22,7 +22,8 @@ export const dbPlugin = globalPlugin<DbPluginOptions>('db', async (app, options)
   const database = await openDatabase({
     url: options.databaseUrl,
     file: options.databaseFile,
-    onConnectionError: (error) => app.log.warn({ reason: error.message }, 'a database connection broke; it is replaced'),
+    onConnectionError: (error) =>
+      app.log.warn({ reason: error.message }, 'a database connection broke; it is replaced'),
   });
   const store = new Store(database.db, database.engine, options.adminEmails, options.listPageSize);
   try {

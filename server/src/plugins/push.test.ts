@@ -2,7 +2,18 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { decodeJwt, SignJWT } from 'jose';
 import { WebSocket } from 'ws';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, capturedLog, createQuote, multipart, payQuote, testApp, type TestApp } from '../test/helpers.ts';
+import {
+  ADMIN_EMAIL,
+  CUSTOMER_EMAIL,
+  OTHER_EMAIL,
+  bearer,
+  capturedLog,
+  createQuote,
+  multipart,
+  payQuote,
+  testApp,
+  type TestApp,
+} from '../test/helpers.ts';
 import { startPaypal, type PaypalStandIn } from '../test/paypal.ts';
 
 const SECRET = new TextEncoder().encode('test-token-secret-that-is-long-enough');
@@ -28,7 +39,9 @@ class Device {
       const message = JSON.parse(raw.toString()) as { data?: Data } & Partial<Answer>;
       if (message.data) {
         this.messages.push(message.data);
-        this.waiting = this.waiting.filter((wait) => (this.messages.length >= wait.count ? (wait.resolve(), false) : true));
+        this.waiting = this.waiting.filter((wait) =>
+          this.messages.length >= wait.count ? (wait.resolve(), false) : true,
+        );
         return;
       }
       if (message.type !== 'subscribed' && message.type !== 'refused') return;
@@ -53,7 +66,9 @@ class Device {
       queue.push(resolve);
       this.pending.set(topic, queue);
     });
-    this.socket.send(JSON.stringify({ type: 'subscribe', topic, ...(token !== undefined && { token }) }));
+    this.socket.send(
+      JSON.stringify({ type: 'subscribe', topic, ...(token !== undefined && { token }) }),
+    );
     return answered;
   }
 
@@ -75,7 +90,9 @@ class Device {
   /** Resolves with the close code and reason once the connection has closed. */
   closed(): Promise<{ code: number; reason: string }> {
     if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve(this.closing!);
-    return new Promise((resolve) => this.socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    return new Promise((resolve) =>
+      this.socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
   }
 
   /** Resolves once `count` data messages have arrived in all. */
@@ -90,7 +107,8 @@ class Device {
 }
 
 function assertStringValues(data: Data) {
-  for (const [key, value] of Object.entries(data)) assert.equal(typeof value, 'string', `${key} is a string`);
+  for (const [key, value] of Object.entries(data))
+    assert.equal(typeof value, 'string', `${key} is a string`);
 }
 
 describe('push messages over the WebSocket hub', () => {
@@ -133,7 +151,11 @@ describe('push messages over the WebSocket hub', () => {
   });
 
   const put = (token: string, query: string) =>
-    t.app.inject({ method: 'PUT', url: `/api/quotes/getquotes/?${query}`, headers: { ...bearer(token), 'content-type': 'application/json' } });
+    t.app.inject({
+      method: 'PUT',
+      url: `/api/quotes/getquotes/?${query}`,
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+    });
 
   it('sends every kind to the receiver only, with string values', async () => {
     const ownerPhone = await device('owner-phone', owner);
@@ -149,7 +171,11 @@ describe('push messages over the WebSocket hub', () => {
     assert.equal(quote.id, id);
     assert.equal(quote.orderstatus, 'Ongoing');
     assert.equal(quote.user.email, CUSTOMER_EMAIL);
-    assert.equal(quote.user.deviceid, null, "the administrator is not told the customer's device id");
+    assert.equal(
+      quote.user.deviceid,
+      null,
+      "the administrator is not told the customer's device id",
+    );
 
     assert.equal((await put(admin, `quoteid=${id}&status=Processing&amount=150`)).statusCode, 200);
     await ownerPhone.received(1);
@@ -157,7 +183,15 @@ describe('push messages over the WebSocket hub', () => {
     assertStringValues(priced);
     assert.deepEqual([priced.id, priced.quoteid], ['2', id]);
     const payment = JSON.parse(priced.payment as string);
-    assert.deepEqual(Object.keys(payment), ['id', 'paymentstatus', 'amount', 'created', 'updated', 'quotes', 'user']);
+    assert.deepEqual(Object.keys(payment), [
+      'id',
+      'paymentstatus',
+      'amount',
+      'created',
+      'updated',
+      'quotes',
+      'user',
+    ]);
     assert.equal(payment.amount, 150);
     assert.equal(payment.quotes, id);
 
@@ -170,7 +204,12 @@ describe('push messages over the WebSocket hub', () => {
     assert.deepEqual(ownerPhone.messages[1], { id: '3', quoteid: id, orderstatus: 'Completed' });
 
     const chat = (token: string) =>
-      t.app.inject({ method: 'POST', url: `/api/quotes/quotesdiscussion/?quoteid=${id}`, headers: bearer(token), payload: { body: 'hi' } });
+      t.app.inject({
+        method: 'POST',
+        url: `/api/quotes/quotesdiscussion/?quoteid=${id}`,
+        headers: bearer(token),
+        payload: { body: 'hi' },
+      });
     assert.equal((await chat(owner)).statusCode, 200);
     await adminPhone.received(3);
     assert.deepEqual(adminPhone.messages[2], { id: '0', quoteid: id });
@@ -201,8 +240,15 @@ describe('push messages over the WebSocket hub', () => {
     assertStringValues(message);
     assert.deepEqual([message.id, message.quoteid], ['5', id]);
     const quote = JSON.parse(message.newquote as string);
-    assert.deepEqual([quote.id, quote.itemname, quote.description], [id, 'Hedge trimming', 'Only the hedge now.']);
-    assert.equal(quote.user.deviceid, null, "the administrator is not told the customer's device id");
+    assert.deepEqual(
+      [quote.id, quote.itemname, quote.description],
+      [id, 'Hedge trimming', 'Only the hedge now.'],
+    );
+    assert.equal(
+      quote.user.deviceid,
+      null,
+      "the administrator is not told the customer's device id",
+    );
   });
 
   it('tells the administrators when the owner cancels', async () => {
@@ -233,24 +279,45 @@ describe('push messages over the WebSocket hub', () => {
     // Casey signs out on the shared tablet; another customer signs in there.
     const casey = await t.register('casey@lawnquotes.local', { deviceid: 'shared-tablet' });
     const caseysTab = await device('shared-tablet', casey);
-    const released = await t.app.inject({ method: 'POST', url: '/api/quotes/releasedevice/', headers: bearer(casey), payload: { deviceid: 'shared-tablet' } });
+    const released = await t.app.inject({
+      method: 'POST',
+      url: '/api/quotes/releasedevice/',
+      headers: bearer(casey),
+      payload: { deviceid: 'shared-tablet' },
+    });
     assert.equal(released.statusCode, 200);
     const next = await t.register('next@lawnquotes.local', { deviceid: 'shared-tablet' });
     const nextTab = await device('shared-tablet', next);
 
     const theirs = await createQuote(t.app, next);
     const caseys = await createQuote(t.app, casey);
-    assert.equal((await put(admin, `quoteid=${theirs}&status=Processing&amount=20`)).statusCode, 200);
-    assert.equal((await put(admin, `quoteid=${caseys}&status=Processing&amount=30`)).statusCode, 200);
+    assert.equal(
+      (await put(admin, `quoteid=${theirs}&status=Processing&amount=20`)).statusCode,
+      200,
+    );
+    assert.equal(
+      (await put(admin, `quoteid=${caseys}&status=Processing&amount=30`)).statusCode,
+      200,
+    );
     await nextTab.received(1);
     for (const tab of [caseysTab, nextTab]) await tab.barrier();
-    assert.deepEqual(nextTab.messages.map((message) => message.quoteid), [theirs]);
+    assert.deepEqual(
+      nextTab.messages.map((message) => message.quoteid),
+      [theirs],
+    );
     assert.equal(caseysTab.messages.length, 0, 'the account that left hears nothing more there');
   });
 
   it('ignores malformed client messages and keeps the connection', async () => {
     const phone = await device('owner-phone', owner);
-    for (const junk of ['not json', '42', 'null', '{"type":"subscribe"}', '{"type":"subscribe","topic":""}', '{"type":"dance","topic":"x"}']) {
+    for (const junk of [
+      'not json',
+      '42',
+      'null',
+      '{"type":"subscribe"}',
+      '{"type":"subscribe","topic":""}',
+      '{"type":"dance","topic":"x"}',
+    ]) {
       phone.socket.send(junk);
     }
     const id = await createQuote(t.app, owner);
@@ -259,10 +326,14 @@ describe('push messages over the WebSocket hub', () => {
     assert.equal(phone.socket.readyState, WebSocket.OPEN);
   });
 
-  it('refuses a subscription without a valid token of the topic\'s owner, and sends it nothing', async () => {
+  it("refuses a subscription without a valid token of the topic's owner, and sends it nothing", async () => {
     const ownerId = decodeJwt(owner).user_id;
     const gone = await t.register('gone@lawnquotes.local', { deviceid: 'gone-phone' });
-    await t.app.store.db.updateTable('users').set({ is_active: 0 }).where('email', '=', 'gone@lawnquotes.local').execute();
+    await t.app.store.db
+      .updateTable('users')
+      .set({ is_active: 0 })
+      .where('email', '=', 'gone@lawnquotes.local')
+      .execute();
     const now = Math.floor(Date.now() / 1000);
     const forged = await new SignJWT({ user_id: ownerId })
       .setProtectedHeader({ alg: 'HS256' })
@@ -308,7 +379,10 @@ describe('push messages over the WebSocket hub', () => {
     for (const [label, socket] of refused) {
       await socket.barrier();
       assert.deepEqual(socket.messages, [], label);
-      assert.ok(socket.answers.every((answer) => answer.type === 'refused'), label);
+      assert.ok(
+        socket.answers.every((answer) => answer.type === 'refused'),
+        label,
+      );
     }
   });
 
@@ -328,7 +402,11 @@ describe('push messages over the WebSocket hub', () => {
     const oldPhone = await device('owner-phone', owner);
     const quote = await createQuote(t.app, owner);
     const ownerAgain = await t.register(CUSTOMER_EMAIL, { deviceid: 'owner-tablet' });
-    assert.equal((await (await open()).subscribe('owner-phone', ownerAgain)).type, 'refused', 'the old device is no longer this user\'s');
+    assert.equal(
+      (await (await open()).subscribe('owner-phone', ownerAgain)).type,
+      'refused',
+      "the old device is no longer this user's",
+    );
     const tablet = await device('owner-tablet', ownerAgain);
 
     // The freed device id goes to the next account that registers it; the old socket hears neither.
@@ -336,8 +414,14 @@ describe('push messages over the WebSocket hub', () => {
     const otherOnOldPhone = await device('owner-phone', otherAgain);
     const otherQuote = await createQuote(t.app, otherAgain);
 
-    assert.equal((await put(admin, `quoteid=${quote}&status=Processing&amount=150`)).statusCode, 200);
-    assert.equal((await put(admin, `quoteid=${otherQuote}&status=Processing&amount=70`)).statusCode, 200);
+    assert.equal(
+      (await put(admin, `quoteid=${quote}&status=Processing&amount=150`)).statusCode,
+      200,
+    );
+    assert.equal(
+      (await put(admin, `quoteid=${otherQuote}&status=Processing&amount=70`)).statusCode,
+      200,
+    );
     await tablet.received(1);
     await otherOnOldPhone.received(1);
     assert.equal(tablet.messages[0]!.quoteid, quote);
@@ -358,7 +442,9 @@ describe('push hub log', () => {
         socket.once('open', () => resolve());
         socket.once('error', reject);
       });
-      const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+      const closed = new Promise<number>((resolve) =>
+        socket.once('close', (code) => resolve(code)),
+      );
       socket.send(JSON.stringify({ type: 'subscribe', topic: 'x', token: 'y'.repeat(8000) }));
       assert.equal(await closed, 1009, 'the hub closes with "message too big"');
       const loud = log.lines.filter((line) => Number(line.level) >= 40);
@@ -401,7 +487,8 @@ describe('push hub limits', () => {
     await t.close();
   });
 
-  const push = (data: Record<string, string> = { id: '0', quoteid: '1' }) => t.app.push.publish('owner-phone', data, ownerId);
+  const push = (data: Record<string, string> = { id: '0', quoteid: '1' }) =>
+    t.app.push.publish('owner-phone', data, ownerId);
 
   it('closes a socket that has stopped reading once its unsent pushes pass the cap, and keeps one that reads', async () => {
     const log = capturedLog();
@@ -426,12 +513,21 @@ describe('push hub limits', () => {
     assert.notEqual(serverSide!.readyState, WebSocket.OPEN, `closed after ${sent} pushes`);
     (stalled.socket as unknown as { _socket: { resume(): void } })._socket.resume();
     await stalled.closed();
-    assert.ok(stalled.messages.length < sent, `${stalled.messages.length} of ${sent} arrived before the cut`);
+    assert.ok(
+      stalled.messages.length < sent,
+      `${stalled.messages.length} of ${sent} arrived before the cut`,
+    );
 
     await reader.received(sent);
     assert.equal(reader.socket.readyState, WebSocket.OPEN, 'a socket that reads is kept');
-    const warnings = log.lines.filter((line) => Number(line.level) === 40).map((line) => String(line.msg));
-    assert.deepEqual(warnings.filter((msg) => /not reading/.test(msg)).length, 1, warnings.join('\n'));
+    const warnings = log.lines
+      .filter((line) => Number(line.level) === 40)
+      .map((line) => String(line.msg));
+    assert.deepEqual(
+      warnings.filter((msg) => /not reading/.test(msg)).length,
+      1,
+      warnings.join('\n'),
+    );
   });
 
   it('closes a socket that holds no subscription once the subscribe time-out passes', async () => {
@@ -443,7 +539,11 @@ describe('push hub limits', () => {
     const left = await subscribed('owner-phone', owner);
     left.socket.send(JSON.stringify({ type: 'unsubscribe', topic: 'owner-phone' }));
 
-    for (const [label, device] of [['never subscribed', idle], ['refused', refused], ['unsubscribed', left]] as const) {
+    for (const [label, device] of [
+      ['never subscribed', idle],
+      ['refused', refused],
+      ['unsubscribed', left],
+    ] as const) {
       assert.deepEqual(await device.closed(), { code: 1008, reason: 'No subscription' }, label);
     }
     // The oldest socket of all is still there, and still hears its pushes.
@@ -456,11 +556,22 @@ describe('push hub limits', () => {
     await start({ pushLimits: { maxSocketsPerUser: 2 } });
     const first = await subscribed('owner-phone', owner);
     const second = await subscribed('owner-phone', owner);
-    assert.deepEqual(await second.subscribe('owner-phone', owner), { type: 'subscribed', topic: 'owner-phone' }, 'again on the same socket');
+    assert.deepEqual(
+      await second.subscribe('owner-phone', owner),
+      { type: 'subscribed', topic: 'owner-phone' },
+      'again on the same socket',
+    );
     const third = await open();
     const answer = await third.subscribe('owner-phone', owner);
-    assert.deepEqual(answer, { type: 'refused', topic: 'owner-phone', reason: 'Too many connections for this account' });
-    assert.deepEqual(await third.closed(), { code: 1008, reason: 'Too many connections for this account' });
+    assert.deepEqual(answer, {
+      type: 'refused',
+      topic: 'owner-phone',
+      reason: 'Too many connections for this account',
+    });
+    assert.deepEqual(await third.closed(), {
+      code: 1008,
+      reason: 'Too many connections for this account',
+    });
     // Another user's sockets are counted apart.
     const admin = await t.register(ADMIN_EMAIL, { deviceid: 'admin-phone' });
     await subscribed('admin-phone', admin);
@@ -475,7 +586,8 @@ describe('push hub limits', () => {
     const next = await open();
     // The hub lets go of a socket when its close arrives, which may trail the client's own.
     let reply = await next.subscribe('owner-phone', owner);
-    while (reply.type === 'refused' && next.socket.readyState === WebSocket.OPEN) reply = await next.subscribe('owner-phone', owner);
+    while (reply.type === 'refused' && next.socket.readyState === WebSocket.OPEN)
+      reply = await next.subscribe('owner-phone', owner);
     assert.equal(reply.type, 'subscribed');
   });
 
@@ -494,7 +606,11 @@ describe('push hub limits', () => {
     const phone = await subscribed('owner-phone', owner);
     const quote = await createQuote(t.app, owner);
     const answerOfCheck = phone.answered('owner-phone');
-    await t.app.store.db.updateTable('users').set({ is_active: 0 }).where('id', '=', ownerId).execute();
+    await t.app.store.db
+      .updateTable('users')
+      .set({ is_active: 0 })
+      .where('id', '=', ownerId)
+      .execute();
 
     // A price announced at once: the account's notification is recorded, its pushes are not sent.
     const priced = await t.app.inject({
@@ -506,7 +622,11 @@ describe('push hub limits', () => {
     assert.equal(await t.app.store.unseenNotificationCount(ownerId), 1);
 
     // The check finds the session no longer valid and says so; nothing published reaches it after.
-    assert.deepEqual(await answerOfCheck, { type: 'refused', topic: 'owner-phone', reason: 'The session token is not valid' });
+    assert.deepEqual(await answerOfCheck, {
+      type: 'refused',
+      topic: 'owner-phone',
+      reason: 'The session token is not valid',
+    });
     push();
     await phone.barrier();
     assert.deepEqual(phone.messages, []);

@@ -16,7 +16,10 @@ declare module 'fastify' {
 }
 
 /** Decides a subscription: the user it is admitted for, or a reason to refuse (never secret). */
-export type Admission = (token: unknown, topic: string) => Promise<{ userId: number } | { refused: string }>;
+export type Admission = (
+  token: unknown,
+  topic: string,
+) => Promise<{ userId: number } | { refused: string }>;
 
 export interface HubLimits {
   /** A socket with more than this waiting to be sent has stopped reading: it is closed. */
@@ -120,7 +123,12 @@ export class WebSocketPushHub implements PushSender {
       socket.close(TRY_LATER, 'The push hub is full');
       return;
     }
-    const connection: Connection = { topics: new Map(), tail: Promise.resolve(), pending: 0, idle: undefined };
+    const connection: Connection = {
+      topics: new Map(),
+      tail: Promise.resolve(),
+      pending: 0,
+      idle: undefined,
+    };
     this.connections.set(socket, connection);
     this.armIdle(socket, connection);
     socket.on('message', (raw, isBinary) => {
@@ -132,10 +140,16 @@ export class WebSocketPushHub implements PushSender {
         return;
       }
       if (typeof message !== 'object' || message === null) return;
-      const { type, topic, token } = message as { type?: unknown; topic?: unknown; token?: unknown };
-      if (typeof topic !== 'string' || topic.length === 0 || topic.length > MAX_TOPIC_LENGTH) return;
+      const { type, topic, token } = message as {
+        type?: unknown;
+        topic?: unknown;
+        token?: unknown;
+      };
+      if (typeof topic !== 'string' || topic.length === 0 || topic.length > MAX_TOPIC_LENGTH)
+        return;
       if (type === 'subscribe') this.enqueue(socket, () => this.subscribe(socket, topic, token));
-      else if (type === 'unsubscribe') this.enqueue(socket, async () => this.unsubscribe(socket, topic));
+      else if (type === 'unsubscribe')
+        this.enqueue(socket, async () => this.unsubscribe(socket, topic));
     });
     socket.on('close', () => this.detach(socket));
   }
@@ -163,7 +177,9 @@ export class WebSocketPushHub implements PushSender {
     const answer =
       mine.size >= MAX_TOPICS_PER_SOCKET && !mine.has(topic)
         ? { refused: 'Too many topics on one connection' }
-        : await this.admit(token, topic).catch(() => ({ refused: 'The subscription could not be checked' }));
+        : await this.admit(token, topic).catch(() => ({
+            refused: 'The subscription could not be checked',
+          }));
     if (!this.connections.has(socket)) return;
     if ('refused' in answer) {
       // A failed subscription leaves the socket deaf to the topic, whatever it held before.
@@ -175,8 +191,14 @@ export class WebSocketPushHub implements PushSender {
     if (!held?.has(socket) && (held?.size ?? 0) >= this.limits.maxSocketsPerUser) {
       // The newest is refused, not the oldest closed: tabs closing each other in turn would never settle.
       this.unsubscribe(socket, topic);
-      this.answer(socket, { type: 'refused', topic, reason: 'Too many connections for this account' });
-      this.warn(`push connection refused: user ${answer.userId} already has ${held!.size} connections`);
+      this.answer(socket, {
+        type: 'refused',
+        topic,
+        reason: 'Too many connections for this account',
+      });
+      this.warn(
+        `push connection refused: user ${answer.userId} already has ${held!.size} connections`,
+      );
       socket.close(POLICY, 'Too many connections for this account');
       return;
     }
@@ -208,7 +230,9 @@ export class WebSocketPushHub implements PushSender {
     // Sent as a text frame, as the clients read it.
     socket.send(text, { binary: false });
     if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
-      this.warn(`push connection closed: ${socket.bufferedAmount} bytes waiting, the peer is not reading`);
+      this.warn(
+        `push connection closed: ${socket.bufferedAmount} bytes waiting, the peer is not reading`,
+      );
       socket.terminate();
     }
   }
@@ -221,7 +245,9 @@ export class WebSocketPushHub implements PushSender {
     const sockets = this.topics.get(topic);
     sockets?.delete(socket);
     if (sockets?.size === 0) this.topics.delete(topic);
-    const stillHeld = [...connection.topics.values()].some((other) => other.userId === subscription.userId);
+    const stillHeld = [...connection.topics.values()].some(
+      (other) => other.userId === subscription.userId,
+    );
     if (!stillHeld) {
       const held = this.users.get(subscription.userId);
       held?.delete(socket);
@@ -233,7 +259,10 @@ export class WebSocketPushHub implements PushSender {
   /** A socket that holds nothing is given the subscribe time-out again. */
   private armIdle(socket: WebSocket, connection: Connection): void {
     if (connection.idle !== undefined || connection.topics.size > 0) return;
-    connection.idle = setTimeout(() => socket.close(POLICY, 'No subscription'), this.limits.subscribeTimeoutMs);
+    connection.idle = setTimeout(
+      () => socket.close(POLICY, 'No subscription'),
+      this.limits.subscribeTimeoutMs,
+    );
     connection.idle.unref();
   }
 
@@ -282,24 +311,38 @@ export const pushPlugin = globalPlugin<PushPluginOptions>('push', async (app, op
     app.decorate('push', options.sender);
     return;
   }
-  const hub = new WebSocketPushHub(async (token, topic) => {
-    if (typeof token !== 'string' || token.length === 0) return { refused: 'A session token is required' };
-    const user = await app.verifySession(token);
-    if (!user) return { refused: 'The session token is not valid' };
-    if (user.deviceid !== topic) return { refused: 'The topic is not the device registered for this account' };
-    return { userId: user.id };
-  }, options.limits, (message) => app.log.warn(message));
+  const hub = new WebSocketPushHub(
+    async (token, topic) => {
+      if (typeof token !== 'string' || token.length === 0)
+        return { refused: 'A session token is required' };
+      const user = await app.verifySession(token);
+      if (!user) return { refused: 'The session token is not valid' };
+      if (user.deviceid !== topic)
+        return { refused: 'The topic is not the device registered for this account' };
+      return { userId: user.id };
+    },
+    options.limits,
+    (message) => app.log.warn(message),
+  );
   // On SQLite there is one process, and the hub publishes in it.
   const bus =
     options.databaseUrl === undefined
       ? undefined
-      : await PostgresPushBus.start({ url: options.databaseUrl, db: app.store.db, local: hub, log: app.log });
+      : await PostgresPushBus.start({
+          url: options.databaseUrl,
+          db: app.store.db,
+          local: hub,
+          log: app.log,
+        });
   app.decorate<PushSender>('push', bus ?? hub);
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
     // A peer's fault (an oversized frame, a dropped connection) is one line, not an error with a stack.
     errorHandler: (error, socket, request) => {
-      request.log.warn({ code: (error as { code?: unknown }).code }, `push connection closed: ${error.message}`);
+      request.log.warn(
+        { code: (error as { code?: unknown }).code },
+        `push connection closed: ${error.message}`,
+      );
       socket.terminate();
     },
   });

@@ -33,22 +33,122 @@ interface Case {
 const q = (quoteId: string) => encodeURIComponent(quoteId);
 
 const CASES: Case[] = [
-  { name: 'list quotes', method: 'GET', url: () => '/api/quotes/getquotes/?status=Ongoing.Processing.Payed', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
-  { name: 'price', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Processing&amount=150`, expect: { none: 401, owner: 403, other: 404, admin: 200 }, perQuote: true },
-  { name: 'complete', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Completed`, priced: true, expect: { none: 401, owner: 403, other: 404, admin: 200 }, perQuote: true },
-  { name: 'cancel', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Cancelled`, expect: { none: 401, owner: 200, other: 404, admin: 403 }, perQuote: true },
-  { name: 'mark paid by hand', method: 'PUT', url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Payed`, priced: true, expect: { none: 401, owner: 402, other: 404, admin: 403 }, perQuote: true },
-  { name: 'payment order', method: 'POST', url: () => '/api/payments/orders/', body: 'order', priced: true, expect: { none: 401, owner: 200, other: 404, admin: 403 }, perQuote: true },
-  { name: 'payment capture', method: 'POST', url: () => '/api/payments/capture/', body: 'capture', priced: true, expect: { none: 401, owner: 404, other: 404, admin: 403 }, perQuote: true },
-  { name: 'form fields', method: 'GET', url: () => '/api/quotes/getquotefields/', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
-  { name: 'new request', method: 'POST', url: () => '/api/quotes/Userproductrequest/', body: 'form', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
-  { name: 'edit request', method: 'PUT', url: (id) => `/api/quotes/Userproductrequest/?id=${q(id)}`, body: 'form', expect: { none: 401, owner: 200, other: 404, admin: 403 }, perQuote: true },
-  { name: 'read discussion', method: 'GET', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, expect: { none: 401, owner: 200, other: 404, admin: 200 }, perQuote: true },
-  { name: 'post message', method: 'POST', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, body: 'json', expect: { none: 401, owner: 200, other: 404, admin: 200 }, perQuote: true },
-  { name: 'read history', method: 'GET', url: (id) => `/api/quotes/history/?quoteid=${q(id)}`, expect: { none: 401, owner: 200, other: 404, admin: 200 }, perQuote: true },
-  { name: 'mark discussion seen', method: 'PUT', url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`, expect: { none: 401, owner: 204, other: 404, admin: 204 }, perQuote: true },
-  { name: 'read notifications', method: 'GET', url: () => '/api/quotes/notification/', expect: { none: 401, owner: 200, other: 200, admin: 200 } },
-  { name: 'mark notifications seen', method: 'PUT', url: () => '/api/quotes/notification/', expect: { none: 401, owner: 204, other: 204, admin: 204 } },
+  {
+    name: 'list quotes',
+    method: 'GET',
+    url: () => '/api/quotes/getquotes/?status=Ongoing.Processing.Payed',
+    expect: { none: 401, owner: 200, other: 200, admin: 200 },
+  },
+  {
+    name: 'price',
+    method: 'PUT',
+    url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Processing&amount=150`,
+    expect: { none: 401, owner: 403, other: 404, admin: 200 },
+    perQuote: true,
+  },
+  {
+    name: 'complete',
+    method: 'PUT',
+    url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Completed`,
+    priced: true,
+    expect: { none: 401, owner: 403, other: 404, admin: 200 },
+    perQuote: true,
+  },
+  {
+    name: 'cancel',
+    method: 'PUT',
+    url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Cancelled`,
+    expect: { none: 401, owner: 200, other: 404, admin: 403 },
+    perQuote: true,
+  },
+  {
+    name: 'mark paid by hand',
+    method: 'PUT',
+    url: (id) => `/api/quotes/getquotes/?quoteid=${q(id)}&status=Payed`,
+    priced: true,
+    expect: { none: 401, owner: 402, other: 404, admin: 403 },
+    perQuote: true,
+  },
+  {
+    name: 'payment order',
+    method: 'POST',
+    url: () => '/api/payments/orders/',
+    body: 'order',
+    priced: true,
+    expect: { none: 401, owner: 200, other: 404, admin: 403 },
+    perQuote: true,
+  },
+  {
+    name: 'payment capture',
+    method: 'POST',
+    url: () => '/api/payments/capture/',
+    body: 'capture',
+    priced: true,
+    expect: { none: 401, owner: 404, other: 404, admin: 403 },
+    perQuote: true,
+  },
+  {
+    name: 'form fields',
+    method: 'GET',
+    url: () => '/api/quotes/getquotefields/',
+    expect: { none: 401, owner: 200, other: 200, admin: 200 },
+  },
+  {
+    name: 'new request',
+    method: 'POST',
+    url: () => '/api/quotes/Userproductrequest/',
+    body: 'form',
+    expect: { none: 401, owner: 200, other: 200, admin: 200 },
+  },
+  {
+    name: 'edit request',
+    method: 'PUT',
+    url: (id) => `/api/quotes/Userproductrequest/?id=${q(id)}`,
+    body: 'form',
+    expect: { none: 401, owner: 200, other: 404, admin: 403 },
+    perQuote: true,
+  },
+  {
+    name: 'read discussion',
+    method: 'GET',
+    url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`,
+    expect: { none: 401, owner: 200, other: 404, admin: 200 },
+    perQuote: true,
+  },
+  {
+    name: 'post message',
+    method: 'POST',
+    url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`,
+    body: 'json',
+    expect: { none: 401, owner: 200, other: 404, admin: 200 },
+    perQuote: true,
+  },
+  {
+    name: 'read history',
+    method: 'GET',
+    url: (id) => `/api/quotes/history/?quoteid=${q(id)}`,
+    expect: { none: 401, owner: 200, other: 404, admin: 200 },
+    perQuote: true,
+  },
+  {
+    name: 'mark discussion seen',
+    method: 'PUT',
+    url: (id) => `/api/quotes/quotesdiscussion/?quoteid=${q(id)}`,
+    expect: { none: 401, owner: 204, other: 404, admin: 204 },
+    perQuote: true,
+  },
+  {
+    name: 'read notifications',
+    method: 'GET',
+    url: () => '/api/quotes/notification/',
+    expect: { none: 401, owner: 200, other: 200, admin: 200 },
+  },
+  {
+    name: 'mark notifications seen',
+    method: 'PUT',
+    url: () => '/api/quotes/notification/',
+    expect: { none: 401, owner: 204, other: 204, admin: 204 },
+  },
 ];
 
 let paypal: PaypalStandIn;
@@ -72,11 +172,18 @@ function request(c: Case, quoteId: string, paymentId: string, headers: Record<st
   const url = c.url(quoteId, paymentId);
   if (c.body === 'form') {
     const form = multipart({ ...QUOTE_FORM, description: 'changed' });
-    return { method: c.method, url, headers: { ...headers, ...form.headers }, payload: form.payload };
+    return {
+      method: c.method,
+      url,
+      headers: { ...headers, ...form.headers },
+      payload: form.payload,
+    };
   }
   if (c.body === 'json') return { method: c.method, url, headers, payload: { body: 'Hello' } };
-  if (c.body === 'order') return { method: c.method, url, headers, payload: { quoteid: quoteId, platform: 'web' } };
-  if (c.body === 'capture') return { method: c.method, url, headers, payload: { quoteid: quoteId, order: '999' } };
+  if (c.body === 'order')
+    return { method: c.method, url, headers, payload: { quoteid: quoteId, platform: 'web' } };
+  if (c.body === 'capture')
+    return { method: c.method, url, headers, payload: { quoteid: quoteId, order: '999' } };
   // What the app sends on bodiless calls: a JSON content type and no body.
   return { method: c.method, url, headers: { ...headers, 'content-type': 'application/json' } };
 }
@@ -115,7 +222,9 @@ describe('role matrix', () => {
         try {
           const unknown = String(Number(quoteId) + 1);
           const [theirs, none] = await Promise.all(
-            [quoteId, unknown].map((id) => t.app.inject(request(c, id, paymentId, bearer(tokens.other)))),
+            [quoteId, unknown].map((id) =>
+              t.app.inject(request(c, id, paymentId, bearer(tokens.other))),
+            ),
           );
           assert.equal(theirs!.statusCode, 404, theirs!.body);
           assert.deepEqual([theirs!.statusCode, theirs!.json()], [none!.statusCode, none!.json()]);
@@ -129,7 +238,9 @@ describe('role matrix', () => {
         try {
           for (const caller of ['owner', 'other', 'admin'] as const) {
             for (const unknown of ['999', 'null', 'abc']) {
-              const response = await t.app.inject(request(c, unknown, paymentId, bearer(tokens[caller])));
+              const response = await t.app.inject(
+                request(c, unknown, paymentId, bearer(tokens[caller])),
+              );
               assert.equal(response.statusCode, 404, `${caller} ${unknown}: ${response.body}`);
             }
           }
@@ -170,7 +281,11 @@ describe('bearer token', () => {
         `Bearer ${unsigned}`,
       ];
       for (const authorization of headers) {
-        const response = await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: { authorization } });
+        const response = await t.app.inject({
+          method: 'GET',
+          url: '/api/quotes/notification/',
+          headers: { authorization },
+        });
         assert.equal(response.statusCode, 401, authorization.slice(0, 20));
       }
     } finally {

@@ -29,7 +29,11 @@ function keys() {
 }
 
 /** A Google-style ID token; `claims` override the defaults, `key` signs with another key. */
-export async function idToken(email: string, claims: JWTPayload = {}, key?: KeyPair['privateKey']): Promise<string> {
+export async function idToken(
+  email: string,
+  claims: JWTPayload = {},
+  key?: KeyPair['privateKey'],
+): Promise<string> {
   const { pair } = await keys();
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({
@@ -56,9 +60,13 @@ export const TEST_ENGINE: Engine = process.env.TEST_POSTGRES_HOST ? 'postgres' :
  * A new empty database of the engine under test, as app options: on SQLite the file `file`
  * (":memory:" unless given), on PostgreSQL a new database on the test server.
  */
-export async function freshDatabase(file = ':memory:'): Promise<Pick<AppOptions, 'databaseUrl' | 'databaseFile'>> {
+export async function freshDatabase(
+  file = ':memory:',
+): Promise<Pick<AppOptions, 'databaseUrl' | 'databaseFile'>> {
   const host = process.env.TEST_POSTGRES_HOST;
-  return host ? { databaseUrl: await createDatabase(host), databaseFile: file } : { databaseFile: file };
+  return host
+    ? { databaseUrl: await createDatabase(host), databaseFile: file }
+    : { databaseFile: file };
 }
 
 export interface TestApp {
@@ -72,7 +80,10 @@ export interface TestApp {
 export async function testApp(overrides: Partial<AppOptions> = {}): Promise<TestApp> {
   const mediaDir = mkdtempSync(join(tmpdir(), 'lawnquotes-media-'));
   const { jwks } = await keys();
-  const database = overrides.databaseFile !== undefined || overrides.databaseUrl !== undefined ? {} : await freshDatabase();
+  const database =
+    overrides.databaseFile !== undefined || overrides.databaseUrl !== undefined
+      ? {}
+      : await freshDatabase();
   const app = await buildApp({
     databaseFile: ':memory:',
     ...database,
@@ -99,7 +110,8 @@ export async function testApp(overrides: Partial<AppOptions> = {}): Promise<Test
         ...extra,
       },
     });
-    if (response.statusCode !== 200) throw new Error(`registration failed: ${response.statusCode} ${response.body}`);
+    if (response.statusCode !== 200)
+      throw new Error(`registration failed: ${response.statusCode} ${response.body}`);
     return (response.json() as { token: string }).token;
   };
   return {
@@ -116,7 +128,10 @@ export async function testApp(overrides: Partial<AppOptions> = {}): Promise<Test
 /** The backend's own logger settings, keeping each JSON line, for tests that check what is logged. */
 export function capturedLog() {
   const lines: Record<string, unknown>[] = [];
-  const logger = { ...safeLogger, stream: { write: (line: string) => void lines.push(JSON.parse(line)) } };
+  const logger = {
+    ...safeLogger,
+    stream: { write: (line: string) => void lines.push(JSON.parse(line)) },
+  };
   return { logger, lines };
 }
 
@@ -127,14 +142,21 @@ export const PNG_BYTES = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.from('fake png body'),
 ]);
-export const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('fake jpeg body')]);
+export const JPEG_BYTES = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.from('fake jpeg body'),
+]);
 
 /** A multipart body as the app sends it: text entries first, then "file". */
 export function multipart(fields: Record<string, string>, file?: { bytes: Buffer; name: string }) {
   const boundary = `----lawnquotes${Math.random().toString(16).slice(2)}`;
   const chunks: Buffer[] = [];
   for (const [name, value] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
   }
   if (file) {
     chunks.push(
@@ -146,7 +168,10 @@ export function multipart(fields: Record<string, string>, file?: { bytes: Buffer
     );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 export const QUOTE_FORM = {
@@ -164,7 +189,11 @@ export const QUOTE_FORM = {
 };
 
 /** Creates a quote as the token's user; answers its id. */
-export async function createQuote(app: FastifyInstance, token: string, fields: Record<string, string> = QUOTE_FORM) {
+export async function createQuote(
+  app: FastifyInstance,
+  token: string,
+  fields: Record<string, string> = QUOTE_FORM,
+) {
   const form = multipart(fields);
   const response = await app.inject({
     method: 'POST',
@@ -172,7 +201,8 @@ export async function createQuote(app: FastifyInstance, token: string, fields: R
     headers: { ...bearer(token), ...form.headers },
     payload: form.payload,
   });
-  if (response.statusCode !== 200) throw new Error(`quote failed: ${response.statusCode} ${response.body}`);
+  if (response.statusCode !== 200)
+    throw new Error(`quote failed: ${response.statusCode} ${response.body}`);
   return (response.json() as { quotes: { id: string } }).quotes.id;
 }
 
@@ -180,15 +210,26 @@ export async function createQuote(app: FastifyInstance, token: string, fields: R
  * Pays a priced quote the way the app and the payer do: an order from the backend, approval on
  * PayPal's page, then the backend's capture. Answers the capture's response.
  */
-export async function payQuote(app: FastifyInstance, token: string, quoteid: string, paypal: PaypalStandIn) {
+export async function payQuote(
+  app: FastifyInstance,
+  token: string,
+  quoteid: string,
+  paypal: PaypalStandIn,
+) {
   const created = await app.inject({
     method: 'POST',
     url: '/api/payments/orders/',
     headers: bearer(token),
     payload: { quoteid, platform: 'web' },
   });
-  if (created.statusCode !== 200) throw new Error(`order failed: ${created.statusCode} ${created.body}`);
+  if (created.statusCode !== 200)
+    throw new Error(`order failed: ${created.statusCode} ${created.body}`);
   const { order, approvalurl } = created.json() as { order: string; approvalurl: string };
   await paypal.approve(approvalurl);
-  return app.inject({ method: 'POST', url: '/api/payments/capture/', headers: bearer(token), payload: { quoteid, order } });
+  return app.inject({
+    method: 'POST',
+    url: '/api/payments/capture/',
+    headers: bearer(token),
+    payload: { quoteid, order },
+  });
 }

@@ -25,7 +25,12 @@ export const migrations: readonly Migration[] = [
   { version: 3, name: 'paypal_orders', sqlite: paypalOrders, postgres: paypalOrdersPostgres },
   { version: 4, name: 'client_ids', sqlite: clientIds, postgres: clientIdsPostgres },
   { version: 5, name: 'device_registered', sqlite: deviceRegistered, postgres: deviceRegistered },
-  { version: 6, name: 'web_push_subscriptions', sqlite: webPushSubscriptions, postgres: webPushSubscriptions },
+  {
+    version: 6,
+    name: 'web_push_subscriptions',
+    sqlite: webPushSubscriptions,
+    postgres: webPushSubscriptions,
+  },
   { version: 7, name: 'push_outbox', sqlite: pushOutboxSqlite, postgres: pushOutboxPostgres },
   { version: 8, name: 'rate_counts', sqlite: rateCountsSqlite, postgres: rateCountsPostgres },
   { version: 9, name: 'newest_first', sqlite: newestFirstSqlite, postgres: newestFirstPostgres },

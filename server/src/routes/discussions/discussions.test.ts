@@ -1,9 +1,29 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, createQuote, testApp, type TestApp } from '../../test/helpers.ts';
+import {
+  ADMIN_EMAIL,
+  CUSTOMER_EMAIL,
+  OTHER_EMAIL,
+  bearer,
+  createQuote,
+  testApp,
+  type TestApp,
+} from '../../test/helpers.ts';
 
 const MESSAGE_KEYS = ['id', 'created', 'updated', 'sender', 'body', 'seen', 'quotes', 'receiver'];
-const USER_KEYS = ['id', 'password', 'email', 'is_active', 'is_staff', 'is_superuser', 'is_admin', 'phone', 'name', 'deviceid', 'imageuri'];
+const USER_KEYS = [
+  'id',
+  'password',
+  'email',
+  'is_active',
+  'is_staff',
+  'is_superuser',
+  'is_admin',
+  'phone',
+  'name',
+  'deviceid',
+  'imageuri',
+];
 
 interface Message {
   id: string;
@@ -31,23 +51,51 @@ describe('discussion routes', () => {
   afterEach(() => t.close());
 
   // As the app sends them: JSON with a charset, and a PUT with the JSON content type but no body.
-  const headers = (token: string) => ({ ...bearer(token), 'content-type': 'application/json; charset=utf-8' });
+  const headers = (token: string) => ({
+    ...bearer(token),
+    'content-type': 'application/json; charset=utf-8',
+  });
   const url = (quote = id) => `/api/quotes/quotesdiscussion/?quoteid=${quote}`;
   const post = (token: string, body: unknown, quote = id) =>
-    t.app.inject({ method: 'POST', url: url(quote), headers: headers(token), payload: JSON.stringify(body) });
+    t.app.inject({
+      method: 'POST',
+      url: url(quote),
+      headers: headers(token),
+      payload: JSON.stringify(body),
+    });
   const load = async (token: string, quote = id): Promise<Message[]> => {
-    const response = await t.app.inject({ method: 'GET', url: url(quote), headers: headers(token) });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: url(quote),
+      headers: headers(token),
+    });
     assert.equal(response.statusCode, 200, response.body);
     return response.json().QuoteDiscussion;
   };
   const seen = (token: string, quote = id) =>
-    t.app.inject({ method: 'PUT', url: url(quote), headers: { ...bearer(token), 'content-type': 'application/json' } });
+    t.app.inject({
+      method: 'PUT',
+      url: url(quote),
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+    });
   const counters = async (token: string) => {
-    const response = await t.app.inject({ method: 'GET', url: '/api/quotes/getquotes/?status=Ongoing.Processing.Payed', headers: bearer(token) });
-    const envelope = response.json() as { quotes: { id: string; discussioncount: number; discussionunseencount: number }[]; notificationdata: number };
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/quotes/getquotes/?status=Ongoing.Processing.Payed',
+      headers: bearer(token),
+    });
+    const envelope = response.json() as {
+      quotes: { id: string; discussioncount: number; discussionunseencount: number }[];
+      notificationdata: number;
+    };
     return {
       notificationdata: envelope.notificationdata,
-      byQuote: Object.fromEntries(envelope.quotes.map((quote) => [quote.id, [quote.discussioncount, quote.discussionunseencount]])),
+      byQuote: Object.fromEntries(
+        envelope.quotes.map((quote) => [
+          quote.id,
+          [quote.discussioncount, quote.discussionunseencount],
+        ]),
+      ),
     };
   };
 
@@ -93,25 +141,48 @@ describe('discussion routes', () => {
     const clientid = '7a1f9c2e-1111-4222-8333-444455556666';
     const first = await post(owner, { body: 'Gate code is 1234', clientid });
     const repeat = await post(owner, { body: 'Gate code is 1234', clientid });
-    const other = await post(owner, { body: 'Gate code is 1234', clientid: '7a1f9c2e-1111-4222-8333-444455556667' });
+    const other = await post(owner, {
+      body: 'Gate code is 1234',
+      clientid: '7a1f9c2e-1111-4222-8333-444455556667',
+    });
     assert.deepEqual([first.statusCode, repeat.statusCode, other.statusCode], [200, 200, 200]);
-    assert.equal(repeat.json().QuoteDiscussion[0].id, first.json().QuoteDiscussion[0].id, 'the repeat answers the stored message first');
+    assert.equal(
+      repeat.json().QuoteDiscussion[0].id,
+      first.json().QuoteDiscussion[0].id,
+      'the repeat answers the stored message first',
+    );
     assert.equal((await load(owner)).length, 2);
     assert.equal((await counters(admin)).notificationdata, before + 2);
 
     const elsewhere = await createQuote(t.app, owner);
-    assert.equal((await post(owner, { body: 'Gate code is 1234', clientid }, elsewhere)).statusCode, 409, 'an id belongs to one conversation');
+    assert.equal(
+      (await post(owner, { body: 'Gate code is 1234', clientid }, elsewhere)).statusCode,
+      409,
+      'an id belongs to one conversation',
+    );
     assert.equal((await load(owner, elsewhere)).length, 0);
-    assert.equal((await post(admin, { body: 'Noted', clientid })).statusCode, 200, "another sender's id is its own");
+    assert.equal(
+      (await post(admin, { body: 'Noted', clientid })).statusCode,
+      200,
+      "another sender's id is its own",
+    );
     assert.equal((await load(owner)).length, 3);
   });
 
   it('loads the whole conversation newest first, the same order for both parties', async () => {
-    for (const [token, body] of [[owner, 'one'], [admin, 'two'], [owner, 'three'], [admin, 'four']] as const) {
+    for (const [token, body] of [
+      [owner, 'one'],
+      [admin, 'two'],
+      [owner, 'three'],
+      [admin, 'four'],
+    ] as const) {
       assert.equal((await post(token, { body })).statusCode, 200);
     }
     for (const token of [owner, admin]) {
-      assert.deepEqual((await load(token)).map((message) => message.body), ['four', 'three', 'two', 'one']);
+      assert.deepEqual(
+        (await load(token)).map((message) => message.body),
+        ['four', 'three', 'two', 'one'],
+      );
     }
   });
 
@@ -119,8 +190,14 @@ describe('discussion routes', () => {
     const second = await createQuote(t.app, owner);
     await post(owner, { body: 'about the first' });
     await post(owner, { body: 'about the second' }, second);
-    assert.deepEqual((await load(admin)).map((message) => message.body), ['about the first']);
-    assert.deepEqual((await load(admin, second)).map((message) => message.body), ['about the second']);
+    assert.deepEqual(
+      (await load(admin)).map((message) => message.body),
+      ['about the first'],
+    );
+    assert.deepEqual(
+      (await load(admin, second)).map((message) => message.body),
+      ['about the second'],
+    );
   });
 
   it('seen update zeroes the unseen count of that quote for that user only', async () => {
@@ -133,20 +210,47 @@ describe('discussion routes', () => {
     assert.deepEqual((await counters(admin)).byQuote[id], [3, 1]);
 
     const response = await seen(owner);
-    assert.deepEqual([response.statusCode, response.body], [204, ''], 'done, with nothing to answer');
+    assert.deepEqual(
+      [response.statusCode, response.body],
+      [204, ''],
+      'done, with nothing to answer',
+    );
     assert.deepEqual((await counters(owner)).byQuote, { [id]: [3, 0], [second]: [1, 1] });
-    assert.deepEqual((await counters(admin)).byQuote[id], [3, 1], "the owner's reading leaves the administrator's count");
+    assert.deepEqual(
+      (await counters(admin)).byQuote[id],
+      [3, 1],
+      "the owner's reading leaves the administrator's count",
+    );
     assert.deepEqual(
       (await load(owner)).map((message) => [message.body, message.seen]),
-      [['d', false], ['b', true], ['a', true]],
+      [
+        ['d', false],
+        ['b', true],
+        ['a', true],
+      ],
       "the owner has seen the administrator's; the administrator has not yet seen the owner's",
     );
-    assert.deepEqual((await load(admin)).map((message) => [message.body, message.seen]), [['d', false], ['b', true], ['a', true]]);
+    assert.deepEqual(
+      (await load(admin)).map((message) => [message.body, message.seen]),
+      [
+        ['d', false],
+        ['b', true],
+        ['a', true],
+      ],
+    );
     await seen(admin);
-    assert.deepEqual((await load(owner)).map((message) => message.seen), [true, true, true], "the owner's own, seen by the other side");
+    assert.deepEqual(
+      (await load(owner)).map((message) => message.seen),
+      [true, true, true],
+      "the owner's own, seen by the other side",
+    );
 
     await post(admin, { body: 'e' });
-    assert.deepEqual((await counters(owner)).byQuote[id], [4, 1], 'a later message is unseen again');
+    assert.deepEqual(
+      (await counters(owner)).byQuote[id],
+      [4, 1],
+      'a later message is unseen again',
+    );
   });
 
   it("tells the writers' devices when the other side has seen their messages, only when something was new to it", async () => {
@@ -166,7 +270,10 @@ describe('discussion routes', () => {
   });
 
   it('a message notifies the other party, not its writer', async () => {
-    const before = { owner: (await counters(owner)).notificationdata, admin: (await counters(admin)).notificationdata };
+    const before = {
+      owner: (await counters(owner)).notificationdata,
+      admin: (await counters(admin)).notificationdata,
+    };
     await post(owner, { body: 'to the business' });
     assert.equal((await counters(admin)).notificationdata, before.admin + 1);
     assert.equal((await counters(owner)).notificationdata, before.owner);
@@ -175,7 +282,7 @@ describe('discussion routes', () => {
     assert.equal((await counters(admin)).notificationdata, before.admin + 1);
   });
 
-  it("lets a customer read, post and mark seen only on its own quotes", async () => {
+  it('lets a customer read, post and mark seen only on its own quotes', async () => {
     await post(owner, { body: 'private' });
     const attempts = [
       t.app.inject({ method: 'GET', url: url(), headers: headers(other) }),
@@ -183,13 +290,19 @@ describe('discussion routes', () => {
       seen(other),
     ];
     for (const response of await Promise.all(attempts)) assert.equal(response.statusCode, 404);
-    assert.deepEqual((await load(admin)).map((message) => message.body), ['private']);
+    assert.deepEqual(
+      (await load(admin)).map((message) => message.body),
+      ['private'],
+    );
   });
 
   it("never tells a party the other's device id", async () => {
     await post(owner, { body: 'hi' });
     await post(admin, { body: 'hello' });
-    for (const [token, email] of [[owner, CUSTOMER_EMAIL], [admin, ADMIN_EMAIL]] as const) {
+    for (const [token, email] of [
+      [owner, CUSTOMER_EMAIL],
+      [admin, ADMIN_EMAIL],
+    ] as const) {
       for (const message of await load(token)) {
         const sender = message.sender!;
         if (sender.email === email) assert.equal(sender.deviceid, `device-${email}`);

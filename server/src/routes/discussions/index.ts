@@ -13,7 +13,10 @@ const querystring = {
 } as const;
 
 /** The reads (GET, and the answer of a POST) also take a page. */
-const pagedQuerystring = { ...querystring, properties: { ...querystring.properties, ...PAGE_QUERY } } as const;
+const pagedQuerystring = {
+  ...querystring,
+  properties: { ...querystring.properties, ...PAGE_QUERY },
+} as const;
 
 type Query = { Querystring: { quoteid: string } };
 type PagedQuery = { Querystring: { quoteid: string } & PageQuery };
@@ -22,8 +25,19 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   /** Newest first; a message just stored (`leadingId`) first even if another arrived meanwhile. */
-  const conversation = (reply: FastifyReply, quoteId: number, callerId: number, page: ListPage, leadingId?: number) =>
-    sendList(reply, '{"QuoteDiscussion":', app.store.messagePages(quoteId, callerId, leadingId, page), '}');
+  const conversation = (
+    reply: FastifyReply,
+    quoteId: number,
+    callerId: number,
+    page: ListPage,
+    leadingId?: number,
+  ) =>
+    sendList(
+      reply,
+      '{"QuoteDiscussion":',
+      app.store.messagePages(quoteId, callerId, leadingId, page),
+      '}',
+    );
 
   app.get<PagedQuery>(
     '/api/quotes/quotesdiscussion/',
@@ -57,8 +71,11 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
       // A message to the owner names it; one from the owner goes to the administrators as a group.
       const receiverId = quote.user_id === user.id ? null : quote.user_id;
       // A repeat of a post whose answer was lost answers the message it stored, and tells no one again.
-      const { id: messageId, made } = await app.store.once(user.id, 'message', request.body.clientid, (store) =>
-        store.addMessage(quote.id, user.id, receiverId, text),
+      const { id: messageId, made } = await app.store.once(
+        user.id,
+        'message',
+        request.body.clientid,
+        (store) => store.addMessage(quote.id, user.id, receiverId, text),
       );
       if (!made) {
         if ((await app.store.messageById(messageId))?.quote_id !== quote.id) {
@@ -78,11 +95,19 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Done, with nothing to answer: the app only waits for it.
-  app.put<Query>('/api/quotes/quotesdiscussion/', { schema: { querystring } }, async (request, reply) => {
-    const quote = await visibleQuote(app, request.user, request.query.quoteid);
-    const marked = await app.store.markMessagesSeen(quote.id, request.user.id);
-    // The writers' open chats show "Seen" at once; no notification is kept for it.
-    if (marked > 0) tell(app, await otherParty(app, quote, request.user), { id: '6', quoteid: String(quote.id) });
-    return reply.code(204).send();
-  });
+  app.put<Query>(
+    '/api/quotes/quotesdiscussion/',
+    { schema: { querystring } },
+    async (request, reply) => {
+      const quote = await visibleQuote(app, request.user, request.query.quoteid);
+      const marked = await app.store.markMessagesSeen(quote.id, request.user.id);
+      // The writers' open chats show "Seen" at once; no notification is kept for it.
+      if (marked > 0)
+        tell(app, await otherParty(app, quote, request.user), {
+          id: '6',
+          quoteid: String(quote.id),
+        });
+      return reply.code(204).send();
+    },
+  );
 };

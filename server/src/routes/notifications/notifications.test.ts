@@ -1,9 +1,29 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { decodeJwt } from 'jose';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, bearer, createQuote, multipart, testApp, type TestApp } from '../../test/helpers.ts';
+import {
+  ADMIN_EMAIL,
+  CUSTOMER_EMAIL,
+  OTHER_EMAIL,
+  bearer,
+  createQuote,
+  multipart,
+  testApp,
+  type TestApp,
+} from '../../test/helpers.ts';
 
-const NOTIFICATION_KEYS = ['id', 'created', 'updated', 'sender', 'body', 'receiverseen', 'senderseen', 'receiver', 'quoteid', 'chat'];
+const NOTIFICATION_KEYS = [
+  'id',
+  'created',
+  'updated',
+  'sender',
+  'body',
+  'receiverseen',
+  'senderseen',
+  'receiver',
+  'quoteid',
+  'chat',
+];
 
 interface Item {
   id: string;
@@ -33,37 +53,65 @@ describe('notification routes', () => {
 
   const headers = (token: string) => ({ ...bearer(token), 'content-type': 'application/json' });
   const call = async (method: 'GET', token: string): Promise<Item[]> => {
-    const response = await t.app.inject({ method, url: '/api/quotes/notification/', headers: headers(token) });
+    const response = await t.app.inject({
+      method,
+      url: '/api/quotes/notification/',
+      headers: headers(token),
+    });
     assert.equal(response.statusCode, 200, response.body);
     return response.json().notification;
   };
   /** Marks seen: done, with nothing to answer. */
   const seen = async (token: string) => {
-    const response = await t.app.inject({ method: 'PUT', url: '/api/quotes/notification/', headers: headers(token) });
+    const response = await t.app.inject({
+      method: 'PUT',
+      url: '/api/quotes/notification/',
+      headers: headers(token),
+    });
     assert.equal(response.statusCode, 204, response.body);
     assert.equal(response.body, '');
     assert.equal(response.headers['content-type'], undefined);
   };
   const unseenCount = async (token: string) =>
-    (await t.app.inject({ method: 'GET', url: '/api/quotes/getquotes/?status=Ongoing.Processing.Payed', headers: bearer(token) })).json()
-      .notificationdata as number;
+    (
+      await t.app.inject({
+        method: 'GET',
+        url: '/api/quotes/getquotes/?status=Ongoing.Processing.Payed',
+        headers: bearer(token),
+      })
+    ).json().notificationdata as number;
   const chat = (token: string, body: string) =>
-    t.app.inject({ method: 'POST', url: `/api/quotes/quotesdiscussion/?quoteid=${id}`, headers: headers(token), payload: { body } });
+    t.app.inject({
+      method: 'POST',
+      url: `/api/quotes/quotesdiscussion/?quoteid=${id}`,
+      headers: headers(token),
+      payload: { body },
+    });
   const price = () =>
-    t.app.inject({ method: 'PUT', url: `/api/quotes/getquotes/?quoteid=${id}&status=Processing&amount=150`, headers: headers(admin) });
+    t.app.inject({
+      method: 'PUT',
+      url: `/api/quotes/getquotes/?quoteid=${id}&status=Processing&amount=150`,
+      headers: headers(admin),
+    });
 
   it("lists the caller's own notifications newest first, in record form", async () => {
     await chat(admin, 'first');
     await price();
     await chat(admin, 'second');
     const items = await call('GET', owner);
-    assert.deepEqual(items.map((item) => item.body), [
-      'New message from Alex Admin about the quote request "Lawn mowing".',
-      'Your quote request "Lawn mowing" has been priced at $150.',
-      'New message from Alex Admin about the quote request "Lawn mowing".',
-    ]);
+    assert.deepEqual(
+      items.map((item) => item.body),
+      [
+        'New message from Alex Admin about the quote request "Lawn mowing".',
+        'Your quote request "Lawn mowing" has been priced at $150.',
+        'New message from Alex Admin about the quote request "Lawn mowing".',
+      ],
+    );
     const ids = items.map((item) => Number(item.id));
-    assert.deepEqual(ids, [...ids].sort((a, b) => b - a));
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => b - a),
+    );
     for (const item of items) {
       assert.deepEqual(Object.keys(item), NOTIFICATION_KEYS);
       assert.equal(item.sender!.name, 'Alex Admin');
@@ -74,7 +122,7 @@ describe('notification routes', () => {
     assert.deepEqual(await call('GET', other), [], 'another customer hears nothing');
   });
 
-  it('seen update marks all of the caller\'s notifications seen and zeroes its count only', async () => {
+  it("seen update marks all of the caller's notifications seen and zeroes its count only", async () => {
     await chat(admin, 'one');
     await chat(owner, 'two');
     await price();
@@ -83,14 +131,20 @@ describe('notification routes', () => {
     assert.ok(adminBefore > 0);
 
     await seen(owner);
-    assert.deepEqual((await call('GET', owner)).map((item) => item.receiverseen), [true, true]);
+    assert.deepEqual(
+      (await call('GET', owner)).map((item) => item.receiverseen),
+      [true, true],
+    );
     assert.equal(await unseenCount(owner), 0);
     assert.equal(await unseenCount(admin), adminBefore, "the administrator's stay unseen");
     assert.ok((await call('GET', admin)).every((item) => !item.receiverseen));
 
     await chat(admin, 'three');
     assert.equal(await unseenCount(owner), 1, 'a later notification is unseen again');
-    assert.deepEqual((await call('GET', owner)).map((item) => item.receiverseen), [false, true, true]);
+    assert.deepEqual(
+      (await call('GET', owner)).map((item) => item.receiverseen),
+      [false, true, true],
+    );
   });
 
   it('answers an empty list, not a missing one, when there is nothing', async () => {
@@ -110,12 +164,24 @@ describe('what a notification is about', () => {
         const admin = await t.register(ADMIN_EMAIL, { name: 'Alex Admin' });
         const first = await createQuote(t.app, owner);
         const second = await createQuote(t.app, owner);
-        const headers = (token: string) => ({ ...bearer(token), 'content-type': 'application/json' });
+        const headers = (token: string) => ({
+          ...bearer(token),
+          'content-type': 'application/json',
+        });
         const chat = (token: string, quote: string) =>
-          t.app.inject({ method: 'POST', url: `/api/quotes/quotesdiscussion/?quoteid=${quote}`, headers: headers(token), payload: { body: 'Hi' } });
+          t.app.inject({
+            method: 'POST',
+            url: `/api/quotes/quotesdiscussion/?quoteid=${quote}`,
+            headers: headers(token),
+            payload: { body: 'Hi' },
+          });
         await chat(owner, first);
         await chat(admin, second);
-        await t.app.inject({ method: 'PUT', url: `/api/quotes/getquotes/?quoteid=${first}&status=Processing&amount=90`, headers: headers(admin) });
+        await t.app.inject({
+          method: 'PUT',
+          url: `/api/quotes/getquotes/?quoteid=${first}&status=Processing&amount=90`,
+          headers: headers(admin),
+        });
         const edit = multipart({ ineed: 'Hedge trimming' });
         const edited = await t.app.inject({
           method: 'PUT',
@@ -125,8 +191,16 @@ describe('what a notification is about', () => {
         });
         assert.equal(edited.statusCode, 200, edited.body);
         const about = async (token: string) => {
-          const response = await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: bearer(token) });
-          return (response.json().notification as Item[]).map((item) => [item.body, item.quoteid, item.chat]);
+          const response = await t.app.inject({
+            method: 'GET',
+            url: '/api/quotes/notification/',
+            headers: bearer(token),
+          });
+          return (response.json().notification as Item[]).map((item) => [
+            item.body,
+            item.quoteid,
+            item.chat,
+          ]);
         };
         assert.deepEqual(await about(admin), [
           [`${ownerName} edited the quote request "Hedge trimming".`, second, false],
@@ -152,18 +226,38 @@ describe('notifications to many administrators', () => {
     try {
       const admins = [];
       for (const email of adminEmails) admins.push(await t.register(email));
-      await t.app.store.db.updateTable('users').set({ is_active: 0 }).where('email', '=', 'admin7@lawnquotes.local').execute();
+      await t.app.store.db
+        .updateTable('users')
+        .set({ is_active: 0 })
+        .where('email', '=', 'admin7@lawnquotes.local')
+        .execute();
       const owner = await t.register(CUSTOMER_EMAIL, { name: 'Casey Customer' });
       await createQuote(t.app, owner);
       for (const [index, token] of admins.entries()) {
         const userId = Number(decodeJwt(token).user_id);
-        assert.equal(await t.app.store.unseenNotificationCount(userId), index === 7 ? 0 : 1, adminEmails[index]);
+        assert.equal(
+          await t.app.store.unseenNotificationCount(userId),
+          index === 7 ? 0 : 1,
+          adminEmails[index],
+        );
         if (index === 7) continue;
-        const response = await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: bearer(token) });
+        const response = await t.app.inject({
+          method: 'GET',
+          url: '/api/quotes/notification/',
+          headers: bearer(token),
+        });
         const bodies = (response.json().notification as Item[]).map((item) => item.body);
-        assert.deepEqual(bodies, ['New quote request "Lawn mowing" from Casey Customer.'], adminEmails[index]);
+        assert.deepEqual(
+          bodies,
+          ['New quote request "Lawn mowing" from Casey Customer.'],
+          adminEmails[index],
+        );
       }
-      const own = await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: bearer(owner) });
+      const own = await t.app.inject({
+        method: 'GET',
+        url: '/api/quotes/notification/',
+        headers: bearer(owner),
+      });
       assert.deepEqual(own.json().notification, []);
     } finally {
       await t.close();

@@ -16,7 +16,9 @@ async function ownQuote(request: FastifyRequest, quoteid: string) {
 
 function refuse(reply: FastifyReply, refusal: PaymentRefusal): FastifyReply {
   const { statusCode, message } = refusal;
-  return reply.code(statusCode).send({ statusCode, error: statusCode === 409 ? 'Conflict' : 'Bad Gateway', message });
+  return reply
+    .code(statusCode)
+    .send({ statusCode, error: statusCode === 409 ? 'Conflict' : 'Bad Gateway', message });
 }
 
 const CAPTURE_STATUS: Record<CaptureOutcome['state'], number> = {
@@ -58,7 +60,10 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
             type: 'object',
             required: ['quoteid', 'platform'],
             additionalProperties: false,
-            properties: { quoteid: QUOTE_ID, platform: { type: 'string', enum: ['web', 'native'] } },
+            properties: {
+              quoteid: QUOTE_ID,
+              platform: { type: 'string', enum: ['web', 'native'] },
+            },
           },
         },
       },
@@ -96,26 +101,41 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
         }
         reply.code(CAPTURE_STATUS[outcome.state]);
         if (outcome.state !== 'paid') return outcome;
-        return { ...outcome, quote: await app.store.quoteJson((await app.store.quoteById(quote.id))!, request.user.id) };
+        return {
+          ...outcome,
+          quote: await app.store.quoteJson((await app.store.quoteById(quote.id))!, request.user.id),
+        };
       },
     );
   });
 
   // PayPal's deliveries carry no session: PayPal itself vouches for each through its signature check.
-  app.post('/api/payments/webhook/', { schema: { body: { type: 'object' } } }, async (request, reply) => {
-    const status = await app.payments.webhook({ headers: request.headers, event: request.body });
-    return reply.code(status).send({ status: status < 300 ? 'ok' : 'refused' });
-  });
+  app.post(
+    '/api/payments/webhook/',
+    { schema: { body: { type: 'object' } } },
+    async (request, reply) => {
+      const status = await app.payments.webhook({ headers: request.headers, event: request.body });
+      return reply.code(status).send({ status: status < 300 ? 'ok' : 'refused' });
+    },
+  );
 
   for (const outcome of ['return', 'cancel'] as const) {
     app.get<{ Querystring: { quoteid: string; order: string } }>(
       `/api/payments/${outcome}/`,
       {
         schema: {
-          querystring: { type: 'object', required: ['quoteid', 'order'], properties: { quoteid: ID, order: ID } },
+          querystring: {
+            type: 'object',
+            required: ['quoteid', 'order'],
+            properties: { quoteid: ID, order: ID },
+          },
         },
       },
-      async (request, reply) => returnPage(reply, app.payments.appAddress(outcome, request.query.quoteid, request.query.order)),
+      async (request, reply) =>
+        returnPage(
+          reply,
+          app.payments.appAddress(outcome, request.query.quoteid, request.query.order),
+        ),
     );
   }
 };

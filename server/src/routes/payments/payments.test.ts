@@ -34,7 +34,13 @@ interface Shop {
 /** A backend on loopback taking payments at `apiUrl`, with its customer, administrator and another customer. */
 async function openShop(apiUrl: string, extra: Parameters<typeof testApp>[0] = {}): Promise<Shop> {
   const t = await testApp({
-    paypal: { apiUrl, clientId: 'test-paypal-client', secret: PAYPAL_SECRET, webhookId: WEBHOOK_ID, timeoutMs: 2000 },
+    paypal: {
+      apiUrl,
+      clientId: 'test-paypal-client',
+      secret: PAYPAL_SECRET,
+      webhookId: WEBHOOK_ID,
+      timeoutMs: 2000,
+    },
     paymentAddresses: { publicUrl: PUBLIC, webAppUrl: WEB_APP, appScheme: 'lawnquotes' },
     ...extra,
   });
@@ -83,7 +89,11 @@ async function quoteRow(shop: Shop, id: string) {
 }
 
 async function notifications(shop: Shop, token: string): Promise<number> {
-  const response = await shop.t.app.inject({ method: 'GET', url: '/api/quotes/getquotes/?status=Ongoing', headers: bearer(token) });
+  const response = await shop.t.app.inject({
+    method: 'GET',
+    url: '/api/quotes/getquotes/?status=Ongoing',
+    headers: bearer(token),
+  });
   return (response.json() as { notificationdata: number }).notificationdata;
 }
 
@@ -159,11 +169,20 @@ describe('payments taken by the backend', () => {
     assert.ok(back.searchParams.get('token'), 'PayPal added its token');
 
     for (const outcome of ['return', 'cancel']) {
-      const page = await shop.t.app.inject({ method: 'GET', url: `/api/payments/${outcome}/${back.search}` });
+      const page = await shop.t.app.inject({
+        method: 'GET',
+        url: `/api/payments/${outcome}/${back.search}`,
+      });
       assert.equal(page.statusCode, 302);
-      assert.equal(page.headers.location, `lawnquotes://payment/${outcome}?quoteid=${id}&order=${created.body.order}`);
+      assert.equal(
+        page.headers.location,
+        `lawnquotes://payment/${outcome}?quoteid=${id}&order=${created.body.order}`,
+      );
     }
-    const bad = await shop.t.app.inject({ method: 'GET', url: '/api/payments/return/?quoteid=1&order=x' });
+    const bad = await shop.t.app.inject({
+      method: 'GET',
+      url: '/api/payments/return/?quoteid=1&order=x',
+    });
     assert.equal(bad.statusCode, 400);
   });
 
@@ -187,7 +206,9 @@ describe('payments taken by the backend', () => {
     const before = await notifications(shop, shop.admin);
     const created = await createOrder(shop, id);
     await paypal.approve(created.body.approvalurl);
-    const answers = await Promise.all(Array.from({ length: 50 }, () => capture(shop, id, created.body.order)));
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => capture(shop, id, created.body.order)),
+    );
     assert.ok(answers.every((answer) => answer.status === 200 && answer.body.state === 'paid'));
     assert.equal(captures(await paypal.order(paypalIdOf(created.body.approvalurl))).length, 1);
     assert.equal(await notifications(shop, shop.admin), before + 1);
@@ -254,7 +275,11 @@ describe('payments taken by the backend', () => {
 
   it('lets only the quote’s own customer pay it', async () => {
     const id = await pricedQuote(shop, 25);
-    assert.equal((await createOrder(shop, id, 'web', shop.other)).status, 404, 'to another customer the quote does not exist');
+    assert.equal(
+      (await createOrder(shop, id, 'web', shop.other)).status,
+      404,
+      'to another customer the quote does not exist',
+    );
     assert.equal((await createOrder(shop, id, 'web', shop.admin)).status, 403);
     const created = await createOrder(shop, id);
     // The approval's webhook would capture it on its own: only the customers' calls are judged here.
@@ -262,7 +287,11 @@ describe('payments taken by the backend', () => {
     await paypal.approve(created.body.approvalurl);
     assert.equal((await capture(shop, id, created.body.order, shop.other)).status, 404);
     const otherQuote = await createQuote(shop.t.app, shop.other);
-    assert.equal((await capture(shop, otherQuote, created.body.order, shop.other)).status, 404, 'the order is not that quote’s');
+    assert.equal(
+      (await capture(shop, otherQuote, created.body.order, shop.other)).status,
+      404,
+      'the order is not that quote’s',
+    );
     assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
     assert.equal((await capture(shop, id, created.body.order)).body.state, 'paid');
   });
@@ -273,7 +302,10 @@ describe('payments taken by the backend', () => {
     // The re-price comes before anything captures the approved order, the approval's webhook too.
     paypal.control.pause();
     await paypal.approve(created.body.approvalurl);
-    assert.equal((await put(shop, shop.admin, `quoteid=${id}&status=Processing&amount=80`)).statusCode, 200);
+    assert.equal(
+      (await put(shop, shop.admin, `quoteid=${id}&status=Processing&amount=80`)).statusCode,
+      200,
+    );
 
     const refused = await capture(shop, id, created.body.order);
     assert.equal(refused.status, 409);
@@ -284,7 +316,10 @@ describe('payments taken by the backend', () => {
     const fresh = await createOrder(shop, id);
     assert.notEqual(fresh.body.order, created.body.order);
     assert.equal(fresh.body.amount, 80);
-    assert.equal((await paypal.order(paypalIdOf(fresh.body.approvalurl))).purchase_units[0].amount.value, '80.00');
+    assert.equal(
+      (await paypal.order(paypalIdOf(fresh.body.approvalurl))).purchase_units[0].amount.value,
+      '80.00',
+    );
   });
 
   for (const [status, words] of [
@@ -313,7 +348,9 @@ describe('payments taken by the backend', () => {
     await paypal.control.idle();
     assert.equal((await quoteRow(shop, id)).orderstatus, 'Payed');
 
-    const approved = paypal.control.events().find((event) => event.event_type === 'CHECKOUT.ORDER.APPROVED');
+    const approved = paypal.control
+      .events()
+      .find((event) => event.event_type === 'CHECKOUT.ORDER.APPROVED');
     assert.ok(approved);
     await paypal.control.deliver(approved.id);
     await paypal.control.idle();
@@ -380,7 +417,10 @@ describe('payments taken by the backend', () => {
 
   it('keeps answering 402 to a customer who sets "Payed" by hand', async () => {
     const id = await pricedQuote(shop, 25);
-    for (const query of [`quoteid=${id}&status=Payed`, `quoteid=${id}&status=Payed&paymentid=PAYID-ANY`]) {
+    for (const query of [
+      `quoteid=${id}&status=Payed`,
+      `quoteid=${id}&status=Payed&paymentid=PAYID-ANY`,
+    ]) {
       assert.equal((await put(shop, shop.owner, query)).statusCode, 402);
     }
     assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
@@ -388,13 +428,17 @@ describe('payments taken by the backend', () => {
 });
 
 /** A loopback relay to PayPal that can lose the answers of captures it forwarded. */
-async function relay(target: string): Promise<{ base: string; loseCaptureAnswers: boolean; close(): Promise<void> }> {
+async function relay(
+  target: string,
+): Promise<{ base: string; loseCaptureAnswers: boolean; close(): Promise<void> }> {
   const state = { loseCaptureAnswers: false };
   const server: Server = createServer(async (request, response) => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const headers = Object.fromEntries(
-      Object.entries(request.headers).filter(([name]) => name !== 'host' && name !== 'content-length') as [string, string][],
+      Object.entries(request.headers).filter(
+        ([name]) => name !== 'host' && name !== 'content-length',
+      ) as [string, string][],
     );
     const answer = await fetch(target + request.url, {
       method: request.method,
@@ -406,7 +450,9 @@ async function relay(target: string): Promise<{ base: string; loseCaptureAnswers
       request.socket.destroy();
       return;
     }
-    response.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
+    response.writeHead(answer.status, {
+      'content-type': answer.headers.get('content-type') ?? 'application/json',
+    });
     response.end(text);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -419,7 +465,14 @@ async function relay(target: string): Promise<{ base: string; loseCaptureAnswers
 
 describe('payments when PayPal’s answers go missing', () => {
   /** A priced quote whose order the payer approved, at a backend that reaches PayPal through a lossy relay. */
-  async function approvedThroughRelay(run: (shop: Shop, lossy: Awaited<ReturnType<typeof relay>>, id: string, order: Json) => Promise<void>) {
+  async function approvedThroughRelay(
+    run: (
+      shop: Shop,
+      lossy: Awaited<ReturnType<typeof relay>>,
+      id: string,
+      order: Json,
+    ) => Promise<void>,
+  ) {
     const paypal = await startPaypal();
     const lossy = await relay(paypal.running.base);
     const shop = await openShop(lossy.base);
@@ -427,7 +480,10 @@ describe('payments when PayPal’s answers go missing', () => {
       const id = await pricedQuote(shop, 65);
       const created = await createOrder(shop, id);
       await paypal.approve(created.body.approvalurl);
-      await run(shop, lossy, id, { ...created.body, captures: async () => captures(await paypal.order(paypalIdOf(created.body.approvalurl))) });
+      await run(shop, lossy, id, {
+        ...created.body,
+        captures: async () => captures(await paypal.order(paypalIdOf(created.body.approvalurl))),
+      });
     } finally {
       await shop.t.close();
       await lossy.close();
@@ -442,7 +498,10 @@ describe('payments when PayPal’s answers go missing', () => {
       assert.equal(lost.status, 502, 'the outcome is not known');
       assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
       assert.equal((await order.captures()).length, 1, 'PayPal took it');
-      assert.equal((await put(shop, shop.admin, `quoteid=${id}&status=Processing&amount=90`)).statusCode, 409);
+      assert.equal(
+        (await put(shop, shop.admin, `quoteid=${id}&status=Processing&amount=90`)).statusCode,
+        409,
+      );
 
       lossy.loseCaptureAnswers = false;
       const next = await capture(shop, id, order.order);
@@ -459,7 +518,11 @@ describe('payments when PayPal’s answers go missing', () => {
       lossy.loseCaptureAnswers = false;
       const completed = await put(shop, shop.admin, `quoteid=${id}&status=Completed`);
       assert.equal(completed.statusCode, 200, completed.body);
-      assert.equal((await shop.t.app.store.paymentOfQuote(Number(id)))!.paymentstatus, 'Completed', 'the money was recorded first');
+      assert.equal(
+        (await shop.t.app.store.paymentOfQuote(Number(id)))!.paymentstatus,
+        'Completed',
+        'the money was recorded first',
+      );
       assert.equal((await order.captures()).length, 1);
     });
   });
@@ -469,8 +532,10 @@ describe('payments when PayPal’s answers go missing', () => {
 function fakePaypal(routes: (app: FastifyInstance) => void) {
   return startOnLoopback(async () => {
     const app = Fastify();
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
-      done(null, body),
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, body, done) => done(null, body),
     );
     routes(app);
     return app;
@@ -480,10 +545,19 @@ function fakePaypal(routes: (app: FastifyInstance) => void) {
 describe('payments while PayPal cannot answer', () => {
   const failing = (status: number) =>
     fakePaypal((app) => {
-      app.post('/v1/oauth2/token', async () => ({ access_token: 'A21AAfailing-token', token_type: 'Bearer', expires_in: 32400 }));
-      app.post('/v2/checkout/orders', async (_request, reply) => reply.code(status).send({ name: 'INTERNAL_SERVER_ERROR' }));
+      app.post('/v1/oauth2/token', async () => ({
+        access_token: 'A21AAfailing-token',
+        token_type: 'Bearer',
+        expires_in: 32400,
+      }));
+      app.post('/v2/checkout/orders', async (_request, reply) =>
+        reply.code(status).send({ name: 'INTERNAL_SERVER_ERROR' }),
+      );
     });
-  const cases: [string, () => Promise<{ apiUrl: string; secret?: string; close(): Promise<void> }>][] = [
+  const cases: [
+    string,
+    () => Promise<{ apiUrl: string; secret?: string; close(): Promise<void> }>,
+  ][] = [
     [
       'unreachable',
       async () => {
@@ -509,7 +583,12 @@ describe('payments while PayPal cannot answer', () => {
       const { logger, lines } = capturedLog();
       const t = await testApp({
         logger,
-        paypal: { apiUrl: peer.apiUrl, clientId: 'test-paypal-client', secret: peer.secret ?? PAYPAL_SECRET, timeoutMs: 2000 },
+        paypal: {
+          apiUrl: peer.apiUrl,
+          clientId: 'test-paypal-client',
+          secret: peer.secret ?? PAYPAL_SECRET,
+          timeoutMs: 2000,
+        },
       });
       const shop: Shop = {
         t,
@@ -524,7 +603,10 @@ describe('payments while PayPal cannot answer', () => {
         assert.equal(created.status, 502, JSON.stringify(created.body));
         assert.match(created.body.message, /nothing was charged/);
         assert.equal((await quoteRow(shop, id)).orderstatus, 'Processing');
-        assert.ok(lines.some((line) => line.msg === 'PayPal order creation failed'), 'the failure is logged');
+        assert.ok(
+          lines.some((line) => line.msg === 'PayPal order creation failed'),
+          'the failure is logged',
+        );
         const log = JSON.stringify(lines);
         for (const secret of [PAYPAL_SECRET, 'not-the-secret', 'A21AA', 'Basic ', shop.owner]) {
           assert.ok(!log.includes(secret), `the log holds ${secret.slice(0, 8)}`);
@@ -539,7 +621,13 @@ describe('payments while PayPal cannot answer', () => {
   it('answers 502 when no PayPal is configured', async () => {
     const t = await testApp();
     try {
-      const shop: Shop = { t, owner: await t.register(CUSTOMER_EMAIL), admin: await t.register(ADMIN_EMAIL), other: '', base: '' };
+      const shop: Shop = {
+        t,
+        owner: await t.register(CUSTOMER_EMAIL),
+        admin: await t.register(ADMIN_EMAIL),
+        other: '',
+        base: '',
+      };
       const id = await pricedQuote(shop, 25);
       assert.equal((await createOrder(shop, id)).status, 502);
     } finally {
@@ -553,12 +641,18 @@ describe("the backend's PayPal client", () => {
     const { logger, lines } = capturedLog();
     const t = await testApp({ logger, accessLog: true });
     try {
-      await t.app.inject({ method: 'GET', url: '/payment/return?quoteid=3&order=4&token=5O190127TN364715T&PayerID=QYR5Z8XDVJNXQ' });
+      await t.app.inject({
+        method: 'GET',
+        url: '/payment/return?quoteid=3&order=4&token=5O190127TN364715T&PayerID=QYR5Z8XDVJNXQ',
+      });
     } finally {
       await t.close();
     }
     const log = JSON.stringify(lines);
-    assert.ok(log.includes('/payment/return?quoteid=3&order=4&token=[redacted]&PayerID=[redacted]'), log);
+    assert.ok(
+      log.includes('/payment/return?quoteid=3&order=4&token=[redacted]&PayerID=[redacted]'),
+      log,
+    );
     assert.ok(!log.includes('5O190127TN364715T') && !log.includes('QYR5Z8XDVJNXQ'));
   });
 
@@ -576,12 +670,22 @@ describe("the backend's PayPal client", () => {
         const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
         if (!live.has(token)) return reply.code(401).send({ name: 'AUTHENTICATION_FAILURE' });
         const id = `ORDER${issued.length}${Math.random().toString(36).slice(2, 8)}`.toUpperCase();
-        return reply.code(201).send({ id, status: 'CREATED', links: [{ rel: 'approve', href: `https://paypal.test/checkoutnow?token=${id}` }] });
+        return reply.code(201).send({
+          id,
+          status: 'CREATED',
+          links: [{ rel: 'approve', href: `https://paypal.test/checkoutnow?token=${id}` }],
+        });
       });
     });
     const t = await testApp({ paypal: { apiUrl: fake.base, clientId: 'id', secret: 'secret' } });
     try {
-      const shop: Shop = { t, owner: await t.register(CUSTOMER_EMAIL), admin: await t.register(ADMIN_EMAIL), other: '', base: '' };
+      const shop: Shop = {
+        t,
+        owner: await t.register(CUSTOMER_EMAIL),
+        admin: await t.register(ADMIN_EMAIL),
+        other: '',
+        base: '',
+      };
       const order = async () => (await createOrder(shop, await pricedQuote(shop, 25))).status;
       assert.equal(await order(), 200);
       assert.equal(await order(), 200);

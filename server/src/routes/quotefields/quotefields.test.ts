@@ -14,9 +14,16 @@ describe('the form-field catalogue', () => {
   afterEach(() => t.close());
 
   const catalogue = async () => {
-    const response = await t.app.inject({ method: 'GET', url: '/api/quotes/getquotefields/', headers: bearer(token) });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/quotes/getquotefields/',
+      headers: bearer(token),
+    });
     assert.equal(response.statusCode, 200, response.body);
-    return { text: response.body, json: response.json() as Record<string, Record<string, unknown>[]> };
+    return {
+      text: response.body,
+      json: response.json() as Record<string, Record<string, unknown>[]>,
+    };
   };
 
   it('serves an empty list as an empty array, still in its place', async () => {

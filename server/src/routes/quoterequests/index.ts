@@ -203,14 +203,11 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
         });
     }
     if (inFlight >= options.maxUploadsInFlight) {
-      return reply
-        .code(503)
-        .header('Retry-After', String(RETRY_AFTER_SECONDS))
-        .send({
-          statusCode: 503,
-          error: 'Service Unavailable',
-          message: 'Too many uploads at once; try again shortly',
-        });
+      return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'Too many uploads at once; try again shortly',
+      });
     }
     inFlight += 1;
     inFlightOf.set(userId, mine + 1);

@@ -10,15 +10,23 @@ import { isOrderStatus, type OrderStatus, type QuoteRow, type UserRow } from '..
  * A quote the caller may see, else 404. Another customer's quote answers exactly as one that
  * does not exist, so no customer learns which ids are taken.
  */
-export async function visibleQuote(app: FastifyInstance, user: UserRow, rawId: string | undefined): Promise<QuoteRow> {
+export async function visibleQuote(
+  app: FastifyInstance,
+  user: UserRow,
+  rawId: string | undefined,
+): Promise<QuoteRow> {
   const id = rawId !== undefined && /^\d{1,15}$/.test(rawId) ? Number(rawId) : undefined;
   const quote = id === undefined ? undefined : await app.store.quoteById(id);
-  if (!quote || (user.is_admin !== 1 && quote.user_id !== user.id)) throw new HttpError(404, 'No such quote');
+  if (!quote || (user.is_admin !== 1 && quote.user_id !== user.id))
+    throw new HttpError(404, 'No such quote');
   return quote;
 }
 
 /** Who may move a quote to each status, and from which statuses. */
-const TRANSITIONS: Record<Exclude<OrderStatus, 'Ongoing'>, { by: 'admin' | 'owner'; from: readonly OrderStatus[] }> = {
+const TRANSITIONS: Record<
+  Exclude<OrderStatus, 'Ongoing'>,
+  { by: 'admin' | 'owner'; from: readonly OrderStatus[] }
+> = {
   Processing: { by: 'admin', from: ['Ongoing', 'Processing'] },
   Completed: { by: 'admin', from: ['Processing', 'Payed'] },
   Cancelled: { by: 'owner', from: ['Ongoing', 'Processing'] },
@@ -52,7 +60,12 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
       const user = request.user;
       const notificationdata = await app.store.unseenNotificationCount(user.id);
       const owner = user.is_admin === 1 ? undefined : user.id;
-      const quotes = app.store.quotePages(user.id, owner, statuses as OrderStatus[], listPage(request.query));
+      const quotes = app.store.quotePages(
+        user.id,
+        owner,
+        statuses as OrderStatus[],
+        listPage(request.query),
+      );
       return sendList(reply, '{"quotes":', quotes, `,"notificationdata":${notificationdata}}`);
     },
   );
@@ -81,7 +94,10 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
       const rule = TRANSITIONS[status];
       const allowed = rule.by === 'admin' ? user.is_admin === 1 : quote.user_id === user.id;
       if (!allowed) {
-        throw new HttpError(403, rule.by === 'admin' ? 'Only administrators may do this' : 'Only the customer may do this');
+        throw new HttpError(
+          403,
+          rule.by === 'admin' ? 'Only administrators may do this' : 'Only the customer may do this',
+        );
       }
 
       let priced: number | undefined;
@@ -97,12 +113,16 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
         return reply.code(402).send({
           statusCode: 402,
           error: 'Payment Required',
-          message: 'A quote is marked paid only when its payment has been captured through the payment routes',
+          message:
+            'A quote is marked paid only when its payment has been captured through the payment routes',
         });
       }
       const title = quoteTitle(quote);
       if (!rule.from.includes(quote.orderstatus)) {
-        throw new HttpError(409, `A quote that is "${quote.orderstatus}" cannot become "${status}"`);
+        throw new HttpError(
+          409,
+          `A quote that is "${quote.orderstatus}" cannot become "${status}"`,
+        );
       }
 
       // A capture left unsettled is settled first; an order still waiting for the payer is voided
@@ -113,16 +133,32 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
         await store.lockQuote(quote.id);
         const current = (await store.quoteById(quote.id))!;
         if (!rule.from.includes(current.orderstatus)) {
-          throw new HttpError(409, `A quote that is "${current.orderstatus}" cannot become "${status}"`);
+          throw new HttpError(
+            409,
+            `A quote that is "${current.orderstatus}" cannot become "${status}"`,
+          );
         }
         if (status === 'Processing') {
-          await app.payments.beforeQuoteChange(store, quote.id, VOID_REASONS.repriced(priced!), priced! * 100);
+          await app.payments.beforeQuoteChange(
+            store,
+            quote.id,
+            VOID_REASONS.repriced(priced!),
+            priced! * 100,
+          );
           const payment = await store.price(current, priced!, user.id);
           return { updated: (await store.quoteById(quote.id))!, payment };
         }
-        await app.payments.beforeQuoteChange(store, quote.id, status === 'Completed' ? VOID_REASONS.completed : VOID_REASONS.cancelled);
+        await app.payments.beforeQuoteChange(
+          store,
+          quote.id,
+          status === 'Completed' ? VOID_REASONS.completed : VOID_REASONS.cancelled,
+        );
         await store.setOrderStatus(quote.id, status);
-        await store.addQuoteEvent(quote.id, status === 'Completed' ? 'completed' : 'cancelled', user.id);
+        await store.addQuoteEvent(
+          quote.id,
+          status === 'Completed' ? 'completed' : 'cancelled',
+          user.id,
+        );
         return { updated: (await store.quoteById(quote.id))!, payment: undefined };
       });
 
@@ -132,7 +168,11 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
           receivers: await otherParty(app, updated, user),
           quote: updated,
           body: `Your quote request ${title} has been priced at $${priced}.`,
-          data: async () => ({ id: '2', quoteid: String(quote.id), payment: JSON.stringify(await app.store.paymentJson(payment)) }),
+          data: async () => ({
+            id: '2',
+            quoteid: String(quote.id),
+            payment: JSON.stringify(await app.store.paymentJson(payment)),
+          }),
         });
         return app.store.quoteJson(updated, user.id);
       }

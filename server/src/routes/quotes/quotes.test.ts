@@ -1,10 +1,52 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { ADMIN_EMAIL, CUSTOMER_EMAIL, OTHER_EMAIL, QUOTE_FORM, bearer, createQuote, multipart, payQuote, testApp, type TestApp } from '../../test/helpers.ts';
+import {
+  ADMIN_EMAIL,
+  CUSTOMER_EMAIL,
+  OTHER_EMAIL,
+  QUOTE_FORM,
+  bearer,
+  createQuote,
+  multipart,
+  payQuote,
+  testApp,
+  type TestApp,
+} from '../../test/helpers.ts';
 import { startPaypal, type PaypalStandIn } from '../../test/paypal.ts';
 
-const USER_KEYS = ['id', 'password', 'email', 'is_active', 'is_staff', 'is_superuser', 'is_admin', 'phone', 'name', 'deviceid', 'imageuri'];
-const QUOTE_KEYS = ['id', 'user', 'at', 'job', 'frequency', 'size', 'budget', 'status', 'created', 'updated', 'discussionunseencount', 'discussioncount', 'payment', 'itemname', 'postcode', 'description', 'image', 'orderstatus'];
+const USER_KEYS = [
+  'id',
+  'password',
+  'email',
+  'is_active',
+  'is_staff',
+  'is_superuser',
+  'is_admin',
+  'phone',
+  'name',
+  'deviceid',
+  'imageuri',
+];
+const QUOTE_KEYS = [
+  'id',
+  'user',
+  'at',
+  'job',
+  'frequency',
+  'size',
+  'budget',
+  'status',
+  'created',
+  'updated',
+  'discussionunseencount',
+  'discussioncount',
+  'payment',
+  'itemname',
+  'postcode',
+  'description',
+  'image',
+  'orderstatus',
+];
 const PAYMENT_KEYS = ['id', 'paymentstatus', 'amount', 'created', 'updated', 'quotes', 'user'];
 
 interface Envelope {
@@ -32,7 +74,11 @@ describe('quotes', () => {
   afterEach(() => t.close());
 
   const list = async (token: string, status = 'Ongoing.Processing.Payed'): Promise<Envelope> => {
-    const response = await t.app.inject({ method: 'GET', url: `/api/quotes/getquotes/?status=${status}`, headers: bearer(token) });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `/api/quotes/getquotes/?status=${status}`,
+      headers: bearer(token),
+    });
     assert.equal(response.statusCode, 200, response.body);
     return response.json();
   };
@@ -43,17 +89,31 @@ describe('quotes', () => {
       headers: { ...bearer(token), 'content-type': 'application/json' },
     });
   const post = (token: string, id: string, body: string) =>
-    t.app.inject({ method: 'POST', url: `/api/quotes/quotesdiscussion/?quoteid=${id}`, headers: bearer(token), payload: { body } });
+    t.app.inject({
+      method: 'POST',
+      url: `/api/quotes/quotesdiscussion/?quoteid=${id}`,
+      headers: bearer(token),
+      payload: { body },
+    });
 
   it('lists a customer its own quotes and an administrator all, newest first, in record form', async () => {
     const first = await createQuote(t.app, owner);
     const second = await createQuote(t.app, owner, { ...QUOTE_FORM, ineed: 'Hedge trimming' });
     const others = await createQuote(t.app, other);
 
-    assert.deepEqual((await list(owner)).quotes.map((quote) => quote.id), [second, first]);
-    assert.deepEqual((await list(other)).quotes.map((quote) => quote.id), [others]);
+    assert.deepEqual(
+      (await list(owner)).quotes.map((quote) => quote.id),
+      [second, first],
+    );
+    assert.deepEqual(
+      (await list(other)).quotes.map((quote) => quote.id),
+      [others],
+    );
     const all = await list(admin);
-    assert.deepEqual(all.quotes.map((quote) => quote.id), [others, second, first]);
+    assert.deepEqual(
+      all.quotes.map((quote) => quote.id),
+      [others, second, first],
+    );
 
     const quote = all.quotes.find((item) => item.id === first)!;
     assert.deepEqual(Object.keys(quote), QUOTE_KEYS);
@@ -76,15 +136,29 @@ describe('quotes', () => {
     const ongoing = await createQuote(t.app, owner);
     const cancelled = await createQuote(t.app, owner);
     assert.equal((await setStatus(owner, cancelled, 'status=Cancelled')).statusCode, 200);
-    assert.deepEqual((await list(owner)).quotes.map((quote) => quote.id), [ongoing]);
-    assert.deepEqual((await list(owner, 'Completed.Cancelled')).quotes.map((quote) => quote.id), [cancelled]);
-    const bad = await t.app.inject({ method: 'GET', url: '/api/quotes/getquotes/?status=Ongoing.Done', headers: bearer(owner) });
+    assert.deepEqual(
+      (await list(owner)).quotes.map((quote) => quote.id),
+      [ongoing],
+    );
+    assert.deepEqual(
+      (await list(owner, 'Completed.Cancelled')).quotes.map((quote) => quote.id),
+      [cancelled],
+    );
+    const bad = await t.app.inject({
+      method: 'GET',
+      url: '/api/quotes/getquotes/?status=Ongoing.Done',
+      headers: bearer(owner),
+    });
     assert.equal(bad.statusCode, 400);
   });
 
   it('counts discussion and notification state per caller', async () => {
     const id = await createQuote(t.app, owner);
-    assert.equal((await list(admin)).notificationdata, 1, 'the new request notifies the administrator');
+    assert.equal(
+      (await list(admin)).notificationdata,
+      1,
+      'the new request notifies the administrator',
+    );
     assert.equal((await list(owner)).notificationdata, 0);
 
     assert.equal((await post(owner, id, 'Is Tuesday fine?')).statusCode, 200);
@@ -105,7 +179,11 @@ describe('quotes', () => {
     });
     assert.equal(seen.statusCode, 204);
     assert.equal((await list(owner)).quotes[0]!.discussionunseencount, 0);
-    assert.equal((await list(admin)).quotes[0]!.discussionunseencount, 1, 'the owner reading does not clear the administrator');
+    assert.equal(
+      (await list(admin)).quotes[0]!.discussionunseencount,
+      1,
+      'the owner reading does not clear the administrator',
+    );
 
     const read = await t.app.inject({
       method: 'PUT',
@@ -166,12 +244,27 @@ describe('quotes', () => {
       ['owner', 'status=Payed', [], 402],
       ['owner', 'status=Payed', ['admin:status=Processing&amount=9'], 402],
       ['admin', 'status=Completed', ['admin:status=Processing&amount=9'], 200],
-      ['admin', 'status=Completed', ['admin:status=Processing&amount=9', 'owner:status=Payed'], 200],
+      [
+        'admin',
+        'status=Completed',
+        ['admin:status=Processing&amount=9', 'owner:status=Payed'],
+        200,
+      ],
       ['owner', 'status=Cancelled', ['admin:status=Processing&amount=9'], 200],
-      ['owner', 'status=Cancelled', ['admin:status=Processing&amount=9', 'owner:status=Payed'], 409],
+      [
+        'owner',
+        'status=Cancelled',
+        ['admin:status=Processing&amount=9', 'owner:status=Payed'],
+        409,
+      ],
       ['owner', 'status=Cancelled', ['owner:status=Cancelled'], 409],
       ['admin', 'status=Processing&amount=9', ['owner:status=Cancelled'], 409],
-      ['admin', 'status=Processing&amount=9', ['admin:status=Processing&amount=9', 'admin:status=Completed'], 409],
+      [
+        'admin',
+        'status=Processing&amount=9',
+        ['admin:status=Processing&amount=9', 'admin:status=Completed'],
+        409,
+      ],
       ['owner', 'status=Ongoing', [], 403],
     ];
     for (const [who, change, before, expected] of table) {
@@ -179,7 +272,10 @@ describe('quotes', () => {
       for (const step of before) {
         const [by, query] = step.split(':') as ['owner' | 'admin', string];
         // A payment step is a real payment taken through the backend.
-        const done = query === 'status=Payed' ? await payQuote(t.app, owner, id, paypal) : await setStatus(by === 'owner' ? owner : admin, id, query);
+        const done =
+          query === 'status=Payed'
+            ? await payQuote(t.app, owner, id, paypal)
+            : await setStatus(by === 'owner' ? owner : admin, id, query);
         assert.equal(done.statusCode, 200, step);
       }
       const response = await setStatus(who === 'owner' ? owner : admin, id, change);
@@ -191,30 +287,66 @@ describe('quotes', () => {
     const id = await createQuote(t.app, owner);
     await setStatus(admin, id, 'status=Processing&amount=150');
     await post(admin, id, 'Hi');
-    const response = await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: bearer(owner) });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/quotes/notification/',
+      headers: bearer(owner),
+    });
     const { notification } = response.json() as { notification: Record<string, any>[] };
     assert.deepEqual(
       notification.map((item) => item.body),
-      ['New message from Alex Admin about the quote request "Lawn mowing".', 'Your quote request "Lawn mowing" has been priced at $150.'],
+      [
+        'New message from Alex Admin about the quote request "Lawn mowing".',
+        'Your quote request "Lawn mowing" has been priced at $150.',
+      ],
     );
     const first = notification[0]!;
-    assert.deepEqual(Object.keys(first), ['id', 'created', 'updated', 'sender', 'body', 'receiverseen', 'senderseen', 'receiver', 'quoteid', 'chat']);
+    assert.deepEqual(Object.keys(first), [
+      'id',
+      'created',
+      'updated',
+      'sender',
+      'body',
+      'receiverseen',
+      'senderseen',
+      'receiver',
+      'quoteid',
+      'chat',
+    ]);
     assert.equal(first.sender.name, 'Alex Admin');
     assert.equal(first.sender.password, null);
     assert.equal(first.receiverseen, false);
     assert.equal(first.receiver, (await list(owner)).quotes[0]!.user.id);
 
-    const admins = (await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: bearer(admin) })).json();
-    assert.deepEqual(admins.notification.map((item: { body: string }) => item.body), [
-      'New quote request "Lawn mowing" from Casey Customer.',
-    ]);
+    const admins = (
+      await t.app.inject({
+        method: 'GET',
+        url: '/api/quotes/notification/',
+        headers: bearer(admin),
+      })
+    ).json();
+    assert.deepEqual(
+      admins.notification.map((item: { body: string }) => item.body),
+      ['New quote request "Lawn mowing" from Casey Customer.'],
+    );
   });
 
   it('answers the form-field catalogue with six labelled lists', async () => {
-    const response = await t.app.inject({ method: 'GET', url: '/api/quotes/getquotefields/', headers: bearer(owner) });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/quotes/getquotefields/',
+      headers: bearer(owner),
+    });
     assert.equal(response.statusCode, 200);
     const catalogue = response.json() as Record<string, Record<string, unknown>[]>;
-    assert.deepEqual(Object.keys(catalogue), ['at', 'job', 'budget', 'frequency', 'size', 'status']);
+    assert.deepEqual(Object.keys(catalogue), [
+      'at',
+      'job',
+      'budget',
+      'frequency',
+      'size',
+      'status',
+    ]);
     for (const [key, options] of Object.entries(catalogue)) {
       assert.ok(options.length > 0, key);
       for (const option of options) {
@@ -223,7 +355,10 @@ describe('quotes', () => {
         assert.equal(typeof option[key], 'string');
       }
     }
-    assert.deepEqual(catalogue.job!.map((option) => option.job), ['Residential', 'Commercial']);
+    assert.deepEqual(
+      catalogue.job!.map((option) => option.job),
+      ['Residential', 'Commercial'],
+    );
   });
 });
 
@@ -249,7 +384,16 @@ describe('discussions', () => {
     });
     assert.equal(posted.statusCode, 200);
     const first = posted.json().QuoteDiscussion[0];
-    assert.deepEqual(Object.keys(first), ['id', 'created', 'updated', 'sender', 'body', 'seen', 'quotes', 'receiver']);
+    assert.deepEqual(Object.keys(first), [
+      'id',
+      'created',
+      'updated',
+      'sender',
+      'body',
+      'seen',
+      'quotes',
+      'receiver',
+    ]);
     assert.equal(first.body, text);
     assert.equal(first.sender.name, 'Casey Customer');
     assert.equal(first.sender.password, null);
@@ -268,11 +412,23 @@ describe('discussions', () => {
     assert.equal(reply[0].receiver, first.sender.id);
     assert.equal(reply[0].sender.is_admin, true);
 
-    const loaded = await t.app.inject({ method: 'GET', url: `/api/quotes/quotesdiscussion/?quoteid=${id}`, headers: bearer(owner) });
+    const loaded = await t.app.inject({
+      method: 'GET',
+      url: `/api/quotes/quotesdiscussion/?quoteid=${id}`,
+      headers: bearer(owner),
+    });
     assert.deepEqual(
-      loaded.json().QuoteDiscussion.map((message: { body: string; seen: boolean }) => [message.body, message.seen]),
+      loaded
+        .json()
+        .QuoteDiscussion.map((message: { body: string; seen: boolean }) => [
+          message.body,
+          message.seen,
+        ]),
       // The owner's own reads as seen only once the other side has opened the chat: it has not.
-      [['Reply', false], [text, false]],
+      [
+        ['Reply', false],
+        [text, false],
+      ],
     );
   });
 
@@ -291,7 +447,10 @@ describe('discussions', () => {
 });
 
 /** Every user record (an object with "deviceid") anywhere in a JSON answer. */
-function userRecords(value: unknown, found: Record<string, unknown>[] = []): Record<string, unknown>[] {
+function userRecords(
+  value: unknown,
+  found: Record<string, unknown>[] = [],
+): Record<string, unknown>[] {
   if (Array.isArray(value)) for (const item of value) userRecords(item, found);
   else if (value !== null && typeof value === 'object') {
     if ('deviceid' in value) found.push(value as Record<string, unknown>);
@@ -301,7 +460,7 @@ function userRecords(value: unknown, found: Record<string, unknown>[] = []): Rec
 }
 
 describe('device ids', () => {
-  it("are answered to their owner only, in every answer that carries user records", async () => {
+  it('are answered to their owner only, in every answer that carries user records', async () => {
     const t = await testApp({ paypal: paypal.settings });
     try {
       const tokens: Record<string, string> = {
@@ -309,26 +468,77 @@ describe('device ids', () => {
         [OTHER_EMAIL]: await t.register(OTHER_EMAIL, { deviceid: 'other-phone' }),
         [ADMIN_EMAIL]: await t.register(ADMIN_EMAIL, { deviceid: 'admin-phone' }),
       };
-      const devices: Record<string, string> = { [CUSTOMER_EMAIL]: 'casey-phone', [OTHER_EMAIL]: 'other-phone', [ADMIN_EMAIL]: 'admin-phone' };
+      const devices: Record<string, string> = {
+        [CUSTOMER_EMAIL]: 'casey-phone',
+        [OTHER_EMAIL]: 'other-phone',
+        [ADMIN_EMAIL]: 'admin-phone',
+      };
       const owner = tokens[CUSTOMER_EMAIL]!;
       const call = (email: string, method: 'GET' | 'PUT' | 'POST', url: string, payload?: object) =>
-        t.app.inject({ method, url, headers: { ...bearer(tokens[email]!), 'content-type': 'application/json' }, ...(payload && { payload }) });
+        t.app.inject({
+          method,
+          url,
+          headers: { ...bearer(tokens[email]!), 'content-type': 'application/json' },
+          ...(payload && { payload }),
+        });
       const form = multipart(QUOTE_FORM);
-      const created = await t.app.inject({ method: 'POST', url: '/api/quotes/Userproductrequest/', headers: { ...bearer(owner), ...form.headers }, payload: form.payload });
+      const created = await t.app.inject({
+        method: 'POST',
+        url: '/api/quotes/Userproductrequest/',
+        headers: { ...bearer(owner), ...form.headers },
+        payload: form.payload,
+      });
       const id = created.json().quotes.id as string;
       const edit = multipart({ description: 'changed' });
       type Answer = { statusCode: number; body: string };
       // In order: each step runs after the one before. [label, caller, step, its status: 200 unless given]
       const answers: [string, string, () => Promise<Answer> | Answer, number?][] = [
         ['new request', CUSTOMER_EMAIL, () => created],
-        ['edit', CUSTOMER_EMAIL, () => t.app.inject({ method: 'PUT', url: `/api/quotes/Userproductrequest/?id=${id}`, headers: { ...bearer(owner), ...edit.headers }, payload: edit.payload })],
-        ['price', ADMIN_EMAIL, () => call(ADMIN_EMAIL, 'PUT', `/api/quotes/getquotes/?quoteid=${id}&status=Processing&amount=150`)],
-        ['customer message', CUSTOMER_EMAIL, () => call(CUSTOMER_EMAIL, 'POST', `/api/quotes/quotesdiscussion/?quoteid=${id}`, { body: 'Tuesday?' })],
-        ['administrator message', ADMIN_EMAIL, () => call(ADMIN_EMAIL, 'POST', `/api/quotes/quotesdiscussion/?quoteid=${id}`, { body: 'Tuesday.' })],
+        [
+          'edit',
+          CUSTOMER_EMAIL,
+          () =>
+            t.app.inject({
+              method: 'PUT',
+              url: `/api/quotes/Userproductrequest/?id=${id}`,
+              headers: { ...bearer(owner), ...edit.headers },
+              payload: edit.payload,
+            }),
+        ],
+        [
+          'price',
+          ADMIN_EMAIL,
+          () =>
+            call(
+              ADMIN_EMAIL,
+              'PUT',
+              `/api/quotes/getquotes/?quoteid=${id}&status=Processing&amount=150`,
+            ),
+        ],
+        [
+          'customer message',
+          CUSTOMER_EMAIL,
+          () =>
+            call(CUSTOMER_EMAIL, 'POST', `/api/quotes/quotesdiscussion/?quoteid=${id}`, {
+              body: 'Tuesday?',
+            }),
+        ],
+        [
+          'administrator message',
+          ADMIN_EMAIL,
+          () =>
+            call(ADMIN_EMAIL, 'POST', `/api/quotes/quotesdiscussion/?quoteid=${id}`, {
+              body: 'Tuesday.',
+            }),
+        ],
       ];
       for (const email of [CUSTOMER_EMAIL, OTHER_EMAIL, ADMIN_EMAIL]) {
         answers.push(
-          [`quote list`, email, () => call(email, 'GET', '/api/quotes/getquotes/?status=Ongoing.Processing.Payed')],
+          [
+            `quote list`,
+            email,
+            () => call(email, 'GET', '/api/quotes/getquotes/?status=Ongoing.Processing.Payed'),
+          ],
           [`notifications`, email, () => call(email, 'GET', '/api/quotes/notification/')],
           // Done, with no body: no record to check, only that it is so.
           [`notifications seen`, email, () => call(email, 'PUT', '/api/quotes/notification/'), 204],
@@ -336,12 +546,25 @@ describe('device ids', () => {
       }
       for (const email of [CUSTOMER_EMAIL, ADMIN_EMAIL]) {
         answers.push(
-          [`discussion`, email, () => call(email, 'GET', `/api/quotes/quotesdiscussion/?quoteid=${id}`)],
-          [`discussion seen`, email, () => call(email, 'PUT', `/api/quotes/quotesdiscussion/?quoteid=${id}`), 204],
+          [
+            `discussion`,
+            email,
+            () => call(email, 'GET', `/api/quotes/quotesdiscussion/?quoteid=${id}`),
+          ],
+          [
+            `discussion seen`,
+            email,
+            () => call(email, 'PUT', `/api/quotes/quotesdiscussion/?quoteid=${id}`),
+            204,
+          ],
         );
       }
       answers.push(['payment', CUSTOMER_EMAIL, () => payQuote(t.app, owner, id, paypal)]);
-      answers.push(['completion', ADMIN_EMAIL, () => call(ADMIN_EMAIL, 'PUT', `/api/quotes/getquotes/?quoteid=${id}&status=Completed`)]);
+      answers.push([
+        'completion',
+        ADMIN_EMAIL,
+        () => call(ADMIN_EMAIL, 'PUT', `/api/quotes/getquotes/?quoteid=${id}&status=Completed`),
+      ]);
 
       const seen = { own: 0, others: 0 };
       for (const [label, email, step, status = 200] of answers) {
@@ -353,10 +576,18 @@ describe('device ids', () => {
         }
         for (const record of userRecords(JSON.parse(response.body))) {
           if (record.email === email) {
-            assert.equal(record.deviceid, devices[email], `${label}: ${email} sees its own device id`);
+            assert.equal(
+              record.deviceid,
+              devices[email],
+              `${label}: ${email} sees its own device id`,
+            );
             seen.own += 1;
           } else {
-            assert.equal(record.deviceid, null, `${label}: ${email} sees no device id of ${String(record.email)}`);
+            assert.equal(
+              record.deviceid,
+              null,
+              `${label}: ${email} sees no device id of ${String(record.email)}`,
+            );
             seen.others += 1;
           }
         }

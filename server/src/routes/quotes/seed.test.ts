@@ -25,7 +25,10 @@ describe('seed tool', () => {
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-seed-'));
     database = await freshDatabase(join(dataDir, 'lawnquotes.sqlite'));
-    ENV = { ...BASE_ENV, ...(database.databaseUrl !== undefined && { DATABASE_URL: database.databaseUrl }) };
+    ENV = {
+      ...BASE_ENV,
+      ...(database.databaseUrl !== undefined && { DATABASE_URL: database.databaseUrl }),
+    };
   });
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -33,7 +36,11 @@ describe('seed tool', () => {
     const t = await testApp(database);
     try {
       const token = await t.register(email);
-      const response = await t.app.inject({ method: 'GET', url: `/api/quotes/getquotes/?status=${status}`, headers: bearer(token) });
+      const response = await t.app.inject({
+        method: 'GET',
+        url: `/api/quotes/getquotes/?status=${status}`,
+        headers: bearer(token),
+      });
       assert.equal(response.statusCode, 200, response.body);
       return response.json() as { quotes: Record<string, any>[]; notificationdata: number };
     } finally {
@@ -46,16 +53,28 @@ describe('seed tool', () => {
     assert.equal(seeded.quoteIds.length, 50);
     const { quotes, notificationdata } = await listAs(CUSTOMER_EMAIL);
 
-    assert.deepEqual(quotes.map((quote) => Number(quote.id)), seeded.quoteIds);
+    assert.deepEqual(
+      quotes.map((quote) => Number(quote.id)),
+      seeded.quoteIds,
+    );
     const created = quotes.map((quote) => quote.created as string);
     assert.deepEqual([...created].sort().reverse(), created);
     assert.ok(new Set(created).size > 40, 'created times differ');
-    assert.ok(quotes.every((quote) => quote.user.email === CUSTOMER_EMAIL && quote.user.id === String(seeded.customerId)));
-    assert.deepEqual([...new Set(quotes.map((quote) => quote.orderstatus))].sort(), [...ORDER_STATUSES].sort());
+    assert.ok(
+      quotes.every(
+        (quote) =>
+          quote.user.email === CUSTOMER_EMAIL && quote.user.id === String(seeded.customerId),
+      ),
+    );
+    assert.deepEqual(
+      [...new Set(quotes.map((quote) => quote.orderstatus))].sort(),
+      [...ORDER_STATUSES].sort(),
+    );
     for (const quote of quotes) {
       assert.match(quote.created, /^\d{4}-\d\d-\d\d \d\d:\d\d$/);
       assert.ok(quote.discussionunseencount <= quote.discussioncount);
-      if (['Processing', 'Payed', 'Completed'].includes(quote.orderstatus)) assert.notEqual(quote.payment, null, quote.id);
+      if (['Processing', 'Payed', 'Completed'].includes(quote.orderstatus))
+        assert.notEqual(quote.payment, null, quote.id);
       if (quote.orderstatus === 'Ongoing') assert.equal(quote.payment, null, quote.id);
       if (quote.orderstatus === 'Payed') assert.equal(quote.payment.paymentstatus, 'Completed');
       if (quote.payment) assert.equal(quote.payment.quotes, quote.id);
@@ -71,21 +90,40 @@ describe('seed tool', () => {
     assert.equal((await listAs(ADMIN_EMAIL)).quotes.length, 50);
     const open = await listAs(CUSTOMER_EMAIL, 'Ongoing.Processing');
     assert.ok(open.quotes.length > 0 && open.quotes.length < 50);
-    assert.ok(open.quotes.every((quote) => quote.orderstatus === 'Ongoing' || quote.orderstatus === 'Processing'));
+    assert.ok(
+      open.quotes.every(
+        (quote) => quote.orderstatus === 'Ongoing' || quote.orderstatus === 'Processing',
+      ),
+    );
   });
 
   it('adds to an existing account and its quotes without a second account', async () => {
     const first = await seedQuotes({ dataDir, email: CUSTOMER_EMAIL, count: 5, env: ENV });
     const second = await seedQuotes({ dataDir, email: CUSTOMER_EMAIL, count: 7, env: ENV });
     assert.equal(second.customerId, first.customerId);
-    const { db, close } = await openDatabase({ url: database.databaseUrl, file: second.databaseFile });
+    const { db, close } = await openDatabase({
+      url: database.databaseUrl,
+      file: second.databaseFile,
+    });
     try {
-      const users = await db.selectFrom('users').select(['name', 'imageuri']).where('email', '=', CUSTOMER_EMAIL).execute();
+      const users = await db
+        .selectFrom('users')
+        .select(['name', 'imageuri'])
+        .where('email', '=', CUSTOMER_EMAIL)
+        .execute();
       // The demo customer is stored as its Google sign-in registers it: its name and stand-in photo.
       assert.equal(users.length, 1);
       assert.equal(users[0]!.name, 'Casey Customer');
       assert.match(users[0]!.imageuri!, /^http:\/\/127\.0\.0\.1:18081\/avatar\/\d{21}\.png$/);
-      assert.equal((await db.selectFrom('quotes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n, 12);
+      assert.equal(
+        (
+          await db
+            .selectFrom('quotes')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+        12,
+      );
     } finally {
       await close();
     }
@@ -94,12 +132,25 @@ describe('seed tool', () => {
 
   it('runs from the command line, and refuses missing arguments', async () => {
     const run = promisify(execFile);
-    const args = ['--import', 'tsx', 'scripts/seed-quotes.ts', '--data-dir', dataDir, '--email', 'new@lawnquotes.local'];
-    const { stdout } = await run(process.execPath, [...args, '--count', '3'], { cwd: serverDir, env: { ...process.env, ...ENV } });
+    const args = [
+      '--import',
+      'tsx',
+      'scripts/seed-quotes.ts',
+      '--data-dir',
+      dataDir,
+      '--email',
+      'new@lawnquotes.local',
+    ];
+    const { stdout } = await run(process.execPath, [...args, '--count', '3'], {
+      cwd: serverDir,
+      env: { ...process.env, ...ENV },
+    });
     assert.match(stdout, /^Seeded 3 quotes of new@lawnquotes\.local/);
     const { quotes } = await listAs('new@lawnquotes.local');
     assert.equal(quotes.length, 3);
 
-    await assert.rejects(run(process.execPath, [...args, '--count', 'many'], { cwd: serverDir }), { code: 2 });
+    await assert.rejects(run(process.execPath, [...args, '--count', 'many'], { cwd: serverDir }), {
+      code: 2,
+    });
   });
 });

@@ -44,7 +44,9 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationOptions> = async
             idtoken: nullableText(8000),
           },
         },
-        response: { 200: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] } },
+        response: {
+          200: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] },
+        },
       },
     },
     async (request) => {
@@ -64,10 +66,14 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationOptions> = async
         } catch {
           throw new HttpError(401, 'The Google ID token is not valid');
         }
-        if (typeof claims.email !== 'string' || claims.email.toLowerCase() !== body.email.toLowerCase()) {
+        if (
+          typeof claims.email !== 'string' ||
+          claims.email.toLowerCase() !== body.email.toLowerCase()
+        ) {
           throw new HttpError(401, 'The Google ID token is for another account');
         }
-        if (claims.email_verified === false) throw new HttpError(401, 'The Google account email is not verified');
+        if (claims.email_verified === false)
+          throw new HttpError(401, 'The Google account email is not verified');
       }
       const deviceid = body.deviceid && body.deviceid.length > 0 ? body.deviceid : null;
       const { user, heldBy } = await app.store.registerUser({
@@ -80,7 +86,11 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationOptions> = async
       if (heldBy !== undefined) {
         // The id is a push topic: a hint of it is enough to find the accounts in question.
         request.log.warn(
-          { userId: user.id, holderId: heldBy, device: deviceid!.length > 8 ? `${deviceid!.slice(0, 4)}…` : '…' },
+          {
+            userId: user.id,
+            holderId: heldBy,
+            device: deviceid!.length > 8 ? `${deviceid!.slice(0, 4)}…` : '…',
+          },
           'registration: the device id belongs to another account and stays with it',
         );
       }

@@ -24,10 +24,15 @@ describe('registration', () => {
   });
   afterEach(() => t.close());
 
-  const post = (payload: Record<string, unknown>) => t.app.inject({ method: 'POST', url: URL, payload });
+  const post = (payload: Record<string, unknown>) =>
+    t.app.inject({ method: 'POST', url: URL, payload });
 
   it('refuses a wrong registration password with 401', async () => {
-    const response = await post({ email: CUSTOMER_EMAIL, password: 'wrong', idtoken: await idToken(CUSTOMER_EMAIL) });
+    const response = await post({
+      email: CUSTOMER_EMAIL,
+      password: 'wrong',
+      idtoken: await idToken(CUSTOMER_EMAIL),
+    });
     assert.equal(response.statusCode, 401);
   });
 
@@ -46,7 +51,11 @@ describe('registration', () => {
       ['email not verified', await idToken(CUSTOMER_EMAIL, { email_verified: false })],
     ];
     for (const [label, token] of cases) {
-      const payload: Record<string, unknown> = { email: CUSTOMER_EMAIL, password: PASSWORD, name: 'Casey' };
+      const payload: Record<string, unknown> = {
+        email: CUSTOMER_EMAIL,
+        password: PASSWORD,
+        name: 'Casey',
+      };
       if (token !== undefined) payload.idtoken = token;
       const response = await post(payload);
       assert.equal(response.statusCode, 401, label);
@@ -67,7 +76,15 @@ describe('registration', () => {
     const { token } = response.json() as { token: string };
     assert.deepEqual(Object.keys(response.json()), ['token']);
     const claims = decodeJwt(token);
-    assert.deepEqual(Object.keys(claims).sort(), ['email', 'exp', 'iat', 'imageuri', 'is_admin', 'name', 'user_id']);
+    assert.deepEqual(Object.keys(claims).sort(), [
+      'email',
+      'exp',
+      'iat',
+      'imageuri',
+      'is_admin',
+      'name',
+      'user_id',
+    ]);
     assert.equal(claims.name, 'Casey Customer');
     assert.equal(claims.email, CUSTOMER_EMAIL);
     assert.equal(typeof claims.user_id, 'string');
@@ -77,7 +94,9 @@ describe('registration', () => {
   });
 
   it('keeps the same user for a returning email and updates its details', async () => {
-    const first = decodeJwt(await t.register(CUSTOMER_EMAIL, { name: 'Casey', deviceid: 'old-device' }));
+    const first = decodeJwt(
+      await t.register(CUSTOMER_EMAIL, { name: 'Casey', deviceid: 'old-device' }),
+    );
     const second = decodeJwt(
       await t.register(CUSTOMER_EMAIL.toUpperCase(), {
         name: null,
@@ -94,7 +113,9 @@ describe('registration', () => {
 
   it('sets is_admin only for the administrator emails, ignoring case', async () => {
     const admin = decodeJwt(
-      await t.register('Admin@LawnQuotes.Local', { idtoken: await idToken('Admin@LawnQuotes.Local') }),
+      await t.register('Admin@LawnQuotes.Local', {
+        idtoken: await idToken('Admin@LawnQuotes.Local'),
+      }),
     );
     const customer = decodeJwt(await t.register(CUSTOMER_EMAIL));
     assert.equal(admin.is_admin, true);
@@ -102,23 +123,59 @@ describe('registration', () => {
   });
 
   it('leaves a device id with the account that holds it', async () => {
-    const deviceOf = async (token: string) => (await t.app.store.userById(Number(decodeJwt(token).user_id)))!.deviceid;
+    const deviceOf = async (token: string) =>
+      (await t.app.store.userById(Number(decodeJwt(token).user_id)))!.deviceid;
     const casey = await t.register(CUSTOMER_EMAIL, { deviceid: 'casey-phone' });
     const admin = await t.register(ADMIN_EMAIL, { deviceid: 'admin-phone' });
     // [who registers, with which device id, then: its device id, Casey's, the administrator's]
     const steps: [string, string | null, string | null, string, string][] = [
-      ['the same account again on its own device', 'casey-phone', 'casey-phone', 'casey-phone', 'admin-phone'],
-      ["a new account on another account's device", 'casey-phone', null, 'casey-phone', 'admin-phone'],
-      ["an account with a device of its own on another account's device", 'admin-phone', 'casey-phone', 'casey-phone', 'admin-phone'],
-      ['an account on a new device of its own', 'casey-tablet', 'casey-tablet', 'casey-tablet', 'admin-phone'],
+      [
+        'the same account again on its own device',
+        'casey-phone',
+        'casey-phone',
+        'casey-phone',
+        'admin-phone',
+      ],
+      [
+        "a new account on another account's device",
+        'casey-phone',
+        null,
+        'casey-phone',
+        'admin-phone',
+      ],
+      [
+        "an account with a device of its own on another account's device",
+        'admin-phone',
+        'casey-phone',
+        'casey-phone',
+        'admin-phone',
+      ],
+      [
+        'an account on a new device of its own',
+        'casey-tablet',
+        'casey-tablet',
+        'casey-tablet',
+        'admin-phone',
+      ],
     ];
     const emails = [CUSTOMER_EMAIL, 'newcomer@lawnquotes.local', CUSTOMER_EMAIL, CUSTOMER_EMAIL];
     for (const [index, [label, deviceid, own, caseys, admins]] of steps.entries()) {
       const email = emails[index]!;
-      const response = await post({ email, password: PASSWORD, name: null, imageuri: null, deviceid, idtoken: await idToken(email) });
+      const response = await post({
+        email,
+        password: PASSWORD,
+        name: null,
+        imageuri: null,
+        deviceid,
+        idtoken: await idToken(email),
+      });
       assert.equal(response.statusCode, 200, label);
       const token = response.json().token as string;
-      const signedIn = await t.app.inject({ method: 'GET', url: '/api/quotes/notification/', headers: bearer(token) });
+      const signedIn = await t.app.inject({
+        method: 'GET',
+        url: '/api/quotes/notification/',
+        headers: bearer(token),
+      });
       assert.equal(signedIn.statusCode, 200, `${label}: the account signs in`);
       assert.equal(await deviceOf(token), own, label);
       assert.equal(await deviceOf(casey), caseys, label);
@@ -130,9 +187,15 @@ describe('registration', () => {
   });
 
   it('lets only the holder release its device at sign-out, and then the next account on it takes it', async () => {
-    const deviceOf = async (token: string) => (await t.app.store.userById(Number(decodeJwt(token).user_id)))!.deviceid;
+    const deviceOf = async (token: string) =>
+      (await t.app.store.userById(Number(decodeJwt(token).user_id)))!.deviceid;
     const release = (token: string | undefined, deviceid: string) =>
-      t.app.inject({ method: 'POST', url: '/api/quotes/releasedevice/', headers: token ? bearer(token) : {}, payload: { deviceid } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/quotes/releasedevice/',
+        headers: token ? bearer(token) : {},
+        payload: { deviceid },
+      });
     const casey = await t.register(CUSTOMER_EMAIL, { deviceid: 'shared-tablet' });
     const other = await t.register(OTHER_EMAIL, { deviceid: 'other-phone' });
 
@@ -143,11 +206,19 @@ describe('registration', () => {
       [casey, 'other-phone', 403],
       [casey, '', 400],
     ] as const) {
-      assert.equal((await release(who, deviceid)).statusCode, status, `${deviceid} by ${who === casey ? 'Casey' : who ? 'another' : 'nobody'}`);
+      assert.equal(
+        (await release(who, deviceid)).statusCode,
+        status,
+        `${deviceid} by ${who === casey ? 'Casey' : who ? 'another' : 'nobody'}`,
+      );
     }
     assert.equal(await deviceOf(casey), 'shared-tablet');
     const before = await t.register(OTHER_EMAIL, { deviceid: 'shared-tablet' });
-    assert.equal(await deviceOf(before), 'other-phone', 'a held device is not taken by registering it');
+    assert.equal(
+      await deviceOf(before),
+      'other-phone',
+      'a held device is not taken by registering it',
+    );
 
     const released = await release(casey, 'shared-tablet');
     assert.deepEqual([released.statusCode, released.json()], [200, { released: true }]);
@@ -160,11 +231,20 @@ describe('registration', () => {
   it('gives a device its holder left unused for longer than a session lasts to the next account signed in on it', async () => {
     const short = await testApp({ tokenTtlSeconds: 3600 });
     try {
-      const deviceOf = async (token: string) => (await short.app.store.userById(Number(decodeJwt(token).user_id)))!.deviceid;
+      const deviceOf = async (token: string) =>
+        (await short.app.store.userById(Number(decodeJwt(token).user_id)))!.deviceid;
       const casey = await short.register(CUSTOMER_EMAIL, { deviceid: 'old-phone' });
-      assert.equal(await deviceOf(await short.register(OTHER_EMAIL, { deviceid: 'old-phone' })), null, 'still in use');
+      assert.equal(
+        await deviceOf(await short.register(OTHER_EMAIL, { deviceid: 'old-phone' })),
+        null,
+        'still in use',
+      );
       // Casey's last registration on it is older than a session lasts (the app was removed, say).
-      await short.app.store.db.updateTable('users').set({ device_registered: '2000-01-01 00:00' }).where('email', '=', CUSTOMER_EMAIL).execute();
+      await short.app.store.db
+        .updateTable('users')
+        .set({ device_registered: '2000-01-01 00:00' })
+        .where('email', '=', CUSTOMER_EMAIL)
+        .execute();
       const other = await short.register(OTHER_EMAIL, { deviceid: 'old-phone' });
       assert.equal(await deviceOf(other), 'old-phone');
       assert.equal(await deviceOf(casey), null);
@@ -191,7 +271,11 @@ describe('registration', () => {
   });
 
   it('refuses a body without email or password with 400', async () => {
-    for (const payload of [{ password: PASSWORD }, { email: CUSTOMER_EMAIL }, { email: 'no-at-sign', password: PASSWORD }]) {
+    for (const payload of [
+      { password: PASSWORD },
+      { email: CUSTOMER_EMAIL },
+      { email: 'no-at-sign', password: PASSWORD },
+    ]) {
       assert.equal((await post(payload)).statusCode, 400, JSON.stringify(payload));
     }
   });
@@ -202,10 +286,18 @@ describe('registration', () => {
       const response = await open.app.inject({
         method: 'POST',
         url: URL,
-        payload: { email: CUSTOMER_EMAIL, password: PASSWORD, name: null, imageuri: null, deviceid: null },
+        payload: {
+          email: CUSTOMER_EMAIL,
+          password: PASSWORD,
+          name: null,
+          imageuri: null,
+          deviceid: null,
+        },
       });
       assert.equal(response.statusCode, 200);
-      const claims = JSON.parse(Buffer.from(response.json().token.split('.')[1], 'base64url').toString('utf8'));
+      const claims = JSON.parse(
+        Buffer.from(response.json().token.split('.')[1], 'base64url').toString('utf8'),
+      );
       // No name or photo: the claims are left out rather than sent as null.
       assert.equal('name' in claims, false);
       assert.equal('imageuri' in claims, false);

@@ -28,7 +28,12 @@ export const webRoutes = globalPlugin<WebOptions>('web', async (app, options) =>
   const webDir = options.webDir;
   const hasWeb = webDir !== undefined && existsSync(join(webDir, 'index.html'));
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+    });
   } else {
     app.get('/', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
       reply
@@ -48,6 +53,10 @@ export const webRoutes = globalPlugin<WebOptions>('web', async (app, options) =>
       path !== '/push' &&
       (request.headers.accept ?? '').includes('text/html');
     if (hasWeb && appRoute) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `No route for ${request.method} ${path}` });
+    return reply.code(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `No route for ${request.method} ${path}`,
+    });
   });
 });

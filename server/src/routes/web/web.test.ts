@@ -18,9 +18,17 @@ describe('web export and shared HTTP rules', () => {
       const root = await t.app.inject({ method: 'GET', url: '/', headers: html });
       assert.equal(root.statusCode, 200);
       assert.match(root.body, /Lawn quotes/);
-      const callback = await t.app.inject({ method: 'GET', url: '/oauth-callback.html', headers: html });
+      const callback = await t.app.inject({
+        method: 'GET',
+        url: '/oauth-callback.html',
+        headers: html,
+      });
       assert.match(callback.body, /callback/);
-      const deep = await t.app.inject({ method: 'GET', url: '/customer/home?tab=1', headers: html });
+      const deep = await t.app.inject({
+        method: 'GET',
+        url: '/customer/home?tab=1',
+        headers: html,
+      });
       assert.equal(deep.statusCode, 200);
       assert.match(deep.body, /Lawn quotes/);
       for (const url of ['/api/quotes/nothing/', '/media/nothing.png']) {
@@ -28,7 +36,11 @@ describe('web export and shared HTTP rules', () => {
         assert.equal(response.statusCode, 404, url);
         assert.equal(response.json().statusCode, 404);
       }
-      const script = await t.app.inject({ method: 'GET', url: '/missing.js', headers: { accept: '*/*' } });
+      const script = await t.app.inject({
+        method: 'GET',
+        url: '/missing.js',
+        headers: { accept: '*/*' },
+      });
       assert.equal(script.statusCode, 404);
     } finally {
       await t.close();
@@ -83,7 +95,11 @@ describe('web export and shared HTTP rules', () => {
         t.app.inject({
           method: 'OPTIONS',
           url: '/api/quotes/getquotes/',
-          headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,content-type' },
+          headers: {
+            origin,
+            'access-control-request-method': 'GET',
+            'access-control-request-headers': 'authorization,content-type',
+          },
         });
       for (const origin of ['http://localhost:8081', 'http://127.0.0.1:19006']) {
         const response = await preflight(origin);
