@@ -124,7 +124,9 @@ test('every main screen in the high-contrast look passes with no allowed pairs',
   await expect(customer.page.getByTestId('chat-screen')).toBeVisible();
   await customer.page.getByTestId('chat-input').fill('Is Tuesday fine?');
   await customer.page.getByTestId('chat-send').click();
-  await expect(customer.page.getByTestId('chat-screen').getByText('Is Tuesday fine?')).toBeVisible();
+  await expect(
+    customer.page.getByTestId('chat-screen').getByText('Is Tuesday fine?'),
+  ).toBeVisible();
   await check(customer.page, 'chat with a message', 'chat');
   await customer.page.goBack();
 
