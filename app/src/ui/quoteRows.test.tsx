@@ -205,3 +205,25 @@ it('the grey date of a card reads at 4.5:1 or more on the white card', async () 
   const date = StyleSheet.flatten(screen.getByText('2026-12-01 10:00').props.style);
   expect(contrast(String(date.color), '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
 });
+
+it.each([400, 800, 400])('a card at a screen %i wide is drawn at that scale', async (width) => {
+  SizeConfig.init({ width, height: 800, paddingTop: 0, paddingBottom: 0 });
+  const scale = width / 100;
+  try {
+    await draw(
+      <CustomerRow quote={quote({ created: '2026-12-01 10:00', user: { name: 'Al' } })} />,
+    );
+    const sizeOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
+    expect(sizeOf('2026-12-01 10:00')).toMatchObject({
+      fontSize: 3 * scale,
+      marginLeft: 2 * scale,
+    });
+    expect(sizeOf('Al').fontSize).toBe(3.8 * scale);
+    expect(StyleSheet.flatten(screen.getByTestId('avatar').props.style)).toMatchObject({
+      width: 11 * scale,
+      borderRadius: 5.5 * scale,
+    });
+  } finally {
+    SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
+  }
+});

@@ -22,6 +22,70 @@ export const isCompleted = (status: string | null) => status !== null && COMPLET
 
 const b = () => SizeConfig.blockSizeHorizontal;
 
+/**
+ * The pieces' sizes at screen scale `scale`. They are made once for each scale: on the web a
+ * StyleSheet style is drawn as classes the page already has, where a style object made while
+ * drawing is worked out, merged and written into each element of each card anew.
+ */
+function sizedStyles(scale: number) {
+  const avatar = 11 * scale;
+  const circle = 9 * scale;
+  const badge = 4.8 * scale;
+  return StyleSheet.create({
+    card: { padding: 3 * scale, marginHorizontal: 2 * scale, marginTop: 2 * scale },
+    title: { fontSize: 4.5 * scale },
+    chips: { gap: 2 * scale },
+    chip: { paddingHorizontal: 2.5 * scale, paddingVertical: 1 * scale },
+    chipText: { fontSize: 3.2 * scale, marginLeft: scale },
+    price: { fontSize: 3.8 * scale },
+    divider: { marginVertical: 2.5 * scale },
+    avatar: { width: avatar, height: avatar, borderRadius: avatar / 2 },
+    avatarLetter: { fontSize: 5 * scale },
+    customerText: { marginLeft: 2.5 * scale },
+    name: { fontSize: 3.8 * scale },
+    email: { fontSize: 3.2 * scale },
+    created: { fontSize: 3 * scale, marginLeft: 2 * scale },
+    iconCircle: { width: circle, height: circle, borderRadius: circle / 2 },
+    badge: {
+      minWidth: badge,
+      height: badge,
+      borderRadius: badge / 2,
+      top: -scale,
+      right: -scale,
+    },
+    badgeText: { fontSize: 2.8 * scale },
+    chatControl: { gap: 2 * scale, minHeight: circle },
+    control: { gap: 2 * scale },
+    controlText: { fontSize: 3.8 * scale },
+    overBubble: { width: circle, height: circle },
+    buttons: { marginTop: 3 * scale },
+    buttonLabel: { fontSize: 3.5 * scale },
+    gap: { height: 3 * scale },
+  });
+}
+
+/** Each style made once for its key (see `sizedStyles`). */
+const madeStyles = new Map<string, unknown>();
+
+function madeOnce<T>(key: string, make: () => T): T {
+  if (!madeStyles.has(key)) madeStyles.set(key, make());
+  return madeStyles.get(key) as T;
+}
+
+/** The pieces' sizes at the screen's scale now. */
+function sized(): ReturnType<typeof sizedStyles> {
+  const scale = b();
+  return madeOnce(`scale:${scale}`, () => sizedStyles(scale));
+}
+
+/** A background colour as a StyleSheet style, made once for each colour. */
+const tint = (color: string) =>
+  madeOnce(`tint:${color}`, () => StyleSheet.create({ tint: { backgroundColor: color } }).tint);
+
+/** A text colour as a StyleSheet style, made once for each colour. */
+const ink = (color: string) =>
+  madeOnce(`ink:${color}`, () => StyleSheet.create({ ink: { color } }).ink);
+
 // Accessible names of the card and its controls. Every card repeats the same controls, so each
 // name also says which quote it acts on; the visible texts stay as they are and come first.
 
@@ -105,7 +169,7 @@ export function QuoteCard({
   name?: string;
   children: ReactNode;
 }) {
-  const style = [styles.card, { padding: 3 * b(), marginHorizontal: 2 * b(), marginTop: 2 * b() }];
+  const style = [styles.card, sized().card];
   if (!onPress) {
     return (
       <View testID={testID} style={style}>
@@ -126,7 +190,7 @@ export function QuoteCard({
 export function QuoteHeader({ title, children }: { title: string | null; children: ReactNode }) {
   const opener = useContext(OpenerContext);
   const text = (
-    <Text style={[styles.title, { fontSize: 4.5 * b() }]} numberOfLines={2}>
+    <Text style={[styles.title, sized().title]} numberOfLines={2}>
       {title ?? ''}
     </Text>
   );
@@ -145,7 +209,7 @@ export function QuoteHeader({ title, children }: { title: string | null; childre
       ) : (
         text
       )}
-      <View style={[styles.chips, { gap: 2 * b() }]}>{children}</View>
+      <View style={[styles.chips, sized().chips]}>{children}</View>
     </View>
   );
 }
@@ -171,16 +235,11 @@ export function Chip({
   name?: string;
   testID?: string;
 }) {
-  const style = [
-    styles.chip,
-    { backgroundColor: background, paddingHorizontal: 2.5 * b(), paddingVertical: 1 * b() },
-  ];
+  const style = [styles.chip, tint(background), sized().chip];
   const content = (
     <>
       <Glyph name={icon} size={4.5 * b()} color={iconColor} />
-      <Text style={[styles.chipText, { color: foreground, fontSize: 3.2 * b(), marginLeft: b() }]}>
-        {label}
-      </Text>
+      <Text style={[styles.chipText, ink(foreground), sized().chipText]}>{label}</Text>
     </>
   );
   // A chip that only shows something is text, not a control: no tab stop.
@@ -234,7 +293,7 @@ export function PriceTag({ amount }: { amount: number | null | undefined }) {
     <Text
       testID="price"
       accessibilityLabel={`Price ${amount}`}
-      style={[styles.price, { color: palette.green800, fontSize: 3.8 * b() }]}
+      style={[styles.price, ink(palette.green800), sized().price]}
     >
       {'$' + amount}
     </Text>
@@ -252,23 +311,19 @@ export function QuoteStatus({ quote }: { quote: Quotes }) {
 }
 
 export function CardDivider() {
-  return <View style={[styles.divider, { marginVertical: 2.5 * b() }]} />;
+  return <View style={[styles.divider, sized().divider]} />;
 }
 
 /** Row 3: the customer's avatar, name and email, and when the request was made. */
 export function CustomerRow({ quote }: { quote: Quotes }) {
   const palette = useColors();
   const name = quote.user?.name ?? '';
-  const size = 11 * b();
   return (
     <View style={styles.row}>
       <View style={styles.customer}>
-        <View
-          style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
-          testID="avatar"
-        >
+        <View style={[styles.avatar, sized().avatar]} testID="avatar">
           {name.length > 0 ? (
-            <Text style={[styles.avatarLetter, { color: palette.green, fontSize: 5 * b() }]}>
+            <Text style={[styles.avatarLetter, ink(palette.green), sized().avatarLetter]}>
               {name.charAt(0).toUpperCase()}
             </Text>
           ) : (
@@ -276,27 +331,24 @@ export function CustomerRow({ quote }: { quote: Quotes }) {
             <Glyph name="person" size={6 * b()} color={colors.grey} />
           )}
         </View>
-        <View style={[styles.customerText, { marginLeft: 2.5 * b() }]}>
-          <Text style={[styles.name, { fontSize: 3.8 * b() }]} numberOfLines={1}>
+        <View style={[styles.customerText, sized().customerText]}>
+          <Text style={[styles.name, sized().name]} numberOfLines={1}>
             {name}
           </Text>
-          <Text style={[styles.email, { fontSize: 3.2 * b() }]} numberOfLines={1}>
+          <Text style={[styles.email, sized().email]} numberOfLines={1}>
             {quote.user?.email ?? ''}
           </Text>
         </View>
       </View>
-      <Text style={[styles.created, { fontSize: 3 * b(), marginLeft: 2 * b() }]}>
-        {quote.created ?? ''}
-      </Text>
+      <Text style={[styles.created, sized().created]}>{quote.created ?? ''}</Text>
     </View>
   );
 }
 
 /** An icon in a light indigo circle. */
 export function IconCircle({ icon }: { icon: IconName }) {
-  const size = 9 * b();
   return (
-    <View style={[styles.iconCircle, { width: size, height: size, borderRadius: size / 2 }]}>
+    <View style={[styles.iconCircle, sized().iconCircle]}>
       <Glyph name={icon} size={5 * b()} color={colors.primary} />
     </View>
   );
@@ -308,23 +360,9 @@ export function IconCircle({ icon }: { icon: IconName }) {
  */
 export function CountBadge({ count, testID }: { count: number; testID?: string }) {
   const palette = useColors();
-  const size = 4.8 * b();
   return (
-    <View
-      aria-hidden
-      style={[
-        styles.badge,
-        {
-          backgroundColor: palette.green,
-          minWidth: size,
-          height: size,
-          borderRadius: size / 2,
-          top: -b(),
-          right: -b(),
-        },
-      ]}
-    >
-      <Text style={[styles.badgeText, { fontSize: 2.8 * b() }]} testID={testID}>
+    <View aria-hidden style={[styles.badge, tint(palette.green), sized().badge]}>
+      <Text style={[styles.badgeText, sized().badgeText]} testID={testID}>
         {String(count)}
       </Text>
     </View>
@@ -342,7 +380,6 @@ const CHAT_WORD = Platform.OS === 'web' ? 'Chat ' : 'Chat';
  */
 export function ChatControl({ quote, onPress }: { quote: Quotes; onPress: () => void }) {
   const palette = useColors();
-  const size = 9 * b();
   return (
     <View>
       <Pressable
@@ -350,16 +387,16 @@ export function ChatControl({ quote, onPress }: { quote: Quotes; onPress: () => 
         accessibilityRole="button"
         accessibilityLabel={chatName(quote)}
         testID="chat"
-        style={[styles.control, { gap: 2 * b(), minHeight: size }]}
+        style={[styles.control, sized().chatControl]}
       >
         <IconCircle icon="chat-bubble" />
-        <Text style={[styles.controlText, { fontSize: 3.8 * b() }]}>{CHAT_WORD}</Text>
-        <Text aria-hidden style={[styles.count, { color: palette.green, fontSize: 3.8 * b() }]}>
+        <Text style={[styles.controlText, sized().controlText]}>{CHAT_WORD}</Text>
+        <Text aria-hidden style={[styles.count, ink(palette.green), sized().controlText]}>
           {String(quote.discussioncount ?? 0)}
         </Text>
       </Pressable>
       {/* Over the bubble; touches go through to the button. */}
-      <View pointerEvents="none" style={[styles.overBubble, { width: size, height: size }]}>
+      <View pointerEvents="none" style={[styles.overBubble, sized().overBubble]}>
         <CountBadge count={quote.discussionunseencount ?? 0} />
       </View>
     </View>
@@ -392,17 +429,17 @@ export function CardControl({
       accessibilityLabel={name ?? label}
       accessibilityState={{ disabled: !!disabled }}
       aria-disabled={!!disabled}
-      style={[styles.control, { gap: 2 * b(), opacity: disabled ? 0.4 : 1 }]}
+      style={[styles.control, sized().control, disabled ? styles.disabled : null]}
     >
       <IconCircle icon={icon} />
-      <Text style={[styles.controlText, { fontSize: 3.8 * b() }]}>{label}</Text>
+      <Text style={[styles.controlText, sized().controlText]}>{label}</Text>
     </Pressable>
   );
 }
 
 /** The card's buttons, spread evenly. */
 export function CardButtons({ children }: { children: ReactNode }) {
-  return <View style={[styles.buttons, { marginTop: 3 * b() }]}>{children}</View>;
+  return <View style={[styles.buttons, sized().buttons]}>{children}</View>;
 }
 
 // In a browser Paper tints a hovered button with its white ripple, which takes the white label
@@ -433,7 +470,7 @@ export function CardButton({
       accessibilityLabel={name ?? label}
       rippleColor={BUTTON_RIPPLE}
       icon={({ size }) => <Glyph name={icon} size={size} color={colors.white} />}
-      labelStyle={[styles.buttonLabel, { fontSize: 3.5 * b() }]}
+      labelStyle={[styles.buttonLabel, sized().buttonLabel]}
     >
       {label}
     </Button>
@@ -442,7 +479,7 @@ export function CardButton({
 
 /** A blank row between the card's rows. */
 export function Gap() {
-  return <View style={{ height: 3 * b() }} />;
+  return <View style={sized().gap} />;
 }
 
 /** A grey that small text reads in on the white card (6:1; Material's grey 500 gives 2.7:1). */
@@ -482,6 +519,7 @@ const styles = StyleSheet.create({
   control: { flexDirection: 'row', alignItems: 'center' },
   overBubble: { position: 'absolute', left: 0, top: 0 },
   controlText: { ...fonts.semiBold, color: colors.black },
+  disabled: { opacity: 0.4 },
   count: { ...fonts.bold },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 8 },
   buttonLabel: { ...fonts.bold, color: colors.white, textTransform: 'none', letterSpacing: 0.2 },
