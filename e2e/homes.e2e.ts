@@ -1,4 +1,5 @@
 import { expectAccessible } from './support/a11y.ts';
+import { slow } from './support/env.ts';
 import { register } from './support/session.ts';
 import { expect, test } from './support/test.ts';
 import {
@@ -249,7 +250,7 @@ test('a home longer than a page fetches the older quotes as it is scrolled to it
         });
         return card(admin.page, oldest).count();
       },
-      { timeout: 90_000, intervals: [100] },
+      { timeout: 90_000 * slow, intervals: [100] },
     )
     .toBe(1);
   expect(pagesAsked.length).toBeGreaterThan(0);

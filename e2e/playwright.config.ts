@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 
 import { defineConfig, devices } from '@playwright/test';
 
-import { artifactsDir, backendUrl, cpuThrottle } from './support/env.ts';
+import { artifactsDir, backendUrl, cpuThrottle, slow } from './support/env.ts';
 import type { JourneyOptions } from './support/test.ts';
 
 // Debian's Chromium by default; CHROMIUM_PATH points elsewhere on other machines.
@@ -12,9 +12,7 @@ if (!existsSync(chromium)) {
 }
 
 // A busy machine, acted out: E2E_CPU_THROTTLE=4 slows every page's CPU four times; the time
-// limits grow with it, since the journeys wait on what the app shows.
-const slow = Math.max(1, cpuThrottle / 2);
-
+// limits grow with it (by `slow`).
 export default defineConfig<JourneyOptions>({
   testDir: '.',
   testMatch: '**/*.e2e.ts',

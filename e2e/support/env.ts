@@ -14,6 +14,12 @@ export const googleClientId = 'lawnquotes-local-web';
 /** Chromium's CPU slow-down for the journeys (E2E_CPU_THROTTLE, e.g. 4); 1 is off. */
 export const cpuThrottle = Number(process.env.E2E_CPU_THROTTLE ?? '1') || 1;
 
+/**
+ * How much longer the journeys' time limits are under that throttle: a busy machine, acted out,
+ * still has to pass, since the journeys wait on what the app shows.
+ */
+export const slow = Math.max(1, cpuThrottle / 2);
+
 export const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const webDir = join(repoDir, 'app', 'dist-e2e');
 export const artifactsDir = join(repoDir, 'e2e', 'artifacts');
