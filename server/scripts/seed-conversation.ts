@@ -87,6 +87,7 @@ export async function seedConversation(options: ConversationOptions): Promise<nu
           admin.id,
           [customerId],
           quote.id,
+          '0',
           `New message from Alex Admin about the quote request "Lawn mowing" (${index + 1}).`,
         );
       }

@@ -70,6 +70,8 @@ export interface NotificationsTable {
   receiver_id: number;
   quote_id: number | null;
   body: string;
+  /** The push kind it went out with ('0': a chat message); null for an older one that was not. */
+  kind: string | null;
   receiverseen: Generated<number>;
   senderseen: Generated<number>;
   created: string;

@@ -5,9 +5,11 @@ export interface QuoteEvent {
   sender: UserRow;
   receivers: readonly UserRow[];
   quote: QuoteRow;
+  /** The push kind (the data's `id`; '0': a chat message), kept with each notification. */
+  kind: string;
   /** The notification text, also shown in the receiver's list. */
   body: string;
-  /** Push data for one receiver; every value a string. */
+  /** Push data for one receiver besides its kind; every value a string. */
   data: (receiver: UserRow) => Record<string, string> | Promise<Record<string, string>>;
 }
 
@@ -22,14 +24,22 @@ export async function announce(app: FastifyInstance, event: QuoteEvent): Promise
     event.sender.id,
     receivers.map((receiver) => receiver.id),
     event.quote.id,
+    event.kind,
     event.body,
   );
   // A deactivated account keeps its record, but hears nothing more.
   const listening = receivers.filter((receiver) => receiver.deviceid && receiver.is_active === 1);
+  // Data shared by receivers stays one object with its kind, so the hub writes it out once.
+  const withKind = new WeakMap<Record<string, string>, Record<string, string>>();
+  const kindOf = (data: Record<string, string>) => {
+    let full = withKind.get(data);
+    if (full === undefined) withKind.set(data, (full = { id: event.kind, ...data }));
+    return full;
+  };
   const pushes = await Promise.all(
     listening.map(async (receiver) => {
       try {
-        return { receiver, data: await event.data(receiver) };
+        return { receiver, data: kindOf(await event.data(receiver)) };
       } catch (error) {
         // A push is a hint to refresh; the stored notification is what counts.
         app.log.warn({ err: error }, 'push data failed');
@@ -37,21 +47,21 @@ export async function announce(app: FastifyInstance, event: QuoteEvent): Promise
       }
     }),
   );
-  const sent: { receiver: UserRow; kind: string }[] = [];
+  const sent: UserRow[] = [];
   for (const push of pushes) {
     if (push === undefined) continue;
     try {
       app.push.publish(push.receiver.deviceid!, push.data, push.receiver.id);
-      sent.push({ receiver: push.receiver, kind: push.data.id! });
+      sent.push(push.receiver);
     } catch (error) {
       app.log.warn({ err: error }, 'push publish failed');
     }
   }
   // For a browser whose tab is closed: the kind and the quote, never the record or its texts.
   app.webPush.notifyAll(
-    sent.map(({ receiver, kind }) => ({
+    sent.map((receiver) => ({
       receiver,
-      payload: { id: kind, quoteid: String(event.quote.id) },
+      payload: { id: event.kind, quoteid: String(event.quote.id) },
     })),
   );
 }

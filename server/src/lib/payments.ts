@@ -684,7 +684,8 @@ export class Payments {
       receivers: await this.store.admins(),
       quote,
       body: `${displayName(payer)} paid $${row.amount_cents / 100} for the quote request ${quoteTitle(quote)}.`,
-      data: () => ({ id: '3', quoteid: String(quote.id), orderstatus: quote.orderstatus }),
+      kind: '3',
+      data: () => ({ quoteid: String(quote.id), orderstatus: quote.orderstatus }),
     });
   }
 
@@ -799,7 +800,8 @@ export class Payments {
       receivers: [owner],
       quote,
       body: `Your payment of $${row.amount_cents / 100} for the quote request ${quoteTitle(quote)} was refunded.`,
-      data: () => ({ id: '3', quoteid: String(quote.id), orderstatus: quote.orderstatus }),
+      kind: '3',
+      data: () => ({ quoteid: String(quote.id), orderstatus: quote.orderstatus }),
     });
   }
 

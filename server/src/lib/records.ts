@@ -151,27 +151,10 @@ export function messageRecord(engine: Engine): string {
   ]);
 }
 
-/** The name the notification texts give user `u`: its name, or its email without one. */
-const shownName = (u: string) =>
-  `(CASE WHEN TRIM(COALESCE(${u}.name, '')) <> '' THEN TRIM(${u}.name) ELSE ${u}.email END)`;
-
-const MESSAGE_NOTICE = 'New message from ';
-const EDIT_NOTICE = ' edited the quote request ';
-
-/**
- * Whether notification `n` (sender `u`) tells of a chat message. The table keeps no kind, so its
- * text tells: only a message's begins "New message from ". An edit's begins with its writer's
- * name, which may read the same, so a text that begins as its sender's edit would is not a message.
- */
-const chatNotice = (n: string, u: string) => {
-  const edit = `${shownName(u)} || '${EDIT_NOTICE}'`;
-  return `(${n}.quote_id IS NOT NULL AND substr(${n}.body, 1, ${MESSAGE_NOTICE.length}) = '${MESSAGE_NOTICE}'
-    AND (CASE WHEN ${u}.id IS NOT NULL AND substr(${n}.body, 1, length(${edit})) = ${edit} THEN 1 ELSE 0 END) = 0)`;
-};
-
 /**
  * A notification `n` with its sender `u` joined (none for the system's own); after the app's
- * keys, the request it is about (`quoteid`, null for none) and whether it is a chat message's.
+ * keys, the request it is about (`quoteid`, null for none) and whether it is a chat message's
+ * (by the push kind it was stored with, never by its text).
  */
 export function notificationRecord(engine: Engine): string {
   return object(engine, [
@@ -184,7 +167,7 @@ export function notificationRecord(engine: Engine): string {
     ['senderseen', 'flag', 'n.senderseen'],
     ['receiver', 'id', 'n.receiver_id'],
     ['quoteid', 'id', 'n.quote_id'],
-    ['chat', 'test', chatNotice('n', 'u')],
+    ['chat', 'test', "n.kind = '0'"],
   ]);
 }
 

@@ -897,11 +897,12 @@ export class Store {
     return Number(result.numAffectedRows ?? 0);
   }
 
-  /** One notification for each receiver, in one statement. */
+  /** One notification for each receiver, in one statement; `kind` is the push kind it goes out with. */
   async addNotifications(
     senderId: number | null,
     receiverIds: readonly number[],
     quoteId: number | null,
+    kind: string,
     body: string,
   ): Promise<void> {
     if (receiverIds.length === 0) return;
@@ -913,6 +914,7 @@ export class Store {
           sender_id: senderId,
           receiver_id: receiverId,
           quote_id: quoteId,
+          kind,
           body,
           created: time,
           updated: time,

@@ -8,6 +8,7 @@ import { pushOutboxPostgres, pushOutboxSqlite } from './0007_push_outbox.ts';
 import { rateCountsPostgres, rateCountsSqlite } from './0008_rate_counts.ts';
 import { newestFirstPostgres, newestFirstSqlite } from './0009_newest_first.ts';
 import { quoteEventsPostgres, quoteEventsSqlite } from './0010_quote_events.ts';
+import { notificationKinds } from './0011_notification_kinds.ts';
 
 export interface Migration {
   version: number;
@@ -35,4 +36,10 @@ export const migrations: readonly Migration[] = [
   { version: 8, name: 'rate_counts', sqlite: rateCountsSqlite, postgres: rateCountsPostgres },
   { version: 9, name: 'newest_first', sqlite: newestFirstSqlite, postgres: newestFirstPostgres },
   { version: 10, name: 'quote_events', sqlite: quoteEventsSqlite, postgres: quoteEventsPostgres },
+  {
+    version: 11,
+    name: 'notification_kinds',
+    sqlite: notificationKinds,
+    postgres: notificationKinds,
+  },
 ];

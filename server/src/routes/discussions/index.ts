@@ -88,7 +88,8 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
         receivers,
         quote,
         body: `New message from ${displayName(user)} about the quote request ${quoteTitle(quote)}.`,
-        data: () => ({ id: '0', quoteid: String(quote.id) }),
+        kind: '0',
+        data: () => ({ quoteid: String(quote.id) }),
       });
       return conversation(reply, quote.id, user.id, page, messageId);
     },

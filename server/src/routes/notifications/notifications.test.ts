@@ -1,16 +1,25 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { decodeJwt } from 'jose';
+import { openDatabase } from '../../db/database.ts';
+import { migrations } from '../../db/migrations/index.ts';
+import { Store } from '../../lib/store.ts';
 import {
   ADMIN_EMAIL,
   CUSTOMER_EMAIL,
   OTHER_EMAIL,
   bearer,
   createQuote,
+  freshDatabase,
   multipart,
+  payQuote,
   testApp,
   type TestApp,
 } from '../../test/helpers.ts';
+import { startPaypal, type PaypalStandIn } from '../../test/paypal.ts';
 
 const NOTIFICATION_KEYS = [
   'id',
@@ -217,6 +226,163 @@ describe('what a notification is about', () => {
       }
     });
   }
+});
+
+describe('a chat message told apart by its kind, not its text', () => {
+  const BOB = 'New message from Bob';
+  let paypal: PaypalStandIn;
+  before(async () => {
+    paypal = await startPaypal();
+  });
+  after(() => paypal.close());
+
+  type Act = (t: TestApp, owner: string, admin: string, quote: string) => Promise<unknown>;
+  const put = (t: TestApp, token: string, query: string) =>
+    t.app.inject({
+      method: 'PUT',
+      url: `/api/quotes/getquotes/?${query}`,
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+    });
+  const CASES: { name: string; act: Act; expect: [body: string, chat: boolean][] }[] = [
+    {
+      name: 'cancels',
+      act: (t, owner, _admin, quote) => put(t, owner, `quoteid=${quote}&status=Cancelled`),
+      expect: [[`${BOB} cancelled the quote request "Lawn mowing".`, false]],
+    },
+    {
+      name: 'pays',
+      act: async (t, owner, admin, quote) => {
+        assert.equal(
+          (await put(t, admin, `quoteid=${quote}&status=Processing&amount=90`)).statusCode,
+          200,
+        );
+        assert.equal((await payQuote(t.app, owner, quote, paypal)).json().state, 'paid');
+      },
+      expect: [[`${BOB} paid $90 for the quote request "Lawn mowing".`, false]],
+    },
+    {
+      name: 'edits, then takes another name',
+      act: async (t, owner, _admin, quote) => {
+        const form = multipart({ ineed: 'Hedge trimming' });
+        const edited = await t.app.inject({
+          method: 'PUT',
+          url: `/api/quotes/Userproductrequest/?id=${quote}`,
+          headers: { ...bearer(owner), ...form.headers },
+          payload: form.payload,
+        });
+        assert.equal(edited.statusCode, 200, edited.body);
+        await t.register(CUSTOMER_EMAIL, { name: 'Casey Customer' });
+      },
+      expect: [[`${BOB} edited the quote request "Hedge trimming".`, false]],
+    },
+    {
+      name: 'writes, then takes another name',
+      act: async (t, owner, _admin, quote) => {
+        const sent = await t.app.inject({
+          method: 'POST',
+          url: `/api/quotes/quotesdiscussion/?quoteid=${quote}`,
+          headers: { ...bearer(owner), 'content-type': 'application/json' },
+          payload: { body: 'Hi' },
+        });
+        assert.equal(sent.statusCode, 200, sent.body);
+        await t.register(CUSTOMER_EMAIL, { name: 'Casey Customer' });
+      },
+      expect: [[`New message from ${BOB} about the quote request "Lawn mowing".`, true]],
+    },
+  ];
+
+  for (const c of CASES) {
+    it(`for a customer named "${BOB}" who ${c.name}`, async () => {
+      const t = await testApp({ paypal: paypal.settings });
+      try {
+        const owner = await t.register(CUSTOMER_EMAIL, { name: BOB });
+        const admin = await t.register(ADMIN_EMAIL, { name: 'Alex Admin' });
+        const quote = await createQuote(t.app, owner);
+        await c.act(t, owner, admin, quote);
+        const response = await t.app.inject({
+          method: 'GET',
+          url: '/api/quotes/notification/',
+          headers: bearer(admin),
+        });
+        assert.deepEqual(
+          (response.json().notification as Item[]).map((item) => [item.body, item.chat]),
+          [...c.expect, [`New quote request "Lawn mowing" from ${BOB}.`, false]],
+        );
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});
+
+describe('notifications stored before their kind was kept', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lawnquotes-kinds-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('are told a chat message by their text once, as they were before', async () => {
+    const settings = await freshDatabase(join(dir, 'before.sqlite'));
+    const open = (list: typeof migrations) =>
+      openDatabase({ url: settings.databaseUrl, file: settings.databaseFile }, list);
+    const older = await open(migrations.filter((migration) => migration.version < 11));
+    let receiver: number;
+    const BOB = 'New message from Bob';
+    // [sender's name or null for none, about a quote, body, chat]
+    const ROWS: [string | null, boolean, string, boolean][] = [
+      ['Alex Admin', true, 'New message from Alex Admin about the quote request "Lawn".', true],
+      [BOB, true, `New message from ${BOB} about the quote request "Lawn".`, true],
+      [BOB, true, `${BOB} edited the quote request "Lawn".`, false],
+      ['Alex Admin', true, 'Your quote request "Lawn" has been priced at $90.', false],
+      [null, false, 'New message from nobody, about no quote.', false],
+    ];
+    try {
+      const { db } = older;
+      const user = async (email: string, name: string) =>
+        (
+          await db
+            .insertInto('users')
+            .values({ email, name, created: '2026-01-01 08:00', updated: '2026-01-01 08:00' })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      receiver = await user(CUSTOMER_EMAIL, 'Casey Customer');
+      const senders: Record<string, number> = {
+        'Alex Admin': await user(ADMIN_EMAIL, 'Alex Admin'),
+        [BOB]: await user(OTHER_EMAIL, BOB),
+      };
+      const { id: quote } = await db
+        .insertInto('quotes')
+        .values({ user_id: receiver, created: '2026-01-02 09:00', updated: '2026-01-02 09:00' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [sender, about, body] of ROWS)
+        await db
+          .insertInto('notifications')
+          .values({
+            sender_id: sender === null ? null : senders[sender]!,
+            receiver_id: receiver,
+            quote_id: about ? quote : null,
+            body,
+            created: '2026-01-03 10:00',
+            updated: '2026-01-03 10:00',
+          })
+          .execute();
+    } finally {
+      await older.close();
+    }
+    const database = await open(migrations);
+    try {
+      const store = new Store(database.db, database.engine, [ADMIN_EMAIL]);
+      const told: [string, boolean][] = [];
+      for await (const page of store.notificationPages(receiver!))
+        for (const text of page) {
+          const item = JSON.parse(text) as Item;
+          told.push([item.body, item.chat]);
+        }
+      assert.deepEqual(told, ROWS.map(([, , body, chat]) => [body, chat]).reverse());
+    } finally {
+      await database.close();
+    }
+  });
 });
 
 describe('notifications to many administrators', () => {

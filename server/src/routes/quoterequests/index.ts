@@ -337,10 +337,11 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
           receivers: await app.store.admins(),
           quote,
           body: `New quote request ${quoteTitle(quote)} from ${displayName(owner)}.`,
+          kind: '4',
           data: (receiver) =>
             (shared ??= app.store
               .quoteJson(quote, receiver.id)
-              .then((record) => ({ id: '4', newquote: JSON.stringify(record) }))),
+              .then((record) => ({ newquote: JSON.stringify(record) }))),
         });
       }
       return {
@@ -389,8 +390,8 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
         receivers: await app.store.admins(),
         quote: updated,
         body: `${displayName(owner)} edited the quote request ${quoteTitle(updated)}.`,
+        kind: '5',
         data: async (receiver) => ({
-          id: '5',
           quoteid: String(updated.id),
           newquote: JSON.stringify(await app.store.quoteJson(updated, receiver.id)),
         }),

@@ -168,8 +168,8 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
           receivers: await otherParty(app, updated, user),
           quote: updated,
           body: `Your quote request ${title} has been priced at $${priced}.`,
+          kind: '2',
           data: async () => ({
-            id: '2',
             quoteid: String(quote.id),
             payment: JSON.stringify(await app.store.paymentJson(payment)),
           }),
@@ -186,7 +186,8 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
         receivers: await otherParty(app, updated, user),
         quote: updated,
         body: bodies[status as 'Completed' | 'Cancelled'],
-        data: () => ({ id: '3', quoteid: String(quote.id), orderstatus: status }),
+        kind: '3',
+        data: () => ({ quoteid: String(quote.id), orderstatus: status }),
       });
       return app.store.quoteJson(updated, user.id);
     },
