@@ -131,11 +131,12 @@ export const QUOTE_JOINS =
   'LEFT JOIN users u ON u.id = q.user_id LEFT JOIN payments p ON p.quote_id = q.id';
 
 /**
- * "seen" of a message: one of the others' when the caller has seen it; one of the caller's own
- * when the other side has (only the other side's openings are kept for a message).
+ * "seen" of a message: one of the others' when the caller has seen it; one of the caller's own when
+ * its receiver has, or, sent to the administrators (no receiver), when anyone but its writer has:
+ * another administrator opening the chat has not read what was sent to the customer.
  */
 const seenMessage = (m: string) =>
-  `((${m}.sender_id = me.id AND EXISTS (SELECT 1 FROM message_seen s WHERE s.message_id = ${m}.id)) OR (${m}.sender_id != me.id AND EXISTS (SELECT 1 FROM message_seen s WHERE s.message_id = ${m}.id AND s.user_id = me.id)))`;
+  `((${m}.sender_id = me.id AND EXISTS (SELECT 1 FROM message_seen s WHERE s.message_id = ${m}.id AND (s.user_id = ${m}.receiver_id OR (${m}.receiver_id IS NULL AND s.user_id != ${m}.sender_id)))) OR (${m}.sender_id != me.id AND EXISTS (SELECT 1 FROM message_seen s WHERE s.message_id = ${m}.id AND s.user_id = me.id)))`;
 
 /** A message `m` with its sender `u` joined; "seen" as `seenMessage` says. */
 export function messageRecord(engine: Engine): string {

@@ -286,7 +286,7 @@ for (const listPageSize of [500, 1])
         .values([
           { message_id: 1, user_id: 3, seen_at: T2 },
           { message_id: 2, user_id: 1, seen_at: T3 },
-          // Seen by another user only: still unseen for the customer.
+          // Seen by another user only: still unseen for the customer, and for its writer.
           { message_id: 3, user_id: 2, seen_at: T3 },
         ])
         .execute();
@@ -447,7 +447,7 @@ for (const listPageSize of [500, 1])
       // [caller, whether it has seen messages 3, 2 and 1]
       const table: [Caller, [boolean, boolean, boolean]][] = [
         ['customer', [false, true, true]],
-        ['admin', [true, true, true]],
+        ['admin', [false, true, true]],
       ];
       for (const [caller, [seen3, seen2, seen1]] of table) {
         assert.equal(

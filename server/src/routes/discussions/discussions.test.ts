@@ -311,3 +311,73 @@ describe('discussion routes', () => {
     }
   });
 });
+
+describe('"seen" of an own message, with more than one administrator', () => {
+  const SECOND_ADMIN = 'admin2@lawnquotes.local';
+  type Who = 'owner' | 'admin' | 'second admin';
+  // The writer's view of its one message after the others open the chat in turn.
+  const CASES: { name: string; writer: Who; openers: Who[]; seen: boolean }[] = [
+    {
+      name: 'to the customer, opened by another administrator',
+      writer: 'admin',
+      openers: ['second admin'],
+      seen: false,
+    },
+    {
+      name: 'to the customer, opened by the customer',
+      writer: 'admin',
+      openers: ['second admin', 'owner'],
+      seen: true,
+    },
+    {
+      name: 'to the administrators, opened by one of them',
+      writer: 'owner',
+      openers: ['second admin'],
+      seen: true,
+    },
+    {
+      name: 'to the administrators, opened by no one else',
+      writer: 'owner',
+      openers: ['owner'],
+      seen: false,
+    },
+  ];
+
+  for (const c of CASES) {
+    it(`of ${c.writer === 'owner' ? 'the customer' : 'an administrator'}: ${c.name} → ${c.seen}`, async () => {
+      const t = await testApp({ adminEmails: [ADMIN_EMAIL, SECOND_ADMIN] });
+      try {
+        const tokens: Record<Who, string> = {
+          owner: await t.register(CUSTOMER_EMAIL),
+          admin: await t.register(ADMIN_EMAIL),
+          'second admin': await t.register(SECOND_ADMIN),
+        };
+        const id = await createQuote(t.app, tokens.owner);
+        const url = `/api/quotes/quotesdiscussion/?quoteid=${id}`;
+        const as = (who: Who) => ({ ...bearer(tokens[who]), 'content-type': 'application/json' });
+        const sent = await t.app.inject({
+          method: 'POST',
+          url,
+          headers: as(c.writer),
+          payload: { body: 'hi' },
+        });
+        assert.equal(sent.statusCode, 200, sent.body);
+        for (const opener of c.openers)
+          assert.equal(
+            (await t.app.inject({ method: 'PUT', url, headers: as(opener) })).statusCode,
+            204,
+          );
+        const listed = await t.app.inject({ method: 'GET', url, headers: as(c.writer) });
+        assert.deepEqual(
+          (listed.json().QuoteDiscussion as Message[]).map((message) => [
+            message.body,
+            message.seen,
+          ]),
+          [['hi', c.seen]],
+        );
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});
