@@ -290,6 +290,21 @@ describe('older pages', () => {
     expect(mine.models.every((model) => model === mine.models[0])).toBe(true);
   });
 
+  it('holds a post once when a push refresh placed it first, and still loads older pages', async () => {
+    const { bloc, ids, heldIds } = await newestPage(120);
+    bloc.openChat('A', () => undefined);
+    const posted = { id: '99999', body: 'posted' };
+    backend.state.entries.unshift(posted);
+    // A push read the newest page, the post stored in it, before the post's own answer came.
+    await bloc.refreshOpen('A', 'message');
+    bloc.updateDiscussion(new QuoteDiscussion(posted), 'A');
+    // The reply's push: laid over a list holding the post twice, the copy went to the oldest end.
+    backend.state.entries.unshift({ id: '100000', body: 'reply' });
+    await bloc.refreshOpen('A', 'message');
+    await pageToEnd(bloc);
+    expect(heldIds()).toEqual(['100000', '99999', ...ids]);
+  });
+
   it("takes a backend's whole conversation, longer than a page, as all of it", async () => {
     backend.state.pages = false;
     const { bloc, ids, heldIds } = await newestPage(120);
@@ -391,6 +406,17 @@ describe('overNewest', () => {
     expect(laid.changed).toBe(held !== expected);
     // The held messages stay the objects the chat holds.
     for (const message of mine) expect(laid.messages).toContain(message);
+  });
+
+  it('places a message held twice once, where it was held first', () => {
+    const held = records(['3', 'c'], ['2', 'b'], ['3', 'c'], ['1', 'a']);
+    const laid = overNewest(held, records(['4', 'd'], ['3', 'c'], ['2', 'b']), true)!;
+    expect(line(laid.messages)).toBe('4 3 2 1');
+    expect(laid.messages[1]).toBe(held[0]);
+    // A copy left at the oldest end would be where the next older page starts.
+    expect(
+      overNewest(records(['2', 'b'], ['1', 'a'], ['2', 'b']), records(['2', 'b']), false),
+    ).toMatchObject({ added: 0, changed: true });
   });
 
   it('gives none for a page that shares nothing with a list it may not reach', () => {

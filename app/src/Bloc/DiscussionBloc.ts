@@ -27,8 +27,9 @@ interface OpenChat {
  * `page`, a conversation's newest messages as the backend has them now, laid over `held`: the
  * messages not held yet go where the page has them, and held ones take the page's "seen". Held
  * messages the page lacks keep their place: those above its first shared message (stored after
- * it was read, or kept by this device) stay on top, older ones stay below. A message without an
- * id cannot be matched and is left out: it would come again with every refresh.
+ * it was read, or kept by this device) stay on top, older ones stay below. A message held twice
+ * is kept once. A message of the page without an id cannot be matched and is left out: it would
+ * come again with every refresh.
  *
  * None when the two share no message although more may follow the page (`mayFollow`): the page
  * would then stand over a gap of messages never loaded.
@@ -49,9 +50,13 @@ export function overNewest(
 
   const messages: QuoteDiscussion[] = [];
   const placed = new Set<QuoteDiscussion>();
+  const placedIds = new Set<string>();
+  // A message held twice is placed once, where it was held first: a copy left at the oldest
+  // end would be where the next older page starts.
   const place = (message: QuoteDiscussion) => {
-    if (placed.has(message)) return;
+    if (placed.has(message) || (message.id !== null && placedIds.has(message.id))) return;
     placed.add(message);
+    if (message.id !== null) placedIds.add(message.id);
     messages.push(message);
   };
   const taken = new Set<string>();
@@ -84,7 +89,8 @@ export function overNewest(
   added += fresh.length;
   fresh.forEach(place);
   held.forEach(place);
-  return { messages, added, changed: changed || added > 0 };
+  const dropped = messages.length !== held.length + added;
+  return { messages, added, changed: changed || added > 0 || dropped };
 }
 
 /**
@@ -282,30 +288,26 @@ export class DiscussionBloc {
   /**
    * Puts a posted message on top of the held conversation, in place, and publishes it again.
    * With `quoteid`, does nothing when the held conversation is another quote's. Does nothing
-   * while no conversation is held; a conversation without a list gets one.
+   * while no conversation is held, or when it already has a message with this id (a push's
+   * refresh may have read the message before the post's own answer came); a conversation
+   * without a list gets one. Says whether the message was put on top.
    */
-  updateDiscussion(message: QuoteDiscussion, quoteid?: string): void {
+  updateDiscussion(message: QuoteDiscussion, quoteid?: string): boolean {
     const held = this.holder.value;
-    if (held === null || held.conversation === null) return;
-    if (quoteid !== undefined && held.quoteid !== quoteid) return;
+    if (held === null || held.conversation === null) return false;
+    if (quoteid !== undefined && held.quoteid !== quoteid) return false;
     const conversation = held.conversation;
+    const messages = conversation.quoteDiscussion ?? [];
+    if (message.id !== null && messages.some((other) => other.id === message.id)) return false;
     if (conversation.quoteDiscussion === null) conversation.quoteDiscussion = [message];
     else conversation.quoteDiscussion.unshift(message);
     this.holder.add(held);
+    return true;
   }
 
-  /**
-   * `updateDiscussion` for a message stored later (a kept post): nothing when the held
-   * conversation is another quote's or already has a message with its id. Says whether it
-   * was put on top.
-   */
+  /** `updateDiscussion` for a message stored later (a kept post), of `quoteid` only. */
   putMessage(message: QuoteDiscussion, quoteid: string): boolean {
-    const held = this.holder.value;
-    if (held === null || held.conversation === null || held.quoteid !== quoteid) return false;
-    const messages = held.conversation.quoteDiscussion ?? [];
-    if (message.id !== null && messages.some((other) => other.id === message.id)) return false;
-    this.updateDiscussion(message, quoteid);
-    return true;
+    return this.updateDiscussion(message, quoteid);
   }
 
   /** Sign-out: publishes none and drops the answers of loads still on their way. */
