@@ -9,7 +9,7 @@ const runs = [
     ['run', 'bench', '--workspace', 'e2e'],
   ],
   [
-    'backend list (autocannon), push hub fan-out and stall at load',
+    'backend list and its pages (autocannon), push hub fan-out, stall at load, PostgreSQL vs SQLite list',
     ['run', 'bench', '--workspace', 'server'],
   ],
   ['bundle and first paint (Chromium)', ['run', 'bench:bundle', '--workspace', 'app']],
