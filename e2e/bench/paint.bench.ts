@@ -85,7 +85,10 @@ async function signedInToken(browser: Browser, choice: 'choose-customer' | 'choo
  * warms up.
  */
 async function measure(browser: Browser, count: number): Promise<Figures> {
-  const services = await startServices(customer.email, count - (RUNS + 1));
+  // Each run places one: the home reaches `count` by the last run, or goes past it when there are
+  // more runs than quotes (a small home stays small).
+  const seeded = Math.max(0, count - (RUNS + 1));
+  const services = await startServices(customer.email, seeded);
   try {
     const admin = await signedInToken(browser, 'choose-admin');
     await admin.context.close();
@@ -116,7 +119,7 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
       };
       // The part before the commit is the app's work; the rest is waiting for the frame.
       console.log(
-        `${count} quotes (${count - RUNS + run} in this run), run ${run}` +
+        `${count} quotes (${seeded + run + 1} in this run), run ${run}` +
           `${run === 0 ? ' (warm-up)' : ''}: ` +
           `list ${ms(figures.listMs)} (in the document after ${ms(list.committed - list.answered)}), ` +
           `push ${ms(figures.pushMs)} (after ${ms(push.committed - push.arrived)}), ` +
