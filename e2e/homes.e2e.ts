@@ -1,4 +1,4 @@
-import { expectAccessible } from './support/a11y.ts';
+import { expectAccessible, settled } from './support/a11y.ts';
 import { slow } from './support/env.ts';
 import { register } from './support/session.ts';
 import { expect, test } from './support/test.ts';
@@ -158,8 +158,10 @@ test('a long list draws only the cards about the screen, and a quote put on top 
   const admin = await signedInPage(browser, 'choose-admin');
   const ongoing = admin.page.getByTestId('page-ongoing');
   await expect(card(admin.page, ids.at(-1)!)).toBeVisible();
-  // 40 cards or more in the list, a handful in the document.
+  // 40 cards or more in the list, a handful in the document, once the list has drawn all it
+  // will (it adds cards a task at a time).
   const drawn = () => ongoing.locator('[data-testid^="quote-"]').count();
+  await settled(admin.page);
   expect(await drawn()).toBeLessThan(12);
 
   // Scrolled into the list, the first card wholly on screen and where it is.
@@ -189,6 +191,7 @@ test('a long list draws only the cards about the screen, and a quote put on top 
     'data-testid',
     `quote-${ids.at(-1)}`,
   );
+  await settled(admin.page);
   const before = await firstOnScreen();
   expect(await drawn()).toBeLessThan(12);
 
