@@ -1,11 +1,13 @@
 // Makes the README's small JPEG copies of screenshots the journeys kept, in headless Chromium
-// (no image tools needed): node scripts/readme-shots.mjs NAME... (names without .png).
+// (no image tools needed): npm run readme-shots --workspace e2e -- NAME... (names without .png).
 /* global Image, document -- the conversion runs inside the page */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+import { chromium } from '@playwright/test';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
 const source = join(root, 'e2e', 'artifacts', 'screenshots');
 const target = join(root, 'docs', 'screenshots');
 const WIDTH = 320;

@@ -508,6 +508,28 @@ describe('refreshOpen', () => {
     expect(server.last.url).toBe(DISCUSSION_OF_A + '&before=951');
   });
 
+  it.each([
+    ['a later push', (bloc: DiscussionBloc) => bloc.refreshOpen('A', 'seen')!],
+    ["the chat's own load", (bloc: DiscussionBloc) => bloc.GetDiscussion('A')],
+  ])('drops a read answered after a later one, of %s', async (_label, later) => {
+    const bloc = new DiscussionBloc();
+    const mine = record(bloc.conversationOf('A'));
+    await loaded(bloc, 'A', answer(['1', 'old']));
+    bloc.openChat('A', () => undefined);
+    server.reply({ hang: true });
+    const start = server.received.length;
+    const earlier = bloc.refreshOpen('A', 'seen')!;
+    await requests(start + 1);
+    const newer = later(bloc);
+    await requests(start + 2);
+    server.releaseLast({ body: answer(['1', 'old', true]) });
+    await newer;
+    server.release({ body: answer(['1', 'old']) });
+    await earlier;
+    await settle();
+    expect(line(mine.models[mine.models.length - 1]!.quoteDiscussion!)).toBe('1+');
+  });
+
   it('drops an answer that comes after a sign-out or once another chat was asked for', async () => {
     const bloc = new DiscussionBloc();
     const ofA = record(bloc.conversationOf('A'));

@@ -113,6 +113,13 @@ export class DiscussionBloc {
   private firstLoad: { readonly quoteid: string; readonly done: Promise<void> } | null = null;
   /** The chats on screen. */
   private readonly open = new Set<OpenChat>();
+  /**
+   * The reads of a newest page (first loads and refreshes), numbered as they are sent, and the
+   * newest one applied: answers come in any order, and an older one would undo what a newer
+   * one showed (a message's "seen" back to unseen).
+   */
+  private readsSent = 0;
+  private readApplied = 0;
 
   /** Every conversation held, whichever quote; none is delivered but not replayed. */
   readonly Discussion: Stream<DiscussionModel> = this.view(() => true);
@@ -128,7 +135,8 @@ export class DiscussionBloc {
   /**
    * Loads the newest page of a quote's conversation and holds the result, none included. The
    * held value stays until the answer arrives. An answer that arrives after another quote was
-   * asked for is dropped: it must not replace the conversation of the chat now open. A failed
+   * asked for is dropped: it must not replace the conversation of the chat now open; so is one
+   * answered after a refresh sent later (it would undo the newer flags). A failed
    * load holds nothing new. The promise never rejects.
    */
   GetDiscussion(quoteid: string): Promise<void> {
@@ -161,7 +169,8 @@ export class DiscussionBloc {
    * else changes. When it shares nothing with a held conversation that has more pages, or the
    * chat holds no conversation of its own (its load failed), the page is held as a first load
    * would hold it. After a message push, and whenever messages came, the chat is told (it marks
-   * them seen, since it shows them). Dropped after a sign-out or once another chat was asked for.
+   * them seen, since it shows them). Dropped after a sign-out, once another chat was asked for,
+   * or when a read of the conversation sent after it was answered first.
    *
    * Returns the refresh, which never rejects, or none when no chat of that quote is open.
    */
@@ -174,6 +183,7 @@ export class DiscussionBloc {
 
   private async refresh(quoteid: string, news: ChatNews, session: number): Promise<void> {
     if (this.firstLoad?.quoteid === quoteid) await this.firstLoad.done;
+    const read = (this.readsSent += 1);
     let page: DiscussionModel | null;
     try {
       page = await new DiscussionProvider(
@@ -184,6 +194,8 @@ export class DiscussionBloc {
       return;
     }
     if (session !== this.session || quoteid !== this.latestAsked || page === null) return;
+    // A newer read was applied first: it brought whatever this one would, and told the chat.
+    if (!this.applies(read)) return;
     const newest = page.quoteDiscussion ?? [];
     const held = this.holder.value;
     const mine = held !== null && held.quoteid === quoteid ? held.conversation : null;
@@ -211,15 +223,24 @@ export class DiscussionBloc {
   }
 
   private async loadFirst(quoteid: string, session: number): Promise<void> {
+    const read = (this.readsSent += 1);
     try {
       const conversation = await new DiscussionProvider(
         ServerIp + '/api/quotes/quotesdiscussion/',
       ).getDiscussiondata(quoteid, { limit: MESSAGE_PAGE_SIZE });
       if (session !== this.session || quoteid !== this.latestAsked) return;
+      if (!this.applies(read)) return;
       this.hold(quoteid, conversation);
     } catch (error) {
       console.log('Loading the conversation failed: ' + errorText(error));
     }
+  }
+
+  /** Whether the answer of `read` is newer than any applied so far; if so, it is applied now. */
+  private applies(read: number): boolean {
+    if (read < this.readApplied) return false;
+    this.readApplied = read;
+    return true;
   }
 
   /** Holds a first page of `quoteid`'s conversation (none included), with its older pages to come. */

@@ -64,6 +64,11 @@ export async function startLoopbackServer() {
       if (reply === null) byPath.delete(path);
       else byPath.set(path, reply);
     },
+    /** Answers the request kept last with `reply`; the others stay kept. */
+    releaseLast(reply: Reply) {
+      const res = held.pop();
+      if (res !== undefined) answer(res, reply);
+    },
     /** Answers the requests kept so far with `reply`. */
     release(reply: Reply) {
       state.reply = reply;
