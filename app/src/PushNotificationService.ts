@@ -101,7 +101,7 @@ export class PushNotificationService {
     } else if (kind === '6') {
       // The other side has seen the chat: only an open chat of that quote changes ("Seen").
       const quoteid = textOf(data, 'quoteid');
-      if (session === bloc.currentSession) await this.chats.refreshOpen(quoteid, 'seen');
+      await this.chats.refreshOpen(quoteid, 'seen');
     } else if (kind === '3') {
       bloc.inSession(session, () => {
         bloc.newNotification();
