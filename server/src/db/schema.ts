@@ -112,7 +112,8 @@ export interface PaypalWebhookEventsTable {
   received: string;
 }
 
-export type QuoteEventKind = 'asked' | 'edited' | 'priced' | 'paid' | 'completed' | 'cancelled';
+export type QuoteEventKind =
+  'asked' | 'edited' | 'priced' | 'paid' | 'refunded' | 'completed' | 'cancelled';
 
 export interface QuoteEventsTable {
   id: Generated<number>;
@@ -120,9 +121,9 @@ export interface QuoteEventsTable {
   kind: QuoteEventKind;
   /** Who acted; null where an older database could not tell. */
   user_id: number | null;
-  /** The price set (priced) or paid (paid), in whole dollars. */
+  /** The price set (priced), paid (paid) or given back (refunded), in whole dollars. */
   amount: number | null;
-  /** The paypal_orders row that paid (paid). */
+  /** The paypal_orders row that paid (paid) or was refunded (refunded). */
   order_id: number | null;
   created: string;
 }

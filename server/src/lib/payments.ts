@@ -785,6 +785,11 @@ export class Payments {
       await store.lockQuote(row.quote_id);
       // Told once, whoever else hears of the same refund.
       if (!(await this.setState(store, row.id, 'refunded', ['paid']))) return undefined;
+      // PayPal tells the refund: no user of ours acted.
+      await store.addQuoteEvent(row.quote_id, 'refunded', null, {
+        amount: row.amount_cents / 100,
+        orderId: row.id,
+      });
       const current = (await store.quoteById(row.quote_id))!;
       await store.setPaymentStatus(current.id, 'Refunded');
       // A refunded job is unpaid again; a completed one stays completed.

@@ -84,9 +84,9 @@ export interface HistoryEntry {
   created: string;
   /** Who acted, by display name; null where it was not kept. */
   by: string | null;
-  /** The price set or paid, in whole dollars; null for the other steps. */
+  /** The price set, paid or refunded, in whole dollars; null for the other steps. */
   amount: number | null;
-  /** Our own reference of the order that paid; null for the other steps. */
+  /** Our own reference of the order that paid or was refunded; null for the other steps. */
   reference: string | null;
 }
 

@@ -309,13 +309,16 @@ describe('the history of requests made before it was kept', () => {
   const dir = mkdtempSync(join(tmpdir(), 'lawnquotes-history-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('is told from their records: asked, priced, paid (with our reference only), completed or cancelled', async () => {
+  it('is told from their records: asked, priced, paid (with our reference only), refunded, completed or cancelled', async () => {
     const settings = await freshDatabase(join(dir, 'before.sqlite'));
     const open = (list: typeof migrations) =>
       openDatabase({ url: settings.databaseUrl, file: settings.databaseFile }, list);
     const older = await open(migrations.filter((migration) => migration.version < 10));
     const ids: Record<string, number> = {};
     let orderId: number;
+    let refundedId: number;
+    let laterRefundedId: number;
+    let repaidId: number;
     try {
       const { db } = older;
       const user = (email: string, name: string | null) =>
@@ -353,10 +356,14 @@ describe('the history of requests made before it was kept', () => {
       await quote('paid', customer, 'Payed', '2026-01-05 12:00');
       await quote('cancelled', customer, 'Cancelled', '2026-01-04 11:00');
       await quote('paid before orders', customer, 'Payed', '2026-01-05 12:00');
+      await quote('refunded, paid again', customer, 'Payed', '2026-01-06 10:00');
+      await quote('completed, then refunded', customer, 'Completed', '2026-01-07 15:00');
       await price('paid before orders', 90);
       await price('cancelled', 40);
       await price('paid', 75);
       await price('completed', 120);
+      await price('refunded, paid again', 50);
+      await price('completed, then refunded', 80);
       const order = (state: string, quote: string, amountCents: number, updated: string) =>
         db
           .insertInto('paypal_orders')
@@ -370,7 +377,7 @@ describe('the history of requests made before it was kept', () => {
             paypal_order_id: `PAYPAL-ORDER-${state}-${quote}`,
             create_request_id: `create-${state}-${quote}`,
             capture_request_id: `capture-${state}-${quote}`,
-            capture_id: state === 'paid' ? `PAYPAL-CAPTURE-${quote}` : null,
+            capture_id: state === 'void' ? null : `PAYPAL-CAPTURE-${state}-${quote}`,
             created: '2026-01-04 12:00',
             updated,
           })
@@ -379,6 +386,13 @@ describe('the history of requests made before it was kept', () => {
       await order('void', 'paid', 6000, '2026-01-04 12:30');
       orderId = (await order('paid', 'paid', 7500, '2026-01-05 12:00')).id;
       await order('void', 'completed', 12000, '2026-01-06 12:00');
+      // A refunded order was paid (when it was captured is not kept: it was made at 12:00).
+      const refundedIds = [
+        (await order('refunded', 'refunded, paid again', 5000, '2026-01-05 09:00')).id,
+        (await order('refunded', 'completed, then refunded', 8000, '2026-01-08 10:00')).id,
+      ];
+      repaidId = (await order('paid', 'refunded, paid again', 5000, '2026-01-06 10:00')).id;
+      [refundedId, laterRefundedId] = refundedIds as [number, number];
       await db
         .insertInto('paypal_payments')
         .values({
@@ -427,6 +441,13 @@ describe('the history of requests made before it was kept', () => {
         amount,
         reference: null,
       });
+      const money = (
+        kind: string,
+        created: string,
+        by: string | null,
+        amount: number,
+        order: number,
+      ) => ({ kind, created, by, amount, reference: String(order) });
       assert.deepEqual(stories, {
         asked: [{ ...asked, by: OTHER_EMAIL }],
         paid: [
@@ -455,6 +476,26 @@ describe('the history of requests made before it was kept', () => {
             amount: null,
             reference: null,
           },
+        ],
+        'refunded, paid again': [
+          asked,
+          priced(50),
+          money('paid', '2026-01-04 12:00', CUSTOMER, 50, refundedId!),
+          money('refunded', '2026-01-05 09:00', null, 50, refundedId!),
+          money('paid', '2026-01-06 10:00', CUSTOMER, 50, repaidId!),
+        ],
+        'completed, then refunded': [
+          asked,
+          priced(80),
+          money('paid', '2026-01-04 12:00', CUSTOMER, 80, laterRefundedId!),
+          {
+            kind: 'completed',
+            created: '2026-01-07 15:00',
+            by: null,
+            amount: null,
+            reference: null,
+          },
+          money('refunded', '2026-01-08 10:00', null, 80, laterRefundedId!),
         ],
         completed: [
           asked,

@@ -2,8 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { visibleQuote } from '../quotes/index.ts';
 
 /**
- * A request's story, oldest first: asked, each edit and price, paid, completed or cancelled. Its
- * customer and the administrators read it; to anyone else the quote does not exist.
+ * A request's story, oldest first: asked, each edit and price, each payment and refund, completed
+ * or cancelled. Its customer and the administrators read it; to anyone else the quote does not
+ * exist.
  */
 export const historyRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);

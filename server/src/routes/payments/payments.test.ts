@@ -413,6 +413,20 @@ describe('payments taken by the backend', () => {
     assert.equal((await shop.t.app.store.paymentOfQuote(Number(id)))!.paymentstatus, 'Refunded');
     const refused = await capture(shop, id, created.body.order);
     assert.equal(refused.body.state, 'refused');
+    assert.deepEqual(
+      (await shop.t.app.store.quoteHistory(Number(id))).map((step) => [
+        step.kind,
+        step.amount,
+        step.reference,
+      ]),
+      [
+        ['asked', null, null],
+        ['priced', 30, null],
+        ['paid', 30, created.body.order],
+        ['refunded', 30, created.body.order],
+      ],
+      'the refund is a step of the story, of the order it gave back',
+    );
   });
 
   it('keeps answering 402 to a customer who sets "Payed" by hand', async () => {
