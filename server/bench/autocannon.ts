@@ -1,6 +1,7 @@
 // Rounds of load with autocannon, shared by the HTTP benchmarks: each round's answered rate and
 // p99 latency, and several targets measured in turn so that a drift of the machine falls on all.
 import autocannon from 'autocannon';
+import { p99 } from './figures.ts';
 
 export const CONNECTIONS = 10;
 export const ROUNDS = 7;
@@ -40,11 +41,7 @@ export async function round(
       `${url}: ${result.errors} errors, ${result.non2xx} answers other than 2xx, ${result['2xx']} answered`,
     );
   }
-  times.sort((a, b) => a - b);
-  return {
-    rate: result['2xx'] / result.duration,
-    p99: times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)]!,
-  };
+  return { rate: result['2xx'] / result.duration, p99: p99(times) };
 }
 
 /** Rounds of every target in turn, after one warm-up round each. */

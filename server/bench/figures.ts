@@ -9,16 +9,7 @@ export function p99(values: readonly number[]): number {
 
 /** One figure: RESULT <tab> measure <tab> ratio <tab> goal <tab> met|not met <tab> detail. */
 export function result(measure: string, ratio: number, goal: number, detail: string): void {
-  console.log(
-    [
-      'RESULT',
-      measure,
-      ratio.toFixed(2),
-      `≤ ${goal}`,
-      ratio <= goal ? 'met' : 'not met',
-      detail,
-    ].join('\t'),
-  );
+  verdict(measure, ratio, `≤ ${goal}`, ratio <= goal, detail);
 }
 
 /** The same line for a goal of any form (`≥ 0.5`, `≤ 1.5 and 500 req/s held`), judged by the caller. */
