@@ -9,13 +9,11 @@
  * and a few answers to each question many times over.
  */
 import * as json from './json';
-import type { JsonObject } from './json';
+import type { Fields, JsonObject } from './json';
 
 // Bound once: these run for every member of every quote, and some module loaders (tsx, which
 // runs the benchmarks, among them) read each export through a getter on every use.
 const { asBool, asInt, asObject, asString, readInt, readObjectList } = json;
-
-type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 
 /**
  * Equal strings of neighbouring quotes in one list answer, kept once: a list repeats the few

@@ -5,9 +5,14 @@
  * ignored. `toJson` writes the keys in the order they are declared here.
  */
 import { User } from './AdminHomeModel';
-import { readBool, readObject, readObjectList, readString, type JsonObject } from './json';
-
-type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+import {
+  readBool,
+  readObject,
+  readObjectList,
+  readString,
+  type Fields,
+  type JsonObject,
+} from './json';
 
 /** The author of a message: a user record; the chat reads only `name`. */
 export class Sender extends User {

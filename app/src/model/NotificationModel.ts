@@ -5,9 +5,14 @@
  * `toJson` writes the keys in the order they are declared here.
  */
 import { User } from './AdminHomeModel';
-import { readBool, readObject, readObjectList, readString, type JsonObject } from './json';
-
-type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+import {
+  readBool,
+  readObject,
+  readObjectList,
+  readString,
+  type Fields,
+  type JsonObject,
+} from './json';
 
 /** Who a notification comes from: a user record; the list reads `name`. */
 export class Sender extends User {

@@ -4,9 +4,7 @@
  * answer with a `JsonTypeError`; a missing key reads as none, never as a default. Unknown keys
  * are ignored. `toJson` writes the keys in the order they are declared here.
  */
-import { readInt, readObjectList, readString, type JsonObject } from './json';
-
-type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+import { readInt, readObjectList, readString, type Fields, type JsonObject } from './json';
 
 /** The kinds of step the backend tells; a newer backend may tell others. */
 export type QuoteHistoryKind = 'asked' | 'edited' | 'priced' | 'paid' | 'completed' | 'cancelled';

@@ -35,6 +35,11 @@ export class JsonDecimal {
   }
 }
 
+/** A record's data members, as a constructor's starting values take them: its methods left out. */
+export type Fields<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};
+
 export type JsonValue = null | boolean | number | string | JsonDecimal | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
