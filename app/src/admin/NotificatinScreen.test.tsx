@@ -5,7 +5,8 @@ import { askedPage, scatteredIds } from '../NetworkProvider/testing/pagedBackend
 import { storage } from '../storage/localstorage';
 import { scrollListTo } from '../ui/testing/listScroll';
 import { colors } from '../ui/theme';
-import { FIND_PAGES, NOT_IN_LIST } from './NotificatinScreen';
+import { FIND_PAGES } from '../ui/findQuote';
+import { NOT_IN_LIST } from './NotificatinScreen';
 import {
   DISCUSSION,
   NOTIFICATION,
@@ -363,19 +364,56 @@ describe('NotificationScreen', () => {
     ]);
   });
 
+  /** The status filters of the quote lists asked for, in order, once per page. */
+  const listsAsked = () =>
+    backend
+      .requests('GET', '/api/quotes/getquotes/')
+      .map((r) => new URL(r.url, 'http://x').searchParams.get('status'));
+
   it.each([
-    ['the end of the list', 3, 1],
-    ['as many pages as it reads on', 50 * (FIND_PAGES + 2), 1 + FIND_PAGES],
-  ])('says in red the request is not in the list once it reaches %s', async (_l, count, asked) => {
-    await holdQuotes(backend, scatteredIds(count).map(quote));
+    ['the ends of both lists', 3, 1],
+    ['as many pages of the first as it reads on', 50 * (FIND_PAGES + 2), 1 + FIND_PAGES],
+  ])('says in red the request is in neither list once it reaches %s', async (_l, count, asked) => {
+    await holdQuotes(backend, [
+      ...scatteredIds(count).map(quote),
+      { ...quote('2'), orderstatus: 'Completed' },
+    ]);
     backend.state.notifications = [notificationJson('n1', body('1'), { quoteid: '1' })];
     await renderStack();
     await openNotifications();
     await fireEvent.press(await screen.findByTestId('notification-0'));
     expect(await screen.findByText(NOT_IN_LIST)).toBeTruthy();
     await waitFor(() => expect(routeNames()).toEqual(['HomeScreen', 'NotificationScreen']));
-    expect(backend.requests('GET', '/api/quotes/getquotes/')).toHaveLength(asked);
+    // The Completed tab's list is read too: it ends on its first page.
+    expect(listsAsked()).toEqual([
+      ...Array<string>(asked).fill('Ongoing.Processing.Payed'),
+      'Completed.Cancelled',
+    ]);
   });
+
+  it.each(['Completed', 'Cancelled'])(
+    "a notification about a request now %s finds it in the Completed tab's list and opens it",
+    async (status) => {
+      const ids = scatteredIds(80);
+      await holdQuotes(backend, [
+        ...ids.slice(0, 60).map(quote),
+        ...ids.slice(60).map((id) => ({ ...quote(id), orderstatus: status })),
+      ]);
+      const wanted = ids[70];
+      backend.state.notifications = [notificationJson('n1', body(wanted), { quoteid: wanted })];
+      await renderStack();
+      await openNotifications();
+      await fireEvent.press(await screen.findByTestId('notification-0'));
+      expect(textOf(await screen.findByTestId('details-of'))).toBe(wanted);
+      expect(routeNames()).toEqual(['HomeScreen', 'NotificationScreen', 'OrderDescription']);
+      expect(screen.queryByText(NOT_IN_LIST)).toBeNull();
+      expect(listsAsked()).toEqual([
+        'Ongoing.Processing.Payed',
+        'Ongoing.Processing.Payed',
+        'Completed.Cancelled',
+      ]);
+    },
+  );
 
   it('opens nothing once the back action has closed the busy dialog', async () => {
     const ids = scatteredIds(60);

@@ -11,6 +11,7 @@ import { NotificationSeenUpdateProvider } from '../NetworkProvider/NotificationS
 import { SizeConfig } from '../size_config/sizeConfig';
 import { pop, push, type Navigation, type RootStackParamList } from '../ui/navigation';
 import { LoadingMore, NEXT_PAGE_THRESHOLD, useNextPage } from '../ui/nextPage';
+import { findQuote } from '../ui/findQuote';
 import { BackAppBar, PostCard, freshColours, seenColours, senderLabel } from '../ui/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { colors } from '../ui/theme';
@@ -32,15 +33,12 @@ function summary(model: NotificationModel | null): string {
 
 const loadOlder = () => notificationBloc.loadNextPage();
 
-/** How many pages of the home's list a notification reads on to find its request. */
-export const FIND_PAGES = 10;
-
 export const NOT_IN_LIST = 'This request could not be found in the list on your home screen.';
 
 /**
  * Opens what a notification is about: the request's chat for a chat message's, else its details,
- * which show a quote of the home's list: the list reads on (as its scrolling would) until it
- * holds it, with the busy dialog up meanwhile. A request still not held is said so, and the list
+ * which show a quote of the home's lists: they are read on (as their scrolling would) until one
+ * holds it, with the busy dialog up meanwhile. A request in neither is said so, and the list
  * stays. Nothing opens once the back action has closed the busy dialog.
  */
 async function openRequest(navigation: Navigation, quoteid: string, chat: boolean) {
@@ -56,7 +54,7 @@ async function openRequest(navigation: Navigation, quoteid: string, chat: boolea
   onloading.onLoading(navigation);
   const routes = navigation.getState().routes;
   const busy = routes[routes.length - 1]?.key;
-  const held = await quotesBloc.reach(quoteid, FIND_PAGES);
+  const held = await findQuote(quoteid);
   const now = navigation.getState().routes;
   if (now[now.length - 1]?.key !== busy) return;
   pop(navigation);

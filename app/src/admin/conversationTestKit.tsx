@@ -78,6 +78,19 @@ export function notificationJson(id: string, body: string, more: Record<string, 
 
 const asPaged = (records: object[]) => records as { id: string }[];
 
+/**
+ * As the backend lists quotes: only those of the statuses asked for ("Completed.Cancelled").
+ * A quote without a status is in every list.
+ */
+function ofStatuses(quotes: object[], query: URLSearchParams): object[] {
+  const asked = query.get('status')?.split('.');
+  if (asked === undefined) return quotes;
+  return quotes.filter((quote) => {
+    const status = (quote as { orderstatus?: unknown }).orderstatus;
+    return typeof status !== 'string' || asked.includes(status);
+  });
+}
+
 export async function startConversationBackend() {
   const state = {
     /** Messages by quote id, newest first. */
@@ -182,7 +195,7 @@ export async function startConversationBackend() {
         reply(
           200,
           () => ({
-            quotes: pageOf(asPaged(state.quotes), url),
+            quotes: pageOf(asPaged(ofStatuses(state.quotes, address.searchParams)), url),
             notificationdata: state.notificationdata,
           }),
           'quotes',

@@ -7,6 +7,8 @@ import { googleSignIn } from '../platform/googleSignIn';
 import { connectivity } from '../platform/connectivity';
 import { keyValueStore } from '../platform/keyValueStore';
 import { storage } from '../storage/localstorage';
+import { findQuote } from '../ui/findQuote';
+import { homeTabShown } from '../ui/HomeTabs';
 import {
   cardsOn,
   drawn,
@@ -176,6 +178,36 @@ describe('the customer home', () => {
     await waitFor(() =>
       expect(backend.fetches()).toEqual(['Completed.Cancelled', 'Ongoing.Processing.Payed']),
     );
+    expect(screen.getByTestId('tab-0').props.accessibilityState.selected).toBe(true);
+  });
+
+  const lookUp = async (id: string) => {
+    let found: boolean | undefined;
+    await act(async () => {
+      found = await findQuote(id);
+    });
+    return found;
+  };
+
+  it("a request looked up is found in the other tab's list, which the home then shows", async () => {
+    await openHome([quoteJson('1', 'Ongoing'), quoteJson('2', 'Completed')]);
+    backend.seen.length = 0;
+    expect(await lookUp('2')).toBe(true);
+    expect(backend.fetches()).toEqual(['Completed.Cancelled']);
+    await waitFor(() =>
+      expect(screen.getByTestId('tab-1').props.accessibilityState.selected).toBe(true),
+    );
+    expect(homeTabShown()).toBe(1);
+    expect(cardsOn('page-completed')).toEqual(['2']);
+    // From there, an ongoing one: the held list first, then the Ongoing tab's.
+    expect(await lookUp('1')).toBe(true);
+    expect(backend.fetches()).toEqual(['Completed.Cancelled', 'Ongoing.Processing.Payed']);
+    await waitFor(() =>
+      expect(screen.getByTestId('tab-0').props.accessibilityState.selected).toBe(true),
+    );
+    expect(homeTabShown()).toBe(0);
+    // One in neither list: the tab stays.
+    expect(await lookUp('404')).toBe(false);
     expect(screen.getByTestId('tab-0').props.accessibilityState.selected).toBe(true);
   });
 

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { connectivity } from '../platform/connectivity';
+import { ListenerSet } from '../platform/listeners';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { Glyph } from './quoteRows';
 import { useColors } from './colorScheme';
@@ -39,6 +40,20 @@ export interface HomePages {
   onPageShown: (page: number) => void;
 }
 
+/** The page the open home shows (its list is the one held); 0 without a home. */
+let shownPage = 0;
+const pageRequests = new ListenerSet<number>();
+
+export const homeTabShown = (): number => shownPage;
+
+/**
+ * Has the open home show `page` without fetching: its list is held already (a request looked
+ * up in it was found there).
+ */
+export function showHomeTab(page: number): void {
+  pageRequests.emit(page);
+}
+
 /**
  * The selected page of a home and when to fetch: on each connectivity report with a network,
  * on each page change and on each tab press, always the list of the selected page. Without a
@@ -55,11 +70,31 @@ export function useHomePages(fetchFor: (page: number) => void): HomePages {
     fetchRef.current = fetchFor;
   }, [fetchFor]);
 
-  const select = useCallback((page: number) => {
+  const show = useCallback((page: number) => {
     selectedRef.current = page;
+    shownPage = page;
     setSelected(page);
-    fetchRef.current(page);
   }, []);
+
+  const select = useCallback(
+    (page: number) => {
+      show(page);
+      fetchRef.current(page);
+    },
+    [show],
+  );
+
+  useEffect(() => {
+    shownPage = 0;
+    const stop = pageRequests.add((page) => {
+      show(page);
+      pagerRef.current?.scrollTo({ x: page * SizeConfig.screenWidth, animated: false });
+    });
+    return () => {
+      stop();
+      shownPage = 0;
+    };
+  }, [show]);
 
   useEffect(
     () =>
@@ -67,12 +102,11 @@ export function useHomePages(fetchFor: (page: number) => void): HomePages {
         if (online) {
           fetchRef.current(selectedRef.current);
         } else {
-          selectedRef.current = 0;
-          setSelected(0);
+          show(0);
         }
         setConnected(online);
       }),
-    [],
+    [show],
   );
 
   const toggle = useCallback(() => {

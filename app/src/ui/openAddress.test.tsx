@@ -2,6 +2,9 @@
  * A start at an address: the splash reads the session, opens the role's home, and only then
  * the addressed page over it, against a loopback backend holding the home's list.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import { render, screen, waitFor } from '@testing-library/react-native';
@@ -10,7 +13,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyHomePage } from '../main';
-import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import { pageOf } from '../NetworkProvider/testing/pagedBackend';
 import { keyValueStore } from '../platform/keyValueStore';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { SizeConfig } from '../size_config/sizeConfig';
@@ -52,7 +55,9 @@ jest.mock('../platform/pushMessaging', () => ({
 
 const token = (claims: object) =>
   `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
-const QUOTE = { id: 'q1', itemname: 'Mowing', orderstatus: 'Ongoing', user: null };
+const QUOTE = { id: '9', itemname: 'Mowing', orderstatus: 'Ongoing', user: null };
+/** A finished request: listed on the Completed tab only. */
+const DONE = { id: '5', itemname: 'Edging', orderstatus: 'Completed', user: null };
 
 function Probe({ route }: StackScreenProps<RootStackParamList>) {
   return <Text testID={`route-${route.name}`}>{route.name}</Text>;
@@ -98,12 +103,39 @@ async function startAt(to: string, session: object | null) {
 const customer = { name: 'Cara', user_id: 'c1' };
 const admin = { name: 'Ada', user_id: 'a1', is_admin: true };
 
-let backend: LoopbackServer;
-beforeAll(async () => {
-  backend = await startLoopbackServer();
-  backend.replyTo('/api/quotes/getquotes/', {
-    body: JSON.stringify({ quotes: [QUOTE], notificationdata: 0 }),
+/**
+ * The backend on 127.0.0.1: the quote list of the statuses asked for, a page at a time, and an
+ * empty object for everything else; every request target is recorded.
+ */
+async function startBackend() {
+  const received: { url: string }[] = [];
+  const server = createServer((req, res) => {
+    const url = req.url ?? '';
+    received.push({ url });
+    const address = new URL(url, 'http://x');
+    let body = {};
+    if (address.pathname === '/api/quotes/getquotes/') {
+      const asked = address.searchParams.get('status')?.split('.') ?? [];
+      const listed = quotes.filter((quote) => asked.includes(quote.orderstatus));
+      body = { quotes: pageOf(listed, url), notificationdata: 0 };
+    }
+    req.resume().on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(body));
+    });
   });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    received,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+let quotes: { id: string; orderstatus: string }[] = [];
+let backend: Awaited<ReturnType<typeof startBackend>>;
+beforeAll(async () => {
+  backend = await startBackend();
   mockServerIp = backend.base;
 });
 afterAll(() => backend.close());
@@ -112,6 +144,7 @@ beforeEach(async () => {
   await keyValueStore.removeItem(TOKEN_KEY);
   storage.forget();
   quotesBloc.clear();
+  quotes = [QUOTE, DONE];
   backend.received.length = 0;
 });
 
@@ -122,17 +155,31 @@ describe('a start at an address', () => {
   it.each([
     [
       'a chat, for the customer',
-      '/chat/q1',
+      '/chat/9',
       customer,
       ['CustHomeScreen', 'Chat'],
-      { id: 'q1', position: 0 },
+      { id: '9', position: 0 },
     ],
     [
       'an order description, for the administrator',
-      '/quote/q1',
+      '/quote/9',
       admin,
       ['HomeScreen', 'OrderDescription'],
-      { id: 'q1' },
+      { id: '9' },
+    ],
+    [
+      "a completed request's details, from the Completed tab's list",
+      '/quote/5',
+      customer,
+      ['CustHomeScreen', 'OrderDescription'],
+      { id: '5' },
+    ],
+    [
+      "a completed request's chat",
+      '/chat/5',
+      admin,
+      ['HomeScreen', 'Chat'],
+      { id: '5', position: 0 },
     ],
     ['the wizard on page 2', '/new/2', customer, ['CustHomeScreen', 'NewQuote'], { page: 1 }],
     [
@@ -159,16 +206,19 @@ describe('a start at an address', () => {
   });
 
   it('signed out, lands on sign-in and forgets the address', async () => {
-    await startAt('/chat/q1', null);
+    await startAt('/chat/9', null);
     expect(await screen.findByTestId('route-SignIn', {}, SPLASH_WAIT)).toBeTruthy();
     expect(names()).toEqual(['SignIn']);
     expect(backend.received).toEqual([]);
   });
 
-  it('a request not in the list: the home stays, and says it could not be found', async () => {
-    await startAt('/chat/q404', customer);
+  it('a request in neither list: the home stays, and says it could not be found', async () => {
+    await startAt('/chat/404', customer);
     expect(await screen.findByText(ADDRESS_NOT_FOUND, {}, SPLASH_WAIT)).toBeTruthy();
     expect(names()).toEqual(['CustHomeScreen']);
-    expect(backend.received.some((r) => r.url.startsWith('/api/quotes/getquotes/'))).toBe(true);
+    const lists = backend.received
+      .filter((r) => r.url.startsWith('/api/quotes/getquotes/'))
+      .map((r) => new URL(r.url, 'http://x').searchParams.get('status'));
+    expect(lists).toEqual(['Ongoing.Processing.Payed', 'Completed.Cancelled']);
   });
 });

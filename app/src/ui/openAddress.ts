@@ -1,24 +1,22 @@
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { addressedPage } from './addresses';
+import { findQuote } from './findQuote';
 import { PAGE_FILTERS } from './HomeTabs';
 import { push, type Navigation } from './navigation';
 import { showToast } from './toast';
 
-/** How many pages of the home's list are read on to find an address's request. */
-const FIND_PAGES = 10;
-
 export const ADDRESS_NOT_FOUND = 'The request of this address could not be found.';
 
-/** Whether the list of the home's first tab holds the quote, once read on as far as it goes. */
+/** Whether one of the home's tabs lists the quote, its first tab's list fetched first. */
 async function holds(id: string): Promise<boolean> {
   // Shared with the home's own first fetch when that one is still under way.
   await quotesBloc.GetQuotes(PAGE_FILTERS[0]).catch(() => undefined);
-  return quotesBloc.reach(id, FIND_PAGES);
+  return findQuote(id, 0);
 }
 
 /**
  * After a start at `path`, with the role's `home` open: the addressed page goes on top of it, so
- * going back shows the home. A request not in the home's list is said so and the home stays; so
+ * going back shows the home. A request in neither of the home's lists is said so and the home stays; so
  * does anything the user opened meanwhile (nothing is pushed over it).
  */
 export async function openAddress(
