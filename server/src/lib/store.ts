@@ -174,6 +174,17 @@ const UNSEEN_NOTIFICATIONS = new Statement((v: { user: number }, db) =>
     .where('receiverseen', '=', 0),
 );
 
+/**
+ * On SQLite, a text that changes whenever the data has: the rows this connection (the process's
+ * only one) has written, rolled back ones included, and the count of other connections' commits.
+ */
+const SQLITE_CHANGE_MARK = new Statement(
+  () =>
+    sql<{
+      mark: string;
+    }>`SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version) AS mark`,
+);
+
 /** Every option list in one statement, each list in its order. The names come from OPTION_LISTS, never from a request. */
 const OPTIONS = new Statement(
   () =>
@@ -667,15 +678,22 @@ export class Store {
     });
   }
 
-  /** Changes only the fields that were sent; `image` undefined keeps the photo. */
+  /**
+   * Changes only the fields that were sent; `image` undefined keeps the photo. An edit that changes
+   * nothing (a repeat whose answer was lost) is no step of the story.
+   */
   async updateQuote(
     quote: QuoteRow,
     fields: QuoteFields,
     image: string | undefined,
   ): Promise<QuoteRow> {
     const changes: Record<string, string | null> = {};
+    let changed = image !== undefined;
     for (const name of QUOTE_TEXT_FIELDS)
-      if (fields[name] !== undefined) changes[name] = fields[name]!;
+      if (fields[name] !== undefined) {
+        changes[name] = fields[name]!;
+        if (fields[name] !== quote[name]) changed = true;
+      }
     if (image !== undefined) changes.image = image;
     const time = now();
     changes.updated = time;
@@ -683,7 +701,7 @@ export class Store {
       await store.db.updateTable('quotes').set(changes).where('id', '=', quote.id).execute();
       await store.rememberPhone(quote.user_id, fields.phone);
       // Only its customer edits a request.
-      await store.addQuoteEvent(quote.id, 'edited', quote.user_id, { created: time });
+      if (changed) await store.addQuoteEvent(quote.id, 'edited', quote.user_id, { created: time });
       return (await store.quoteById(quote.id))!;
     });
   }
@@ -755,11 +773,17 @@ export class Store {
 
   /**
    * Prices the quote for administrator `by`: the payment record is created, or its amount
-   * replaced when priced again; each price is a step of the request's story.
+   * replaced when priced again; each new price is a step of the request's story, the same price
+   * again while it waits to be paid (a repeat whose answer was lost) is not.
    */
   async price(quote: QuoteRow, amount: number, by: number): Promise<PaymentRow> {
     const time = now();
     return this.transaction(async (store) => {
+      const before = await store.paymentOfQuote(quote.id);
+      const same =
+        quote.orderstatus === 'Processing' &&
+        before?.amount === amount &&
+        before.paymentstatus === 'Pending';
       await store.db
         .insertInto('payments')
         .values({
@@ -779,7 +803,7 @@ export class Store {
         )
         .execute();
       await store.setOrderStatus(quote.id, 'Processing');
-      await store.addQuoteEvent(quote.id, 'priced', by, { amount, created: time });
+      if (!same) await store.addQuoteEvent(quote.id, 'priced', by, { amount, created: time });
       return (await store.paymentOfQuote(quote.id))!;
     });
   }
@@ -836,6 +860,18 @@ export class Store {
       .selectAll()
       .where('quote_id', '=', quoteId)
       .executeTakeFirst();
+  }
+
+  /**
+   * Equal marks mean nothing was written in between, so an answer built after one mark was read
+   * holds while the mark reads the same. Undefined where no such mark is cheap: on PostgreSQL the
+   * writes of other backend processes (and the rate counts every request writes there) would
+   * have to be heard of.
+   */
+  async changeMark(): Promise<string | undefined> {
+    if (this.engine !== 'sqlite') return undefined;
+    const { rows } = await SQLITE_CHANGE_MARK.execute(this.db, {});
+    return rows[0]!.mark;
   }
 
   async unseenNotificationCount(userId: number): Promise<number> {

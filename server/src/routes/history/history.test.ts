@@ -71,8 +71,8 @@ describe('the history of a quote request', () => {
       headers: { ...bearer(token), 'content-type': 'application/json' },
     });
 
-  async function edit(id: string, token = owner) {
-    const form = multipart({ ...QUOTE_FORM, description: 'Only the back lawn.' });
+  async function edit(id: string, token = owner, description = 'Only the back lawn.') {
+    const form = multipart({ ...QUOTE_FORM, description });
     const response = await t.app.inject({
       method: 'PUT',
       url: `/api/quotes/Userproductrequest/?id=${id}`,
@@ -142,6 +142,23 @@ describe('the history of a quote request', () => {
       ],
     },
     {
+      name: 'an edit and a price sent again (their answers lost) are one step each',
+      steps: [
+        ['ask', 200],
+        ['edit', 200],
+        ['edit', 200],
+        ['price 60', 200],
+        ['price 60', 200],
+        ['price 70', 200],
+      ],
+      expect: [
+        ['asked', CUSTOMER, null],
+        ['edited', CUSTOMER, null],
+        ['priced', ADMIN, 60],
+        ['priced', ADMIN, 70],
+      ],
+    },
+    {
       name: 'priced, then cancelled by its customer',
       steps: [
         ['ask', 200],
@@ -181,7 +198,7 @@ describe('the history of a quote request', () => {
       let id = '';
       let order: string | undefined;
       const paypalIds: string[] = [];
-      for (const [step, status] of story.steps) {
+      for (const [at, [step, status]] of story.steps.entries()) {
         let answered: number;
         if (step === 'ask' || step === 'ask again') {
           const made = await createQuote(t.app, owner, { ...QUOTE_FORM, clientid: CLIENT_ID });
@@ -209,9 +226,9 @@ describe('the history of a quote request', () => {
           ).statusCode;
         }
         assert.equal(answered, status, `${step} answered ${answered}`);
-        assert.equal(await edit(theirs, other), 200);
+        assert.equal(await edit(theirs, other, `Changed at step ${at}.`), 200);
         assert.equal(
-          (await setStatus(admin, theirs, 'status=Processing&amount=9')).statusCode,
+          (await setStatus(admin, theirs, `status=Processing&amount=${10 + at}`)).statusCode,
           200,
         );
       }
