@@ -10,6 +10,24 @@ export interface DraftImage {
 }
 
 /**
+ * The draft's text fields other than an edit's: the answers of the form's pages, and the new
+ * request's own id. These are what a reload of the web page keeps.
+ */
+export const ANSWER_FIELDS = [
+  'ineed',
+  'suburb',
+  'job',
+  'at',
+  'frequency',
+  'size',
+  'budget',
+  'status',
+  'discription',
+  'phone',
+  'clientid',
+] as const;
+
+/**
  * The draft of the quote request being written. Plain mutable fields, all absent at start;
  * nobody is notified of a change. An empty string is a value, not absence.
  */
@@ -62,20 +80,10 @@ export class userDataCollector {
   /** Makes every field absent again. */
   intiDataCollector(): void {
     this.#photoTurn += 1;
-    this.ineed = undefined;
-    this.suburb = undefined;
-    this.job = undefined;
-    this.at = undefined;
-    this.frequency = undefined;
-    this.size = undefined;
-    this.budget = undefined;
-    this.status = undefined;
-    this.discription = undefined;
-    this.phone = undefined;
+    for (const field of ANSWER_FIELDS) this[field] = undefined;
     this.id = undefined;
     this.imageurl = undefined;
     this.image = undefined;
-    this.clientid = undefined;
   }
 }
 

@@ -6,30 +6,15 @@
  */
 import { draftStore } from '../platform/draftStore';
 import { storage } from '../storage/localstorage';
-import type { userDataCollector } from './UserDataCollector';
+import { ANSWER_FIELDS, type userDataCollector } from './UserDataCollector';
 
-/** The answers kept, all text. */
-export const KEPT_FIELDS = [
-  'ineed',
-  'suburb',
-  'job',
-  'at',
-  'frequency',
-  'size',
-  'budget',
-  'status',
-  'discription',
-  'phone',
-  'clientid',
-] as const;
-
-type KeptField = (typeof KEPT_FIELDS)[number];
+type KeptField = (typeof ANSWER_FIELDS)[number];
 type Answers = Partial<Record<KeptField, string>>;
 
 function answersOf(draft: userDataCollector): Answers | null {
   if (draft.id !== undefined) return null;
   const answers: Answers = {};
-  for (const field of KEPT_FIELDS) {
+  for (const field of ANSWER_FIELDS) {
     const value = draft[field];
     if (typeof value === 'string') answers[field] = value;
   }
@@ -71,7 +56,7 @@ export function restoreDraft(draft: userDataCollector, account: string | undefin
     draftStore.remove();
     return;
   }
-  for (const field of KEPT_FIELDS) {
+  for (const field of ANSWER_FIELDS) {
     const value = kept.answers[field];
     if (typeof value === 'string') draft[field] = value;
   }
