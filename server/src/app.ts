@@ -60,6 +60,8 @@ export interface AppOptions {
   maxOpenRequests?: number;
   /** Requests a minute per signed-in user, or per address without a valid session; 0: no limit. */
   rateLimitPerMinute?: number;
+  /** Bytes of quote list answers kept until the next change; 0: none kept. */
+  listCacheBytes?: number;
   /** The whole request (headers and body) must arrive within this; else 408. */
   requestTimeoutMs?: number;
   /** A request whose body stops arriving for this long is cut (408 where it can still be answered). */
@@ -139,6 +141,7 @@ export function backendOptions(
     maxUploadsPerUser: config.maxUploadsPerUser,
     maxOpenRequests: config.maxOpenRequests,
     rateLimitPerMinute: config.rateLimitPerMinute,
+    listCacheBytes: config.listCacheMegabytes * 1024 * 1024,
     requestTimeoutMs: config.requestTimeoutSeconds * 1000,
     bodyIdleTimeoutMs: config.bodyIdleTimeoutSeconds * 1000,
     pushLimits: {
@@ -270,7 +273,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A holder who has not signed in again within a session's lifetime has no session left there.
     deviceStaleSeconds: options.tokenTtlSeconds ?? 2592000,
   });
-  await app.register(quoteRoutes);
+  await app.register(quoteRoutes, { cacheBytes: options.listCacheBytes ?? 32 * 1024 * 1024 });
   await app.register(quoteFieldRoutes);
   await app.register(quoteRequestRoutes, {
     mediaDir: options.mediaDir,

@@ -62,6 +62,8 @@ export interface Config {
   rateLimitPerMinute: number;
   /** Quote requests of one customer that are not "Completed" or "Cancelled". */
   maxOpenRequests: number;
+  /** Memory for quote list answers kept until the next change (SQLite); 0: none kept. */
+  listCacheMegabytes: number;
   /** Whole request received within this; answered 408 otherwise. */
   requestTimeoutSeconds: number;
   /** A connection whose request body stops arriving for this long is cut (408 where it can be answered). */
@@ -216,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadsPerUser: positive('MAX_UPLOADS_PER_USER', env.MAX_UPLOADS_PER_USER, 2),
     rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 300),
     maxOpenRequests: positive('MAX_OPEN_REQUESTS', env.MAX_OPEN_REQUESTS, 50),
+    listCacheMegabytes: integer('LIST_CACHE_MB', env.LIST_CACHE_MB, 32),
     requestTimeoutSeconds: positive('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 120),
     bodyIdleTimeoutSeconds: positive(
       'BODY_IDLE_TIMEOUT_SECONDS',

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { announce, displayName, otherParty, quoteTitle } from '../../lib/events.ts';
 import { VOID_REASONS } from '../../lib/payments.ts';
+import { AnswerCache } from '../../lib/answerCache.ts';
 import { sendList } from '../../lib/listAnswer.ts';
+import { JSON_TYPE } from '../../lib/records.ts';
 import { listPage, PAGE_QUERY, pageErrors, type PageQuery } from '../../lib/listPage.ts';
 import { HttpError } from '../../plugins/auth.ts';
 import { isOrderStatus, type OrderStatus, type QuoteRow, type UserRow } from '../../lib/store.ts';
@@ -35,8 +37,14 @@ const TRANSITIONS: Record<
 
 const MAX_AMOUNT = 1_000_000_000;
 
-export const quoteRoutes: FastifyPluginAsync = async (app) => {
+export const quoteRoutes: FastifyPluginAsync<{ cacheBytes: number }> = async (
+  app,
+  { cacheBytes },
+) => {
   app.addHook('onRequest', app.authenticate);
+  // A home reads the same page again and again between changes (each return to it, each
+  // reconnection): built once per change.
+  const lists = new AnswerCache(cacheBytes);
 
   app.get<{ Querystring: { status?: string } & PageQuery }>(
     '/api/quotes/getquotes/',
@@ -58,15 +66,22 @@ export const quoteRoutes: FastifyPluginAsync = async (app) => {
         if (!isOrderStatus(status)) throw new HttpError(400, `Unknown status "${status}"`);
       }
       const user = request.user;
+      const page = listPage(request.query);
+      // The caller decides the owner's quotes seen, its own device id and the counters.
+      const key = `${user.id} ${user.is_admin} ${statuses.join('.')} ${page.limit} ${page.before}`;
+      const mark = lists.maxBytes > 0 ? await app.store.changeMark() : undefined;
+      const kept = mark === undefined ? undefined : lists.get(key, mark);
+      if (kept !== undefined) return reply.type(JSON_TYPE).send(kept);
       const notificationdata = await app.store.unseenNotificationCount(user.id);
       const owner = user.is_admin === 1 ? undefined : user.id;
-      const quotes = app.store.quotePages(
-        user.id,
-        owner,
-        statuses as OrderStatus[],
-        listPage(request.query),
+      const quotes = app.store.quotePages(user.id, owner, statuses as OrderStatus[], page);
+      return sendList(
+        reply,
+        '{"quotes":',
+        quotes,
+        `,"notificationdata":${notificationdata}}`,
+        mark === undefined ? undefined : (body) => lists.set(key, mark, body),
       );
-      return sendList(reply, '{"quotes":', quotes, `,"notificationdata":${notificationdata}}`);
     },
   );
 
