@@ -9,6 +9,7 @@ import { receipt } from '../platform/receipt';
 import { RECEIPT_ACTIONS_ID, RECEIPT_ID, type ReceiptDetails } from '../platform/receipt.types';
 import { receiptRows } from '../platform/receiptText';
 import { SizeConfig } from '../size_config/sizeConfig';
+import { useColors } from '../ui/colorScheme';
 import { onPicture } from '../ui/PostCard';
 import { showToast } from '../ui/toast';
 import { colors, fonts } from '../ui/theme';
@@ -81,6 +82,7 @@ const b = () => SizeConfig.blockSizeHorizontal;
 
 /** The story as a short timeline: a heading, then a list of its steps, oldest first. */
 export function HistoryTimeline({ history }: { history: QuoteHistoryEntry[] }) {
+  const palette = useColors();
   const inset = { marginHorizontal: 4 * b() };
   return (
     <>
@@ -103,7 +105,7 @@ export function HistoryTimeline({ history }: { history: QuoteHistoryEntry[] }) {
             <View
               aria-hidden
               style={[
-                styles.dot,
+                { backgroundColor: palette.green800 },
                 { width: 2.5 * b(), height: 2.5 * b(), borderRadius: b(), marginTop: b() },
               ]}
             />
@@ -147,6 +149,7 @@ export function receiptOf(
  * button that prints it (web) or shares it as a PDF (phones). Printed, the page shows it alone.
  */
 export function PaidReceipt({ details }: { details: ReceiptDetails }) {
+  const palette = useColors();
   useEffect(() => receipt.onScreen(), []);
   const hand = () =>
     void receipt.deliver(details).catch((error: unknown) => {
@@ -166,7 +169,9 @@ export function PaidReceipt({ details }: { details: ReceiptDetails }) {
       <Text style={[styles.heading, { fontSize: 5 * b() }]} {...sectionHeading}>
         Receipt
       </Text>
-      <Text style={[styles.business, { fontSize: 4.2 * b(), marginTop: b() }]}>
+      <Text
+        style={[styles.business, { color: palette.green800, fontSize: 4.2 * b(), marginTop: b() }]}
+      >
         {details.business}
       </Text>
       <View style={{ marginTop: 3 * b(), gap: 2 * b() }}>
@@ -180,7 +185,7 @@ export function PaidReceipt({ details }: { details: ReceiptDetails }) {
       <View nativeID={RECEIPT_ACTIONS_ID} style={{ marginTop: 4 * b() }}>
         <Button
           mode="contained"
-          buttonColor={colors.green800}
+          buttonColor={palette.green800}
           textColor={colors.white}
           testID="receipt-button"
           onPress={hand}
@@ -203,11 +208,10 @@ const styles = StyleSheet.create({
   },
   receipt: { backgroundColor: colors.white },
   step: { flexDirection: 'row', alignItems: 'flex-start' },
-  dot: { backgroundColor: colors.green800 },
   stepText: { flex: 1 },
   stepTitle: { ...fonts.bold, color: colors.black },
   stepWhen: { ...fonts.regular, color: colors.black },
-  business: { ...fonts.extraBold, color: colors.green800 },
+  business: { ...fonts.extraBold },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   label: { ...fonts.semiBold, color: colors.black },
   value: { ...fonts.regular, color: colors.black, flex: 1 },

@@ -11,6 +11,7 @@ import {
 import { Appbar } from 'react-native-paper';
 
 import { SizeConfig } from '../size_config/sizeConfig';
+import { useColors } from './colorScheme';
 import { colors, fonts } from './theme';
 
 /** The pieces the chat and the notification list draw alike. */
@@ -69,6 +70,7 @@ export function senderLabel(name: string | null | undefined): string {
  * name is written beside it, so assistive technology skips it rather than read it twice.
  */
 export function SenderAvatar({ name }: { name: string | null | undefined }) {
+  const palette = useColors();
   const size = 10 * b();
   return (
     <View
@@ -81,7 +83,7 @@ export function SenderAvatar({ name }: { name: string | null | undefined }) {
           {name.charAt(0).toUpperCase()}
         </Text>
       ) : (
-        <MaterialIcons name="person" size={6 * b()} color={colors.green800} />
+        <MaterialIcons name="person" size={6 * b()} color={palette.green800} />
       )}
     </View>
   );

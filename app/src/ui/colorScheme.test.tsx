@@ -9,9 +9,12 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { HistoryTimeline, PaidReceipt } from '../admin/QuoteStory';
 import { Quotes } from '../model/AdminHomeModel';
+import { QuoteHistoryEntry } from '../model/QuoteHistoryModel';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { ColorSchemeProvider, useColors } from './colorScheme';
+import { SenderAvatar } from './PostCard';
 import { ChatControl, StatusChip } from './quoteRows';
 import { colors, highContrastColors, type theme } from './theme';
 import { ToastHost, showToast } from './toast';
@@ -169,5 +172,40 @@ describe('the colour scheme at the root', () => {
       highContrastColors.green,
       highContrastColors.red,
     ]);
+  });
+
+  it("redraws the story's dots, the receipt's business and button, and the neutral avatar darker", async () => {
+    const details = {
+      business: 'Mowers',
+      amount: 80,
+      paid: '2026-12-01 10:00',
+      service: 'Mowing',
+      suburb: '2000',
+      reference: null,
+    };
+    await render(
+      <ColorSchemeProvider>
+        <HistoryTimeline history={[new QuoteHistoryEntry({ kind: 'paid', amount: 80 })]} />
+        <PaidReceipt details={details} />
+        <SenderAvatar name={null} />
+      </ColorSchemeProvider>,
+    );
+    type Drawn = { props: { style: StyleProp<ViewStyle & TextStyle> } };
+    const styleOf = (node: unknown) => StyleSheet.flatten((node as Drawn).props.style);
+    // Paper paints the button's ground on a view around the pressable.
+    const ground = (node: unknown): string | undefined => {
+      const colour = styleOf(node)?.backgroundColor;
+      const parent = (node as { parent: unknown }).parent;
+      return typeof colour === 'string' || parent === null ? (colour as string) : ground(parent);
+    };
+    const drawn = () => [
+      styleOf(screen.getByTestId('history-step-0').children[0]).backgroundColor,
+      styleOf(screen.getByText('Mowers')).color,
+      ground(screen.getByTestId('receipt-button')),
+      styleOf(screen.getByTestId('sender-avatar', hidden).children[0]).color,
+    ];
+    expect(drawn()).toEqual(Array(4).fill(colors.green800));
+    await act(async () => system.set(true));
+    expect(drawn()).toEqual(Array(4).fill(highContrastColors.green800));
   });
 });
