@@ -530,6 +530,38 @@ describe('push hub limits', () => {
     );
   });
 
+  it('sends the rest of a queue when one send throws, with a warning', async () => {
+    const log = capturedLog();
+    await start({ logger: log.logger });
+    const other = await t.register(OTHER_EMAIL, { deviceid: 'other-phone' });
+    const otherId = Number(decodeJwt(other).user_id);
+    const failing = await subscribed('owner-phone', owner);
+    const reader = await subscribed('other-phone', other);
+    const [serverSide] = [...t.app.websocketServer.clients];
+    serverSide!.send = () => {
+      throw new Error('the socket broke');
+    };
+    // Queued in one turn, the failing socket's push first.
+    push();
+    t.app.push.publish('other-phone', { id: '0', quoteid: '2' }, otherId);
+    push();
+    t.app.push.publish('other-phone', { id: '0', quoteid: '3' }, otherId);
+    await reader.received(2);
+    assert.deepEqual(reader.messages, [
+      { id: '0', quoteid: '2' },
+      { id: '0', quoteid: '3' },
+    ]);
+    assert.equal(failing.messages.length, 0);
+    const warnings = log.lines
+      .filter((line) => Number(line.level) === 40)
+      .map((line) => String(line.msg));
+    assert.equal(
+      warnings.filter((msg) => /push send failed/.test(msg)).length,
+      2,
+      warnings.join('\n'),
+    );
+  });
+
   it('closes a socket that holds no subscription once the subscribe time-out passes', async () => {
     await start({ pushLimits: { subscribeTimeoutMs: 150 } });
     const kept = await subscribed('owner-phone', owner);

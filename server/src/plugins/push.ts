@@ -113,7 +113,13 @@ export class WebSocketPushHub implements PushSender {
       if (text === undefined) texts.set(data, (text = Buffer.from(JSON.stringify({ data }))));
       for (const [socket, userId] of sockets) {
         // A device id that has since moved to another account must not carry its pushes to the old one.
-        if (userId === receiverId) this.send(socket, text);
+        if (userId !== receiverId) continue;
+        // On its own turn nothing above would catch a throw, and the rest of the queue would be lost.
+        try {
+          this.send(socket, text);
+        } catch (error) {
+          this.warn(`push send failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
       }
     }
   }
