@@ -27,8 +27,6 @@ export async function announce(app: FastifyInstance, event: QuoteEvent): Promise
     event.kind,
     event.body,
   );
-  // A deactivated account keeps its record, but hears nothing more.
-  const listening = receivers.filter((receiver) => receiver.deviceid && receiver.is_active === 1);
   // Data shared by receivers stays one object with its kind, so the hub writes it out once.
   const withKind = new WeakMap<Record<string, string>, Record<string, string>>();
   const kindOf = (data: Record<string, string>) => {
@@ -37,7 +35,7 @@ export async function announce(app: FastifyInstance, event: QuoteEvent): Promise
     return full;
   };
   const pushes = await Promise.all(
-    listening.map(async (receiver) => {
+    listening(receivers, event.sender).map(async (receiver) => {
       try {
         return { receiver, data: kindOf(await event.data(receiver)) };
       } catch (error) {
@@ -66,17 +64,25 @@ export async function announce(app: FastifyInstance, event: QuoteEvent): Promise
   );
 }
 
-/** Pushes `data` to each receiver's device topic, with no notification kept and no Web Push. */
+/**
+ * The receivers a push goes to: not the sender itself (an administrator may own a request), and
+ * only those with a device; a deactivated account keeps its records, but hears nothing more.
+ */
+function listening(receivers: readonly UserRow[], sender: UserRow): UserRow[] {
+  return receivers.filter(
+    (receiver) => receiver.id !== sender.id && receiver.deviceid && receiver.is_active === 1,
+  );
+}
+
+/** Pushes `data` from `sender` to each receiver's device topic, with no notification kept and no Web Push. */
 export function tell(
   app: FastifyInstance,
   receivers: readonly UserRow[],
+  sender: UserRow,
   data: Record<string, string>,
 ): void {
-  for (const receiver of receivers) {
-    // A deactivated account hears nothing more.
-    if (receiver.deviceid && receiver.is_active === 1)
-      app.push.publish(receiver.deviceid, data, receiver.id);
-  }
+  for (const receiver of listening(receivers, sender))
+    app.push.publish(receiver.deviceid!, data, receiver.id);
 }
 
 /** The other party of a quote: its owner, or the administrators when the owner acts. */

@@ -380,4 +380,35 @@ describe('"seen" of an own message, with more than one administrator', () => {
       }
     });
   }
+
+  it('tells the writers, never the reader itself, when an administrator opens its own request', async () => {
+    const t = await testApp({ adminEmails: [ADMIN_EMAIL, SECOND_ADMIN] });
+    try {
+      const owning = await t.register(ADMIN_EMAIL);
+      const writer = await t.register(SECOND_ADMIN);
+      const id = await createQuote(t.app, owning);
+      const told: string[] = [];
+      const publish = t.app.push.publish.bind(t.app.push);
+      t.app.push.publish = (topic, data, receiverId) => {
+        if (data.id === '6') told.push(topic);
+        publish(topic, data, receiverId);
+      };
+      const url = `/api/quotes/quotesdiscussion/?quoteid=${id}`;
+      const as = (token: string) => ({ ...bearer(token), 'content-type': 'application/json' });
+      const sent = await t.app.inject({
+        method: 'POST',
+        url,
+        headers: as(writer),
+        payload: { body: 'hi' },
+      });
+      assert.equal(sent.statusCode, 200, sent.body);
+      assert.equal(
+        (await t.app.inject({ method: 'PUT', url, headers: as(owning) })).statusCode,
+        204,
+      );
+      assert.deepEqual(told, [`device-${SECOND_ADMIN}`]);
+    } finally {
+      await t.close();
+    }
+  });
 });

@@ -104,7 +104,7 @@ export const discussionRoutes: FastifyPluginAsync = async (app) => {
       const marked = await app.store.markMessagesSeen(quote.id, request.user.id);
       // The writers' open chats show "Seen" at once; no notification is kept for it.
       if (marked > 0)
-        tell(app, await otherParty(app, quote, request.user), {
+        tell(app, await otherParty(app, quote, request.user), request.user, {
           id: '6',
           quoteid: String(quote.id),
         });
