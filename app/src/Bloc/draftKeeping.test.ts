@@ -25,6 +25,7 @@ beforeEach(() => {
   kept.entry = null;
   storage.forget();
 });
+afterEach(() => jest.restoreAllMocks());
 
 describe('the kept draft', () => {
   it('comes back after a reload for the same account, answers of all pages, not the photo', () => {
@@ -91,6 +92,31 @@ describe('the kept draft', () => {
     kept.entry = entry;
     const after = reload('u1');
     expect(after.ineed).toBeUndefined();
+  });
+
+  it('writes only when the kept answers change', () => {
+    signIn('u1');
+    const draft = keptDraft(new userDataCollector());
+    const writes = jest.spyOn(kept, 'write');
+    const removals = jest.spyOn(kept, 'remove');
+    // An edit's fill: its draft is never kept, so one removal at most.
+    draft.id = '17';
+    for (const field of ['ineed', 'suburb', 'job', 'at', 'size', 'budget', 'phone'] as const) {
+      draft[field] = 'answer';
+    }
+    draft.imageurl = '/images/17.jpg';
+    draft.intiDataCollector();
+    expect(writes).not.toHaveBeenCalled();
+    expect(removals.mock.calls.length).toBeLessThanOrEqual(1);
+    // The photo is not kept; an answer set again to what it is changes nothing.
+    draft.ineed = 'Mowing';
+    draft.ineed = 'Mowing';
+    expect(draft.claimImage()({ uri: 'blob:http://x/1' })).toBe(true);
+    draft.clearImage();
+    expect(writes).toHaveBeenCalledTimes(1);
+    draft.suburb = '2000';
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(reload('u1')).toMatchObject({ ineed: 'Mowing', suburb: '2000' });
   });
 
   it('holds no session: the token is not in what is kept', () => {

@@ -21,15 +21,21 @@ function answersOf(draft: userDataCollector): Answers | null {
   return Object.keys(answers).length > 0 ? answers : null;
 }
 
-/** Writes the draft's answers for the signed-in account, or removes them when there are none. */
-export function keepDraft(draft: userDataCollector): void {
+/** What the store holds for the draft: its answers for the signed-in account, or none. */
+function keptText(draft: userDataCollector): string | null {
   const account = storage.user_id;
   const answers = answersOf(draft);
-  if (account === undefined || answers === null) {
-    draftStore.remove();
-    return;
-  }
-  draftStore.write(JSON.stringify({ account, answers }));
+  return account === undefined || answers === null ? null : JSON.stringify({ account, answers });
+}
+
+function store(text: string | null): void {
+  if (text === null) draftStore.remove();
+  else draftStore.write(text);
+}
+
+/** Writes the draft's answers for the signed-in account, or removes them when there are none. */
+export function keepDraft(draft: userDataCollector): void {
+  store(keptText(draft));
 }
 
 function readKept(): { account: unknown; answers: Record<string, unknown> } | null {
@@ -63,22 +69,44 @@ export function restoreDraft(draft: userDataCollector, account: string | undefin
 }
 
 /**
- * The draft, with every assignment and every method call (a clearing) written through to the
- * store. The methods run on the draft itself, which holds their private state.
+ * Whether `field` decides what is kept: an answer, or an edit's id (an edit keeps none). The
+ * list is read when called: the draft's module, which imports this one, defines it.
+ */
+function deciding(field: PropertyKey): boolean {
+  return field === 'id' || (ANSWER_FIELDS as readonly PropertyKey[]).includes(field);
+}
+
+/** The draft's one method that clears answers. */
+const CLEARING: PropertyKey = 'intiDataCollector';
+
+/**
+ * The draft, written through to the store when an assignment or a clearing changes what is
+ * kept, and only then: a form's fill sets a dozen fields, and the web's storage writes are
+ * synchronous. The methods run on the draft itself, which holds their private state.
  */
 export function keptDraft(draft: userDataCollector): userDataCollector {
+  // The text last written for this draft (null: removed); none before the first write.
+  let written: string | null | undefined;
+  const keep = () => {
+    const text = keptText(draft);
+    if (text === written) return;
+    written = text;
+    store(text);
+  };
   return new Proxy(draft, {
     set(target, field, value) {
       const done = Reflect.set(target, field, value);
-      keepDraft(target);
+      if (deciding(field)) keep();
       return done;
     },
     get(target, field) {
       const value: unknown = Reflect.get(target, field, target);
       if (typeof value !== 'function') return value;
+      const method = value as (...args: unknown[]) => unknown;
+      if (field !== CLEARING) return method.bind(target);
       return (...args: unknown[]) => {
-        const result: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
-        keepDraft(target);
+        const result = method.apply(target, args);
+        keep();
         return result;
       };
     },
