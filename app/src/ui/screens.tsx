@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 
 import { collector } from '../Bloc/UserDataCollector';
 import { deferred } from './deferred';
+import { laterFile } from './laterFile';
 import { loadLater } from './loadLater';
 import { pop, type Navigation } from './navigation';
 import type { LaterScreens } from './screens.types';
@@ -29,12 +30,20 @@ function EditLoadFailed() {
 
 // The web loads these after a home is drawn (the first screen needs none of them): one file of
 // their own, asked for when a home starts.
-const wizard = deferred(() => loadLater().then((m) => m.AddingQuoteScreen), LoadFailed);
-const edit = deferred(() => loadLater().then((m) => m.EditQuoteScreen), EditLoadFailed);
-const order = deferred(() => loadLater().then((m) => m.OrderDescription), LoadFailed);
-const chat = deferred(() => loadLater().then((m) => m.Chat), LoadFailed);
-const notifications = deferred(() => loadLater().then((m) => m.NotificationScreen), LoadFailed);
-const payment = deferred(() => loadLater().then((m) => m.PaypalPayment), LoadFailed);
+const wizard = laterFile.add(
+  deferred(() => loadLater().then((m) => m.AddingQuoteScreen), LoadFailed),
+);
+const edit = laterFile.add(
+  deferred(() => loadLater().then((m) => m.EditQuoteScreen), EditLoadFailed),
+);
+const order = laterFile.add(
+  deferred(() => loadLater().then((m) => m.OrderDescription), LoadFailed),
+);
+const chat = laterFile.add(deferred(() => loadLater().then((m) => m.Chat), LoadFailed));
+const notifications = laterFile.add(
+  deferred(() => loadLater().then((m) => m.NotificationScreen), LoadFailed),
+);
+const payment = laterFile.add(deferred(() => loadLater().then((m) => m.PaypalPayment), LoadFailed));
 
 export const laterScreens = {
   AddingQuoteScreen: wizard.Component,
@@ -43,6 +52,6 @@ export const laterScreens = {
   Chat: chat.Component,
   NotificationScreen: notifications.Component,
   PaypalPayment: payment.Component,
-  // They share one file: one load gets them all (and the crop screen).
-  preload: () => wizard.preload(),
+  // They share one file with the crop screen: all of it is got ready.
+  preload: () => laterFile.preload(),
 } satisfies LaterScreens;

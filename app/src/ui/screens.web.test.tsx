@@ -5,6 +5,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Profiler, createElement, type ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
 import { collector } from '../Bloc/UserDataCollector';
@@ -95,12 +96,58 @@ it('an edit sheet that cannot be loaded also clears the draft it was opened with
 });
 
 it('preload asks for the later file, and a failed one leaves the next use to try again', async () => {
-  load.mockRejectedValueOnce(new Error('offline'));
+  load.mockRejectedValue(new Error('offline'));
   laterScreens.preload();
   await act(async () => undefined);
-  expect(load).toHaveBeenCalledTimes(1);
+  // Each screen asks; the real loader makes that one request of the file.
+  expect(load).toHaveBeenCalled();
+  const asked = load.mock.calls.length;
   load.mockResolvedValue({ AddingQuoteScreen: LaterWizard } as never);
   await open('Dialog');
   expect(await screen.findByTestId('later-wizard')).toBeTruthy();
-  expect(load).toHaveBeenCalledTimes(2);
+  expect(load).toHaveBeenCalledTimes(asked + 1);
+});
+
+it('once preloaded, every screen of the later file, the crop screen too, draws in its first render', async () => {
+  const drawing = (name: string) =>
+    function Later() {
+      return <Text testID={`later-${name}`}>{name}</Text>;
+    };
+  const names = [
+    'AddingQuoteScreen',
+    'EditQuoteScreen',
+    'OrderDescription',
+    'Chat',
+    'NotificationScreen',
+    'PaypalPayment',
+    'CropScreen',
+  ] as const;
+  load.mockResolvedValue(Object.fromEntries(names.map((name) => [name, drawing(name)])) as never);
+  const { CropHost } = jest.requireActual('../platform/web/CropHost.tsx') as {
+    CropHost: ComponentType;
+  };
+  const { cropRequests } = jest.requireActual('../platform/web/cropRequests') as {
+    cropRequests: { open(image: object, options: object): Promise<unknown> };
+  };
+  laterScreens.preload();
+  await act(async () => undefined);
+  let commits = 0;
+  const Later = (name: (typeof names)[number]) =>
+    name === 'CropScreen' ? CropHost : (laterScreens[name] as ComponentType);
+  for (const name of names) {
+    commits = 0;
+    const view = await render(
+      <Profiler id={name} onRender={() => commits++}>
+        {createElement(Later(name))}
+      </Profiler>,
+    );
+    if (name === 'CropScreen') {
+      await act(async () => void cropRequests.open({ uri: 'x', width: 1, height: 1 }, {}));
+      commits -= 1; // the host's own first render, before the crop was asked for
+    }
+    // Drawn at once (the screens an earlier test loaded as they were then): no second commit
+    // once the component is picked.
+    expect([name, commits, screen.toJSON() !== null]).toEqual([name, 1, true]);
+    await view.unmount();
+  }
 });

@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { deferred, type LoadFailedProps } from '../../ui/deferred';
+import { laterFile } from '../../ui/laterFile';
 import { loadLater } from '../../ui/loadLater';
 import type { CropScreen as Screen } from './CropScreen';
 import { cropRequests } from './cropRequests';
@@ -17,7 +18,9 @@ function CropLoadFailed({ error, onError }: LoadFailedProps<Props>) {
 }
 
 // Loaded with the screens a home opens (the wizard's photo step comes first).
-const CropScreen = deferred<Props>(() => loadLater().then((m) => m.CropScreen), CropLoadFailed);
+const CropScreen = laterFile.add(
+  deferred<Props>(() => loadLater().then((m) => m.CropScreen), CropLoadFailed),
+);
 
 /** Mounted once at the app's root: shows the crop screen while a crop is asked for. */
 export function CropHost() {
