@@ -36,27 +36,13 @@ import { useFocusOnOpen } from '../ui/useFocusOnOpen';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
 import { uuid } from '../Utilities/uuid';
-import { onloading } from './onLoading';
+import { openBusy } from './onLoading';
 
 type Props = StackScreenProps<RootStackParamList, 'Chat'>;
 
 export const NOT_SENT = 'Your message could not be sent. Please try again.';
 
 const discussionUrl = () => ServerIp + '/api/quotes/quotesdiscussion/';
-
-/**
- * Opens the busy dialog and returns the function that closes it. It closes only that dialog:
- * when the system back action has closed it already, the page below stays.
- */
-function openBusy(navigation: Navigation): () => void {
-  onloading.onLoading(navigation);
-  const routes = navigation.getState().routes;
-  const busy = routes[routes.length - 1]?.key;
-  return () => {
-    const now = navigation.getState().routes;
-    if (now[now.length - 1]?.key === busy) pop(navigation);
-  };
-}
 
 /** The conversation of one quote, newest message first, and the input to post to it. */
 export function Chat({ navigation, route }: Props) {

@@ -19,7 +19,7 @@ import { showToast } from '../ui/toast';
 import { useFocusOnOpen } from '../ui/useFocusOnOpen';
 import { ServerIp } from '../Utilities/key';
 import { errorText, isDevBuild } from '../Utilities/logging';
-import { onloading } from './onLoading';
+import { openBusy } from './onLoading';
 
 type Props = StackScreenProps<RootStackParamList, 'NotificationScreen'>;
 
@@ -51,13 +51,9 @@ async function openRequest(navigation: Navigation, quoteid: string, chat: boolea
     push(navigation, 'OrderDescription', { id: quoteid });
     return;
   }
-  onloading.onLoading(navigation);
-  const routes = navigation.getState().routes;
-  const busy = routes[routes.length - 1]?.key;
+  const closeBusy = openBusy(navigation);
   const held = await findQuote(quoteid);
-  const now = navigation.getState().routes;
-  if (now[now.length - 1]?.key !== busy) return;
-  pop(navigation);
+  if (!closeBusy()) return;
   if (held) push(navigation, 'OrderDescription', { id: quoteid });
   else showToast(NOT_IN_LIST, 'red');
 }

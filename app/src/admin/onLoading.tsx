@@ -6,6 +6,7 @@ import { SizeConfig } from '../size_config/sizeConfig';
 import { FocusScope } from '../ui/FocusScope';
 import { colors, fonts } from '../ui/theme';
 import { back, type Navigation } from '../ui/navigation';
+import { closeRoute } from '../ui/wizard';
 
 const BUSY_TEXT = 'Requesting. Please Wait !!!';
 
@@ -46,6 +47,24 @@ export class Onloading {
 }
 
 export const onloading = new Onloading();
+
+/**
+ * Opens the busy dialog and returns the function that closes it: only that dialog, and only
+ * while it is still there (the system back action may have closed it). The function answers
+ * whether the dialog was still on top, so that what was waited for may go on.
+ */
+export function openBusy(navigation: Navigation): () => boolean {
+  onloading.onLoading(navigation);
+  const routes = navigation.getState().routes;
+  const busy = routes[routes.length - 1]?.key;
+  return () => {
+    if (busy === undefined) return false;
+    const now = navigation.getState().routes;
+    const onTop = now[now.length - 1]?.key === busy;
+    closeRoute(navigation, busy);
+    return onTop;
+  };
+}
 
 const styles = StyleSheet.create({
   backdrop: {
