@@ -1,6 +1,6 @@
 import { QuotesBloc } from './Bloc/QuotesBloc';
 import type { AdminHomeModel } from './model/AdminHomeModel';
-import { startLoopbackServer, type LoopbackServer } from './NetworkProvider/loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from './NetworkProvider/testing/loopbackServer';
 import type { PushMessage, PushMessaging } from './platform/pushMessaging.types';
 import { PushNotificationService } from './PushNotificationService';
 import { errorText } from './Utilities/logging';

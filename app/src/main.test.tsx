@@ -3,7 +3,7 @@ import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
 import { MyApp, chooseHome, documentTitle, main } from './main';
-import { startLoopbackServer } from './NetworkProvider/loopbackServer';
+import { startLoopbackServer } from './NetworkProvider/testing/loopbackServer';
 import { keyValueStore } from './platform/keyValueStore';
 import { messaging } from './platform/pushMessaging';
 import { storage } from './storage/localstorage';

@@ -1,5 +1,8 @@
 import { DiscussionModel, QuoteDiscussion } from '../model/DiscussionModel';
-import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../NetworkProvider/testing/loopbackServer';
 import {
   scatteredIds,
   startPagedBackend,

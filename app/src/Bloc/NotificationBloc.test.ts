@@ -1,5 +1,8 @@
 import { NotificationModel } from '../model/NotificationModel';
-import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../NetworkProvider/testing/loopbackServer';
 import {
   scatteredIds,
   startPagedBackend,

@@ -1,5 +1,8 @@
 import { AdminHomeModel, Payment, Quotes } from '../model/AdminHomeModel';
-import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../NetworkProvider/testing/loopbackServer';
 import {
   scatteredIds,
   startPagedBackend,

@@ -2,7 +2,7 @@ import { AdminHomeModel } from '../model/AdminHomeModel';
 import { JsonTypeError } from '../model/json';
 import { storage } from '../storage/localstorage';
 import { AdminHomeProvider } from './AdminHome';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 
 let server: LoopbackServer;
 let log: jest.SpyInstance;

@@ -2,7 +2,7 @@ import { DiscussionModel } from '../model/DiscussionModel';
 import { JsonTypeError } from '../model/json';
 import { storage } from '../storage/localstorage';
 import { DiscussionProvider } from './DiscussionProvider';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 
 let server: LoopbackServer;
 let log: jest.SpyInstance;

@@ -1,6 +1,6 @@
 import { storage } from '../storage/localstorage';
 import { MarkedAsAvailable } from './MarkedAsAvailabe';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 
 let server: LoopbackServer;
 let log: jest.SpyInstance;

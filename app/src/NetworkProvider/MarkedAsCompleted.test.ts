@@ -1,6 +1,6 @@
 import { storage } from '../storage/localstorage';
 import { MarkedAsCompleted } from './MarkedAsCompleted';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 
 let server: LoopbackServer;
 let log: jest.SpyInstance;

@@ -1,7 +1,7 @@
 import { JsonTypeError } from '../model/json';
 import { NotificationModel } from '../model/NotificationModel';
 import { storage } from '../storage/localstorage';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 import { NotificationProvider } from './NotificationProvider';
 
 let server: LoopbackServer;

@@ -1,5 +1,5 @@
 import { storage } from '../storage/localstorage';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 import { NotificationSeenUpdateProvider } from './NotificationSeenUpdateProvider';
 
 let server: LoopbackServer;

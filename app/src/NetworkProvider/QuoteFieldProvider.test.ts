@@ -1,7 +1,7 @@
 import { JsonTypeError } from '../model/json';
 import { QuoteDetailField } from '../model/QuoteDetailField';
 import { storage } from '../storage/localstorage';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 import { QuoteFieldProvider } from './QuoteFieldProvider';
 
 let server: LoopbackServer;

@@ -1,7 +1,7 @@
 import { JsonTypeError } from '../model/json';
 import { QuoteHistoryEntry, QuoteHistoryModel } from '../model/QuoteHistoryModel';
 import { storage } from '../storage/localstorage';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 import { QuoteHistoryProvider } from './QuoteHistoryProvider';
 
 let server: LoopbackServer;

@@ -1,4 +1,4 @@
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 import { SignUpUser } from './SignUpUserProvider';
 
 let server: LoopbackServer;

@@ -1,5 +1,5 @@
 import { storage } from '../storage/localstorage';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 import { WebPushProvider } from './WebPushProvider';
 
 const KEY =

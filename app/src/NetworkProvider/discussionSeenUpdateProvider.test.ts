@@ -1,6 +1,6 @@
 import { storage } from '../storage/localstorage';
 import { DiscussionSeenUpdateProvider } from './discussionSeenUpdateProvider';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 
 let server: LoopbackServer;
 let log: jest.SpyInstance;

@@ -13,7 +13,7 @@ import {
   text,
   utf8,
 } from './http';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJuYW1lIjoiWiJ9.c2VjcmV0LXNpZw';
 let server: LoopbackServer;

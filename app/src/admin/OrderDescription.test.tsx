@@ -9,7 +9,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { quotesBloc } from '../Bloc/QuotesBloc';
-import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../NetworkProvider/testing/loopbackServer';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { storage } from '../storage/localstorage';
 import { push, type Navigation, type RootStackParamList } from '../ui/navigation';

@@ -4,7 +4,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../NetworkProvider/testing/loopbackServer';
 import { googleSignIn } from '../platform/googleSignIn';
 import { keyValueStore } from '../platform/keyValueStore';
 import { messaging } from '../platform/pushMessaging';

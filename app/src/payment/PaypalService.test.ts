@@ -1,4 +1,7 @@
-import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../NetworkProvider/testing/loopbackServer';
 import { REQUEST_TIMEOUT_MS } from '../NetworkProvider/http';
 import { storage } from '../storage/localstorage';
 import {

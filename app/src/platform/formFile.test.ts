@@ -3,7 +3,10 @@
  * name; it reads the image's bytes from its URI (a blob: or data: URI in a browser; jest's
  * React Native globals have no blob: URIs, so a data: URI and a loopback address stand in).
  */
-import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../NetworkProvider/testing/loopbackServer';
 import { formFile as nativeFormFile } from './formFile.native';
 import type { FormFile } from './formFile.types';
 

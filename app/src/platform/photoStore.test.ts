@@ -4,7 +4,10 @@
  * own name and runs over an in-memory IndexedDB stand-in, reading photos from data: URIs and a
  * loopback address as a browser reads blob: URIs.
  */
-import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../NetworkProvider/testing/loopbackServer';
 import { photoStore as nativeStore } from './photoStore.native';
 import { appendKeptPhoto, keptName, type KeptPhoto, type PhotoStore } from './photoStore.types';
 import { memoryFileSystem, memoryIndexedDb } from './testing/outboxFakes';

@@ -3,7 +3,10 @@ import { Text } from 'react-native';
 
 import { QuotesBloc } from '../Bloc/QuotesBloc';
 import { Payment, Quotes, type AdminHomeModel } from '../model/AdminHomeModel';
-import { startLoopbackServer, type LoopbackServer } from '../NetworkProvider/loopbackServer';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../NetworkProvider/testing/loopbackServer';
 import {
   scatteredIds,
   startPagedBackend,

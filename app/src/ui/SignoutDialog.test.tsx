@@ -8,7 +8,7 @@ import { collector } from '../Bloc/UserDataCollector';
 import { CustHomeScreen } from '../customer/HomeScreen';
 import { deviceInfo } from '../DeviceInfo';
 import type { AdminHomeModel } from '../model/AdminHomeModel';
-import { startLoopbackServer } from '../NetworkProvider/loopbackServer';
+import { startLoopbackServer } from '../NetworkProvider/testing/loopbackServer';
 import { storage } from '../storage/localstorage';
 import { dialogNames } from './dialogTestKit';
 import { forgetAccount } from './SignoutDialog';

@@ -3,8 +3,7 @@
  * first, and a loopback server that answers one list with it. Used by the holders' wire tests
  * and by the screens' test backends.
  */
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startLoopbackServer, type Received, type Reply } from './loopbackServer';
 
 /** The page a request asks for: `limit` and `before` of its query, none when absent. */
 export function askedPage(url: string): { limit: number | null; before: string | null } {
@@ -60,42 +59,34 @@ export async function startPagedBackend<T extends { id: string }>(
     status: 200 as number | 'drop',
     hold: false,
   };
-  const requests: PagedRequest[] = [];
-  const held: (() => void)[] = [];
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const url = req.url ?? '';
-      requests.push({ method: req.method ?? '', url, ...askedPage(url) });
-      const send = () => answer(res, url);
-      if (state.hold) held.push(send);
-      else send();
-    });
-  });
-  const answer = (res: ServerResponse, url: string) => {
-    if (state.status === 'drop') {
-      res.socket?.destroy();
-      return;
-    }
+  const server = await startLoopbackServer();
+  // Computed when the request is answered: a held one is answered from the list as it is then.
+  const answer = ({ url }: Received): Reply => {
+    if (state.hold) return { hang: true };
+    if (state.status === 'drop') return { drop: true };
     const entries = state.pages ? pageOf(state.entries, url) : [...state.entries];
-    res.writeHead(state.status, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify(envelope(entries)));
+    return {
+      status: state.status,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(envelope(entries)),
+    };
   };
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  server.reply(answer);
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: server.base,
     state,
-    requests,
+    get requests(): PagedRequest[] {
+      return server.received.map(({ method, url }) => ({ method, url, ...askedPage(url) }));
+    },
     /**
      * Waits until `count` requests have come in all (a busy machine sends them late); fails
      * when they have not after `REQUEST_WAIT_MS`.
      */
     async requested(count: number): Promise<void> {
       const deadline = Date.now() + REQUEST_WAIT_MS;
-      while (requests.length < count) {
+      while (server.received.length < count) {
         if (Date.now() > deadline) {
-          throw new Error(`${requests.length} requests came, not ${count}`);
+          throw new Error(`${server.received.length} requests came, not ${count}`);
         }
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
@@ -103,18 +94,14 @@ export async function startPagedBackend<T extends { id: string }>(
     /** Answers the requests held so far, and stops holding. */
     release() {
       state.hold = false;
-      for (const send of held.splice(0)) send();
+      server.release(answer);
     },
     reset() {
       this.release();
       Object.assign(state, { entries: [], pages: true, status: 200, hold: false });
-      requests.length = 0;
+      server.received.length = 0;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
 }
 

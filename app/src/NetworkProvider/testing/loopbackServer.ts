@@ -16,7 +16,12 @@ export interface Reply {
   body?: string | Buffer;
   /** Record the request and keep it unanswered (a hung backend) until `release`. */
   hang?: boolean;
+  /** Close the connection unanswered. */
+  drop?: boolean;
 }
+
+/** A reply, or one computed from the request it answers (when it is answered). */
+export type Answer = Reply | ((request: Received) => Reply);
 
 /**
  * A real HTTP server on 127.0.0.1 for wire tests: records every request and answers each with
@@ -24,11 +29,16 @@ export interface Reply {
  */
 export async function startLoopbackServer() {
   const received: Received[] = [];
-  const state = { reply: {} as Reply };
-  const byPath = new Map<string, Reply>();
-  const held: ServerResponse[] = [];
+  const state = { reply: {} as Answer };
+  const byPath = new Map<string, Answer>();
+  const held: { res: ServerResponse; request: Received }[] = [];
   const replyFor = (url: string) => byPath.get(url.split('?')[0]) ?? state.reply;
-  const answer = (res: ServerResponse, reply: Reply = state.reply) => {
+  const answer = (res: ServerResponse, request: Received, given: Answer) => {
+    const reply = typeof given === 'function' ? given(request) : given;
+    if (reply.drop) {
+      res.socket?.destroy();
+      return;
+    }
     const { status = 200, headers = {}, body = '{}' } = reply;
     res.writeHead(status, headers);
     res.end(body);
@@ -37,15 +47,17 @@ export async function startLoopbackServer() {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      received.push({
+      const request: Received = {
         method: req.method ?? '',
         url: req.url ?? '',
         headers: req.headers,
         body: Buffer.concat(chunks),
-      });
-      const reply = replyFor(req.url ?? '');
-      if (reply.hang) held.push(res);
-      else answer(res, reply);
+      };
+      received.push(request);
+      const given = replyFor(request.url);
+      const reply = typeof given === 'function' ? given(request) : given;
+      if (reply.hang) held.push({ res, request });
+      else answer(res, request, reply);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -56,23 +68,23 @@ export async function startLoopbackServer() {
     get last(): Received {
       return received[received.length - 1];
     },
-    reply(reply: Reply) {
+    reply(reply: Answer) {
       state.reply = reply;
     },
     /** Answers requests to `path` (the address without its query) with `reply`; null: as the rest. */
-    replyTo(path: string, reply: Reply | null) {
+    replyTo(path: string, reply: Answer | null) {
       if (reply === null) byPath.delete(path);
       else byPath.set(path, reply);
     },
     /** Answers the request kept last with `reply`; the others stay kept. */
-    releaseLast(reply: Reply) {
-      const res = held.pop();
-      if (res !== undefined) answer(res, reply);
+    releaseLast(reply: Answer) {
+      const kept = held.pop();
+      if (kept !== undefined) answer(kept.res, kept.request, reply);
     },
-    /** Answers the requests kept so far with `reply`. */
-    release(reply: Reply) {
+    /** Answers the requests kept so far with `reply`, and the requests after them too. */
+    release(reply: Answer) {
       state.reply = reply;
-      for (const res of held.splice(0)) answer(res);
+      for (const kept of held.splice(0)) answer(kept.res, kept.request, reply);
     },
     close: () =>
       new Promise<void>((resolve) => {
