@@ -7,7 +7,13 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { QuotesTable } from '../src/db/schema.ts';
 import { typedAccount } from '../src/google/accounts.ts';
-import { ORDER_STATUSES, Store, type OrderStatus, type UserRow } from '../src/lib/store.ts';
+import {
+  ORDER_STATUSES,
+  QUOTE_TEXT_FIELDS,
+  Store,
+  type OrderStatus,
+  type UserRow,
+} from '../src/lib/store.ts';
 
 export interface SeedOptions {
   dataDir: string;
@@ -179,15 +185,128 @@ const paypalId = (quoteId: number) => `PAYID-SEED${String(quoteId).padStart(10, 
 /** Rows a SQLite insert statement carries: a few hundred bound values at most. */
 const ROWS_PER_STATEMENT = 100;
 
+const QUOTE_COLUMNS = [
+  'user_id',
+  ...QUOTE_TEXT_FIELDS,
+  'image',
+  'orderstatus',
+  'created',
+  'updated',
+] as const;
+
+/** Each seeded table's columns, in the order its rows carry them. */
+const COLUMNS = {
+  quotes: QUOTE_COLUMNS,
+  payments: ['quote_id', 'user_id', 'amount', 'paymentstatus', 'created', 'updated'],
+  paypal_payments: ['paypal_id', 'quote_id', 'amount_cents', 'currency', 'created'],
+  notifications: [
+    'sender_id',
+    'receiver_id',
+    'quote_id',
+    'body',
+    'receiverseen',
+    'created',
+    'updated',
+  ],
+  messages: ['quote_id', 'sender_id', 'receiver_id', 'body', 'created', 'updated'],
+  message_seen: ['message_id', 'user_id', 'seen_at'],
+} as const;
+type Table = keyof typeof COLUMNS;
+
+/** The tables whose new rows' ids the later rows need. */
+const WITH_IDS: ReadonlySet<Table> = new Set(['quotes', 'messages']);
+
 /**
- * Multi-row inserts into SQLite, each statement compiled once per table and row count: one row a
- * statement, the crossing into SQLite would cost more than the insert itself. Table and column
- * names are this file's own constants; every value is bound. Answers the new rowids in the rows'
- * order: one statement's rows get consecutive ones, the last of them the statement's own.
+ * Inserts `rows` into `table` (values in `COLUMNS[table]`'s order), answering the new rows' ids in
+ * the rows' order (for `WITH_IDS` tables). Table and column names are this file's own constants;
+ * every value is bound.
  */
-function bulkInserter(handle: BetterSqlite3.Database) {
+type Insert = (table: Table, rows: unknown[][]) => Promise<number[]>;
+
+interface Owners {
+  customer: number;
+  admin: number | undefined;
+}
+
+/** One batch of quotes and everything that hangs off them; answers the quotes' ids, in order. */
+async function writeBatch(insert: Insert, batch: PlannedQuote[], owners: Owners) {
+  const customerId = owners.customer;
+  const adminId = owners.admin;
+  const quoteIds = await insert(
+    'quotes',
+    batch.map((plan) =>
+      QUOTE_COLUMNS.map((column) =>
+        column === 'user_id' ? customerId : (plan.quote[column] ?? null),
+      ),
+    ),
+  );
+  const payments: unknown[][] = [];
+  const paypal: unknown[][] = [];
+  const notifications: unknown[][] = [];
+  const messages: unknown[][] = [];
+  const seenBy: (number | undefined)[] = [];
+  batch.forEach((plan, index) => {
+    const id = quoteIds[index]!;
+    const { created } = plan.quote;
+    if (plan.payment) {
+      const { amount, paid } = plan.payment;
+      const status = paid ? 'Completed' : 'Pending';
+      payments.push([id, customerId, amount, status, created, created]);
+      if (paid) paypal.push([paypalId(id), id, amount * 100, 'USD', created]);
+    }
+    if (adminId === undefined) return;
+    if (plan.notification) {
+      const { body, receiverseen } = plan.notification;
+      notifications.push([adminId, customerId, id, body, receiverseen, created, created]);
+    }
+    for (const line of plan.messages) {
+      const [sender, receiver] = line.fromCustomer ? [customerId, null] : [adminId, customerId];
+      messages.push([id, sender, receiver, line.body, created, created]);
+      seenBy.push(
+        line.seenBy === undefined ? undefined : line.seenBy === 'admin' ? adminId : customerId,
+      );
+    }
+  });
+  await insert('payments', payments);
+  await insert('paypal_payments', paypal);
+  await insert('notifications', notifications);
+  const messageIds = await insert('messages', messages);
+  const seen = messageIds.flatMap((messageId, index) => {
+    const user = seenBy[index];
+    return user === undefined ? [] : [[messageId, user, messages[index]![4]]];
+  });
+  await insert('message_seen', seen);
+  return quoteIds;
+}
+
+/** Every planned quote, in batches of `ROWS_PER_STATEMENT`; answers their ids, oldest first. */
+async function writePlans(
+  insert: Insert,
+  plans: Iterable<PlannedQuote>,
+  owners: Owners,
+): Promise<number[]> {
+  const ids: number[] = [];
+  let batch: PlannedQuote[] = [];
+  for (const plan of plans) {
+    batch.push(plan);
+    if (batch.length === ROWS_PER_STATEMENT) {
+      ids.push(...(await writeBatch(insert, batch, owners)));
+      batch = [];
+    }
+  }
+  ids.push(...(await writeBatch(insert, batch, owners)));
+  return ids;
+}
+
+/**
+ * SQLite: multi-row inserts, each statement compiled once per table and row count: one row a
+ * statement, the crossing into SQLite would cost more than the insert itself. One statement's rows
+ * get consecutive rowids, the last of them the statement's own.
+ */
+function sqliteInserter(handle: BetterSqlite3.Database): Insert {
   const statements = new Map<string, BetterSqlite3.Statement>();
-  return (table: string, columns: readonly string[], rows: unknown[][]): number[] => {
+  return async (table, rows) => {
+    const columns = COLUMNS[table];
     const ids: number[] = [];
     for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
       const chunk = rows.slice(at, at + ROWS_PER_STATEMENT);
@@ -207,206 +326,59 @@ function bulkInserter(handle: BetterSqlite3.Database) {
   };
 }
 
-const QUOTE_COLUMNS = [
-  'user_id',
-  'itemname',
-  'postcode',
-  'at',
-  'job',
-  'frequency',
-  'size',
-  'budget',
-  'status',
-  'phone',
-  'description',
-  'image',
-  'orderstatus',
-  'created',
-  'updated',
-] as const;
-
 /**
  * SQLite: every row through multi-row prepared inserts in one transaction, straight on the file
  * (200,000 quotes in seconds; the query layer would compile and cross into SQLite for each row).
  * Answers the new quotes' ids, oldest first.
  */
-function insertSqlite(
+async function insertSqlite(
   file: string,
   plans: Iterable<PlannedQuote>,
-  customerId: number,
-  adminId: number | undefined,
-): number[] {
+  owners: Owners,
+): Promise<number[]> {
   const handle = new BetterSqlite3(file);
   try {
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 5000');
-    const insert = bulkInserter(handle);
-    const ids: number[] = [];
-    const write = (batch: PlannedQuote[]) => {
-      const quoteRows = batch.map((plan) =>
-        QUOTE_COLUMNS.map((column) =>
-          column === 'user_id' ? customerId : (plan.quote[column] ?? null),
-        ),
-      );
-      const quoteIds = insert('quotes', QUOTE_COLUMNS, quoteRows);
-      ids.push(...quoteIds);
-      const payments: unknown[][] = [];
-      const paypal: unknown[][] = [];
-      const notifications: unknown[][] = [];
-      const messages: unknown[][] = [];
-      const seenBy: (number | undefined)[] = [];
-      batch.forEach((plan, index) => {
-        const id = quoteIds[index]!;
-        const { created } = plan.quote;
-        if (plan.payment) {
-          const { amount, paid } = plan.payment;
-          const status = paid ? 'Completed' : 'Pending';
-          payments.push([id, customerId, amount, status, created, created]);
-          if (paid) paypal.push([paypalId(id), id, amount * 100, 'USD', created]);
-        }
-        if (adminId === undefined) return;
-        if (plan.notification) {
-          const { body, receiverseen } = plan.notification;
-          notifications.push([adminId, customerId, id, body, receiverseen, created, created]);
-        }
-        for (const line of plan.messages) {
-          const [sender, receiver] = line.fromCustomer ? [customerId, null] : [adminId, customerId];
-          messages.push([id, sender, receiver, line.body, created, created]);
-          seenBy.push(
-            line.seenBy === undefined ? undefined : line.seenBy === 'admin' ? adminId : customerId,
-          );
-        }
-      });
-      insert(
-        'payments',
-        ['quote_id', 'user_id', 'amount', 'paymentstatus', 'created', 'updated'],
-        payments,
-      );
-      insert(
-        'paypal_payments',
-        ['paypal_id', 'quote_id', 'amount_cents', 'currency', 'created'],
-        paypal,
-      );
-      insert(
-        'notifications',
-        ['sender_id', 'receiver_id', 'quote_id', 'body', 'receiverseen', 'created', 'updated'],
-        notifications,
-      );
-      const messageIds = insert(
-        'messages',
-        ['quote_id', 'sender_id', 'receiver_id', 'body', 'created', 'updated'],
-        messages,
-      );
-      const seen = messageIds.flatMap((messageId, index) => {
-        const user = seenBy[index];
-        return user === undefined ? [] : [[messageId, user, messages[index]![4]]];
-      });
-      insert('message_seen', ['message_id', 'user_id', 'seen_at'], seen);
-    };
     // IMMEDIATE: a backend already on the file waits for the seed rather than failing mid-way.
-    handle
-      .transaction(() => {
-        let batch: PlannedQuote[] = [];
-        for (const plan of plans) {
-          batch.push(plan);
-          if (batch.length === ROWS_PER_STATEMENT) {
-            write(batch);
-            batch = [];
-          }
-        }
-        write(batch);
-      })
-      .immediate();
-    return ids;
+    // Nothing else uses this connection, so the transaction may span the awaits.
+    handle.exec('BEGIN IMMEDIATE');
+    try {
+      const ids = await writePlans(sqliteInserter(handle), plans, owners);
+      handle.exec('COMMIT');
+      return ids;
+    } catch (error) {
+      if (handle.inTransaction) handle.exec('ROLLBACK');
+      throw error;
+    }
   } finally {
     handle.close();
   }
 }
 
-/** PostgreSQL: the same rows through the query layer, in one transaction. */
+/**
+ * PostgreSQL: the same rows through the query layer, in one transaction, one row a statement (so
+ * each answers its own id).
+ */
 async function insertPostgres(
   root: Store,
   plans: Iterable<PlannedQuote>,
-  customerId: number,
-  adminId: number | undefined,
+  owners: Owners,
 ): Promise<number[]> {
-  const ids: number[] = [];
-  await root.transaction(async ({ db }) => {
-    for (const plan of plans) {
-      const { created } = plan.quote;
-      const { id } = await db
-        .insertInto('quotes')
-        .values({ ...plan.quote, user_id: customerId })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.push(id);
-      if (plan.payment) {
-        const { amount, paid } = plan.payment;
-        await db
-          .insertInto('payments')
-          .values({
-            quote_id: id,
-            user_id: customerId,
-            amount,
-            paymentstatus: paid ? 'Completed' : 'Pending',
-            created,
-            updated: created,
-          })
-          .execute();
-        if (paid) {
-          await db
-            .insertInto('paypal_payments')
-            .values({
-              paypal_id: paypalId(id),
-              quote_id: id,
-              amount_cents: amount * 100,
-              currency: 'USD',
-              created,
-            })
-            .execute();
-        }
+  return root.transaction(async ({ db }) => {
+    const insert: Insert = async (table, rows) => {
+      const columns = sql.join(COLUMNS[table].map((column) => sql.ref(column)));
+      const returning = WITH_IDS.has(table) ? sql` RETURNING id` : sql``;
+      const ids: number[] = [];
+      for (const row of rows) {
+        const { rows: answered } = await sql<{ id: number }>`INSERT INTO ${sql.table(table)}
+          (${columns}) VALUES (${sql.join(row)})${returning}`.execute(db);
+        if (WITH_IDS.has(table)) ids.push(Number(answered[0]!.id));
       }
-      if (adminId === undefined) continue;
-      if (plan.notification) {
-        await db
-          .insertInto('notifications')
-          .values({
-            sender_id: adminId,
-            receiver_id: customerId,
-            quote_id: id,
-            ...plan.notification,
-            created,
-            updated: created,
-          })
-          .execute();
-      }
-      for (const line of plan.messages) {
-        const message = await db
-          .insertInto('messages')
-          .values({
-            quote_id: id,
-            sender_id: line.fromCustomer ? customerId : adminId,
-            receiver_id: line.fromCustomer ? null : customerId,
-            body: line.body,
-            created,
-            updated: created,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (line.seenBy !== undefined) {
-          await db
-            .insertInto('message_seen')
-            .values({
-              message_id: message.id,
-              user_id: line.seenBy === 'admin' ? adminId : customerId,
-              seen_at: created,
-            })
-            .execute();
-        }
-      }
-    }
+      return ids;
+    };
+    return writePlans(insert, plans, owners);
   });
-  return ids;
 }
 
 /**
@@ -428,24 +400,18 @@ export async function seedQuotes(options: SeedOptions): Promise<SeedResult> {
       adminEmail === undefined
         ? undefined
         : await ensureUser(root, adminEmail, config.googlePublicUrl);
-    const lists = {
-      at: await root.optionList('at'),
-      job: await root.optionList('job'),
-      frequency: await root.optionList('frequency'),
-      size: await root.optionList('size'),
-      budget: await root.optionList('budget'),
-      status: await root.optionList('status'),
-    };
+    const lists = await root.optionLists();
     const random = generator(options.count * 7919 + customer.id);
     const plans = planned(options.count, random, lists, admin !== undefined);
+    const owners: Owners = { customer: customer.id, admin: admin?.id };
     let quoteIds: number[];
     if (database.engine === 'sqlite') {
       // The query layer lets go of the file first: one writer on it.
       await database.close();
       open = false;
-      quoteIds = insertSqlite(config.databaseFile, plans, customer.id, admin?.id);
+      quoteIds = await insertSqlite(config.databaseFile, plans, owners);
     } else {
-      quoteIds = await insertPostgres(root, plans, customer.id, admin?.id);
+      quoteIds = await insertPostgres(root, plans, owners);
       // A bulk load: the planner's statistics catch up now rather than at autovacuum's next round.
       await sql`ANALYZE users, quotes, payments, paypal_payments, messages, message_seen, notifications`.execute(
         database.db,
