@@ -23,7 +23,7 @@ export const isCompleted = (status: string | null) => status !== null && COMPLET
 const b = () => SizeConfig.blockSizeHorizontal;
 
 /**
- * The pieces' sizes at screen scale `scale`. They are made once for each scale: on the web a
+ * The pieces' sizes at screen scale `scale`, made again only when the scale changes: on the web a
  * StyleSheet style is drawn as classes the page already has, where a style object made while
  * drawing is worked out, merged and written into each element of each card anew.
  */
@@ -64,7 +64,7 @@ function sizedStyles(scale: number) {
   });
 }
 
-/** Each style made once for its key (see `sizedStyles`). */
+/** Each colour's style made once for its key. */
 const madeStyles = new Map<string, unknown>();
 
 function madeOnce<T>(key: string, make: () => T): T {
@@ -72,10 +72,14 @@ function madeOnce<T>(key: string, make: () => T): T {
   return madeStyles.get(key) as T;
 }
 
+/** The sizes made for the latest scale: a window resized on the web passes through many. */
+let lastSized: { scale: number; styles: ReturnType<typeof sizedStyles> } | undefined;
+
 /** The pieces' sizes at the screen's scale now. */
 function sized(): ReturnType<typeof sizedStyles> {
   const scale = b();
-  return madeOnce(`scale:${scale}`, () => sizedStyles(scale));
+  if (lastSized?.scale !== scale) lastSized = { scale, styles: sizedStyles(scale) };
+  return lastSized.styles;
 }
 
 /** A background colour as a StyleSheet style, made once for each colour. */
@@ -169,7 +173,8 @@ export function QuoteCard({
   name?: string;
   children: ReactNode;
 }) {
-  const style = [styles.card, sized().card];
+  const s = sized();
+  const style = [styles.card, s.card];
   if (!onPress) {
     return (
       <View testID={testID} style={style}>
@@ -188,9 +193,10 @@ export function QuoteCard({
 
 /** Row 1: the service asked for (the card's button when it opens), then the chips to the right. */
 export function QuoteHeader({ title, children }: { title: string | null; children: ReactNode }) {
+  const s = sized();
   const opener = useContext(OpenerContext);
   const text = (
-    <Text style={[styles.title, sized().title]} numberOfLines={2}>
+    <Text style={[styles.title, s.title]} numberOfLines={2}>
       {title ?? ''}
     </Text>
   );
@@ -209,7 +215,7 @@ export function QuoteHeader({ title, children }: { title: string | null; childre
       ) : (
         text
       )}
-      <View style={[styles.chips, sized().chips]}>{children}</View>
+      <View style={[styles.chips, s.chips]}>{children}</View>
     </View>
   );
 }
@@ -235,11 +241,12 @@ export function Chip({
   name?: string;
   testID?: string;
 }) {
-  const style = [styles.chip, tint(background), sized().chip];
+  const s = sized();
+  const style = [styles.chip, tint(background), s.chip];
   const content = (
     <>
       <Glyph name={icon} size={4.5 * b()} color={iconColor} />
-      <Text style={[styles.chipText, ink(foreground), sized().chipText]}>{label}</Text>
+      <Text style={[styles.chipText, ink(foreground), s.chipText]}>{label}</Text>
     </>
   );
   // A chip that only shows something is text, not a control: no tab stop.
@@ -287,13 +294,14 @@ export function StatusChip({ status }: { status: string | null }) {
 
 /** The price once the administrator has set it: "$60", named "Price 60". */
 export function PriceTag({ amount }: { amount: number | null | undefined }) {
+  const s = sized();
   const palette = useColors();
   if (amount === null || amount === undefined) return null;
   return (
     <Text
       testID="price"
       accessibilityLabel={`Price ${amount}`}
-      style={[styles.price, ink(palette.green800), sized().price]}
+      style={[styles.price, ink(palette.green800), s.price]}
     >
       {'$' + amount}
     </Text>
@@ -311,19 +319,21 @@ export function QuoteStatus({ quote }: { quote: Quotes }) {
 }
 
 export function CardDivider() {
-  return <View style={[styles.divider, sized().divider]} />;
+  const s = sized();
+  return <View style={[styles.divider, s.divider]} />;
 }
 
 /** Row 3: the customer's avatar, name and email, and when the request was made. */
 export function CustomerRow({ quote }: { quote: Quotes }) {
+  const s = sized();
   const palette = useColors();
   const name = quote.user?.name ?? '';
   return (
     <View style={styles.row}>
       <View style={styles.customer}>
-        <View style={[styles.avatar, sized().avatar]} testID="avatar">
+        <View style={[styles.avatar, s.avatar]} testID="avatar">
           {name.length > 0 ? (
-            <Text style={[styles.avatarLetter, ink(palette.green), sized().avatarLetter]}>
+            <Text style={[styles.avatarLetter, ink(palette.green), s.avatarLetter]}>
               {name.charAt(0).toUpperCase()}
             </Text>
           ) : (
@@ -331,24 +341,25 @@ export function CustomerRow({ quote }: { quote: Quotes }) {
             <Glyph name="person" size={6 * b()} color={colors.grey} />
           )}
         </View>
-        <View style={[styles.customerText, sized().customerText]}>
-          <Text style={[styles.name, sized().name]} numberOfLines={1}>
+        <View style={[styles.customerText, s.customerText]}>
+          <Text style={[styles.name, s.name]} numberOfLines={1}>
             {name}
           </Text>
-          <Text style={[styles.email, sized().email]} numberOfLines={1}>
+          <Text style={[styles.email, s.email]} numberOfLines={1}>
             {quote.user?.email ?? ''}
           </Text>
         </View>
       </View>
-      <Text style={[styles.created, sized().created]}>{quote.created ?? ''}</Text>
+      <Text style={[styles.created, s.created]}>{quote.created ?? ''}</Text>
     </View>
   );
 }
 
 /** An icon in a light indigo circle. */
 export function IconCircle({ icon }: { icon: IconName }) {
+  const s = sized();
   return (
-    <View style={[styles.iconCircle, sized().iconCircle]}>
+    <View style={[styles.iconCircle, s.iconCircle]}>
       <Glyph name={icon} size={5 * b()} color={colors.primary} />
     </View>
   );
@@ -359,10 +370,11 @@ export function IconCircle({ icon }: { icon: IconName }) {
  * count in its name, so the figure itself is not read out again.
  */
 export function CountBadge({ count, testID }: { count: number; testID?: string }) {
+  const s = sized();
   const palette = useColors();
   return (
-    <View aria-hidden style={[styles.badge, tint(palette.green), sized().badge]}>
-      <Text style={[styles.badgeText, sized().badgeText]} testID={testID}>
+    <View aria-hidden style={[styles.badge, tint(palette.green), s.badge]}>
+      <Text style={[styles.badgeText, s.badgeText]} testID={testID}>
         {String(count)}
       </Text>
     </View>
@@ -379,6 +391,7 @@ const CHAT_WORD = Platform.OS === 'web' ? 'Chat ' : 'Chat';
  * its button shows in their order, and "Chat, 3 messages, 1 unseen" could not start with both.
  */
 export function ChatControl({ quote, onPress }: { quote: Quotes; onPress: () => void }) {
+  const s = sized();
   const palette = useColors();
   return (
     <View>
@@ -387,16 +400,16 @@ export function ChatControl({ quote, onPress }: { quote: Quotes; onPress: () => 
         accessibilityRole="button"
         accessibilityLabel={chatName(quote)}
         testID="chat"
-        style={[styles.control, sized().chatControl]}
+        style={[styles.control, s.chatControl]}
       >
         <IconCircle icon="chat-bubble" />
-        <Text style={[styles.controlText, sized().controlText]}>{CHAT_WORD}</Text>
-        <Text aria-hidden style={[styles.count, ink(palette.green), sized().controlText]}>
+        <Text style={[styles.controlText, s.controlText]}>{CHAT_WORD}</Text>
+        <Text aria-hidden style={[styles.count, ink(palette.green), s.controlText]}>
           {String(quote.discussioncount ?? 0)}
         </Text>
       </Pressable>
       {/* Over the bubble; touches go through to the button. */}
-      <View pointerEvents="none" style={[styles.overBubble, sized().overBubble]}>
+      <View pointerEvents="none" style={[styles.overBubble, s.overBubble]}>
         <CountBadge count={quote.discussionunseencount ?? 0} />
       </View>
     </View>
@@ -420,6 +433,7 @@ export function CardControl({
   onPress: () => void;
   disabled?: boolean;
 }) {
+  const s = sized();
   // Disabled, it still takes its presses and does nothing: a press passed on would land on the
   // card and open the quote. It says it is disabled (both words: phones and browsers).
   return (
@@ -429,17 +443,18 @@ export function CardControl({
       accessibilityLabel={name ?? label}
       accessibilityState={{ disabled: !!disabled }}
       aria-disabled={!!disabled}
-      style={[styles.control, sized().control, disabled ? styles.disabled : null]}
+      style={[styles.control, s.control, disabled ? styles.disabled : null]}
     >
       <IconCircle icon={icon} />
-      <Text style={[styles.controlText, sized().controlText]}>{label}</Text>
+      <Text style={[styles.controlText, s.controlText]}>{label}</Text>
     </Pressable>
   );
 }
 
 /** The card's buttons, spread evenly. */
 export function CardButtons({ children }: { children: ReactNode }) {
-  return <View style={[styles.buttons, sized().buttons]}>{children}</View>;
+  const s = sized();
+  return <View style={[styles.buttons, s.buttons]}>{children}</View>;
 }
 
 // In a browser Paper tints a hovered button with its white ripple, which takes the white label
@@ -461,6 +476,7 @@ export function CardButton({
   color: string;
   onPress: () => void;
 }) {
+  const s = sized();
   return (
     <Button
       mode="contained"
@@ -470,7 +486,7 @@ export function CardButton({
       accessibilityLabel={name ?? label}
       rippleColor={BUTTON_RIPPLE}
       icon={({ size }) => <Glyph name={icon} size={size} color={colors.white} />}
-      labelStyle={[styles.buttonLabel, sized().buttonLabel]}
+      labelStyle={[styles.buttonLabel, s.buttonLabel]}
     >
       {label}
     </Button>
@@ -479,7 +495,8 @@ export function CardButton({
 
 /** A blank row between the card's rows. */
 export function Gap() {
-  return <View style={sized().gap} />;
+  const s = sized();
+  return <View style={s.gap} />;
 }
 
 /** A grey that small text reads in on the white card (6:1; Material's grey 500 gives 2.7:1). */
