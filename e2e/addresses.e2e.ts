@@ -1,15 +1,7 @@
 // The web app's addresses: a reload keeps the page on screen (and the wizard's answers), after
 // the session has been checked; back then goes to the home.
-import type { Page } from '@playwright/test';
-
 import { expect, test } from './support/test.ts';
-import { ongoingCard, placeQuote, sessionToken, signedInPage } from './support/ui.ts';
-
-async function choose(page: Page, dropdown: string, label: string) {
-  await page.getByTestId(`dropdown-${dropdown}`).click();
-  await page.getByTestId(`option-${label}`).click();
-  await expect(page.getByTestId(`dropdown-${dropdown}`)).toContainText(label);
-}
+import { chooseOption, ongoingCard, placeQuote, sessionToken, signedInPage } from './support/ui.ts';
 
 test('a reload keeps the order description and the chat, and back goes to the home', async ({
   browser,
@@ -49,11 +41,11 @@ test("a reload on the wizard's second page keeps the page and the answers given"
   await expect(page.getByTestId('wizard-page-0')).toBeInViewport({ ratio: 0.9 });
   await page.getByTestId('ineed').fill('Kept over a reload');
   await page.getByTestId('suburb').fill('2040');
-  await choose(page, 'at', 'Home');
-  await choose(page, 'job', 'Residential');
+  await chooseOption(page, 'at', 'Home');
+  await chooseOption(page, 'job', 'Residential');
   await page.getByTestId('wizard-next').click();
   await expect(page.getByTestId('wizard-page-1')).toBeInViewport({ ratio: 0.9 });
-  await choose(page, 'frequency', 'Fortnightly');
+  await chooseOption(page, 'frequency', 'Fortnightly');
   await expect(page).toHaveURL(/\/new\/2$/);
 
   await page.reload();

@@ -2,6 +2,7 @@ import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 import { register } from './support/session.ts';
 import {
+  chatCounts,
   keepScreenshot,
   ongoingCard as card,
   openWithStoredToken,
@@ -10,10 +11,6 @@ import {
   setStatus,
   signedInPage,
 } from './support/ui.ts';
-
-/** The chat control's name says its counts (the unseen badge lies over it, outside the button). */
-const chatCounts = (unseen: number, messages: number) =>
-  new RegExp(`^Chat, ${messages} messages?, ${unseen} unseen\\b`);
 
 const longMessage =
   'Could you also trim the edges along the driveway and the path to the front door? ' +

@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
@@ -8,34 +8,17 @@ import {
   ongoingCard as card,
   payThroughStandIn,
   placeQuote,
-  pushSubscribed,
   sessionToken,
   setStatus,
-  signInThroughChooser,
+  signedInPage,
 } from './support/ui.ts';
 
 // The system asks for more contrast: no colour pair is allowed below 4.5:1, the design-fixed
 // ones included.
 const strict = { strict: true };
 
-/** A browser context asking for more contrast, signed in through the chooser. */
-async function signedInWithMoreContrast(
-  browser: Browser,
-  choice: 'choose-customer' | 'choose-admin',
-) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    contrast: 'more',
-  });
-  const page = await context.newPage();
-  const subscribed = pushSubscribed(page);
-  await signInThroughChooser(page, choice);
-  await expect(
-    page.getByTestId(choice === 'choose-admin' ? 'admin-home' : 'customer-home'),
-  ).toBeVisible();
-  await subscribed;
-  return { context, page };
-}
+/** A signed-in context's options: the browser asks for more contrast. */
+const moreContrast = { contrast: 'more' } as const;
 
 async function check(page: Page, screen: string, shot?: string) {
   if (shot) await keepScreenshot(page, `highcontrast-${shot}`);
@@ -61,8 +44,8 @@ test('the sign-in screen asks for more contrast and passes with no allowed pairs
 test('every main screen in the high-contrast look passes with no allowed pairs', async ({
   browser,
 }) => {
-  const customer = await signedInWithMoreContrast(browser, 'choose-customer');
-  const admin = await signedInWithMoreContrast(browser, 'choose-admin');
+  const customer = await signedInPage(browser, 'choose-customer', moreContrast);
+  const admin = await signedInPage(browser, 'choose-admin', moreContrast);
   const token = (await sessionToken(customer.page))!;
   const adminToken = (await sessionToken(admin.page))!;
   const fresh = await placeQuote(token, 'Contrast front lawn');
@@ -153,8 +136,8 @@ test('every main screen in the high-contrast look passes with no allowed pairs',
 test('the payment screen in the high-contrast look passes with no allowed pairs', async ({
   browser,
 }) => {
-  const admin = await signedInWithMoreContrast(browser, 'choose-admin');
-  const customer = await signedInWithMoreContrast(browser, 'choose-customer');
+  const admin = await signedInPage(browser, 'choose-admin', moreContrast);
+  const customer = await signedInPage(browser, 'choose-customer', moreContrast);
   const page = customer.page;
   const id = await placeQuote((await sessionToken(page))!, 'Contrast lawn to pay');
   await setStatus((await sessionToken(admin.page))!, id, 'Processing&amount=45');

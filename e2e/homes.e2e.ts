@@ -8,6 +8,7 @@ import {
   ongoingCard as card,
   payThroughStandIn,
   placeQuote,
+  scrollerIn,
   sessionToken,
   setStatus,
   signInAs,
@@ -165,11 +166,9 @@ test('a long list draws only the cards about the screen, and a quote put on top 
   expect(await drawn()).toBeLessThan(12);
 
   // Scrolled into the list, the first card wholly on screen and where it is.
+  const scroller = await scrollerIn(ongoing);
   const firstOnScreen = () =>
-    ongoing.evaluate((root) => {
-      const scroller = [...root.querySelectorAll('*')].find(
-        (e) => getComputedStyle(e).overflowY === 'auto' && e.scrollHeight > e.clientHeight,
-      )!;
+    ongoing.evaluate((root, scroller) => {
       const top = scroller.getBoundingClientRect().top;
       const card = [...root.querySelectorAll('[data-testid^="quote-"]')]
         .map((c) => ({
@@ -179,13 +178,8 @@ test('a long list draws only the cards about the screen, and a quote put on top 
         .sort((a, b) => a.at - b.at)
         .find((c) => c.at >= 0)!;
       return { ...card, height: scroller.scrollHeight, scroller: scroller.scrollTop };
-    });
-  await ongoing.evaluate((root) => {
-    const scroller = [...root.querySelectorAll('*')].find(
-      (e) => getComputedStyle(e).overflowY === 'auto' && e.scrollHeight > e.clientHeight,
-    )!;
-    scroller.scrollTop = 5_000;
-  });
+    }, scroller);
+  await scroller.evaluate((e) => (e.scrollTop = 5_000));
   await expect.poll(async () => (await firstOnScreen()).scroller).toBeGreaterThan(4_000);
   await expect(ongoing.locator('[data-testid^="quote-"]').first()).not.toHaveAttribute(
     'data-testid',
@@ -241,16 +235,11 @@ test('a home longer than a page fetches the older quotes as it is scrolled to it
   });
 
   // Scrolled down a screen at a time, as a user would, until the oldest of them shows.
+  const scroller = await scrollerIn(ongoing);
   await expect
     .poll(
       async () => {
-        await ongoing.evaluate((root) => {
-          for (const e of root.querySelectorAll('*')) {
-            if (getComputedStyle(e).overflowY === 'auto' && e.scrollHeight > e.clientHeight) {
-              e.scrollTop += e.clientHeight;
-            }
-          }
-        });
+        await scroller.evaluate((e) => (e.scrollTop += e.clientHeight));
         return card(admin.page, oldest).count();
       },
       { timeout: 90_000 * slow, intervals: [100] },

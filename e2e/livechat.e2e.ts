@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/a11y.ts';
 import { expect, test } from './support/test.ts';
 import {
+  chatCounts,
   keepScreenshot,
   ongoingCard as card,
   placeQuote,
@@ -10,9 +11,6 @@ import {
   setStatus,
   signedInPage,
 } from './support/ui.ts';
-
-const chatCounts = (unseen: number, messages: number) =>
-  new RegExp(`^Chat, ${messages} messages?, ${unseen} unseen\\b`);
 
 /** A message in the chat on `page`, by who a screen reader hears wrote it and its text. */
 const message = (page: Page, writer: string, body: string) =>

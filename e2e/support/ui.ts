@@ -1,4 +1,11 @@
-import { expect, type Browser, type Page } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContextOptions,
+  type ElementHandle,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -73,9 +80,16 @@ export function sessionToken(page: Page): Promise<string | null> {
   return page.evaluate(() => window.localStorage.getItem('token'));
 }
 
-/** A signed-in browser context of its own (its own device id, so its own push topic). */
-export async function signedInPage(browser: Browser, choice: 'choose-customer' | 'choose-admin') {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+/**
+ * A signed-in browser context of its own (its own device id, so its own push topic), with
+ * `options` over the phone viewport (`{ contrast: 'more' }`, say).
+ */
+export async function signedInPage(
+  browser: Browser,
+  choice: 'choose-customer' | 'choose-admin',
+  options: BrowserContextOptions = {},
+) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...options });
   const page = await context.newPage();
   const subscribed = pushSubscribed(page);
   await signInThroughChooser(page, choice);
@@ -175,6 +189,25 @@ const shotsDir = join(artifactsDir, 'screenshots');
 export async function keepScreenshot(page: Page, name: string) {
   mkdirSync(shotsDir, { recursive: true });
   await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}
+
+/** The chat control's name says its counts (the unseen badge lies over it, outside the button). */
+export const chatCounts = (unseen: number, messages: number) =>
+  new RegExp(`^Chat, ${messages} messages?, ${unseen} unseen\\b`);
+
+/**
+ * The element that scrolls inside `root` (`root` itself included): on the web a list's scroll box
+ * is a plain element whose vertical overflow scrolls.
+ */
+export function scrollerIn(root: Locator): Promise<ElementHandle<Element>> {
+  return root.evaluateHandle((element) => {
+    const scroller = [element, ...element.querySelectorAll('*')].find((e) => {
+      const overflow = getComputedStyle(e).overflowY;
+      return (overflow === 'auto' || overflow === 'scroll') && e.scrollHeight > e.clientHeight;
+    });
+    if (!scroller) throw new Error('Nothing scrolls here');
+    return scroller;
+  });
 }
 
 /** Picks `label` in the wizard's drop-down `dropdown`. */
