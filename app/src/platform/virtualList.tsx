@@ -87,16 +87,18 @@ export const VirtualList = function VirtualList<T>({
             const ordered = [...entries].sort(
               (a, b) => Number(b.target === scroller.node) - Number(a.target === scroller.node),
             );
+            // Out of sight (a page over the list) every box has no size: the screen's box,
+            // reported with them, says so, and `scroll` then takes none of the rows' sizes.
             for (const entry of ordered) {
+              if (entry.target === scroller.node) {
+                // The screen's own box is the room inside it that the rows scroll in.
+                const { height, width } = entry.contentRect;
+                changed = scroll.resized(height, width, scroller.node.scrollTop) || changed;
+                continue;
+              }
               const box = entry.borderBoxSize?.[0];
               const height = box ? box.blockSize : entry.contentRect.height;
-              const width = box ? box.inlineSize : entry.contentRect.width;
-              if (entry.target === scroller.node) {
-                const { height: box, width } = entry.contentRect;
-                changed = scroll.resized(box, width, scroller.node.scrollTop) || changed;
-              } else if (width === 0) {
-                // Out of sight (a page over the list): no size of its own to keep.
-              } else if (entry.target === scroller.header) {
+              if (entry.target === scroller.header) {
                 changed = scroll.headerMeasured(height) || changed;
               } else {
                 const key = rows.get(entry.target);
