@@ -6,7 +6,6 @@ import {
   NO_ROWS,
   RowKeys,
   rowsToDraw,
-  uniqueKeys,
   type RowRange,
 } from './listWindow';
 
@@ -27,9 +26,25 @@ function measuredList(count: number, estimate = 250): ListWindow {
   return list;
 }
 
-describe('uniqueKeys', () => {
-  it('keeps unique keys and tells repeated ones apart', () => {
-    expect(uniqueKeys(['a', 'b', 'a', 'a'])).toEqual(['a', 'b', 'a\u00001', 'a\u00002']);
+/** The keys of `ids` made unique as the rows' keys are: a repeated one with its occurrence. */
+function uniqueKeys(ids: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return ids.map((id) => {
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}\u0000${count}`;
+  });
+}
+
+describe("the rows' keys", () => {
+  it('keep unique keys and tell repeated ones apart, in a page added too', () => {
+    const rows = ['a', 'b', 'a', 'a'].map((id) => ({ id }));
+    const keys = new RowKeys<{ id: string }>();
+    const byId = (row: { id: string }) => row.id;
+    expect(keys.update(rows, byId)).toEqual({ all: ['a', 'b', 'a\u00001', 'a\u00002'] });
+    expect(keys.update([...rows, { id: 'b' }, { id: 'c' }], byId)).toEqual({
+      added: ['b\u00001', 'c'],
+    });
   });
 });
 
@@ -185,10 +200,6 @@ describe('ListWindow kept up to date row by row', () => {
     [
       'a quote pushed on top of a paged list',
       [{ keys: held }, measureAll(held), { append: page }, { keys: ['new', ...held, ...page] }],
-    ],
-    [
-      'a page with a row already held',
-      [{ keys: held }, measureAll(held), { append: ['x', 'q7', 'y'] }],
     ],
     [
       'a row removed, then a page added',

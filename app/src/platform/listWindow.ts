@@ -22,15 +22,9 @@ export interface RowRange {
 export const NO_ROWS: RowRange = { first: 0, last: -1 };
 
 /**
- * The keys of `ids` made unique: a repeated one gets its occurrence after it, so two rows never
- * share a key (and so a height or an element).
+ * `id` made unique among the ids `seen` holds (how many times each came), and counted there: a
+ * repeated one gets its occurrence after it.
  */
-export function uniqueKeys(ids: readonly string[]): string[] {
-  const seen = new Map<string, number>();
-  return ids.map((id) => uniqueKey(seen, id));
-}
-
-/** `id` made unique among the ids `seen` holds (how many times each came), and counted there. */
 function uniqueKey(seen: Map<string, number>, id: string): string {
   const count = seen.get(id) ?? 0;
   seen.set(id, count + 1);
@@ -41,7 +35,8 @@ function uniqueKey(seen: Map<string, number>, id: string): string {
  * The keys of a list's rows, from one list to the next. A list that starts with the previous
  * list's rows, the same objects in the same places, and has rows after them (the next page
  * added at the end) has only those rows keyed; any other change keys every row again. Keys are
- * made unique as `uniqueKeys` makes them.
+ * made unique, a repeated one with its occurrence after it, so two rows never share a key (and
+ * so a height or an element).
  */
 export class RowKeys<T> {
   private data: readonly T[] = [];
@@ -81,6 +76,7 @@ export class RowKeys<T> {
   }
 }
 
+/** The rows' geometry, by key; the keys are unique (`RowKeys` makes them so). */
 export class ListWindow {
   /** The list's own copy: rows added at the end are pushed onto it. */
   private keys: string[] = [];
@@ -142,15 +138,11 @@ export class ListWindow {
   }
 
   /**
-   * Rows added after the last one, by key: the work is that of the rows added, whatever the
-   * list's length. A key the list has already makes it the same as `setKeys` of the whole list.
+   * Rows added after the last one, by keys the list has not got: the work is that of the rows
+   * added, whatever the list's length.
    */
   appendKeys(added: readonly string[]): void {
     const start = this.keys.length;
-    if (added.some((key) => this.indexOf.has(key)) || new Set(added).size !== added.length) {
-      this.setKeys(this.keys.concat(added));
-      return;
-    }
     this.given = null;
     this.reserve(start + added.length);
     added.forEach((key, i) => {
@@ -168,16 +160,8 @@ export class ListWindow {
     if (before === height) return false;
     this.measuredTotal += height - (before ?? 0);
     this.heights.set(key, height);
-    if (this.indexOf.size === this.keys.length) {
-      this.rowHeights[index] = height;
-      this.validTo = Math.min(this.validTo, index);
-    } else {
-      // A key given twice: each of its rows has its height.
-      this.keys.forEach((other, i) => {
-        if (other === key) this.rowHeights[i] = height;
-      });
-      this.validTo = 0;
-    }
+    this.rowHeights[index] = height;
+    this.validTo = Math.min(this.validTo, index);
     return true;
   }
 
