@@ -8,6 +8,7 @@ import { AddingQuoteScreen, CATALOGUE_FAILED } from './AddingQuoteScreen';
 import { EditQuoteScreen } from './EditQuoteScreen';
 import {
   formEntries,
+  openNewQuote,
   openSheet,
   pressBack,
   routeNames,
@@ -67,11 +68,17 @@ function fill(draft: Draft) {
 const toasts = () =>
   (Toast.show as jest.Mock).mock.calls.map((args) => (args[0] as { text1: string }).text1);
 
+/** The wizard has a route of its own (its address); the edit screen a plain sheet. */
+const sheetOf = (testID: string) => (testID === 'adding-quote-screen' ? 'NewQuote' : 'Sheet');
+
 async function open(content = AddingQuoteScreen, testID = 'adding-quote-screen') {
-  await openSheet(() => {
-    const Content = content;
-    return <Content />;
-  });
+  if (content === AddingQuoteScreen) await openNewQuote();
+  else {
+    await openSheet(() => {
+      const Content = content;
+      return <Content />;
+    });
+  }
   await screen.findByTestId(testID);
   await screen.findByTestId('wizard-page-0');
 }
@@ -169,7 +176,7 @@ describe('the wizard checks', () => {
     await fireEvent.press(screen.getByTestId('wizard-send'));
     expect(toasts()).toEqual([message]);
     await waitFor(() => onPage(page));
-    expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']);
+    expect(routeNames()).toEqual(['CustHomeScreen', 'NewQuote']);
     expect(backend.uploads).toEqual([]);
   });
 
@@ -258,7 +265,7 @@ describe('the wizard screens', () => {
       expect(screen.getByLabelText(tooltip)).toBe(screen.getByTestId('wizard-send'));
       backend.state.holdUploads = true;
       await fireEvent.press(screen.getByTestId('wizard-send'));
-      expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet', 'Busy']);
+      expect(routeNames()).toEqual(['CustHomeScreen', sheetOf(id), 'Busy']);
       await waitFor(() => expect(backend.uploads).toHaveLength(1));
       expect(backend.uploads[0]).toMatchObject({ method, url });
       expect(formEntries(backend.uploads[0].body)).toContainEqual(['image', 'false']);
@@ -292,7 +299,7 @@ describe('the wizard screens', () => {
     const focused = recordFocus();
     // The sheet itself may take the focus first: only the pages count here.
     const pagesFocused = () => focused.filter((name) => name.startsWith('Page'));
-    await openSheet(() => <AddingQuoteScreen />);
+    await openNewQuote();
     expect(screen.getByRole('progressbar', { name: 'Loading the form' })).toBeTruthy();
     expect(pagesFocused()).toEqual([]);
     backend.release();
@@ -363,7 +370,7 @@ describe('the wizard screens', () => {
     await fireEvent.press(screen.getByTestId('option-Commercial'));
     expect(collector.job).toBe('Commercial');
     expect(within(screen.getByTestId('dropdown-job')).getByText('Commercial')).toBeTruthy();
-    expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']);
+    expect(routeNames()).toEqual(['CustHomeScreen', 'NewQuote']);
   });
 
   it.each([
@@ -391,11 +398,11 @@ describe('the wizard screens', () => {
       await fireEvent.press(screen.getByTestId('wizard-send'));
       await waitFor(() => expect(backend.uploads).toHaveLength(1));
       await act(async () => pressBack());
-      await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
+      await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', sheetOf(id)]));
       const draft = { ...collector };
       backend.release();
       await waitFor(() => expect(toasts()).toHaveLength(1));
-      expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']);
+      expect(routeNames()).toEqual(['CustHomeScreen', sheetOf(id)]);
       expect(screen.getByTestId(id)).toBeTruthy();
       expect({ ...collector }).toEqual(draft);
     },
@@ -411,7 +418,7 @@ describe('the wizard screens', () => {
         screen.getByText('Your Progress will be gone. Are you sure you want to exit?'),
       ).toBeTruthy();
       await act(async () => pressBack());
-      await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
+      await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', sheetOf(id)]));
       expect(collector.ineed).toBe('Mowing');
     },
   );
@@ -423,7 +430,7 @@ describe('the wizard screens', () => {
       await open(content, id);
       await fireEvent.press(screen.getByTestId('wizard-cancel'));
       await fireEvent.press(screen.getByText('No'));
-      await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
+      await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', sheetOf(id)]));
       expect(collector.ineed).toBe('Mowing');
       await fireEvent.press(screen.getByTestId('wizard-cancel'));
       await fireEvent.press(screen.getByText('yes'));
@@ -436,7 +443,7 @@ describe('the wizard screens', () => {
     'a catalogue answered %s says so, keeps the cancel icon and retries',
     async (status) => {
       backend.state.catalogueStatus = status;
-      await openSheet(() => <AddingQuoteScreen />);
+      await openNewQuote();
       expect(await screen.findByText(CATALOGUE_FAILED)).toBeTruthy();
       expect(screen.getByTestId('wizard-cancel')).toBeTruthy();
       backend.state.catalogueStatus = 200;

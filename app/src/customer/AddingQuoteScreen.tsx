@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
@@ -11,7 +11,7 @@ import { QuoteFieldProvider } from '../NetworkProvider/QuoteFieldProvider';
 import { QuoteRequestProvider } from '../NetworkProvider/QuoteRequestProvider';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
-import { showDialog, type Navigation } from '../ui/navigation';
+import { showDialog, type Navigation, type RootStackParamList } from '../ui/navigation';
 import { showToast } from '../ui/toast';
 import { colors, fonts } from '../ui/theme';
 import { useFocusOnOpen } from '../ui/useFocusOnOpen';
@@ -356,19 +356,19 @@ export function QuoteWizard({
   );
 }
 
-/** The new quote screen, shown in the home's bottom sheet. The back action keeps the draft. */
+/**
+ * The new quote screen, shown in its own sheet route, whose address holds the page shown. The
+ * back action keeps the draft.
+ */
 export function AddingQuoteScreen() {
-  const route = useRoute();
+  const route = useRoute<RouteProp<RootStackParamList, 'NewQuote'>>();
   const navigation = useNavigation<Navigation>();
-  // In its own route the page shown is part of the address; in a plain sheet it is not.
-  const addressed = route.name === 'NewQuote';
-  const startPage = addressed ? ((route.params as { page?: number } | undefined)?.page ?? 0) : 0;
   return (
     <QuoteWizard
       testID="adding-quote-screen"
       create={(nav, ownKey) => new _AddingQuoteScreenState(nav, ownKey)}
-      startPage={startPage}
-      onPageShown={addressed ? (page) => navigation.setParams({ page } as never) : undefined}
+      startPage={route.params?.page ?? 0}
+      onPageShown={(page) => navigation.setParams({ page } as never)}
     />
   );
 }

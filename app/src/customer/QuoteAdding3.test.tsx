@@ -8,11 +8,10 @@ import { imageResizer } from '../platform/imageResizer';
 import { image, type Steps } from '../platform/testing/imageFakes';
 import type { PickedImage } from '../platform/imagePicker.types';
 import { storage } from '../storage/localstorage';
-import { AddingQuoteScreen } from './AddingQuoteScreen';
 import { CROP_OPTIONS, RESIZE_OPTIONS } from './QuoteAdding3';
 import {
   formEntries,
-  openSheet,
+  openNewQuote,
   pressBack,
   routeNames,
   startWizardBackend,
@@ -78,7 +77,7 @@ const toasts = () =>
 
 /** Opens the new quote screen on its photo page. */
 async function openPhotoPage() {
-  await openSheet(() => <AddingQuoteScreen />);
+  await openNewQuote();
   await screen.findByTestId('wizard-page-2');
   await fireEvent(screen.getByTestId('wizard-pager'), 'momentumScrollEnd', {
     nativeEvent: { contentOffset: { x: 800, y: 0 } },
@@ -103,7 +102,7 @@ describe('the photo chain', () => {
     await chooseSource(row as 'pick-gallery');
     expect(picker.calls).toEqual([[source]]);
     await answer(() => picker.resolve(crop ? picked : null));
-    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
+    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'NewQuote']));
     if (crop) {
       expect(cropper.calls).toEqual([[picked, CROP_OPTIONS]]);
       await answer(() => cropper.resolve(null));
@@ -170,7 +169,7 @@ describe('the photo chain', () => {
       await answer(() => picker.resolve(picked));
       await answer(() => cropper.reject(new Error(message)));
     }
-    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
+    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'NewQuote']));
     expect(toasts()).toEqual([expect.objectContaining({ text1: message, type: 'red' })]);
     expect(await screen.findByText(message)).toBeTruthy();
     expect(collector.image).toBeUndefined();
@@ -184,7 +183,7 @@ describe('the photo chain', () => {
     await answer(() => cropper.resolve(cropped));
     expect(resizer.pending).toBe(1);
     await fireEvent.press(screen.getByTestId('wizard-send'));
-    expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet', 'Busy']);
+    expect(routeNames()).toEqual(['CustHomeScreen', 'NewQuote', 'Busy']);
     await answer(() => resizer.resolve(resized));
     await waitFor(() => expect(backend.uploads).toHaveLength(1));
     const entries = formEntries(backend.uploads[0].body);
@@ -197,11 +196,11 @@ describe('the photo chain', () => {
     await openPhotoPage();
     await chooseSource('pick-gallery');
     await answer(() => picker.resolve(picked));
-    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
+    await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'NewQuote']));
     expect(cropper.pending).toBe(1);
     await act(async () => pressBack());
     expect(cropper.pending).toBe(0);
-    expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']);
+    expect(routeNames()).toEqual(['CustHomeScreen', 'NewQuote']);
     expect(screen.getByTestId('wizard-page-2')).toBeTruthy();
     expect(resizer.calls).toEqual([]);
     expect(collector.image).toBeUndefined();

@@ -19,6 +19,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BusyDialog } from '../admin/onLoading';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { showBottomSheet, type Navigation, type RootStackParamList } from '../ui/navigation';
+import { NewQuoteRoute } from '../ui/NewQuoteRoute';
 import { DialogRoute, SheetRoute } from '../ui/OverlayRoutes';
 import { ToastHost } from '../ui/toast';
 import { theme } from '../ui/theme';
@@ -159,6 +160,17 @@ export function pressBack(): void {
 
 /** Renders a stack with a home and opens `screen` in the bottom sheet over it. */
 export async function openSheet(content: () => ReactNode) {
+  await renderStack();
+  await act(async () => showBottomSheet(handle.home!, content));
+}
+
+/** Renders a stack with a home and opens the new quote wizard's route over it, as the home does. */
+export async function openNewQuote(page = 0) {
+  await renderStack();
+  await act(async () => handle.home!.push('NewQuote', { page }));
+}
+
+async function renderStack() {
   SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
   await render(
     <SafeAreaProvider>
@@ -170,6 +182,7 @@ export async function openSheet(content: () => ReactNode) {
               <Stack.Screen name="Busy" component={BusyDialog} />
               <Stack.Screen name="Dialog" component={DialogRoute} />
               <Stack.Screen name="Sheet" component={SheetRoute} />
+              <Stack.Screen name="NewQuote" component={NewQuoteRoute} />
             </Stack.Group>
           </Stack.Navigator>
         </NavigationContainer>
@@ -178,5 +191,4 @@ export async function openSheet(content: () => ReactNode) {
     </SafeAreaProvider>,
   );
   await screen.findByText('The home below');
-  await act(async () => showBottomSheet(handle.home!, content));
 }
