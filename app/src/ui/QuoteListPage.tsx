@@ -26,19 +26,22 @@ export interface PageRow {
 }
 
 /**
- * The rows of one page: the quotes that `belongs` admits, in list order. A row that `previous`
- * holds unchanged (same quote, position and revision, at the same index) is kept as it was,
- * and when every row is, `previous` itself comes back: the list then sees no new data at all.
+ * The rows of one page: the quotes that `belongs` admits, in list order, from the quote at
+ * `from` on. A row that `previous` holds unchanged (same quote, position and revision, at the
+ * same index) is kept as it was, and when every row is, `previous` itself comes back: the list
+ * then sees no new data at all.
  */
 export function pageRows(
   quotes: readonly Quotes[],
   belongs: ((status: string | null) => boolean) | undefined,
   previous: readonly PageRow[] | null,
+  from = 0,
 ): readonly PageRow[] {
   const rows: PageRow[] = [];
   let changed = previous === null;
-  quotes.forEach((quote, position) => {
-    if (belongs && !belongs(quote.orderstatus)) return;
+  for (let position = from; position < quotes.length; position += 1) {
+    const quote = quotes[position];
+    if (belongs && !belongs(quote.orderstatus)) continue;
     const revision = quoteRevision(quote);
     const before = previous?.[rows.length];
     if (
@@ -52,7 +55,7 @@ export function pageRows(
       changed = true;
       rows.push({ quote, position, revision });
     }
-  });
+  }
   return changed || rows.length !== previous!.length ? rows : previous!;
 }
 
@@ -87,12 +90,7 @@ export function nextPageRows(
     quotes.length >= held.length
   ) {
     if (quotes.length === held.length) return held;
-    const added: PageRow[] = [];
-    for (let position = held.length; position < quotes.length; position += 1) {
-      const quote = quotes[position];
-      if (belongs && !belongs(quote.orderstatus)) continue;
-      added.push({ quote, position, revision: quoteRevision(quote) });
-    }
+    const added = pageRows(quotes, belongs, null, held.length);
     const rows = added.length > 0 ? held.rows.concat(added) : held.rows;
     return { ...held, rows, length: quotes.length };
   }
