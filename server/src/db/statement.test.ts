@@ -64,6 +64,22 @@ describe('statements compiled once', () => {
     assert.equal(builds, 8);
   });
 
+  it('compiles a form once for the database and every transaction on it', async () => {
+    let builds = 0;
+    const pick = new Statement((v: Pick, on) => {
+      builds += 1;
+      return pickQuery(v, on);
+    });
+    const values = { ids: [ids[0]!] };
+    const expected = await pickQuery(values, db).execute();
+    assert.deepEqual((await pick.execute(db, values)).rows, expected);
+    for (let round = 0; round < 2; round += 1)
+      await db.transaction().execute(async (trx) => {
+        assert.deepEqual((await pick.execute(trx, values)).rows, expected);
+      });
+    assert.equal(builds, 2, 'built twice when first compiled, and not again');
+  });
+
   it('refuses a statement whose text follows what its values hold, or that takes a value other than as a parameter', async () => {
     const cases: [string, Statement<{ id: number }, unknown>][] = [
       [

@@ -1,4 +1,10 @@
-import { CompiledQuery, type Compilable, type QueryResult, type RawBuilder } from 'kysely';
+import {
+  CompiledQuery,
+  type Compilable,
+  type DialectAdapter,
+  type QueryResult,
+  type RawBuilder,
+} from 'kysely';
 import type { Executor } from './database.ts';
 
 type Query<Row> = Compilable<Row> | RawBuilder<Row>;
@@ -49,7 +55,7 @@ function formOf(values: Record<string, unknown>): string {
 }
 
 /**
- * A hot statement, built and compiled once for each query layer that runs it, then run with new
+ * A hot statement, built and compiled once for each dialect that runs it, then run with new
  * values: the query layer otherwise builds, freezes and compiles the whole tree on every call, which
  * costs more than running a short query. Every value stays a bound parameter.
  *
@@ -61,17 +67,21 @@ function formOf(values: Record<string, unknown>): string {
  * plugins (which may rewrite any statement) compiles every call, as it would without this.
  */
 export class Statement<Values extends object, Row> {
-  private readonly templates = new WeakMap<Executor, Map<string, Template>>();
+  /**
+   * By the dialect's adapter: the root query layer and each transaction (a new object every time)
+   * share it, and with it the compiler that decides the text.
+   */
+  private readonly templates = new WeakMap<DialectAdapter, Map<string, Template>>();
 
   constructor(private readonly build: (values: Values, db: Executor) => Query<Row>) {}
 
   async execute(db: Executor, values: Values): Promise<QueryResult<Row>> {
-    if (db.getExecutor().plugins.length > 0)
-      return db.executeQuery(compile(this.build(values, db), db));
-    let forms = this.templates.get(db);
+    const executor = db.getExecutor();
+    if (executor.plugins.length > 0) return db.executeQuery(compile(this.build(values, db), db));
+    let forms = this.templates.get(executor.adapter);
     if (forms === undefined) {
       forms = new Map();
-      this.templates.set(db, forms);
+      this.templates.set(executor.adapter, forms);
     }
     const form = formOf(values as Record<string, unknown>);
     let template = forms.get(form);

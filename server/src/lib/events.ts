@@ -101,7 +101,3 @@ export function quoteTitle(quote: QuoteRow): string {
     ? `"${quote.itemname.trim()}"`
     : 'without a title';
 }
-
-export function displayName(user: Pick<UserRow, 'name' | 'email'>): string {
-  return user.name && user.name.trim().length > 0 ? user.name.trim() : user.email;
-}

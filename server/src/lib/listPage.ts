@@ -21,13 +21,13 @@ const PAGE_ERRORS: Record<keyof typeof PAGE_QUERY, string> = {
 };
 
 /**
- * The schema's refusals of a route that takes a page: a bad `limit` or `before` says what it must
- * be; any other field is told as Fastify tells it.
+ * The schema's refusals of a route that takes a page: a bad `limit` or `before` of the query says
+ * what it must be; any other field (a body's of the same name too) is told as Fastify tells it.
  */
 export function pageErrors(errors: FastifySchemaValidationError[], dataVar: string): Error {
   const texts = errors.map((error) => {
     const field = error.instancePath.slice(1);
-    return Object.hasOwn(PAGE_ERRORS, field)
+    return dataVar === 'querystring' && Object.hasOwn(PAGE_ERRORS, field)
       ? PAGE_ERRORS[field as keyof typeof PAGE_ERRORS]
       : `${dataVar}${error.instancePath} ${error.message ?? 'is not valid'}`;
   });

@@ -6,8 +6,9 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../db/database.ts';
 import { HttpError } from '../plugins/auth.ts';
-import { announce, displayName, quoteTitle } from './events.ts';
+import { announce, quoteTitle } from './events.ts';
 import { globalPlugin } from './plugin.ts';
+import { displayName } from './records.ts';
 import {
   isObject,
   issueOf,

@@ -172,4 +172,9 @@ export function notificationRecord(engine: Engine): string {
   ]);
 }
 
+/** The name a user goes by in texts and stories: its name, or its email without one. */
+export function displayName(user: { name: string | null; email: string }): string {
+  return user.name && user.name.trim().length > 0 ? user.name.trim() : user.email;
+}
+
 export const JSON_TYPE = 'application/json; charset=utf-8';

@@ -3,8 +3,8 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { now, type Engine, type Executor } from '../db/database.ts';
 import { Statement } from '../db/statement.ts';
 import type { QuoteEventKind, QuotesTable, Schema } from '../db/schema.ts';
-import { displayName } from './events.ts';
 import {
+  displayName,
   messageRecord,
   notificationRecord,
   paymentRecord,
@@ -987,13 +987,6 @@ export class Store {
     for (const { list, id, label } of (await OPTIONS.execute(this.db, {})).rows)
       lists[OPTION_LISTS[list]!]!.push({ id, label });
     return lists as Record<(typeof OPTION_LISTS)[number], { id: number; label: string }[]>;
-  }
-
-  async optionList(name: (typeof OPTION_LISTS)[number]): Promise<{ id: number; label: string }[]> {
-    // `name` comes from the fixed list above, never from a request.
-    const result = await sql<{ id: number; label: string }>`SELECT id, ${sql.ref(name)} AS label
-      FROM ${sql.table(`option_${name}`)} ORDER BY position, id`.execute(this.db);
-    return result.rows;
   }
 
   // Single records, as objects to answer or push.

@@ -45,11 +45,6 @@ export class WebPushSender {
     return pushEndpointAllowed(endpoint, this.settings.origins);
   }
 
-  /** Pushes to the receiver's device, if the receiver itself subscribed it. */
-  notify(receiver: UserRow, payload: WebPushPayload): void {
-    this.notifyAll([{ receiver, payload }]);
-  }
-
   /**
    * Pushes to each receiver's device that the receiver itself subscribed. The subscriptions are
    * read in one look-up, after the triggering request's own work (hub pushes, its answer).

@@ -10,8 +10,11 @@ declare module 'fastify' {
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** The active user a raw session token (no "Bearer ") was issued to; undefined when it is not valid. */
     verifySession: (token: string) => Promise<UserRow | undefined>;
-    /** The user id a raw session token carries when its signature and times hold; the user is not looked up. */
-    sessionUserId: (token: string) => number | undefined;
+    /**
+     * The user id the request's bearer token carries when its signature and times hold (checked
+     * once per request; the user is not looked up); undefined without such a token.
+     */
+    requestUserId: (request: FastifyRequest) => number | undefined;
     issueToken: (user: UserRow) => Promise<string>;
     /** Undefined when the ID-token check is off. */
     idTokenCheck: IdTokenCheck | undefined;
@@ -90,6 +93,13 @@ export function verifySessionToken(
   return claims;
 }
 
+/** The token of a request's "Authorization: Bearer ..." header, if it carries one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match ? match[1] : undefined;
+}
+
 /** What a checked session token says that is needed again: whose it is, and when it holds. */
 interface CheckedToken {
   userId: number;
@@ -166,19 +176,29 @@ export const authPlugin = globalPlugin<AuthPluginOptions>('auth', async (app, op
 
   const tokens = new SessionTokens(key);
   const sessionUserId = (token: string) => tokens.userId(token);
-  app.decorate('sessionUserId', sessionUserId);
 
-  app.decorate('verifySession', async (token: string) => {
-    const id = sessionUserId(token);
+  // The rate limit reads the caller before the route's own check does: the token is checked once.
+  const byRequest = new WeakMap<FastifyRequest, number | undefined>();
+  const requestUserId = (request: FastifyRequest) => {
+    if (byRequest.has(request)) return byRequest.get(request);
+    const token = bearerToken(request);
+    const id = token === undefined ? undefined : sessionUserId(token);
+    byRequest.set(request, id);
+    return id;
+  };
+  app.decorate('requestUserId', requestUserId);
+
+  /** The active user of this id, if any: who the user is now is read every time. */
+  const activeUser = async (id: number | undefined) => {
     const user = id === undefined ? undefined : await app.store.userById(id);
     return user && user.is_active === 1 ? user : undefined;
-  });
+  };
+
+  app.decorate('verifySession', async (token: string) => activeUser(sessionUserId(token)));
 
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-    if (!match) throw new HttpError(401, 'A bearer token is required');
-    const user = await app.verifySession(match[1]!);
+    if (bearerToken(request) === undefined) throw new HttpError(401, 'A bearer token is required');
+    const user = await activeUser(requestUserId(request));
     if (!user) throw new HttpError(401, 'The token is not valid');
     request.user = user;
   });

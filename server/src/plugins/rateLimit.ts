@@ -27,9 +27,7 @@ export const rateLimitPlugin = globalPlugin<RateLimitOptions>(
   async (app, options) => {
     if (options.perMinute <= 0) return;
     const key = (request: FastifyRequest) => {
-      const header = request.headers.authorization;
-      const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-      const userId = match ? app.sessionUserId(match[1]!) : undefined;
+      const userId = app.requestUserId(request);
       return userId !== undefined ? `user:${userId}` : `ip:${normalizeIP(request.ip)}`;
     };
     // On PostgreSQL every backend process counts in the database; one SQLite process, in memory.

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
 import { buildApp, safeLogger, type AppOptions } from '../app.ts';
 import type { Engine } from '../db/database.ts';
-import type { PaypalStandIn } from './paypal.ts';
+import type { PaypalStandIn, TestBuyer } from './paypal.ts';
 import { createDatabase } from './postgres.ts';
 
 export const ISSUER = 'http://127.0.0.1:18081';
@@ -208,13 +208,15 @@ export async function createQuote(
 
 /**
  * Pays a priced quote the way the app and the payer do: an order from the backend, approval on
- * PayPal's page, then the backend's capture. Answers the capture's response.
+ * PayPal's page (by `buyer`), then the backend's capture. Answers the capture's response, with the
+ * backend's order and PayPal's approval address.
  */
 export async function payQuote(
   app: FastifyInstance,
   token: string,
   quoteid: string,
   paypal: PaypalStandIn,
+  buyer: TestBuyer = 'default',
 ) {
   const created = await app.inject({
     method: 'POST',
@@ -225,11 +227,27 @@ export async function payQuote(
   if (created.statusCode !== 200)
     throw new Error(`order failed: ${created.statusCode} ${created.body}`);
   const { order, approvalurl } = created.json() as { order: string; approvalurl: string };
-  await paypal.approve(approvalurl);
-  return app.inject({
+  await paypal.approve(approvalurl, buyer);
+  const captured = await app.inject({
     method: 'POST',
     url: '/api/payments/capture/',
     headers: bearer(token),
     payload: { quoteid, order },
   });
+  return Object.assign(captured, { order, approvalurl });
 }
+
+/** The keys of a user record, in the app's order. */
+export const USER_KEYS = [
+  'id',
+  'password',
+  'email',
+  'is_active',
+  'is_staff',
+  'is_superuser',
+  'is_admin',
+  'phone',
+  'name',
+  'deviceid',
+  'imageuri',
+];

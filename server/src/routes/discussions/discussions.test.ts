@@ -8,22 +8,10 @@ import {
   createQuote,
   testApp,
   type TestApp,
+  USER_KEYS,
 } from '../../test/helpers.ts';
 
 const MESSAGE_KEYS = ['id', 'created', 'updated', 'sender', 'body', 'seen', 'quotes', 'receiver'];
-const USER_KEYS = [
-  'id',
-  'password',
-  'email',
-  'is_active',
-  'is_staff',
-  'is_superuser',
-  'is_admin',
-  'phone',
-  'name',
-  'deviceid',
-  'imageuri',
-];
 
 interface Message {
   id: string;

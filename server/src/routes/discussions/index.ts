@@ -1,15 +1,16 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { announce, displayName, otherParty, quoteTitle, tell } from '../../lib/events.ts';
+import { announce, otherParty, quoteTitle, tell } from '../../lib/events.ts';
+import { displayName } from '../../lib/records.ts';
 import { sendList } from '../../lib/listAnswer.ts';
 import { listPage, PAGE_QUERY, pageErrors, type PageQuery } from '../../lib/listPage.ts';
 import { CLIENT_ID_SCHEMA, type ListPage } from '../../lib/store.ts';
 import { HttpError } from '../../plugins/auth.ts';
-import { visibleQuote } from '../quotes/index.ts';
+import { QUOTE_ID, visibleQuote } from '../quotes/index.ts';
 
 const querystring = {
   type: 'object',
   required: ['quoteid'],
-  properties: { quoteid: { type: 'string', maxLength: 40 } },
+  properties: { quoteid: QUOTE_ID },
 } as const;
 
 /** The reads (GET, and the answer of a POST) also take a page. */

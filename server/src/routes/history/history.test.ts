@@ -15,6 +15,7 @@ import {
   createQuote,
   freshDatabase,
   multipart,
+  payQuote,
   testApp,
   type TestApp,
 } from '../../test/helpers.ts';
@@ -84,27 +85,13 @@ describe('the history of a quote request', () => {
 
   /** Pays as the app and the payer do; answers the capture's status, the order and PayPal's own ids. */
   async function pay(id: string, buyer: TestBuyer) {
-    const created = await t.app.inject({
-      method: 'POST',
-      url: '/api/payments/orders/',
-      headers: bearer(owner),
-      payload: { quoteid: id, platform: 'web' },
-    });
-    assert.equal(created.statusCode, 200, created.body);
-    const { order, approvalurl } = created.json() as { order: string; approvalurl: string };
-    await paypal.approve(approvalurl, buyer);
-    const captured = await t.app.inject({
-      method: 'POST',
-      url: '/api/payments/capture/',
-      headers: bearer(owner),
-      payload: { quoteid: id, order },
-    });
-    const paypalOrder = new URL(approvalurl).searchParams.get('token')!;
+    const captured = await payQuote(t.app, owner, id, paypal, buyer);
+    const paypalOrder = new URL(captured.approvalurl).searchParams.get('token')!;
     const capture = (await paypal.order(paypalOrder)).purchase_units?.[0]?.payments?.captures?.[0]
       ?.id as string | undefined;
     return {
       status: captured.statusCode,
-      order,
+      order: captured.order,
       paypalIds: [paypalOrder, ...(capture === undefined ? [] : [capture])],
     };
   }

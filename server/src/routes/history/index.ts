@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { visibleQuote } from '../quotes/index.ts';
+import { QUOTE_ID, visibleQuote } from '../quotes/index.ts';
 
 /**
  * A request's story, oldest first: asked, each edit and price, each payment and refund, completed
@@ -16,7 +16,7 @@ export const historyRoutes: FastifyPluginAsync = async (app) => {
         querystring: {
           type: 'object',
           required: ['quoteid'],
-          properties: { quoteid: { type: 'string', maxLength: 40 } },
+          properties: { quoteid: QUOTE_ID },
         },
       },
     },

@@ -2,11 +2,9 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml } from '../../google/web.ts';
 import { PaymentRefusal, type CaptureOutcome, type Platform } from '../../lib/payments.ts';
 import { HttpError } from '../../plugins/auth.ts';
-import { visibleQuote } from '../quotes/index.ts';
+import { QUOTE_ID, visibleQuote } from '../quotes/index.ts';
 
 const ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
-// Like every quote route: an unknown or malformed quote id is a 404 of the quote itself.
-const QUOTE_ID = { type: 'string', maxLength: 40 } as const;
 
 async function ownQuote(request: FastifyRequest, quoteid: string) {
   const quote = await visibleQuote(request.server, request.user, quoteid);

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { announce, displayName, quoteTitle } from '../../lib/events.ts';
+import { announce, quoteTitle } from '../../lib/events.ts';
+import { displayName } from '../../lib/records.ts';
 import { MediaStore, PhotoRefused, ReceivedPhoto } from '../../lib/media.ts';
 import { NUL_REFUSED } from '../../lib/text.ts';
 import { CLIENT_ID_SCHEMA, type QuoteFields, type QuoteRow } from '../../lib/store.ts';

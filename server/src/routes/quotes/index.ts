@@ -1,12 +1,18 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { announce, displayName, otherParty, quoteTitle } from '../../lib/events.ts';
+import { announce, otherParty, quoteTitle } from '../../lib/events.ts';
 import { VOID_REASONS } from '../../lib/payments.ts';
 import { AnswerCache } from '../../lib/answerCache.ts';
 import { sendList } from '../../lib/listAnswer.ts';
-import { JSON_TYPE } from '../../lib/records.ts';
+import { displayName, JSON_TYPE } from '../../lib/records.ts';
 import { listPage, PAGE_QUERY, pageErrors, type PageQuery } from '../../lib/listPage.ts';
 import { HttpError } from '../../plugins/auth.ts';
 import { isOrderStatus, type OrderStatus, type QuoteRow, type UserRow } from '../../lib/store.ts';
+
+/**
+ * A quote id as every quote route takes it: anything up to 40 characters, so that an unknown or
+ * malformed id is a 404 of the quote itself (see `visibleQuote`).
+ */
+export const QUOTE_ID = { type: 'string', maxLength: 40 } as const;
 
 /**
  * A quote the caller may see, else 404. Another customer's quote answers exactly as one that
@@ -93,7 +99,7 @@ export const quoteRoutes: FastifyPluginAsync<{ cacheBytes: number }> = async (
           type: 'object',
           required: ['quoteid', 'status'],
           properties: {
-            quoteid: { type: 'string', maxLength: 40 },
+            quoteid: QUOTE_ID,
             status: { type: 'string', maxLength: 40 },
             amount: { type: 'string', maxLength: 40 },
           },

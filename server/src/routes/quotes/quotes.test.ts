@@ -11,22 +11,10 @@ import {
   payQuote,
   testApp,
   type TestApp,
+  USER_KEYS,
 } from '../../test/helpers.ts';
 import { startPaypal, type PaypalStandIn } from '../../test/paypal.ts';
 
-const USER_KEYS = [
-  'id',
-  'password',
-  'email',
-  'is_active',
-  'is_staff',
-  'is_superuser',
-  'is_admin',
-  'phone',
-  'name',
-  'deviceid',
-  'imageuri',
-];
 const QUOTE_KEYS = [
   'id',
   'user',
