@@ -9,6 +9,7 @@ import {
   readObject,
   readString,
   type JsonObject,
+  type JsonValue,
 } from './json';
 
 // Valid JSON without fractions or exponents: both parsers must agree with JSON.parse.
@@ -114,6 +115,11 @@ describe('parseJson', () => {
     '[1.5.5]',
     '[-1.5e]',
     '[2.0\u0000]',
+    // Whole decimals that the text alone sends past the tree.
+    '{"a":4.0,}',
+    '{"a":4.0',
+    '[4.0,]',
+    '{"k\\u0062":4.0,}',
   ])('rejects invalid JSON %j with a SyntaxError', (text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => parseJson(text)).toThrow(SyntaxError);
@@ -219,6 +225,28 @@ describe('parseJson on tricky texts', () => {
       new JsonDecimal('1.50', 1.5),
     ]);
   });
+
+  it.each([
+    ['an array element', '[4.0, 1]'],
+    ['under a key written with an escape', String.raw`{"k\u0062":4.0}`],
+    [
+      'among more than are placed by key',
+      `[${Array.from({ length: 40 }, (_, i) => `{"v":${i}.0}`).join(',')}]`,
+    ],
+  ])(
+    'parses the text once for a whole decimal %s, which its text alone sends the marked way',
+    (_label, text) => {
+      const parse = jest.spyOn(JSON, 'parse');
+      let exact: JsonValue;
+      try {
+        exact = parseJson(text);
+        expect(parse).toHaveBeenCalledTimes(1);
+      } finally {
+        parse.mockRestore();
+      }
+      expect(exact).toStrictEqual(parseJsonByHand(text));
+    },
+  );
 
   it('leaves the text out of the last regular-expression match, so it can be collected', () => {
     const text = '{"a":"1.5e3 x","b":[1.5, 4.0]}';

@@ -12,8 +12,9 @@
  * there are some, `JSON.parse` still builds the value from the text as it is, and those few
  * numbers are found in it: by their value when it is not whole (no integer reads as it), else by
  * the key of the member holding them. Only when neither can tell (a whole value in an array, a
- * key written with escapes) is the text read again with those numbers marked, which costs a copy
- * of the text. Invalid JSON is rejected with a SyntaxError.
+ * key written with escapes) is the text read with those numbers marked, which costs a copy of the
+ * text; when the text alone shows that, it is the only reading. Invalid JSON is rejected with a
+ * SyntaxError.
  *
  * Integers beyond 2^53 stay plain numbers and lose precision, as with `JSON.parse`.
  *
@@ -72,13 +73,20 @@ function describe(value: JsonValue): string {
 export function parseJson(text: string): JsonValue {
   const spans = findNonIntegers(text);
   if (spans.length === 0) return JSON.parse(text) as JsonValue;
+  const { sources, byValue, byKey } = sortSpans(text, spans);
+  // What the text alone tells of the numbers to find by key comes first: when it rules that way
+  // out, the tree would be built for nothing.
+  let keyed: KeyedSpans | null = null;
+  if (byKey.length > 0) {
+    if (isAlone(text, spans)) return decimalAt(text, spans[0], spans[1]);
+    keyed = keysOf(text, spans, byKey);
+    if (keyed === null) return parseMarkedOrByHand(text, spans);
+  }
   // From here on the text is known to be valid JSON.
   const root = JSON.parse(text) as JsonValue;
-  const { sources, byValue, byKey } = sortSpans(text, spans);
   let placed: Placement[] = [];
-  if (byKey.length > 0) {
-    const found = placeByKey(text, root, spans, byKey);
-    if (found instanceof JsonDecimal) return found;
+  if (keyed !== null) {
+    const found = placeByKey(text, root, spans, keyed);
     if (found === null) return parseMarkedOrByHand(text, spans);
     placed = found;
   }
@@ -289,27 +297,36 @@ interface Placement {
 /** More numbers than this to find by their place go the marked way, which costs the same for any. */
 const MOST_BY_KEY = 32;
 
+/** Whether the text is one number (its only span) and white space: valid JSON, that number. */
+function isAlone(text: string, spans: number[]): boolean {
+  return (
+    spans.length === 2 &&
+    previousNonSpace(text, spans[0]) < 0 &&
+    nextNonSpace(text, spans[1]) >= text.length
+  );
+}
+
+/** What the text tells of the numbers to find by their member's key (see `keysOf`). */
+interface KeyedSpans {
+  /** The keys, each once. */
+  keys: string[];
+  /** How many members of each key the text has. */
+  counts: number[];
+  /** Whether those members lie nearer the start of the text than its end. */
+  fromStart: boolean;
+  /** Each number: its key's index in `keys`, its offset into `spans`, its value. */
+  wanted: { key: number; at: number; value: number }[];
+}
+
 /**
- * Finds in the tree the members holding the numbers at the `byKey` spans (offsets into `spans`),
- * each the value of an object's member. The member's key, read just before the number, is
- * counted in the text and in the tree. The tree cannot have more, and the text's count may take
- * in a string that is no member but never misses one: equal counts mean that no member of that
- * key was dropped for a later duplicate, so the number's own member is in the tree. It is then
- * the one member of that key holding that value, or, among several, the one whose object equals
- * the number's own object read alone. Returns the decimal itself when the text is that number
- * alone, and null when a number cannot be placed so (an array element, a key written with
- * escapes, ties).
+ * The keys of the members holding the numbers at the `byKey` spans (offsets into `spans`), read
+ * just before each number, and how many members of each key the text has; null when a number
+ * cannot be placed by its key (an array element, a key written with escapes, too many).
  */
-function placeByKey(
-  text: string,
-  root: JsonValue,
-  spans: number[],
-  byKey: number[],
-): Placement[] | JsonDecimal | null {
-  if (typeof root === 'number') return decimalAt(text, spans[0], spans[1]);
+function keysOf(text: string, spans: number[], byKey: number[]): KeyedSpans | null {
   if (byKey.length > MOST_BY_KEY || text.includes('\\u')) return null;
   const keys: string[] = [];
-  const wanted: { key: number; at: number; value: number }[] = [];
+  const wanted: KeyedSpans['wanted'] = [];
   for (const at of byKey) {
     const key = keyBefore(text, spans[at]);
     // "/" has a second spelling, which the count of the key in the text would miss.
@@ -321,12 +338,30 @@ function placeByKey(
   const inText = keys.map((key) => countMembers(text, key));
   const first = Math.min(...inText.map(({ first }) => first));
   const last = Math.max(...inText.map(({ last }) => last));
-  const members = membersNamed(
-    root,
+  return {
     keys,
-    inText.map(({ count }) => count),
-    nearerStart(text, first, last),
-  );
+    counts: inText.map(({ count }) => count),
+    fromStart: nearerStart(text, first, last),
+    wanted,
+  };
+}
+
+/**
+ * Finds in the tree the members holding the numbers that `keyed` lists, each the value of an
+ * object's member. The member's key is counted in the text and in the tree. The tree cannot have
+ * more, and the text's count may take in a string that is no member but never misses one: equal
+ * counts mean that no member of that key was dropped for a later duplicate, so the number's own
+ * member is in the tree. It is then the one member of that key holding that value, or, among
+ * several, the one whose object equals the number's own object read alone. Null when a number
+ * cannot be placed so (counts that differ, ties).
+ */
+function placeByKey(
+  text: string,
+  root: JsonValue,
+  spans: number[],
+  { keys, counts, fromStart, wanted }: KeyedSpans,
+): Placement[] | null {
+  const members = membersNamed(root, keys, counts, fromStart);
   if (members === null) return null;
   const placed: Placement[] = [];
   for (const { key, at, value } of wanted) {
