@@ -5,10 +5,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { discussionBloc } from '../Bloc/DiscussionBloc';
-import type { QuoteDiscussion } from '../model/DiscussionModel';
+import type { DiscussionModel, QuoteDiscussion } from '../model/DiscussionModel';
 import { outbox } from '../Bloc/Outbox';
 import { quotesBloc } from '../Bloc/QuotesBloc';
-import { useLatest } from '../Bloc/useLatest';
+import { useHeldList } from '../Bloc/useHeldList';
 import {
   DiscussionPostProvider,
   STORED_MESSAGE_ONLY,
@@ -179,13 +179,15 @@ function MessageInput({
   );
 }
 
+const messagesOf = (model: DiscussionModel) => model.quoteDiscussion;
+
 /**
  * Only this quote's conversation is drawn: the indicator until it is held. Older messages are
  * asked for as the list nears its oldest one.
  */
 function Conversation({ quoteid, navigation }: { quoteid: string; navigation: Navigation }) {
   const stream = useMemo(() => discussionBloc.conversationOf(quoteid), [quoteid]);
-  const latest = useLatest(stream);
+  const { latest, list: messages } = useHeldList(stream, messagesOf);
   const b = SizeConfig.blockSizeHorizontal;
   // The user's own posts kept to be sent: above the newest message.
   const kept = useMemo(
@@ -193,9 +195,6 @@ function Conversation({ quoteid, navigation }: { quoteid: string; navigation: Na
     [quoteid, navigation],
   );
   const older = useNextPage(useCallback(() => discussionBloc.loadNextPage(quoteid), [quoteid]));
-  // The held list is changed in place: a new array for each publication tells the list its
-  // rows changed (and that its end may be reached anew). No list shows as an empty one.
-  const messages = useMemo(() => [...(latest.value?.quoteDiscussion ?? [])], [latest]);
   if (latest.value === null) {
     return (
       <View style={styles.centre}>

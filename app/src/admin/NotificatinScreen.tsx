@@ -1,11 +1,11 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { FlashList } from '@shopify/flash-list';
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { notificationBloc } from '../Bloc/NotificationBloc';
 import { quotesBloc } from '../Bloc/QuotesBloc';
-import { useLatest } from '../Bloc/useLatest';
+import { useHeldList } from '../Bloc/useHeldList';
 import type { Notification, NotificationModel } from '../model/NotificationModel';
 import { NotificationSeenUpdateProvider } from '../NetworkProvider/NotificationSeenUpdateProvider';
 import { SizeConfig } from '../size_config/sizeConfig';
@@ -32,6 +32,7 @@ function summary(model: NotificationModel | null): string {
 }
 
 const loadOlder = () => notificationBloc.loadNextPage();
+const entriesOf = (model: NotificationModel) => model.notification;
 
 export const NOT_IN_LIST = 'This request could not be found in the list on your home screen.';
 
@@ -81,12 +82,9 @@ export function NotificationScreen({ navigation }: Props) {
     });
   }, []);
 
-  const latest = useLatest(notificationBloc.Notification);
+  const { latest, list: entries } = useHeldList(notificationBloc.Notification, entriesOf);
   const { value, version } = latest;
   const older = useNextPage(loadOlder);
-  // The held list is changed in place: a new array for each publication tells the list its
-  // rows changed (and that its end may be reached anew). No list shows as an empty one.
-  const entries = useMemo(() => [...(latest.value?.notification ?? [])], [latest]);
   useEffect(() => {
     if (version > 0) console.log('Notification list: drawing ' + summary(value));
   }, [value, version]);
@@ -108,7 +106,6 @@ export function NotificationScreen({ navigation }: Props) {
         <View style={styles.fill} testID="notification-list">
           <FlashList
             data={entries}
-            extraData={version}
             ListFooterComponent={older.loading ? <LoadingMore /> : null}
             onEndReached={older.onEndReached}
             onEndReachedThreshold={NEXT_PAGE_THRESHOLD}
