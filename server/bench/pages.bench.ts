@@ -1,16 +1,17 @@
 // A page of 50 of a customer's quote list on a database of 200,000 quotes, against the same page
 // on one of 100 quotes (where it is the customer's whole list) and against a minimal Fastify
 // sending the page's bytes from memory, with autocannon, each server in its own process. The
-// quotes are written by a few bulk statements into the benchmark's own database file, half of
-// them the customer's, interleaved with another customer's. Figures are medians of rounds taking
+// quotes are written by the seed tool (server/scripts/seed-quotes.ts) into the benchmark's own
+// database file before the backend starts, half of them the customer's, interleaved with another
+// customer's. Figures are medians of rounds taking
 // turns, each printed as a ratio to a floor measured in the same run.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { seedQuotes } from '../scripts/seed-quotes.ts';
 import { DEMO_CUSTOMER_EMAIL } from '../src/google/accounts.ts';
 import { ORDER_STATUSES } from '../src/lib/store.ts';
 import { compare, CONNECTIONS, round, ROUNDS } from './autocannon.ts';
-import { bulkQuotes } from './bulkQuotes.ts';
 import { verdict } from './figures.ts';
 import { backendEnv, median, register, serve, type Server } from './servers.ts';
 
@@ -21,6 +22,8 @@ const MAX_SECONDS = 3;
 const RATE = 500;
 const RATE_SECONDS = 4;
 const HELD_SHARE = 0.95;
+/** The customer whose quotes the other's interleave. */
+const NEIGHBOUR_EMAIL = 'neighbour@lawnquotes.local';
 
 interface PagedBackend {
   server: Server;
@@ -38,7 +41,14 @@ async function pagedBackend(count: number): Promise<PagedBackend> {
   let server: Server | undefined;
   try {
     const start = performance.now();
-    await bulkQuotes(dataDir, count);
+    // The default settings (SQLite, the demo administrator), whatever this shell's environment.
+    await seedQuotes({
+      dataDir,
+      email: DEMO_CUSTOMER_EMAIL,
+      count,
+      neighbourEmail: NEIGHBOUR_EMAIL,
+      env: {},
+    });
     const seedSeconds = (performance.now() - start) / 1000;
     server = await serve('backend', backendEnv(dataDir));
     const token = await register(server.url, DEMO_CUSTOMER_EMAIL, 'Casey Customer', null);

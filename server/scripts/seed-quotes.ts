@@ -20,6 +20,11 @@ export interface SeedOptions {
   /** The customer; created as the app's sign-in would register it when it does not exist yet. */
   email: string;
   count: number;
+  /**
+   * A second customer (created as the first is) whose quotes interleave the customer's: every
+   * other one of the `count` quotes is theirs, the oldest first.
+   */
+  neighbourEmail?: string;
   /** Other settings as the server reads them (DATABASE_URL, DATABASE_FILE, ADMIN_EMAILS, GOOGLE_PUBLIC_URL). */
   env?: NodeJS.ProcessEnv;
 }
@@ -29,7 +34,7 @@ export interface SeedResult {
   /** Set when the quotes went to PostgreSQL (DATABASE_URL). */
   databaseUrl: string | undefined;
   customerId: number;
-  /** The new quotes' ids, newest first (as the list answers them). */
+  /** The customer's new quotes' ids, newest first (as the list answers them). */
   quoteIds: number[];
 }
 
@@ -106,6 +111,8 @@ async function ensureUser(store: Store, email: string, publicUrl: string): Promi
 /** One seeded quote's rows, before the database gives them their ids. */
 interface PlannedQuote {
   quote: Omit<Insertable<QuotesTable>, 'user_id'>;
+  /** The neighbour's rather than the customer's. */
+  byNeighbour: boolean;
   /** Priced quotes carry their payment; `paid` ones an accepted PayPal payment as well. */
   payment?: { amount: number; paid: boolean };
   /** The administrator's price notification, and whether the customer has seen it. */
@@ -124,6 +131,7 @@ function* planned(
   random: ReturnType<typeof generator>,
   options: Record<'at' | 'job' | 'frequency' | 'size' | 'budget' | 'status', { label: string }[]>,
   withAdmin: boolean,
+  interleaved: boolean,
 ): Generator<PlannedQuote> {
   const label = (list: { label: string }[]) => random.pick(list).label;
   let time = Date.now() - count * 3 * 3_600_000;
@@ -150,6 +158,7 @@ function* planned(
         created,
         updated: created,
       },
+      byNeighbour: interleaved && index % 2 === 0,
       messages: [],
     };
     const priced =
@@ -225,18 +234,22 @@ type Insert = (table: Table, rows: unknown[][]) => Promise<number[]>;
 
 interface Owners {
   customer: number;
+  neighbour: number | undefined;
   admin: number | undefined;
 }
 
-/** One batch of quotes and everything that hangs off them; answers the quotes' ids, in order. */
+/**
+ * One batch of quotes and everything that hangs off them; answers the customer's quotes' ids, in
+ * order.
+ */
 async function writeBatch(insert: Insert, batch: PlannedQuote[], owners: Owners) {
-  const customerId = owners.customer;
   const adminId = owners.admin;
+  const ownerOf = (plan: PlannedQuote) => (plan.byNeighbour ? owners.neighbour! : owners.customer);
   const quoteIds = await insert(
     'quotes',
     batch.map((plan) =>
       QUOTE_COLUMNS.map((column) =>
-        column === 'user_id' ? customerId : (plan.quote[column] ?? null),
+        column === 'user_id' ? ownerOf(plan) : (plan.quote[column] ?? null),
       ),
     ),
   );
@@ -247,6 +260,7 @@ async function writeBatch(insert: Insert, batch: PlannedQuote[], owners: Owners)
   const seenBy: (number | undefined)[] = [];
   batch.forEach((plan, index) => {
     const id = quoteIds[index]!;
+    const customerId = ownerOf(plan);
     const { created } = plan.quote;
     if (plan.payment) {
       const { amount, paid } = plan.payment;
@@ -276,10 +290,13 @@ async function writeBatch(insert: Insert, batch: PlannedQuote[], owners: Owners)
     return user === undefined ? [] : [[messageId, user, messages[index]![4]]];
   });
   await insert('message_seen', seen);
-  return quoteIds;
+  return quoteIds.filter((_, index) => !batch[index]!.byNeighbour);
 }
 
-/** Every planned quote, in batches of `ROWS_PER_STATEMENT`; answers their ids, oldest first. */
+/**
+ * Every planned quote, in batches of `ROWS_PER_STATEMENT`; answers the customer's quotes' ids,
+ * oldest first.
+ */
 async function writePlans(
   insert: Insert,
   plans: Iterable<PlannedQuote>,
@@ -382,7 +399,8 @@ async function insertPostgres(
 }
 
 /**
- * Inserts `count` quotes of the customer in one transaction (see `planned`); on SQLite straight
+ * Inserts `count` quotes of the customer (every other one the neighbour's, when one is named) in
+ * one transaction (see `planned`); on SQLite straight
  * into the file, so seed before the backend opens it for the fastest load.
  */
 export async function seedQuotes(options: SeedOptions): Promise<SeedResult> {
@@ -395,6 +413,10 @@ export async function seedQuotes(options: SeedOptions): Promise<SeedResult> {
     const root = new Store(database.db, database.engine, config.adminEmails);
     await root.syncAdminFlags();
     const customer = await ensureUser(root, options.email, config.googlePublicUrl);
+    const neighbour =
+      options.neighbourEmail === undefined
+        ? undefined
+        : await ensureUser(root, options.neighbourEmail, config.googlePublicUrl);
     const adminEmail = config.adminEmails.find((email) => email !== options.email.toLowerCase());
     const admin =
       adminEmail === undefined
@@ -402,8 +424,14 @@ export async function seedQuotes(options: SeedOptions): Promise<SeedResult> {
         : await ensureUser(root, adminEmail, config.googlePublicUrl);
     const lists = await root.optionLists();
     const random = generator(options.count * 7919 + customer.id);
-    const plans = planned(options.count, random, lists, admin !== undefined);
-    const owners: Owners = { customer: customer.id, admin: admin?.id };
+    const plans = planned(
+      options.count,
+      random,
+      lists,
+      admin !== undefined,
+      neighbour !== undefined,
+    );
+    const owners: Owners = { customer: customer.id, neighbour: neighbour?.id, admin: admin?.id };
     let quoteIds: number[];
     if (database.engine === 'sqlite') {
       // The query layer lets go of the file first: one writer on it.

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { seedQuotes } from '../../../scripts/seed-quotes.ts';
 import type { AppOptions } from '../../app.ts';
 import { openDatabase } from '../../db/database.ts';
@@ -128,6 +129,59 @@ describe('seed tool', () => {
       await close();
     }
     assert.ok(Math.min(...second.quoteIds) > Math.max(...first.quoteIds));
+  });
+
+  it("interleaves a neighbour's quotes with the customer's, each with its own rows hanging off them", async () => {
+    const NEIGHBOUR = 'neighbour@lawnquotes.local';
+    const seeded = await seedQuotes({
+      dataDir,
+      email: CUSTOMER_EMAIL,
+      count: 40,
+      neighbourEmail: NEIGHBOUR,
+      env: ENV,
+    });
+    const mine = await listAs(CUSTOMER_EMAIL);
+    const theirs = await listAs(NEIGHBOUR);
+    assert.deepEqual(
+      mine.quotes.map((quote) => Number(quote.id)),
+      seeded.quoteIds,
+    );
+    assert.equal(theirs.quotes.length, 20);
+    assert.ok(theirs.quotes.some((quote) => quote.discussioncount > 0));
+    assert.ok(theirs.notificationdata > 0);
+    // Every other quote, the oldest the neighbour's.
+    const owners = [...mine.quotes, ...theirs.quotes]
+      .sort((a, b) => Number(a.id) - Number(b.id))
+      .map((quote) => quote.user.email);
+    assert.deepEqual(
+      owners,
+      owners.map((_, at) => (at % 2 === 0 ? NEIGHBOUR : CUSTOMER_EMAIL)),
+    );
+    assert.equal((await listAs(ADMIN_EMAIL)).quotes.length, 40);
+
+    // Each payment, notification, chat line and seen mark belongs to its own quote's customer.
+    const { db, close } = await openDatabase({
+      url: database.databaseUrl,
+      file: seeded.databaseFile,
+    });
+    try {
+      for (const stray of [
+        sql`SELECT COUNT(*) AS n FROM payments p JOIN quotes q ON q.id = p.quote_id
+          WHERE p.user_id <> q.user_id`,
+        sql`SELECT COUNT(*) AS n FROM notifications n JOIN quotes q ON q.id = n.quote_id
+          WHERE n.receiver_id <> q.user_id`,
+        sql`SELECT COUNT(*) AS n FROM messages m JOIN quotes q ON q.id = m.quote_id
+          WHERE NOT ((m.sender_id = q.user_id AND m.receiver_id IS NULL) OR m.receiver_id = q.user_id)`,
+        sql`SELECT COUNT(*) AS n FROM message_seen s JOIN messages m ON m.id = s.message_id
+          JOIN quotes q ON q.id = m.quote_id
+          WHERE s.user_id = m.sender_id OR (s.user_id <> q.user_id AND m.sender_id <> q.user_id)`,
+      ]) {
+        const { rows } = await stray.execute(db);
+        assert.equal(Number((rows[0] as { n: unknown }).n), 0, stray.compile(db).sql);
+      }
+    } finally {
+      await close();
+    }
   });
 
   it('runs from the command line, and refuses missing arguments', async () => {
