@@ -1,7 +1,8 @@
 import { QuotesBloc } from './Bloc/QuotesBloc';
 import type { AdminHomeModel } from './model/AdminHomeModel';
 import { startLoopbackServer, type LoopbackServer } from './NetworkProvider/testing/loopbackServer';
-import type { PushMessage, PushMessaging } from './platform/pushMessaging.types';
+import type { PushMessage } from './platform/pushMessaging.types';
+import { quietMessaging } from './platform/testing/fakes';
 import { PushNotificationService } from './PushNotificationService';
 import { errorText } from './Utilities/logging';
 
@@ -25,18 +26,6 @@ beforeAll(async () => {
   jest.requireMock<{ ServerIp: string }>('./Utilities/key').ServerIp = server.base;
 });
 afterAll(() => server.close());
-
-const fakeMessaging = () =>
-  ({
-    onMessage: jest.fn(() => () => undefined),
-    setBackgroundMessageHandler: jest.fn(),
-    onNotificationOpenedApp: jest.fn(() => () => undefined),
-    getInitialNotification: jest.fn(async () => null),
-    requestPermission: jest.fn(async () => 'authorized'),
-    onSettingsRegistered: jest.fn(() => () => undefined),
-    subscribeToTopic: jest.fn(async () => undefined),
-    unsubscribeFromTopic: jest.fn(async () => undefined),
-  }) satisfies PushMessaging;
 
 /** A stream holding the fixture list, and what it publishes from now on. */
 async function loadedStream() {
@@ -135,7 +124,7 @@ describe('the foreground dispatch', () => {
     ],
   ] as const)('%s', async (_label, data, count, publications, check) => {
     const { bloc, published, settle, current } = await loadedStream();
-    await new PushNotificationService(fakeMessaging(), bloc).onMessage(message(data));
+    await new PushNotificationService(quietMessaging(), bloc).onMessage(message(data));
     await settle();
     expect(current().notificationdata).toBe(count);
     expect(published).toHaveLength(publications);
@@ -153,7 +142,7 @@ describe('the foreground dispatch', () => {
   ])('a kind %s message without "quoteid" raises the count only', async (_l, data, times) => {
     const { bloc, published, settle, current } = await loadedStream();
     const before = JSON.stringify(current().quotes);
-    await new PushNotificationService(fakeMessaging(), bloc).onMessage(message(data));
+    await new PushNotificationService(quietMessaging(), bloc).onMessage(message(data));
     await settle();
     expect(current().notificationdata).toBe(4);
     expect(published).toHaveLength(times);
@@ -169,7 +158,7 @@ describe('the foreground dispatch', () => {
     'a kind %s message whose "quoteid" is not a text is dropped',
     async (_l, data, count, times) => {
       const { bloc, published, settle, current } = await loadedStream();
-      const service = new PushNotificationService(fakeMessaging(), bloc);
+      const service = new PushNotificationService(quietMessaging(), bloc);
       await expect(service.onMessage(message(data))).rejects.toThrow('quoteid');
       await settle();
       expect(current().notificationdata).toBe(count);
@@ -190,7 +179,7 @@ describe('the foreground dispatch', () => {
   ])('a changed quote with %s raises the count but changes no quote', async (_label, data) => {
     const { bloc, settle, current } = await loadedStream();
     const before = JSON.stringify(current().quotes);
-    const service = new PushNotificationService(fakeMessaging(), bloc);
+    const service = new PushNotificationService(quietMessaging(), bloc);
     await expect(service.onMessage(message(data))).rejects.toThrow();
     await settle();
     expect(current().notificationdata).toBe(4);
@@ -208,7 +197,7 @@ describe('the foreground dispatch', () => {
     bloc.clear();
     await settle();
     published.length = 0;
-    await new PushNotificationService(fakeMessaging(), bloc).onMessage(message(data));
+    await new PushNotificationService(quietMessaging(), bloc).onMessage(message(data));
     await settle();
     expect(published).toEqual([]);
     // The next account's list is its own.
@@ -221,7 +210,7 @@ describe('the foreground dispatch', () => {
 
   it('a price with bad payment JSON raises the count but leaves the quote', async () => {
     const { bloc, settle, current } = await loadedStream();
-    const service = new PushNotificationService(fakeMessaging(), bloc);
+    const service = new PushNotificationService(quietMessaging(), bloc);
     await expect(
       service.onMessage(message({ id: '2', quoteid: '7', payment: '{"amount": 12.5' })),
     ).rejects.toThrow();
@@ -236,7 +225,7 @@ describe('the foreground dispatch', () => {
     ['data that is not a map', { data: 'x' }],
   ])('drops a message with %s', async (_label, raw) => {
     const { bloc, published, settle } = await loadedStream();
-    await new PushNotificationService(fakeMessaging(), bloc).onMessage(raw as PushMessage);
+    await new PushNotificationService(quietMessaging(), bloc).onMessage(raw as PushMessage);
     await settle();
     expect(published).toHaveLength(0);
   });
@@ -245,7 +234,7 @@ describe('the foreground dispatch', () => {
     const bloc = new QuotesBloc();
     const seen: unknown[] = [];
     bloc.quotes.listen((v) => seen.push(v));
-    const service = new PushNotificationService(fakeMessaging(), bloc);
+    const service = new PushNotificationService(quietMessaging(), bloc);
     await service.onMessage(message({ id: '0', quoteid: '7' }));
     await service.onMessage(message({ id: '4', newquote: JSON.stringify(quote('9')) }));
     await new Promise((r) => setTimeout(r, 10));
@@ -255,7 +244,7 @@ describe('the foreground dispatch', () => {
 
 describe('initialize', () => {
   it('registers the four handlers and asks for every permission', () => {
-    const fcm = fakeMessaging();
+    const fcm = quietMessaging();
     new PushNotificationService(fcm, new QuotesBloc()).initialize();
     expect(fcm.onMessage).toHaveBeenCalledTimes(1);
     expect(fcm.setBackgroundMessageHandler).toHaveBeenCalledWith(
@@ -294,7 +283,7 @@ describe('the log lines', () => {
     try {
       const { bloc } = await loadedStream();
       log.mockClear();
-      const service = new PushNotificationService(fakeMessaging(), bloc);
+      const service = new PushNotificationService(quietMessaging(), bloc);
       await service.onMessage(message(data));
       service.onLaunch(remote);
       service.onResume(remote);
@@ -339,7 +328,7 @@ describe('subscribeToDeviceTopic', () => {
     ['no identifier', undefined, 0],
     ['a null identifier', null, 0],
   ])('with %s subscribes %i time(s)', async (_label, deviceid, times) => {
-    const fcm = fakeMessaging();
+    const fcm = quietMessaging();
     await new PushNotificationService(fcm, new QuotesBloc()).subscribeToDeviceTopic(deviceid);
     expect(fcm.subscribeToTopic).toHaveBeenCalledTimes(times);
     if (times) expect(fcm.subscribeToTopic).toHaveBeenCalledWith(deviceid);
@@ -347,7 +336,7 @@ describe('subscribeToDeviceTopic', () => {
 
   it('logs a failed subscription and resolves', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const fcm = fakeMessaging();
+    const fcm = quietMessaging();
     fcm.subscribeToTopic.mockRejectedValueOnce(new Error('offline'));
     await expect(
       new PushNotificationService(fcm, new QuotesBloc()).subscribeToDeviceTopic('device-1'),
@@ -358,7 +347,7 @@ describe('subscribeToDeviceTopic', () => {
 
   it('unsubscribes from the device topic, and a failure only logs', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const fcm = fakeMessaging();
+    const fcm = quietMessaging();
     const service = new PushNotificationService(fcm, new QuotesBloc());
     await service.unsubscribeFromDeviceTopic('device-1');
     expect(fcm.unsubscribeFromTopic).toHaveBeenCalledWith('device-1');

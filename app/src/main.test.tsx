@@ -43,15 +43,7 @@ jest.mock('./platform/deviceId', () => ({
   deviceIdReader: { platform: 'android', readDeviceId: async () => 'device-7' },
 }));
 jest.mock('./platform/pushMessaging', () => ({
-  messaging: {
-    onMessage: jest.fn(() => () => undefined),
-    setBackgroundMessageHandler: jest.fn(),
-    onNotificationOpenedApp: jest.fn(() => () => undefined),
-    getInitialNotification: jest.fn(async () => null),
-    requestPermission: jest.fn(async () => 'authorized'),
-    onSettingsRegistered: jest.fn(() => () => undefined),
-    subscribeToTopic: jest.fn(async () => undefined),
-  },
+  messaging: jest.requireActual('./platform/testing/fakes').quietMessaging(),
 }));
 
 const entries = (keyValueStore as unknown as { entries: Map<string, string> }).entries;

@@ -35,15 +35,7 @@ jest.mock('../platform/deviceId', () => ({
   deviceIdReader: { platform: 'web', readDeviceId: async () => 'device-7' },
 }));
 jest.mock('../platform/pushMessaging', () => ({
-  messaging: {
-    onMessage: jest.fn(() => () => undefined),
-    setBackgroundMessageHandler: jest.fn(),
-    onNotificationOpenedApp: jest.fn(() => () => undefined),
-    getInitialNotification: jest.fn(async () => null),
-    requestPermission: jest.fn(async () => 'authorized'),
-    onSettingsRegistered: jest.fn(() => () => undefined),
-    subscribeToTopic: jest.fn(async () => undefined),
-  },
+  messaging: jest.requireActual('../platform/testing/fakes').quietMessaging(),
 }));
 
 const browser = paymentBrowser as unknown as ReturnType<typeof fakePaymentBrowser>;

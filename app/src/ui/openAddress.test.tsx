@@ -42,15 +42,7 @@ jest.mock('../platform/deviceId', () => ({
   deviceIdReader: { platform: 'android', readDeviceId: async () => 'device-7' },
 }));
 jest.mock('../platform/pushMessaging', () => ({
-  messaging: {
-    onMessage: jest.fn(() => () => undefined),
-    setBackgroundMessageHandler: jest.fn(),
-    onNotificationOpenedApp: jest.fn(() => () => undefined),
-    getInitialNotification: jest.fn(async () => null),
-    requestPermission: jest.fn(async () => 'authorized'),
-    onSettingsRegistered: jest.fn(() => () => undefined),
-    subscribeToTopic: jest.fn(async () => undefined),
-  },
+  messaging: jest.requireActual('../platform/testing/fakes').quietMessaging(),
 }));
 
 const token = (claims: object) =>

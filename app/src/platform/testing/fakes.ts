@@ -7,6 +7,7 @@ import type { Connectivity } from '../connectivity.types';
 import type { KeyValueStore } from '../keyValueStore.types';
 import type { BrowserResult, PaymentBrowser, PaymentReturn } from '../paymentBrowser.types';
 import type { SocketLike } from '../pushHubClient';
+import type { PushMessaging } from '../pushMessaging.types';
 
 /** A key-value store in memory; `entries` lets a test see and seed what is stored. */
 export function memoryKeyValueStore() {
@@ -115,4 +116,21 @@ export function fakePaymentBrowser(platform: 'web' | 'native' = 'native') {
     },
   };
   return fake satisfies PaymentBrowser;
+}
+
+/**
+ * Push messaging where nothing happens: no message comes, the permission is granted, topics are
+ * taken. Each call is a jest mock, for a test to look at or to make fail.
+ */
+export function quietMessaging() {
+  return {
+    onMessage: jest.fn(() => () => undefined),
+    setBackgroundMessageHandler: jest.fn(),
+    onNotificationOpenedApp: jest.fn(() => () => undefined),
+    getInitialNotification: jest.fn(async () => null),
+    requestPermission: jest.fn(async (): Promise<unknown> => 'authorized'),
+    onSettingsRegistered: jest.fn(() => () => undefined),
+    subscribeToTopic: jest.fn(async () => undefined),
+    unsubscribeFromTopic: jest.fn(async () => undefined),
+  } satisfies PushMessaging;
 }
