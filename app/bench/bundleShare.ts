@@ -6,8 +6,9 @@
 // Each stretch of the bundle goes to the source its map names (module wrappers and other unmapped
 // code to a group of its own); a group's gzip figure is its share of the file's real gzip size,
 // in proportion to the size of its own code gzipped alone, so the groups add up to the total.
-// "First" is what the files named by index.html's script tags hold (what loads with the app),
-// "later" the files loaded on demand and the service worker.
+// "With page" is what the files named by index.html's script tags hold (what loads with the app),
+// "later" the files loaded on demand and the service worker. (The bundle benchmark's "first
+// screen" is another measure: every file a cold load fetches until its first screen is drawn.)
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,7 @@ import { appDir, exportWeb, jsFiles, writeBlankApp } from './blankApp';
 const TOP = Number(process.env.TOP ?? 40);
 
 /** Raw bytes, gzip share over every file, and gzip share in the files loaded with the page. */
-type Share = { raw: number; gzip: number; first: number };
+type Share = { raw: number; gzip: number; withPage: number };
 type Shares = Map<string, Share>;
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -112,7 +113,7 @@ export function pageScripts(exportDir: string): Set<string> {
  */
 function shares(exportDir: string, projectRoot: string, byFile = false): Shares {
   const result: Shares = new Map();
-  const first = pageScripts(exportDir);
+  const withPage = pageScripts(exportDir);
   const keyOf = (source: string | undefined) =>
     byFile && source?.startsWith(projectRoot)
       ? `app: ${source.slice(projectRoot.length)}`
@@ -131,11 +132,11 @@ function shares(exportDir: string, projectRoot: string, byFile = false): Shares 
     );
     const sum = [...alone.values()].reduce((n, v) => n + v.gzip, 0);
     for (const [key, v] of alone) {
-      const entry = result.get(key) ?? { raw: 0, gzip: 0, first: 0 };
+      const entry = result.get(key) ?? { raw: 0, gzip: 0, withPage: 0 };
       const share = (total * v.gzip) / sum;
       entry.raw += v.raw;
       entry.gzip += share;
-      if (first.has(file)) entry.first += share;
+      if (withPage.has(file)) entry.withPage += share;
       result.set(key, entry);
     }
   }
@@ -148,29 +149,32 @@ function printTable(app: Shares, blank: Shares | undefined): void {
   const sum = (s: Shares, pick: (v: Share) => number) =>
     [...s.values()].reduce((n, v) => n + pick(v), 0);
   const keys = [...new Set([...app.keys(), ...(blank?.keys() ?? [])])];
-  const added = (key: string) => (app.get(key)?.first ?? 0) - (blank?.get(key)?.first ?? 0);
+  const added = (key: string) => (app.get(key)?.withPage ?? 0) - (blank?.get(key)?.withPage ?? 0);
   keys.sort((a, b) => added(b) - added(a) || (app.get(b)?.gzip ?? 0) - (app.get(a)?.gzip ?? 0));
   const cells = (a: Share | undefined, b: Share | undefined, key?: string) => [
     kb(a?.raw ?? 0),
-    kb(a?.first ?? 0),
-    kb((a?.gzip ?? 0) - (a?.first ?? 0)),
-    ...(blank ? [kb(b?.first ?? 0), kb(key === undefined ? 0 : added(key))] : []),
+    kb(a?.withPage ?? 0),
+    kb((a?.gzip ?? 0) - (a?.withPage ?? 0)),
+    ...(blank ? [kb(b?.withPage ?? 0), kb(key === undefined ? 0 : added(key))] : []),
   ];
   const rows = keys.slice(0, TOP).map((key) => [key, ...cells(app.get(key), blank?.get(key), key)]);
   const head = [
     'group',
     'raw KB',
-    'first gzip KB',
+    'with page gzip KB',
     'later gzip KB',
-    ...(blank ? ['blank gzip KB', 'first added KB'] : []),
+    ...(blank ? ['blank gzip KB', 'with page added KB'] : []),
   ];
   const total = [
     `total (${keys.length} groups)`,
     kb(sum(app, (v) => v.raw)),
-    kb(sum(app, (v) => v.first)),
-    kb(sum(app, (v) => v.gzip - v.first)),
+    kb(sum(app, (v) => v.withPage)),
+    kb(sum(app, (v) => v.gzip - v.withPage)),
     ...(blank
-      ? [kb(sum(blank, (v) => v.first)), kb(sum(app, (v) => v.first) - sum(blank, (v) => v.first))]
+      ? [
+          kb(sum(blank, (v) => v.withPage)),
+          kb(sum(app, (v) => v.withPage) - sum(blank, (v) => v.withPage)),
+        ]
       : []),
   ];
   const all = [head, ...rows, total];
@@ -210,7 +214,7 @@ function main(): void {
       for (const file of jsFiles(dir)) {
         const bytes = readFileSync(file);
         const gzip = gzipSync(bytes, { level: 9 }).length;
-        const when = pageScripts(dir).has(file) ? 'first' : 'later';
+        const when = pageScripts(dir).has(file) ? 'with page' : 'later';
         console.log(
           `${name} ${when}  ${path.relative(dir, file)}: ${kb(bytes.length)} KB, ${kb(gzip)} KB gzip`,
         );
