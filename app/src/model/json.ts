@@ -451,7 +451,7 @@ function rarestChar(key: string): number {
  * For each of `keys`, the objects of the tree that have an own member of that key holding a
  * number, when the tree has as many members of that key as `counts` says (it cannot have more),
  * else null. The walk starts from the end of the text the members lie nearer (`fromStart`) and
- * stops once it has seen them all. Without recursion, as `restore`.
+ * stops once it has seen them all.
  */
 function membersNamed(
   root: JsonValue,
@@ -461,39 +461,25 @@ function membersNamed(
 ): JsonObject[][] | null {
   const left = [...counts];
   let total = counts.reduce((sum, count) => sum + count, 0);
+  let tooMany = false;
   const holders = keys.map((): JsonObject[] => []);
-  const pending: JsonValue[] = [root];
-  while (total > 0 && pending.length > 0) {
-    const container = pending.pop();
-    if (Array.isArray(container)) {
-      const step = fromStart ? -1 : 1;
-      for (
-        let i = fromStart ? container.length - 1 : 0;
-        i >= 0 && i < container.length;
-        i += step
-      ) {
-        const item = container[i];
-        if (typeof item === 'object' && item !== null) pending.push(item);
-      }
-    } else if (typeof container === 'object' && container !== null) {
-      const object = container as JsonObject;
-      for (let k = 0; k < keys.length; k++) {
+  walkTree(
+    root,
+    fromStart,
+    () => total > 0 && !tooMany,
+    (object) => {
+      for (let k = 0; k < keys.length && !tooMany; k++) {
         const item = object[keys[k]];
         if (item !== undefined && hasOwn.call(object, keys[k])) {
-          if (left[k]-- === 0) return null;
+          if (left[k]-- === 0) tooMany = true;
           total--;
           if (typeof item === 'number') holders[k].push(object);
         }
       }
-      for (const key in object) {
-        const item = object[key];
-        if (typeof item === 'object' && item !== null && hasOwn.call(object, key)) {
-          pending.push(item);
-        }
-      }
-    }
-  }
-  return total === 0 ? holders : null;
+    },
+    null,
+  );
+  return total === 0 && !tooMany ? holders : null;
 }
 
 /** The text of the innermost object around the number at [start, end) of valid JSON text. */
@@ -599,10 +585,9 @@ function decimalFor(item: JsonValue, sources: Map<number, string> | null): JsonD
 }
 
 /**
- * Replaces in place each value that stands for a `JsonDecimal` (see `decimalFor`), walking the
- * containers until `count` are replaced (fewer when a later duplicate key dropped one), from the
- * end of the text the numbers lie nearer (`fromStart`), as the walk stops at the last one found.
- * Without recursion, so nesting `JSON.parse` took is never too deep here.
+ * Replaces in place each value that stands for a `JsonDecimal` (see `decimalFor`) until `count`
+ * are replaced (fewer when a later duplicate key dropped one), walking from the end of the text
+ * the numbers lie nearer (`fromStart`), as the walk stops at the last one found.
  */
 function restore(
   root: JsonValue,
@@ -612,12 +597,45 @@ function restore(
 ): JsonValue {
   const top = decimalFor(root, sources);
   if (top !== null) return top;
-  const pending: JsonValue[] = [root];
   let left = count;
-  while (left > 0 && pending.length > 0) {
+  walkTree(
+    root,
+    fromStart,
+    () => left > 0,
+    null,
+    (holder, key, item) => {
+      const decimal = decimalFor(item, sources);
+      if (decimal === null || !hasOwn.call(holder, key)) return;
+      holder[key] = decimal;
+      left--;
+    },
+  );
+  return root;
+}
+
+/** An array or an object of the tree, indexed alike. */
+type Holder = Record<string | number, JsonValue>;
+
+/**
+ * Walks the containers of the tree from `root` while `more()` says so: each array's items and
+ * each object's members, from the end of the text `fromStart` names. `object` sees each object
+ * when it is reached; `leaf` each item that is no container, with its holder and key, inherited
+ * members too (an object's own members are told by `hasOwn`, which the few leaves kept check).
+ * A container met is walked later. Without recursion, so nesting `JSON.parse` took is never too
+ * deep here.
+ */
+function walkTree(
+  root: JsonValue,
+  fromStart: boolean,
+  more: () => boolean,
+  object: ((object: JsonObject) => void) | null,
+  leaf: ((holder: Holder, key: string | number, item: JsonValue) => void) | null,
+): void {
+  const pending: JsonValue[] = [root];
+  while (more() && pending.length > 0) {
     const container = pending.pop();
     if (Array.isArray(container)) {
-      // Items pushed last first are visited first first.
+      // Items pushed last are walked first.
       const step = fromStart ? -1 : 1;
       for (
         let i = fromStart ? container.length - 1 : 0;
@@ -625,34 +643,23 @@ function restore(
         i += step
       ) {
         const item = container[i];
-        if (typeof item === 'object' && item !== null) {
-          pending.push(item);
-        } else {
-          const decimal = decimalFor(item, sources);
-          if (decimal !== null) {
-            container[i] = decimal;
-            left--;
-          }
-        }
+        if (typeof item === 'object' && item !== null) pending.push(item);
+        else if (leaf !== null) leaf(container as unknown as Holder, i, item);
       }
     } else if (typeof container === 'object' && container !== null) {
-      const object = container as JsonObject;
+      const members = container as JsonObject;
+      if (object !== null) object(members);
       // for-in is the quickest walk of the keys; it yields inherited ones too, hence `hasOwn`.
-      for (const key in object) {
-        const item = object[key];
+      for (const key in members) {
+        const item = members[key];
         if (typeof item === 'object' && item !== null) {
-          if (hasOwn.call(object, key)) pending.push(item);
-        } else {
-          const decimal = decimalFor(item, sources);
-          if (decimal !== null && hasOwn.call(object, key)) {
-            object[key] = decimal;
-            left--;
-          }
+          if (hasOwn.call(members, key)) pending.push(item);
+        } else if (leaf !== null) {
+          leaf(members, key, item);
         }
       }
     }
   }
-  return root;
 }
 
 function isDigit(c: number): boolean {
