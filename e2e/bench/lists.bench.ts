@@ -9,11 +9,11 @@
 // Run with `npm run bench` in e2e/ (Chromium at /usr/bin/chromium, or CHROMIUM_PATH). It builds
 // its own web export first (PAINT_BENCH_REUSE_EXPORT=1 keeps one already in PAINT_BENCH_WEB_DIR).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 
 import { repoDir } from '../support/env.ts';
 import { declineWebPushOffer } from '../support/test.ts';
@@ -21,12 +21,21 @@ import { ongoingCard, signInAs } from '../support/ui.ts';
 import { runLocked } from './benchLock.ts';
 import { armRowWatch, addListsProbe, opening, type Opening } from './listsProbe.ts';
 import { quiet } from './paintProbe.ts';
-import { backendUrl, buildExport, ports, startServices, webDir } from './paintServices.ts';
+import {
+  backendUrl,
+  launchBrowser,
+  median,
+  ms,
+  ports,
+  result,
+  startServices,
+  thousands,
+  viewport,
+} from './paintServices.ts';
 
 const RUNS = Math.max(1, Number(process.env.PAINT_BENCH_RUNS ?? '5') || 5);
 const SMALL = 50;
 const LARGE = 5_000;
-const viewport = { width: 412, height: 860 };
 
 interface Size {
   count: number;
@@ -60,19 +69,7 @@ interface Figures {
   bytes: number;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
-const thousands = (value: number) => value.toLocaleString('en');
-
-function result(measure: string, ratio: number, goal: number, detail: string): void {
-  const met = ratio <= goal ? 'met' : 'not met';
-  console.log(['RESULT', measure, ratio.toFixed(2), `≤ ${goal}`, met, detail].join('\t'));
-}
 
 /** Seeds each size's customer into one database file; answers the file. */
 function seed(dataDir: string, sizes: Size[]): string {
@@ -144,26 +141,17 @@ async function open(size: Size, list: ListName): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  if (process.env.PAINT_BENCH_REUSE_EXPORT !== '1' || !existsSync(join(webDir, 'index.html'))) {
-    console.log(`Building the web export for the benchmark's ports into ${webDir}`);
-    buildExport();
-  }
+  const browser = await launchBrowser();
   const sizes: Size[] = [
     { count: SMALL, email: 'bench-short-chat@lawnquotes.local', name: 'Sam Short' },
     { count: LARGE, email: 'bench-long-chat@lawnquotes.local', name: 'Lee Long' },
   ];
   const seedDir = mkdtempSync(join(tmpdir(), 'lawnquotes-lists-bench-'));
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
   const runs = new Map<string, Figures[]>();
   try {
     // The services read the database at DATABASE_FILE wherever their data folder is: this one,
     // seeded before they start. Their own seed adds no quotes to it.
     process.env.DATABASE_FILE = seed(seedDir, sizes);
-    // Every load of a home counts against its user's budget: none of them may meet a 429.
-    process.env.RATE_LIMIT_PER_MINUTE = '0';
     const services = await startServices(sizes[0].email, 0);
     try {
       for (const size of sizes) size.context = await signedIn(browser, size);

@@ -6,14 +6,10 @@
 // 10-quote home for a price push (the frame it waits for is in both).
 // Run with `npm run bench` in e2e/ (Chromium at /usr/bin/chromium, or CHROMIUM_PATH). It builds
 // its own web export first (PAINT_BENCH_REUSE_EXPORT=1 keeps one already in PAINT_BENCH_WEB_DIR).
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 
 import { customer } from '../support/session.ts';
-import { declineWebPushOffer } from '../support/test.ts';
-import { pushSubscribed, sessionToken, signInThroughChooser } from '../support/ui.ts';
+import { pushSubscribed } from '../support/ui.ts';
 import { runLocked } from './benchLock.ts';
 import {
   addProbe,
@@ -25,12 +21,16 @@ import {
   quiet,
 } from './paintProbe.ts';
 import {
-  backendUrl,
-  buildExport,
+  launchBrowser,
+  mb,
+  median,
+  ms,
   placeQuote,
   priceQuote,
+  result,
+  signedIn,
   startServices,
-  webDir,
+  thousands,
 } from './paintServices.ts';
 
 const RUNS = Math.max(1, Number(process.env.PAINT_BENCH_RUNS ?? '5') || 5);
@@ -38,7 +38,6 @@ const TINY = 10;
 const SMALL = 100;
 const LARGE = 10_000;
 const HUGE = 200_000;
-const viewport = { width: 412, height: 860 };
 
 interface Run {
   listMs: number;
@@ -49,33 +48,6 @@ interface Run {
 interface Figures {
   runs: Run[];
   frameMs: number;
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const thousands = (value: number) => value.toLocaleString('en');
-const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
-
-function result(measure: string, ratio: number, goal: number, detail: string): void {
-  const met = ratio <= goal ? 'met' : 'not met';
-  console.log(['RESULT', measure, ratio.toFixed(2), `≤ ${goal}`, met, detail].join('\t'));
-}
-
-async function signedInToken(browser: Browser, choice: 'choose-customer' | 'choose-admin') {
-  const context = await browser.newContext({ baseURL: backendUrl, viewport });
-  await declineWebPushOffer(context);
-  const page = await context.newPage();
-  await signInThroughChooser(page, choice);
-  await page
-    .getByTestId(choice === 'choose-admin' ? 'admin-home' : 'customer-home')
-    .waitFor({ timeout: 60_000 });
-  const token = await sessionToken(page);
-  if (!token) throw new Error('The sign-in stored no session token');
-  return { context, token };
 }
 
 /**
@@ -90,11 +62,9 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
   const seeded = Math.max(0, count - (RUNS + 1));
   const services = await startServices(customer.email, seeded);
   try {
-    const admin = await signedInToken(browser, 'choose-admin');
+    const admin = await signedIn(browser, 'choose-admin');
     await admin.context.close();
-    const home = await signedInToken(browser, 'choose-customer');
-    await addProbe(home.context);
-    for (const page of home.context.pages()) await page.close();
+    const home = await signedIn(browser, 'choose-customer', [addProbe]);
 
     const runs: Run[] = [];
     let frameMs = 0;
@@ -135,17 +105,7 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  // The customer holds thousands of open requests and places more: no per-user limit in the way.
-  process.env.MAX_OPEN_REQUESTS = '1000000';
-  process.env.RATE_LIMIT_PER_MINUTE = '0';
-  if (process.env.PAINT_BENCH_REUSE_EXPORT !== '1' || !existsSync(join(webDir, 'index.html'))) {
-    console.log(`Building the web export for the benchmark's ports into ${webDir}`);
-    buildExport();
-  }
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBrowser();
   const sizes = new Map<number, Figures>();
   try {
     for (const count of [TINY, SMALL, LARGE, HUGE]) sizes.set(count, await measure(browser, count));

@@ -1,9 +1,12 @@
-// The paint benchmark's own copy of the app and the local services, on ports of its own so it
-// never meets the journeys (18080-18082) or a running `npm start` (8080-8082).
+// The browser benchmarks' own copy of the app and the local services, on ports of its own so they
+// never meet the journeys (18080-18082) or a running `npm start` (8080-8082), and what the
+// benchmarks share: the browser, a signed-in context, and how a figure is printed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 
 import {
   appBuildEnv,
@@ -11,7 +14,8 @@ import {
   repoDir,
   servicesEnv as journeyServicesEnv,
 } from '../support/env.ts';
-import { placeQuote as placeQuoteAt } from '../support/ui.ts';
+import { declineWebPushOffer } from '../support/test.ts';
+import { placeQuote as placeQuoteAt, sessionToken, signInThroughChooser } from '../support/ui.ts';
 
 export const ports = { backend: 19080, google: 19081, paypal: 19082 };
 export const backendUrl = `http://localhost:${ports.backend}`;
@@ -55,11 +59,30 @@ export function buildExport(): void {
   }
 }
 
+/**
+ * The web export (built first, unless PAINT_BENCH_REUSE_EXPORT=1 and one is already in
+ * PAINT_BENCH_WEB_DIR), then headless Chromium (at /usr/bin/chromium, or CHROMIUM_PATH).
+ */
+export async function launchBrowser(): Promise<Browser> {
+  if (process.env.PAINT_BENCH_REUSE_EXPORT !== '1' || !existsSync(join(webDir, 'index.html'))) {
+    console.log(`Building the web export for the benchmark's ports into ${webDir}`);
+    buildExport();
+  }
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+}
+
 const servicesEnv = (dataDir: string) => ({
   ...process.env,
   ...moved(journeyServicesEnv),
   WEB_DIR: webDir,
   DATA_DIR: dataDir,
+  // A benchmark's customer holds thousands of open requests and places more, and every load of a
+  // home counts against its user's budget: no per-user limit in the way, no figure a 429.
+  MAX_OPEN_REQUESTS: '1000000',
+  RATE_LIMIT_PER_MINUTE: '0',
 });
 
 export interface Services {
@@ -167,4 +190,55 @@ export async function priceQuote(token: string, quoteid: string, amount: number)
     { method: 'PUT', headers: { authorization: `Bearer ${token}` } },
   );
   if (answer.status !== 200) throw new Error(`The price answered ${answer.status}`);
+}
+
+/** The phone viewport every benchmark's page has. */
+export const viewport = { width: 412, height: 860 };
+
+/**
+ * A context of its own signed in through the chooser, with `probes` put into it; the sign-in's
+ * page is closed, so every page opened later loads with them. Answers the session token too.
+ */
+export async function signedIn(
+  browser: Browser,
+  choice: 'choose-customer' | 'choose-admin',
+  probes: ((context: BrowserContext) => Promise<void>)[] = [],
+): Promise<{ context: BrowserContext; token: string }> {
+  const context = await browser.newContext({ baseURL: backendUrl, viewport });
+  await declineWebPushOffer(context);
+  const page = await context.newPage();
+  await signInThroughChooser(page, choice);
+  await page
+    .getByTestId(choice === 'choose-admin' ? 'admin-home' : 'customer-home')
+    .waitFor({ timeout: 60_000 });
+  const token = await sessionToken(page);
+  if (!token) throw new Error('The sign-in stored no session token');
+  for (const probe of probes) await probe(context);
+  for (const open of context.pages()) await open.close();
+  return { context, token };
+}
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+export const ms = (value: number) => `${value.toFixed(1)} ms`;
+export const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+export const thousands = (value: number) => value.toLocaleString('en');
+
+/**
+ * One figure: RESULT <tab> measure <tab> ratio <tab> goal <tab> met|not met <tab> detail;
+ * `atLeast` for a goal the figure must reach rather than stay under.
+ */
+export function result(
+  measure: string,
+  ratio: number,
+  goal: number,
+  detail: string,
+  atLeast = false,
+): void {
+  const met = (atLeast ? ratio >= goal : ratio <= goal) ? 'met' : 'not met';
+  const bound = `${atLeast ? '≥' : '≤'} ${goal}`;
+  console.log(['RESULT', measure, ratio.toFixed(2), bound, met, detail].join('\t'));
 }

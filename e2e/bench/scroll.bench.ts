@@ -7,23 +7,28 @@
 // own bound where it has one (a long task is one over 50 ms; cards that fit on the screen).
 // Run with `npm run bench` in e2e/ (Chromium at /usr/bin/chromium, or CHROMIUM_PATH). It builds
 // its own web export first (PAINT_BENCH_REUSE_EXPORT=1 keeps one already in PAINT_BENCH_WEB_DIR).
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { customer } from '../support/session.ts';
-import { declineWebPushOffer } from '../support/test.ts';
-import { pushSubscribed, sessionToken, signInThroughChooser } from '../support/ui.ts';
+import { pushSubscribed } from '../support/ui.ts';
 import { runLocked } from './benchLock.ts';
 import { addProbe, heapAfterGc, quiet } from './paintProbe.ts';
-import { backendUrl, buildExport, placeQuote, startServices, webDir } from './paintServices.ts';
+import {
+  backendUrl,
+  launchBrowser,
+  mb,
+  median,
+  ms,
+  placeQuote,
+  result,
+  signedIn as signedInContext,
+  startServices,
+} from './paintServices.ts';
 import { addScrollProbe, domElements, scrollToEnd, type ScrollRun } from './scrollProbe.ts';
 
 const RUNS = Math.max(1, Number(process.env.PAINT_BENCH_RUNS ?? '3') || 3);
 const SMALL = 100;
 const LARGE = 10_000;
-const viewport = { width: 412, height: 860 };
 /** About two screens of the list a step: a quick flick, each step showing cards not drawn yet. */
 const STEP_PX = 1_500;
 /** A long task, by the Long Tasks API's own definition. */
@@ -47,36 +52,9 @@ interface Figures {
   admin?: Run;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
-
-/** A figure's row; `atLeast` for a goal the figure must reach rather than stay under. */
-function result(measure: string, ratio: number, goal: number, detail: string, atLeast = false) {
-  const met = (atLeast ? ratio >= goal : ratio <= goal) ? 'met' : 'not met';
-  const bound = `${atLeast ? '≥' : '≤'} ${goal}`;
-  console.log(['RESULT', measure, ratio.toFixed(2), bound, met, detail].join('\t'));
-}
-
-async function signedIn(browser: Browser, choice: 'choose-customer' | 'choose-admin') {
-  const context = await browser.newContext({ baseURL: backendUrl, viewport });
-  await declineWebPushOffer(context);
-  const page = await context.newPage();
-  await signInThroughChooser(page, choice);
-  await page
-    .getByTestId(choice === 'choose-admin' ? 'admin-home' : 'customer-home')
-    .waitFor({ timeout: 60_000 });
-  const token = await sessionToken(page);
-  if (!token) throw new Error('The sign-in stored no session token');
-  await addProbe(context);
-  await addScrollProbe(context);
-  for (const open of context.pages()) await open.close();
-  return { context, token };
-}
+/** Signed in, with the paint probe (its name shim first) and the scroll probe in every page. */
+const signedIn = (browser: Browser, choice: 'choose-customer' | 'choose-admin') =>
+  signedInContext(browser, choice, [addProbe, addScrollProbe]);
 
 /** A fresh load of the home, its first cards drawn and the page at rest. */
 async function openHome(page: Page): Promise<void> {
@@ -174,17 +152,7 @@ async function measure(browser: Browser, count: number, withPushes: boolean): Pr
 }
 
 async function main(): Promise<void> {
-  // The customer holds thousands of open requests and places more: no per-user limit in the way.
-  process.env.MAX_OPEN_REQUESTS = '1000000';
-  process.env.RATE_LIMIT_PER_MINUTE = '0';
-  if (process.env.PAINT_BENCH_REUSE_EXPORT !== '1' || !existsSync(join(webDir, 'index.html'))) {
-    console.log(`Building the web export for the benchmark's ports into ${webDir}`);
-    buildExport();
-  }
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBrowser();
   let small: Figures;
   let large: Figures;
   try {

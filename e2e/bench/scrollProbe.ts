@@ -3,6 +3,8 @@
 // drew. Everything is timed in page time, so Playwright's round trips are not in the figures.
 import type { BrowserContext, Page } from '@playwright/test';
 
+import { scrollerIn } from '../support/ui.ts';
+
 interface ScrollProbe {
   /** Every task over 50 ms since the page started: when it started and how long it took. */
   longTasks: { start: number; duration: number }[];
@@ -17,10 +19,10 @@ type ProbeWindow = Window & { __scrollProbe: ScrollProbe };
 /**
  * Puts the long-task record and a count of the page's quote list requests (a later page of the
  * list is asked as the scroll nears its end) into every page of `context`, before the app's own
- * scripts run.
+ * scripts run. Added after the paint probe (`addProbe`), whose shim of tsx's name helper the
+ * functions handed to the page here rely on.
  */
 export async function addScrollProbe(context: BrowserContext): Promise<void> {
-  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await context.addInitScript((listPath: string) => {
     const longTasks: ScrollProbe['longTasks'] = [];
     new PerformanceObserver((list) => {
@@ -83,21 +85,13 @@ export interface ScrollRun {
  * back into Node through `window.__scrollPause()` (exposed by the caller) and goes on once that
  * resolves, measuring how far the first card on screen moved meanwhile.
  */
-export function scrollToEnd(page: Page, step: number, pauseAt?: number): Promise<ScrollRun> {
-  return page.evaluate(
-    async ([stepPx, pause]) => {
+export async function scrollToEnd(page: Page, step: number, pauseAt?: number): Promise<ScrollRun> {
+  const ongoing = page.getByTestId('page-ongoing');
+  const listBox = await scrollerIn(ongoing);
+  return ongoing.evaluate(
+    async (root, [stepPx, pause, scroller]) => {
       const probe = (window as unknown as ProbeWindow).__scrollProbe;
-      const root = document.querySelector('[data-testid="page-ongoing"]');
-      if (!root) throw new Error('No Ongoing page');
       const cards = () => root.querySelectorAll('[data-testid^="quote-"]');
-      const scroller = [root, ...root.querySelectorAll('*')].find((element) => {
-        const overflow = getComputedStyle(element).overflowY;
-        return (
-          (overflow === 'auto' || overflow === 'scroll') &&
-          element.scrollHeight > element.clientHeight
-        );
-      });
-      if (!scroller) throw new Error('The Ongoing page does not scroll');
       const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
       let last = await frame();
       let longestFrame = 0;
@@ -187,7 +181,7 @@ export function scrollToEnd(page: Page, step: number, pauseAt?: number): Promise
         pushShift,
       };
     },
-    [step, pauseAt ?? null] as const,
+    [step, pauseAt ?? null, listBox] as const,
   );
 }
 
