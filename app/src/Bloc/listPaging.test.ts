@@ -4,7 +4,7 @@ type Entry = { id: string | null };
 const entries = (...ids: (string | null)[]): Entry[] => ids.map((id) => ({ id }));
 
 describe('HeldIds', () => {
-  type Step = { page: Entry[] } | { top: Entry } | { drop: number };
+  type Step = { page: Entry[] } | { top: Entry } | { drop: number } | { replace: Entry[] };
   // Each case: the list held first, then pages (whose new entries are added at the end) and
   // other changes of the list in between.
   it.each<[string, Entry[], Step[]]>([
@@ -28,8 +28,13 @@ describe('HeldIds', () => {
       entries('9', null),
       [{ page: entries(null, '7', '7') }, { page: entries('7', null) }],
     ],
+    [
+      'the list replaced by another of the same length',
+      entries('9', '8'),
+      [{ page: entries('7') }, { replace: entries('10', '9', '7') }, { page: entries('8', '6') }],
+    ],
   ])('%s: each page takes what unheld takes', (_label, first, steps) => {
-    const held = [...first];
+    let held = [...first];
     const ids = new HeldIds();
     for (const step of steps) {
       if ('page' in step) {
@@ -37,6 +42,8 @@ describe('HeldIds', () => {
         const fresh = ids.unheld(held, step.page);
         expect(fresh).toEqual(expected);
         held.push(...fresh);
+      } else if ('replace' in step) {
+        held = [...step.replace];
       } else if ('top' in step) {
         held.unshift(step.top);
       } else {

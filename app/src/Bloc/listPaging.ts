@@ -40,17 +40,19 @@ export function unheld<T extends { id: string | null }>(
 /**
  * The ids of a list that grows page by page, kept from one page to the next, so that a page is
  * checked in the work of its own entries rather than of the whole list. They are read again
- * from the list whenever its length is not the one they were kept for (an entry put on top or
- * taken away meanwhile).
+ * from the list whenever it is another array, or its length is not the one they were kept for
+ * (an entry put on top or taken away meanwhile).
  */
 export class HeldIds {
   private ids = new Set<string>();
+  private list: readonly unknown[] | null = null;
   private length = -1;
 
   /** As `unheld`, for a list to which the entries given back are then added. */
   unheld<T extends { id: string | null }>(held: readonly T[], page: readonly T[]): T[] {
-    if (held.length !== this.length) this.ids = idsOf(held);
+    if (held !== this.list || held.length !== this.length) this.ids = idsOf(held);
     const fresh = taken(this.ids, page);
+    this.list = held;
     this.length = held.length + fresh.length;
     return fresh;
   }
