@@ -3,7 +3,7 @@ import { DiscussionProvider } from '../NetworkProvider/DiscussionProvider';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
 import { LatestValue, type Listener, type Stream } from './LatestValue';
-import { PAGE_SIZE, cursorAfter, mayContinue, unheld } from './listPaging';
+import { OlderPages, PAGE_SIZE, mayContinue } from './listPaging';
 
 /** How many messages a conversation's first load asks for, and each older page after it. */
 export const MESSAGE_PAGE_SIZE = PAGE_SIZE;
@@ -105,10 +105,25 @@ export class DiscussionBloc {
   private latestAsked: string | undefined;
   /** Bumped by `clear`: a load started before it belongs to the account that left. */
   private session = 0;
-  /** The held conversation, while older messages may follow it. */
-  private olderFor: Held | null = null;
-  /** The older page under way, for the conversation it was asked for. */
-  private nextPage: { readonly held: Held; readonly done: Promise<void> } | null = null;
+  /** The held conversation's older messages. */
+  private readonly older = new OlderPages<Held, QuoteDiscussion>({
+    entries: (held) => held.conversation?.quoteDiscussion ?? [],
+    holds: (held) => held === this.holder.value && held.quoteid === this.latestAsked,
+    fetch: async (held, before) => {
+      const page = await new DiscussionProvider(
+        ServerIp + '/api/quotes/quotesdiscussion/',
+      ).getDiscussiondata(held.quoteid, { limit: MESSAGE_PAGE_SIZE, before });
+      return page === null ? null : (page.quoteDiscussion ?? []);
+    },
+    append: (held, fresh) => {
+      const conversation = held.conversation;
+      if (conversation === null) return;
+      if (conversation.quoteDiscussion === null) conversation.quoteDiscussion = fresh;
+      else conversation.quoteDiscussion.push(...fresh);
+      this.holder.add(held);
+    },
+    failure: 'Loading older messages failed: ',
+  });
   /** The latest first load, until it settles: a refresh of its quote waits for it. */
   private firstLoad: { readonly quoteid: string; readonly done: Promise<void> } | null = null;
   /** The chats on screen. */
@@ -247,7 +262,7 @@ export class DiscussionBloc {
   private hold(quoteid: string, conversation: DiscussionModel | null): void {
     const held: Held = { quoteid, conversation };
     const count = conversation?.quoteDiscussion?.length ?? 0;
-    this.olderFor = conversation !== null && mayContinue(count, MESSAGE_PAGE_SIZE) ? held : null;
+    this.older.start(conversation === null ? null : held, count, MESSAGE_PAGE_SIZE);
     this.holder.add(held);
   }
 
@@ -262,48 +277,7 @@ export class DiscussionBloc {
    * quote's conversation (or none) held, or its oldest message reached.
    */
   loadNextPage(quoteid: string): Promise<void> | undefined {
-    const held = this.olderFor;
-    if (held === null || held !== this.holder.value || held.quoteid !== quoteid) return undefined;
-    if (this.nextPage?.held === held) return this.nextPage.done;
-    const before = cursorAfter(held.conversation?.quoteDiscussion ?? []);
-    if (before === undefined) {
-      this.olderFor = null;
-      return undefined;
-    }
-    const done: Promise<void> = this.loadOlder(held, before, this.session).finally(() => {
-      if (this.nextPage?.done === done) this.nextPage = null;
-    });
-    this.nextPage = { held, done };
-    return done;
-  }
-
-  private async loadOlder(held: Held, before: string, session: number): Promise<void> {
-    let page: DiscussionModel | null;
-    try {
-      page = await new DiscussionProvider(
-        ServerIp + '/api/quotes/quotesdiscussion/',
-      ).getDiscussiondata(held.quoteid, { limit: MESSAGE_PAGE_SIZE, before });
-    } catch (error) {
-      console.log('Loading older messages failed: ' + errorText(error));
-      return;
-    }
-    const stale =
-      session !== this.session ||
-      held.quoteid !== this.latestAsked ||
-      held !== this.holder.value ||
-      held.conversation === null;
-    if (stale || page === null) return;
-    const conversation = held.conversation;
-    const messages = page.quoteDiscussion ?? [];
-    const fresh = unheld(conversation.quoteDiscussion ?? [], messages);
-    // A full page of messages held already would ask for itself again.
-    if (!mayContinue(messages.length, MESSAGE_PAGE_SIZE) || fresh.length === 0) {
-      if (this.olderFor === held) this.olderFor = null;
-    }
-    if (fresh.length === 0) return;
-    if (conversation.quoteDiscussion === null) conversation.quoteDiscussion = fresh;
-    else conversation.quoteDiscussion.push(...fresh);
-    this.holder.add(held);
+    return this.older.load((held) => held.quoteid === quoteid);
   }
 
   /**
@@ -335,8 +309,7 @@ export class DiscussionBloc {
   clear(): void {
     this.session += 1;
     this.latestAsked = undefined;
-    this.olderFor = null;
-    this.nextPage = null;
+    this.older.stop();
     this.firstLoad = null;
     this.holder.add(null);
   }

@@ -1,9 +1,9 @@
-import type { NotificationModel } from '../model/NotificationModel';
+import type { Notification, NotificationModel } from '../model/NotificationModel';
 import { NotificationProvider } from '../NetworkProvider/NotificationProvider';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
 import { LatestValue, type Stream } from './LatestValue';
-import { PAGE_SIZE, cursorAfter, mayContinue, unheld } from './listPaging';
+import { OlderPages, PAGE_SIZE } from './listPaging';
 
 /** How many notifications a load asks for first, and each older page after it. */
 export const NOTIFICATION_PAGE_SIZE = PAGE_SIZE;
@@ -17,11 +17,22 @@ export class NotificationBloc {
   private readonly holder = new LatestValue<NotificationModel>();
   /** Bumped by `clear`: a load started before it belongs to the account that left. */
   private session = 0;
-  /** The held list, while older notifications may follow it. */
-  private olderFor: NotificationModel | null = null;
-  /** The older page under way, for the list it was asked for. */
-  private nextPage: { readonly list: NotificationModel; readonly done: Promise<void> } | null =
-    null;
+  private readonly older = new OlderPages<NotificationModel, Notification>({
+    entries: (list) => list.notification ?? [],
+    holds: (list) => list === this.holder.value,
+    fetch: async (_list, before) => {
+      const page = await new NotificationProvider(
+        ServerIp + '/api/quotes/notification/',
+      ).getNotificationdata({ limit: NOTIFICATION_PAGE_SIZE, before });
+      return page === null ? null : (page.notification ?? []);
+    },
+    append: (list, fresh) => {
+      if (list.notification === null) list.notification = fresh;
+      else list.notification.push(...fresh);
+      this.holder.add(list);
+    },
+    failure: 'Loading older notifications failed: ',
+  });
 
   get Notification(): Stream<NotificationModel> {
     return this.holder.stream;
@@ -39,8 +50,7 @@ export class NotificationBloc {
         ServerIp + '/api/quotes/notification/',
       ).getNotificationdata({ limit: NOTIFICATION_PAGE_SIZE });
       if (session !== this.session) return false;
-      const count = list?.notification?.length ?? 0;
-      this.olderFor = list !== null && mayContinue(count, NOTIFICATION_PAGE_SIZE) ? list : null;
+      this.older.start(list, list?.notification?.length ?? 0, NOTIFICATION_PAGE_SIZE);
       this.holder.add(list);
       return list !== null;
     } catch (error) {
@@ -59,50 +69,14 @@ export class NotificationBloc {
    * held, or its oldest notification reached.
    */
   loadNextPage(): Promise<void> | undefined {
-    const list = this.olderFor;
-    if (list === null || list !== this.holder.value) return undefined;
-    if (this.nextPage?.list === list) return this.nextPage.done;
-    const before = cursorAfter(list.notification ?? []);
-    if (before === undefined) {
-      this.olderFor = null;
-      return undefined;
-    }
-    const done: Promise<void> = this.loadOlder(list, before, this.session).finally(() => {
-      if (this.nextPage?.done === done) this.nextPage = null;
-    });
-    this.nextPage = { list, done };
-    return done;
+    return this.older.load();
   }
 
   /** Sign-out: publishes none and drops the answers of loads still on their way. */
   clear(): void {
     this.session += 1;
-    this.olderFor = null;
-    this.nextPage = null;
+    this.older.stop();
     this.holder.add(null);
-  }
-
-  private async loadOlder(list: NotificationModel, before: string, session: number) {
-    let page: NotificationModel | null;
-    try {
-      page = await new NotificationProvider(
-        ServerIp + '/api/quotes/notification/',
-      ).getNotificationdata({ limit: NOTIFICATION_PAGE_SIZE, before });
-    } catch (error) {
-      console.log('Loading older notifications failed: ' + errorText(error));
-      return;
-    }
-    if (session !== this.session || list !== this.holder.value || page === null) return;
-    const older = page.notification ?? [];
-    const fresh = unheld(list.notification ?? [], older);
-    // A full page of notifications held already would ask for itself again.
-    if (!mayContinue(older.length, NOTIFICATION_PAGE_SIZE) || fresh.length === 0) {
-      if (this.olderFor === list) this.olderFor = null;
-    }
-    if (fresh.length === 0) return;
-    if (list.notification === null) list.notification = fresh;
-    else list.notification.push(...fresh);
-    this.holder.add(list);
   }
 }
 

@@ -4,7 +4,7 @@ import { MAX_PAGE_LIMIT } from '../NetworkProvider/listPage';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
 import { LatestValue, type Stream } from './LatestValue';
-import { HeldIds, PAGE_SIZE, cursorAfter, mayContinue } from './listPaging';
+import { OlderPages, PAGE_SIZE } from './listPaging';
 
 /**
  * Patches change quotes in place, so a drawn row cannot tell a changed quote by its identity:
@@ -45,13 +45,10 @@ export const PER_QUOTE_LOG_LIMIT = 20;
 /** How many quotes a fetch asks for first; `loadNextPage` asks as many again each time. */
 export const QUOTE_PAGE_SIZE = PAGE_SIZE;
 
-/** Where the held list stands in its pages: which filter it was fetched with, whether more follow. */
+/** A held list and the filter it was fetched with, which its pages are asked with too. */
 interface Paging {
   readonly envelope: AdminHomeModel;
   readonly status: string;
-  more: boolean;
-  /** The held quotes' ids, for the pages to come. */
-  readonly ids: HeldIds;
 }
 
 /**
@@ -72,10 +69,24 @@ export class QuotesBloc {
   /** Inside `batch`: how deep, and whether a patch is waiting to be published. */
   private batchDepth = 0;
   private publishPending = false;
-  /** The held list's pages; none while nothing (or none) is held. */
-  private paging: Paging | null = null;
-  /** The next page under way, for the list it was asked for. */
-  private nextPage: { readonly paging: Paging; readonly done: Promise<void> } | null = null;
+  /** The held list's next pages. */
+  private readonly older = new OlderPages<Paging, Quotes>({
+    entries: (paging) => paging.envelope.quotes ?? [],
+    holds: (paging) => this.holder.value === paging.envelope,
+    fetch: async (paging, before) => {
+      const page = await new AdminHomeProvider(ServerIp + '/api/quotes/getquotes/').getdata(
+        paging.status,
+        { limit: QUOTE_PAGE_SIZE, before },
+      );
+      return page === null ? null : (page.quotes ?? []);
+    },
+    append: (paging, fresh) =>
+      this.patch((envelope) => {
+        if (envelope.quotes === null) envelope.quotes = fresh;
+        else envelope.quotes.push(...fresh);
+      }),
+    failure: 'Fetching the next quotes failed: ',
+  });
 
   get quotes(): Stream<AdminHomeModel> {
     return this.holder.stream;
@@ -145,20 +156,7 @@ export class QuotesBloc {
    * held, another filter's list held, or the end of the list reached.
    */
   loadNextPage(status?: string): Promise<void> | undefined {
-    const paging = this.paging;
-    if (paging === null || !paging.more || this.holder.value !== paging.envelope) return undefined;
-    if (status !== undefined && status !== paging.status) return undefined;
-    if (this.nextPage?.paging === paging) return this.nextPage.done;
-    const before = cursorAfter(paging.envelope.quotes ?? []);
-    if (before === undefined) {
-      paging.more = false;
-      return undefined;
-    }
-    const done: Promise<void> = this.loadPage(paging, before, this.session).finally(() => {
-      if (this.nextPage?.done === done) this.nextPage = null;
-    });
-    this.nextPage = { paging, done };
-    return done;
+    return this.older.load((paging) => status === undefined || status === paging.status);
   }
 
   /** Where the quote `id` stands in the held list; -1 when it is not held. */
@@ -295,8 +293,7 @@ export class QuotesBloc {
     this.session += 1;
     this.lastStatus = undefined;
     this.inFlight.clear();
-    this.paging = null;
-    this.nextPage = null;
+    this.older.stop();
     this.holder.add(null);
   }
 
@@ -316,43 +313,15 @@ export class QuotesBloc {
         { limit },
       );
       if (session !== this.session) return;
-      this.paging =
-        envelope === null
-          ? null
-          : {
-              envelope,
-              status,
-              more: mayContinue(envelope.quotes?.length ?? 0, limit),
-              ids: new HeldIds(),
-            };
+      this.older.start(
+        envelope === null ? null : { envelope, status },
+        envelope?.quotes?.length ?? 0,
+        limit,
+      );
       this.holder.add(envelope);
     } catch (error) {
       console.log('Fetching the quotes failed: ' + errorText(error));
     }
-  }
-
-  private async loadPage(paging: Paging, before: string, session: number): Promise<void> {
-    let page: AdminHomeModel | null;
-    try {
-      page = await new AdminHomeProvider(ServerIp + '/api/quotes/getquotes/').getdata(
-        paging.status,
-        { limit: QUOTE_PAGE_SIZE, before },
-      );
-    } catch (error) {
-      console.log('Fetching the next quotes failed: ' + errorText(error));
-      return;
-    }
-    // Signed out, or the list was replaced meanwhile: the page belongs to a list no longer held.
-    if (session !== this.session || this.holder.value !== paging.envelope || page === null) return;
-    const quotes = page.quotes ?? [];
-    const fresh = paging.ids.unheld(paging.envelope.quotes ?? [], quotes);
-    // A full page of quotes held already would ask for itself again.
-    paging.more = mayContinue(quotes.length, QUOTE_PAGE_SIZE) && fresh.length > 0;
-    if (fresh.length === 0) return;
-    this.patch((envelope) => {
-      if (envelope.quotes === null) envelope.quotes = fresh;
-      else envelope.quotes.push(...fresh);
-    });
   }
 
   private patch(change: (envelope: AdminHomeModel) => void): void {

@@ -1,4 +1,5 @@
 import { isCursor } from '../NetworkProvider/listPage';
+import { errorText } from '../Utilities/logging';
 
 /**
  * What the three holders of long lists share about fetching them in pages, newest first: the
@@ -55,6 +56,88 @@ export class HeldIds {
     this.list = held;
     this.length = held.length + fresh.length;
     return fresh;
+  }
+}
+
+/** What a holder of a long list tells its older pages (see `OlderPages`); `L` is its held list. */
+export interface OlderPagesOf<L, E extends { id: string | null }> {
+  /** The entries of `list`, newest first, as held now. */
+  entries(list: L): readonly E[];
+  /** Whether `list` is still the one held: a page answered for another is dropped. */
+  holds(list: L): boolean;
+  /** Asks for the page of `list`'s entries after `before`; none for a none answer. May throw. */
+  fetch(list: L, before: string): Promise<readonly E[] | null>;
+  /** Adds `fresh` at the end of `list`, in place, and publishes it once. */
+  append(list: L, fresh: E[]): void;
+  /** The log line's start when a page fails. */
+  failure: string;
+}
+
+/**
+ * The older pages of a held list: the page after its last entry, its entries not held yet put at
+ * its end. One page is under way at a time: a call meanwhile shares it. A page is dropped when it
+ * is answered after `stop`, or once its list is no longer held. A page that fails changes nothing
+ * and may be asked again. The end is reached with a short page, or a page of entries held
+ * already (it would ask for itself again).
+ */
+export class OlderPages<L, E extends { id: string | null }> {
+  /** The held list, while older entries may follow it. */
+  private list: L | null = null;
+  private ids = new HeldIds();
+  /** The page under way, for the list it was asked for. */
+  private next: { readonly list: L; readonly done: Promise<void> } | null = null;
+  /** Bumped by `stop`: a page asked before it belongs to a list that was let go. */
+  private generation = 0;
+
+  constructor(private readonly of: OlderPagesOf<L, E>) {}
+
+  /** `list` (none: nothing) is held now, a first page of `count` entries asked with `limit`. */
+  start(list: L | null, count: number, limit: number): void {
+    this.list = list !== null && mayContinue(count, limit) ? list : null;
+    this.ids = new HeldIds();
+  }
+
+  /** Nothing is held any more (a sign-out): the answers of pages under way are dropped. */
+  stop(): void {
+    this.generation += 1;
+    this.list = null;
+    this.next = null;
+  }
+
+  /**
+   * Asks for the held list's next page, when `accept` takes the list. Returns the page's load,
+   * which never rejects, or none when there is nothing to ask: nothing held, or its end reached.
+   */
+  load(accept: (list: L) => boolean = () => true): Promise<void> | undefined {
+    const list = this.list;
+    if (list === null || !this.of.holds(list) || !accept(list)) return undefined;
+    if (this.next?.list === list) return this.next.done;
+    const before = cursorAfter(this.of.entries(list));
+    if (before === undefined) {
+      this.list = null;
+      return undefined;
+    }
+    const done: Promise<void> = this.page(list, before, this.generation).finally(() => {
+      if (this.next?.done === done) this.next = null;
+    });
+    this.next = { list, done };
+    return done;
+  }
+
+  private async page(list: L, before: string, generation: number): Promise<void> {
+    let page: readonly E[] | null;
+    try {
+      page = await this.of.fetch(list, before);
+    } catch (error) {
+      console.log(this.of.failure + errorText(error));
+      return;
+    }
+    if (generation !== this.generation || !this.of.holds(list) || page === null) return;
+    const fresh = this.ids.unheld(this.of.entries(list), page);
+    if (!mayContinue(page.length, PAGE_SIZE) || fresh.length === 0) {
+      if (this.list === list) this.list = null;
+    }
+    if (fresh.length > 0) this.of.append(list, fresh);
   }
 }
 
