@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useContext, type ComponentProps, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import type { Quotes } from '../model/AdminHomeModel';
 import { SizeConfig } from '../size_config/sizeConfig';
@@ -457,11 +456,12 @@ export function CardButtons({ children }: { children: ReactNode }) {
   return <View style={[styles.buttons, s.buttons]}>{children}</View>;
 }
 
-// In a browser Paper tints a hovered button with its white ripple, which takes the white label
-// below the contrast of the design's own colours; the press still raises the button.
-const BUTTON_RIPPLE = Platform.OS === 'web' ? 'transparent' : undefined;
-
-/** A raised button with a white icon and a white label. */
+/**
+ * A raised button with a white icon and a white label, drawn as Paper's contained button is (its
+ * corners, shadow, sizes and margins) from a Pressable, a glyph and a text: every card holds
+ * two, and Paper's own (a surface, an animated elevation, a ripple and their wrappers) costs a
+ * long list's scrolling several times the work for each card it draws.
+ */
 export function CardButton({
   label,
   name,
@@ -478,18 +478,15 @@ export function CardButton({
 }) {
   const s = sized();
   return (
-    <Button
-      mode="contained"
-      buttonColor={color}
-      textColor={colors.white}
+    <Pressable
       onPress={onPress}
+      accessibilityRole="button"
       accessibilityLabel={name ?? label}
-      rippleColor={BUTTON_RIPPLE}
-      icon={({ size }) => <Glyph name={icon} size={size} color={colors.white} />}
-      labelStyle={[styles.buttonLabel, s.buttonLabel]}
+      style={({ pressed }) => [styles.button, tint(color), pressed ? styles.pressed : null]}
     >
-      {label}
-    </Button>
+      <Glyph name={icon} size={BUTTON_ICON} color={colors.white} style={styles.buttonIcon} />
+      <Text style={[styles.buttonLabel, s.buttonLabel]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -498,6 +495,10 @@ export function Gap() {
   const s = sized();
   return <View style={s.gap} />;
 }
+
+/** Paper's contained button: 4 px corners (its roundness), a 16 px icon. */
+const BUTTON_CORNER = 4;
+const BUTTON_ICON = 16;
 
 /** A grey that small text reads in on the white card (6:1; Material's grey 500 gives 2.7:1). */
 const READABLE_GREY = '#616161';
@@ -539,7 +540,24 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.4 },
   count: { ...fonts.bold },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 8 },
-  buttonLabel: { ...fonts.bold, color: colors.white, textTransform: 'none', letterSpacing: 0.2 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: 64,
+    borderRadius: BUTTON_CORNER,
+    boxShadow: '0px 1px 5px rgba(0, 0, 0, 0.2), 0px 2px 2px rgba(0, 0, 0, 0.14)',
+  },
+  pressed: { boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.25), 0px 4px 5px rgba(0, 0, 0, 0.14)' },
+  buttonIcon: { marginLeft: 12, marginRight: -4 },
+  buttonLabel: {
+    ...fonts.bold,
+    color: colors.white,
+    letterSpacing: 0.2,
+    textAlign: 'center',
+    marginVertical: 9,
+    marginHorizontal: 16,
+  },
 });
 
 /**
