@@ -59,6 +59,8 @@ module.exports = {
       preset: 'jest-expo',
       displayName: { name: 'ios', color: 'white' },
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      // Drawn by React Native Web into a DOM: the web project's alone.
+      testPathIgnorePatterns: ['/node_modules/', '\\.dom\\.test\\.tsx?$'],
     },
     {
       ...shared,
@@ -67,6 +69,17 @@ module.exports = {
       transform: babelFor('android'),
       displayName: { name: 'android', color: 'green' },
       testMatch: androidTests.map((file) => `<rootDir>/${file}`),
+    },
+    {
+      // The web branches as the browser build runs them: React Native Web drawing a real DOM
+      // (jsdom), `.web` files first, Platform.OS 'web'. jsdom's own console: the quiet one of
+      // jest.environment.js is built on the React Native environment, and these tests log nothing.
+      rootDir: __dirname,
+      preset: 'jest-expo/web',
+      displayName: { name: 'web', color: 'magenta' },
+      transform: babelFor('web'),
+      transformIgnorePatterns: shared.transformIgnorePatterns,
+      testMatch: ['<rootDir>/src/**/*.dom.test.ts', '<rootDir>/src/**/*.dom.test.tsx'],
     },
   ],
 };
