@@ -4,44 +4,34 @@
 //
 // Requests made before this table get their story from what was kept: asked when created, priced
 // when the payment record was made (at its present amount), paid when the order was captured (or
-// when a payment of before the orders table was accepted), refunded at the refunded order's last
-// change, completed or cancelled at their last change. A refunded order was paid first; when it
-// was captured is not kept, so it is told paid when it was made. A refund may come before a
-// payment again or after completion, so those steps are told in the order of their times (on a tie:
-// paid, refunded, then the end). Rows are written in story order within each request, so its ids
-// read oldest first.
+// when a payment of before the orders table was accepted), completed or cancelled at their last
+// change. Rows are written in story order within each request, so its ids read oldest first.
 const backfill = (cents: (column: string) => string) => `
 INSERT INTO quote_events (quote_id, kind, user_id, amount, order_id, created)
 SELECT quote_id, kind, user_id, amount, order_id, created FROM (
   SELECT q.id AS quote_id, 'asked' AS kind, q.user_id AS user_id, CAST(NULL AS INTEGER) AS amount,
-         CAST(NULL AS INTEGER) AS order_id, q.created AS created, 0 AS step, 0 AS tie
+         CAST(NULL AS INTEGER) AS order_id, q.created AS created, 0 AS step
     FROM quotes q
   UNION ALL
-  SELECT p.quote_id, 'priced', CAST(NULL AS INTEGER), p.amount, NULL, p.created, 1, 0
+  SELECT p.quote_id, 'priced', CAST(NULL AS INTEGER), p.amount, NULL, p.created, 1
     FROM payments p
   UNION ALL
-  SELECT o.quote_id, 'paid', o.user_id, ${cents('o.amount_cents')}, o.id,
-         CASE WHEN o.state = 'refunded' THEN o.created ELSE o.updated END, 2, 0
-    FROM paypal_orders o WHERE o.state IN ('paid', 'refunded')
+  SELECT o.quote_id, 'paid', o.user_id, ${cents('o.amount_cents')}, o.id, o.updated, 2
+    FROM paypal_orders o WHERE o.state = 'paid'
   UNION ALL
-  SELECT pp.quote_id, 'paid', q.user_id, ${cents('pp.amount_cents')}, NULL, pp.created, 2, 0
+  SELECT pp.quote_id, 'paid', q.user_id, ${cents('pp.amount_cents')}, NULL, pp.created, 2
     FROM paypal_payments pp JOIN quotes q ON q.id = pp.quote_id
-    WHERE NOT EXISTS (SELECT 1 FROM paypal_orders o
-                      WHERE o.quote_id = pp.quote_id AND o.state IN ('paid', 'refunded'))
-  UNION ALL
-  -- Who refunded was not kept (PayPal tells the refund).
-  SELECT o.quote_id, 'refunded', NULL, ${cents('o.amount_cents')}, o.id, o.updated, 2, 1
-    FROM paypal_orders o WHERE o.state = 'refunded'
+    WHERE NOT EXISTS (SELECT 1 FROM paypal_orders o WHERE o.quote_id = pp.quote_id AND o.state = 'paid')
   UNION ALL
   -- Only the customer cancels; which administrator completed a request was not kept.
   SELECT q.id, lower(q.orderstatus), CASE WHEN q.orderstatus = 'Cancelled' THEN q.user_id END,
-         NULL, NULL, q.updated, 2, 2
+         NULL, NULL, q.updated, 3
     FROM quotes q WHERE q.orderstatus IN ('Completed', 'Cancelled')
 ) story
-ORDER BY quote_id, step, created, tie;
+ORDER BY quote_id, step, created;
 `;
 
-const KINDS = `'asked', 'edited', 'priced', 'paid', 'refunded', 'completed', 'cancelled'`;
+const KINDS = `'asked', 'edited', 'priced', 'paid', 'completed', 'cancelled'`;
 
 export const quoteEventsSqlite = `
 CREATE TABLE quote_events (

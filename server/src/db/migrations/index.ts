@@ -9,6 +9,7 @@ import { rateCountsPostgres, rateCountsSqlite } from './0008_rate_counts.ts';
 import { newestFirstPostgres, newestFirstSqlite } from './0009_newest_first.ts';
 import { quoteEventsPostgres, quoteEventsSqlite } from './0010_quote_events.ts';
 import { notificationKinds } from './0011_notification_kinds.ts';
+import { refundedStepsPostgres, refundedStepsSqlite } from './0012_refunded_steps.ts';
 
 export interface Migration {
   version: number;
@@ -41,5 +42,11 @@ export const migrations: readonly Migration[] = [
     name: 'notification_kinds',
     sqlite: notificationKinds,
     postgres: notificationKinds,
+  },
+  {
+    version: 12,
+    name: 'refunded_steps',
+    sqlite: refundedStepsSqlite,
+    postgres: refundedStepsPostgres,
   },
 ];
