@@ -3,8 +3,10 @@
 // sending the page's bytes from memory, with autocannon, each server in its own process. The
 // quotes are written by the seed tool (server/scripts/seed-quotes.ts) into the benchmark's own
 // database file before the backend starts, half of them the customer's, interleaved with another
-// customer's. Figures are medians of rounds taking
-// turns, each printed as a ratio to a floor measured in the same run.
+// customer's. The backend keeps a page it answered until the next write (LIST_CACHE_MB): the
+// comparisons of 200,000 with 100 quotes are of pages built on every request (LIST_CACHE_MB=0),
+// and the page is given against the memory floor both as kept and as built. Figures are medians
+// of rounds taking turns, each printed as a ratio to a floor measured in the same run.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,7 +37,10 @@ interface PagedBackend {
   dataDir: string;
 }
 
-/** The backend on a data folder of `count` quotes, filled before it starts, signed in as the customer. */
+/**
+ * The backend on a data folder of `count` quotes, filled before it starts, building every page it
+ * answers, signed in as the customer.
+ */
 async function pagedBackend(count: number): Promise<PagedBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lawnquotes-pages-'));
   let server: Server | undefined;
@@ -50,20 +55,22 @@ async function pagedBackend(count: number): Promise<PagedBackend> {
       env: {},
     });
     const seedSeconds = (performance.now() - start) / 1000;
-    server = await serve('backend', backendEnv(dataDir));
-    const token = await register(server.url, DEMO_CUSTOMER_EMAIL, 'Casey Customer', null);
-    return {
-      server,
-      url: `${server.url}/api/quotes/getquotes/?status=${ORDER_STATUSES.join('.')}&limit=${PAGE}`,
-      headers: { authorization: `Bearer ${token}` },
-      seedSeconds,
-      dataDir,
-    };
+    server = await serve('backend', backendEnv(dataDir, { LIST_CACHE_MB: '0' }));
+    return { server, ...(await signedIn(server)), seedSeconds, dataDir };
   } catch (error) {
     server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** The customer's first page on `server`, and its session. */
+async function signedIn(server: Server): Promise<Pick<PagedBackend, 'url' | 'headers'>> {
+  const token = await register(server.url, DEMO_CUSTOMER_EMAIL, 'Casey Customer', null);
+  return {
+    url: `${server.url}/api/quotes/getquotes/?status=${ORDER_STATUSES.join('.')}&limit=${PAGE}`,
+    headers: { authorization: `Bearer ${token}` },
+  };
 }
 
 /** The page's bytes and type, checked to hold `PAGE` of the customer's own quotes, newest first. */
@@ -88,6 +95,7 @@ async function pageOf(backend: PagedBackend): Promise<{ bytes: Buffer; type: str
 async function main(): Promise<void> {
   const backends: PagedBackend[] = [];
   let memory: Server | undefined;
+  let keeping: Server | undefined;
   try {
     const large = await pagedBackend(LARGE);
     backends.push(large);
@@ -95,6 +103,11 @@ async function main(): Promise<void> {
     backends.push(small);
     const page = await pageOf(large);
     const smallPage = await pageOf(small);
+    // A second backend on the large database, keeping the pages it answered (the default).
+    keeping = await serve('backend', backendEnv(large.dataDir));
+    const kept = await signedIn(keeping);
+    if (!(await pageOf({ ...large, ...kept })).bytes.equals(page.bytes))
+      throw new Error('the kept page is not the built one');
 
     const staticDir = join(large.dataDir, 'static');
     mkdirSync(staticDir);
@@ -117,9 +130,11 @@ async function main(): Promise<void> {
     const most = await compare({
       large: () => round(large.url, large.headers, { seconds: MAX_SECONDS }),
       small: () => round(small.url, small.headers, { seconds: MAX_SECONDS }),
+      kept: () => round(kept.url, kept.headers, { seconds: MAX_SECONDS }),
       memory: () => round(memoryUrl, {}, { seconds: MAX_SECONDS }),
     });
     const rate = {
+      kept: median(most.kept.map((r) => r.rate)),
       large: median(most.large.map((r) => r.rate)),
       small: median(most.small.map((r) => r.rate)),
       memory: median(most.memory.map((r) => r.rate)),
@@ -127,20 +142,25 @@ async function main(): Promise<void> {
     const runs = `${ROUNDS} runs of ${MAX_SECONDS} s, ${CONNECTIONS} connections`;
     const slower = rate.small / rate.large;
     verdict(
-      `list page (${PAGE}) at ${LARGE.toLocaleString('en')} quotes / at ${SMALL} quotes, time per request at max req/s`,
+      `list page (${PAGE}) built at ${LARGE.toLocaleString('en')} quotes / at ${SMALL} quotes, time per request at max req/s`,
       slower,
       '≤ 1.3',
       slower <= 1.3,
       `median ${rate.large.toFixed(0)} req/s vs floor ${rate.small.toFixed(0)} req/s (the same page at ${SMALL} quotes), ${runs}`,
     );
-    const share = rate.large / rate.memory;
-    verdict(
-      `list page (${PAGE}) at ${LARGE.toLocaleString('en')} quotes / Fastify sending the same bytes from memory, max req/s`,
-      share,
-      '≥ 0.3',
-      share >= 0.3,
-      `median ${rate.large.toFixed(0)} req/s vs floor ${rate.memory.toFixed(0)} req/s (Fastify sending a Buffer), ${runs}`,
-    );
+    for (const [how, name] of [
+      ['kept until the next write', 'kept'],
+      ['built on every request', 'large'],
+    ] as const) {
+      const share = rate[name] / rate.memory;
+      verdict(
+        `list page (${PAGE}) at ${LARGE.toLocaleString('en')} quotes, ${how} / Fastify sending the same bytes from memory, max req/s`,
+        share,
+        '≥ 0.3',
+        share >= 0.3,
+        `median ${rate[name].toFixed(0)} req/s vs floor ${rate.memory.toFixed(0)} req/s (Fastify sending a Buffer), ${runs}`,
+      );
+    }
 
     const fixed = await compare({
       large: () => round(large.url, large.headers, { seconds: RATE_SECONDS, overallRate: RATE }),
@@ -154,7 +174,7 @@ async function main(): Promise<void> {
     const held = achieved >= RATE * HELD_SHARE;
     const ratio = p99.large / p99.small;
     verdict(
-      `list page (${PAGE}) at ${LARGE.toLocaleString('en')} quotes / at ${SMALL} quotes, p99 at ${RATE} req/s`,
+      `list page (${PAGE}) built at ${LARGE.toLocaleString('en')} quotes / at ${SMALL} quotes, p99 at ${RATE} req/s`,
       ratio,
       `≤ 1.3 and ${RATE} req/s held`,
       ratio <= 1.3 && held,
@@ -162,6 +182,7 @@ async function main(): Promise<void> {
         `${held ? 'held' : 'did not hold'} ${RATE} req/s (answered ${achieved.toFixed(0)}/s, floor ${median(fixed.small.map((r) => r.rate)).toFixed(0)}/s)`,
     );
   } finally {
+    keeping?.stop();
     memory?.stop();
     for (const backend of backends) {
       backend.server.stop();
