@@ -398,6 +398,51 @@ describe('OrderDescription: the story and the receipt', () => {
     expect(screen.queryByTestId('receipt') !== null).toBe(shown);
   });
 
+  const refunded = step('refunded', '2026-12-22 10:00', null, { amount: 75, reference: '7' });
+  const repaid = step('paid', '2026-12-23 09:00', 'Casey', { amount: 75, reference: '8' });
+  it.each([
+    ['completed, then refunded', 'Completed', 'Refunded', false, [...story, refunded]],
+    ['refunded, its history not yet telling it', 'Completed', 'Refunded', false, story],
+    [
+      'refunded, its record not yet read again',
+      'Completed',
+      'Completed',
+      false,
+      [...story, refunded],
+    ],
+    [
+      'refunded, then paid again',
+      'Payed',
+      'Completed',
+      true,
+      [asked, priced, paid, refunded, repaid],
+    ],
+  ])(
+    'a request %s (%s, its payment %s) shows a receipt: %p',
+    async (_l, orderstatus, paymentstatus, shown, history) => {
+      await hold([{ ...paidQuote, orderstatus, payment: { amount: 75, paymentstatus } }]);
+      tell(history);
+      await open('7');
+      await screen.findByTestId('history');
+      const receipt = screen.queryByTestId('receipt');
+      expect(receipt !== null).toBe(shown);
+      if (receipt !== null) expect(textOf(receipt)).toContain(repaid.created);
+    },
+  );
+
+  it('takes the receipt away when the payment is refunded while the request is open', async () => {
+    const done = { ...paidQuote, orderstatus: 'Completed' };
+    await hold([{ ...done, payment: { amount: 75, paymentstatus: 'Completed' } }]);
+    tell(story);
+    await open('7');
+    expect(await screen.findByTestId('receipt')).toBeTruthy();
+    tell([...story, refunded]);
+    await hold([{ ...done, payment: { amount: 75, paymentstatus: 'Refunded' } }]);
+    expect(screen.queryByTestId('receipt')).toBeNull();
+    await waitFor(() => expect(stepTexts()).toHaveLength(story.length + 1));
+    expect(stepTexts().at(-1)).toBe('Refunded $752026-12-22 10:00');
+  });
+
   it('gives the receipt the business, the amount, the day paid, what for and the reference', async () => {
     await hold([paidQuote]);
     tell(story);

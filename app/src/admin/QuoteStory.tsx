@@ -22,15 +22,16 @@ export const sectionHeading = { accessibilityRole: 'header', 'aria-level': 2 } a
 export const RECEIPT_NOT_SHARED = 'The receipt could not be shared. Please try again.';
 
 /**
- * The request's history, fetched when the screen opens and again whenever its status or price
- * changes while it is open. None while it has not come, and for a backend without the history
- * (404) or a failed fetch; a later failure keeps the history already shown.
+ * The request's history, fetched when the screen opens and again whenever its status, price or
+ * payment's status changes while it is open. None while it has not come, and for a backend
+ * without the history (404) or a failed fetch; a later failure keeps the history already shown.
  */
 export function useQuoteHistory(quote: Quotes): QuoteHistoryEntry[] | null {
   const [history, setHistory] = useState<QuoteHistoryEntry[] | null>(null);
   const id = quote.id ?? '';
   const status = quote.orderstatus;
   const amount = quote.payment?.amount;
+  const payment = quote.payment?.paymentstatus;
   useEffect(() => {
     let live = true;
     new QuoteHistoryProvider(ServerIp + '/api/quotes/history/').gethistory(id).then(
@@ -42,7 +43,7 @@ export function useQuoteHistory(quote: Quotes): QuoteHistoryEntry[] | null {
     return () => {
       live = false;
     };
-  }, [id, status, amount]);
+  }, [id, status, amount, payment]);
   return history;
 }
 
@@ -59,6 +60,8 @@ export function stepTitle(step: QuoteHistoryEntry): string {
       return 'Priced' + (step.amount === null ? '' : ' at $' + step.amount);
     case 'paid':
       return 'Paid' + money(step.amount);
+    case 'refunded':
+      return 'Refunded' + money(step.amount);
     case 'completed':
       return 'Completed';
     case 'cancelled':
@@ -122,7 +125,9 @@ export function HistoryTimeline({ history }: { history: QuoteHistoryEntry[] }) {
 
 /**
  * The receipt of a paid request (paid, or paid and then completed): the last payment of its
- * history. None for any other request, and none without a history to take the payment from.
+ * history. None for any other request, none without a history to take the payment from, and none
+ * once that payment was refunded (a completed request stays completed): its payment record says
+ * so, and so does a later refund of the same order in the history, whichever arrives first.
  */
 export function receiptOf(
   quote: Quotes,
@@ -131,9 +136,14 @@ export function receiptOf(
   if (history === null || (quote.orderstatus !== 'Payed' && quote.orderstatus !== 'Completed')) {
     return null;
   }
+  if (quote.payment?.paymentstatus === 'Refunded') return null;
   const paid = [...history].reverse().find((step) => step.kind === 'paid');
   const amount = paid?.amount ?? quote.payment?.amount ?? null;
   if (paid === undefined || amount === null) return null;
+  const refunded = history
+    .slice(history.indexOf(paid) + 1)
+    .some((step) => step.kind === 'refunded' && step.reference === paid.reference);
+  if (refunded) return null;
   return {
     business: BusinessName,
     amount,

@@ -7,7 +7,8 @@
 import { readInt, readObjectList, readString, type Fields, type JsonObject } from './json';
 
 /** The kinds of step the backend tells; a newer backend may tell others. */
-export type QuoteHistoryKind = 'asked' | 'edited' | 'priced' | 'paid' | 'completed' | 'cancelled';
+export type QuoteHistoryKind =
+  'asked' | 'edited' | 'priced' | 'paid' | 'refunded' | 'completed' | 'cancelled';
 
 /** One step: what happened, when, by whom, and for a price or a payment its amount. */
 export class QuoteHistoryEntry {
@@ -19,7 +20,7 @@ export class QuoteHistoryEntry {
   by: string | null = null;
   /** Whole currency units, for a price or a payment. */
   amount: number | null = null;
-  /** The backend's own reference of the payment (a paid step). */
+  /** The backend's own reference of the payment (a paid or refunded step). */
   reference: string | null = null;
 
   constructor(init: Partial<Fields<QuoteHistoryEntry>> = {}) {
