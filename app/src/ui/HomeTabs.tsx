@@ -1,19 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import {
-  Animated,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { connectivity } from '../platform/connectivity';
 import { ListenerSet } from '../platform/listeners';
 import { SizeConfig } from '../size_config/sizeConfig';
+import { Pager, useHighlight } from './pager/Pager';
 import { Glyph } from './quoteRows';
 import { useColors } from './colorScheme';
 import { colors, fonts } from './theme';
@@ -22,7 +13,6 @@ import { colors, fonts } from './theme';
 export const PAGE_FILTERS = ['Ongoing.Processing.Payed', 'Completed.Cancelled'] as const;
 export const TAB_TITLES = ['Ongoing', 'Completed'] as const;
 
-const TAB_ANIMATION_MS = 150;
 /**
  * The least height of a tab button, a comfortable touch target: 5 % of the screen height is
  * about 20 points on a phone held sideways.
@@ -138,14 +128,7 @@ export function TabButton({
   testID: string;
 }) {
   const palette = useColors();
-  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
-  useEffect(() => {
-    Animated.timing(progress, {
-      toValue: selected ? 1 : 0,
-      duration: TAB_ANIMATION_MS,
-      useNativeDriver: false,
-    }).start();
-  }, [selected, progress]);
+  const progress = useHighlight(selected);
   const b = SizeConfig.blockSizeHorizontal;
   return (
     <Pressable
@@ -195,46 +178,11 @@ export function TabBar({ children }: { children: ReactNode }) {
   );
 }
 
-const SCROLL_END_MS = 120;
-
 /**
- * One page of the page view, the panel of its tab. Only the selected page is there for the
- * keyboard and assistive technology: the other lies off-screen beside it. The phones hide it
- * with `aria-hidden`; a browser would then still tab into it (and scroll the pager there), so
- * there it is made inert instead.
+ * The horizontal page view: swiping moves between the pages, `pagerRef.scrollTo` jumps. Each page
+ * is the panel of its tab; only the selected page is there for the keyboard and assistive
+ * technology, the other lies off-screen beside it.
  */
-function TabPanel({
-  index,
-  selected,
-  width,
-  children,
-}: {
-  index: number;
-  selected: boolean;
-  width: number;
-  children: ReactNode;
-}) {
-  const ref = useRef<View | null>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const node = ref.current as unknown as { inert?: boolean } | null;
-    if (node) node.inert = !selected;
-  }, [selected]);
-  return (
-    <View
-      ref={ref}
-      testID={`tab-panel-${index}`}
-      role="tabpanel"
-      aria-label={TAB_TITLES[index]}
-      aria-hidden={Platform.OS !== 'web' && !selected}
-      style={[styles.page, { width }]}
-    >
-      {children}
-    </View>
-  );
-}
-
-/** The horizontal page view: swiping moves between the pages, `pagerRef.scrollTo` jumps. */
 export function HomePager({
   pagerRef,
   onPageShown,
@@ -247,42 +195,26 @@ export function HomePager({
   /** The selected page: the one open to the keyboard and assistive technology. */
   selected?: number;
 }) {
-  const width = SizeConfig.screenWidth;
-  const webTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(webTimer.current), []);
-  const settle = (x: number) => onPageShown(Math.round(x / width));
-  const onMomentumScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
-    settle(e.nativeEvent.contentOffset.x);
-  // The web has no momentum events: the page is known once scrolling has stopped for a moment.
-  const onScroll =
-    Platform.OS === 'web'
-      ? (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-          const x = e.nativeEvent.contentOffset.x;
-          clearTimeout(webTimer.current);
-          webTimer.current = setTimeout(() => settle(x), SCROLL_END_MS);
-        }
-      : undefined;
   return (
-    <ScrollView
-      ref={pagerRef}
+    <Pager
       testID="pager"
-      horizontal
-      pagingEnabled
-      showsHorizontalScrollIndicator={false}
-      scrollEventThrottle={32}
-      onMomentumScrollEnd={onMomentumScrollEnd}
-      onScroll={onScroll}
-      style={styles.fill}
-      contentContainerStyle={styles.pages}
-    >
-      {pages.map((page, index) => (
-        <TabPanel key={index} index={index} selected={index === selected} width={width}>
-          {page}
-        </TabPanel>
-      ))}
-    </ScrollView>
+      report="settled"
+      scrollRef={pagerRef}
+      onPageShown={onPageShown}
+      pages={pages}
+      shown={selected}
+      hideOutOfSight
+      pageProps={tabPanel}
+    />
   );
 }
+
+const tabPanel = (index: number) => ({
+  testID: `tab-panel-${index}`,
+  role: 'tabpanel' as const,
+  'aria-label': TAB_TITLES[index],
+  style: styles.page,
+});
 
 /** The body without a network. */
 export function NoConnection() {
@@ -339,7 +271,6 @@ export function HomeBody({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  pages: { flexGrow: 1 },
   page: { flex: 1, height: '100%' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tabBar: {

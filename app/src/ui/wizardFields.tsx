@@ -15,27 +15,17 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { HelperText, TextInput, Tooltip } from 'react-native-paper';
 
 import { SizeConfig } from '../size_config/sizeConfig';
 import { showDialog, type Navigation } from './navigation';
 import { useColors } from './colorScheme';
 import { colors, fonts } from './theme';
+import { Pager, useHighlight, type PagerHandle } from './pager/Pager';
 import { useOwnRoute } from './wizard';
 
-export const PAGE_ANIMATION_MS = 300;
+export type { PagerHandle };
 
 // Greys that read on the white sheet: hints and help at 4.5:1, outlines at 3:1 or more.
 const hintGrey = '#616161';
@@ -45,7 +35,6 @@ export const outlineGrey = '#757575';
 export interface FocusHandle {
   focus(): void;
 }
-const SEGMENT_ANIMATION_MS = 150;
 
 /**
  * Text fields store their text in the draft on focus changes. A focus change caused by a
@@ -250,14 +239,7 @@ export function Dropdown({
 /** One segment of the progress bar; its change of colour is animated. */
 export function ProgressSegment({ active, testID }: { active: boolean; testID?: string }) {
   const palette = useColors();
-  const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
-  useEffect(() => {
-    Animated.timing(progress, {
-      toValue: active ? 1 : 0,
-      duration: SEGMENT_ANIMATION_MS,
-      useNativeDriver: false,
-    }).start();
-  }, [active, progress]);
+  const progress = useHighlight(active);
   const b = SizeConfig.blockSizeHorizontal;
   return (
     <Animated.View
@@ -310,29 +292,10 @@ export function RoundButtonPlace() {
   return <View style={styles.roundPlace} />;
 }
 
-export interface PagerHandle {
-  /** Moves to `page` over 300 ms, linearly; the page is reported once it is centred. */
-  animateTo(page: number): void;
-}
-
 /**
- * On the web the pages out of sight are inert: Tab would otherwise walk into them and scroll the
- * pager to another page behind the wizard's back (and past its checks).
- */
-function useInertPages(pages: RefObject<(View | null)[]>, shown: number, count: number) {
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    pages.current.forEach((page, index) => {
-      const element = page as unknown as HTMLElement | null;
-      if (element) element.inert = index !== shown;
-    });
-  }, [pages, shown, count]);
-}
-
-/**
- * The horizontal page view: one page per screen width, swiping in both directions. Reports the
- * page each time another one becomes the centred one, whether by a swipe or by `animateTo`.
- * `shown` is the page last reported; `shownRef` goes to its view, named "Page n of m".
+ * The wizard's page view. Reports the page each time another one becomes the centred one,
+ * whether by a swipe or by `animateTo`. `shown` is the page last reported; `shownRef` goes to
+ * its view, named "Page n of m".
  */
 export function WizardPager({
   handleRef,
@@ -347,90 +310,27 @@ export function WizardPager({
   shown?: number;
   shownRef?: RefObject<View | null>;
 }) {
-  const pageViews = useRef<(View | null)[]>([]);
-  useInertPages(pageViews, shown, pages.length);
-  const width = SizeConfig.screenWidth;
-  const scrollRef = useRef<ScrollView | null>(null);
-  const offset = useRef(0);
-  const reported = useRef(0);
-  const onPageShownRef = useRef(onPageShown);
-  const [motion] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    onPageShownRef.current = onPageShown;
-  }, [onPageShown]);
-
-  const report = (page: number) => {
-    if (page === reported.current) return;
-    reported.current = page;
-    onPageShownRef.current(page);
-  };
-  const reportOffset = (x: number) => {
-    offset.current = x;
-    if (width > 0) report(Math.round(x / width));
-  };
-
-  useEffect(() => {
-    // ScrollView's own animated scroll cannot be timed: drive the offset frame by frame.
-    const id = motion.addListener(({ value }) => {
-      scrollRef.current?.scrollTo({ x: value, animated: false });
-    });
-    handleRef.current = {
-      animateTo(page: number) {
-        motion.stopAnimation();
-        motion.setValue(offset.current);
-        Animated.timing(motion, {
-          toValue: page * width,
-          duration: PAGE_ANIMATION_MS,
-          easing: Easing.linear,
-          useNativeDriver: false,
-        }).start(({ finished }) => {
-          if (finished) reportOffset(page * width);
-        });
-      },
-    };
-    return () => {
-      motion.removeListener(id);
-      motion.stopAnimation();
-      handleRef.current = null;
-    };
-    // The handle is rebuilt only when the page width changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [handleRef, motion, width]);
-
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
-    reportOffset(e.nativeEvent.contentOffset.x);
   return (
-    <ScrollView
-      ref={scrollRef}
+    <Pager
       testID="wizard-pager"
-      horizontal
-      pagingEnabled
-      showsHorizontalScrollIndicator={false}
-      scrollEventThrottle={16}
+      report="centred"
+      handleRef={handleRef}
+      onPageShown={onPageShown}
+      pages={pages}
+      shown={shown}
+      shownRef={shownRef}
       keyboardShouldPersistTaps="handled"
-      onScroll={onScroll}
-      onMomentumScrollEnd={onScroll}
-      style={styles.fill}
-      contentContainerStyle={styles.pages}
-    >
-      {pages.map((page, index) => (
-        <View
-          key={index}
-          ref={(view) => {
-            pageViews.current[index] = view;
-            if (index === shown && shownRef) shownRef.current = view;
-          }}
-          testID={`wizard-page-${index}`}
-          role="group"
-          accessibilityLabel={`Page ${index + 1} of ${pages.length}`}
-          style={[styles.page, { width }]}
-        >
-          {page}
-        </View>
-      ))}
-    </ScrollView>
+      pageProps={wizardPage}
+    />
   );
 }
+
+const wizardPage = (index: number, count: number) => ({
+  testID: `wizard-page-${index}`,
+  role: 'group' as const,
+  accessibilityLabel: `Page ${index + 1} of ${count}`,
+  style: styles.page,
+});
 
 /** A page's vertically scrolling column. */
 export function PageColumn({ children }: { children: ReactNode }) {
@@ -446,9 +346,7 @@ export function PageColumn({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   grow: { flex: 1 },
-  pages: { flexGrow: 1 },
   page: { height: '100%' },
   label: { ...fonts.bold, color: colors.black },
   input: { backgroundColor: colors.white },
