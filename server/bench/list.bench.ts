@@ -3,7 +3,9 @@
 // a fixed 500 requests per second. Each figure is a median of several rounds, the targets' rounds
 // taking turns, and printed as a ratio to the floor measured in the same run. The same bytes as
 // a static file from disk (@fastify/static, which opens and streams the file on every request)
-// have a row of their own: that is no floor, the list is compared with it only for reference.
+// have a row of their own: that is no floor, the list is compared with it only for reference. The
+// backend keeps an answer until the next write (LIST_CACHE_MB); a second backend building the
+// list on every request (LIST_CACHE_MB=0) is measured against the same floor beside it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { compare, CONNECTIONS, round, ROUNDS } from './autocannon.ts';
@@ -26,6 +28,7 @@ const HELD_SHARE = 0.95;
 
 async function main(): Promise<void> {
   let backend: SeededBackend | undefined;
+  let building: SeededBackend | undefined;
   let memory: Server | undefined;
   let disk: Server | undefined;
   try {
@@ -35,6 +38,7 @@ async function main(): Promise<void> {
     const type = answer.headers.get('content-type') ?? '';
     await answer.arrayBuffer();
     const bytes = await listBytes(backend, QUOTES);
+    building = await seededBackend(QUOTES, { LIST_CACHE_MB: '0' });
 
     const staticDir = join(backend.dataDir, 'static');
     mkdirSync(staticDir);
@@ -59,11 +63,12 @@ async function main(): Promise<void> {
 
     const most = await compare({
       list: () => round(listUrl, headers, { seconds: MAX_SECONDS }),
+      built: () => round(building!.listUrl, building!.headers, { seconds: MAX_SECONDS }),
       memory: () => round(memoryUrl, {}, { seconds: MAX_SECONDS }),
       disk: () => round(staticUrl, {}, { seconds: MAX_SECONDS }),
     });
-    const rate = { list: 0, memory: 0, disk: 0 };
-    for (const name of ['list', 'memory', 'disk'] as const)
+    const rate = { list: 0, built: 0, memory: 0, disk: 0 };
+    for (const name of ['list', 'built', 'memory', 'disk'] as const)
       rate[name] = median(most[name].map((r) => r.rate));
     const runs = `${ROUNDS} runs of ${MAX_SECONDS} s, ${CONNECTIONS} connections`;
     verdict(
@@ -72,6 +77,13 @@ async function main(): Promise<void> {
       '≥ 0.5',
       rate.list / rate.memory >= 0.5,
       `median ${rate.list.toFixed(0)} req/s vs floor ${rate.memory.toFixed(0)} req/s (Fastify sending a Buffer), ${runs}`,
+    );
+    verdict(
+      `backend list of ${QUOTES} quotes built on every request / the same bytes from memory, max req/s`,
+      rate.built / rate.memory,
+      '≥ 0.5',
+      rate.built / rate.memory >= 0.5,
+      `median ${rate.built.toFixed(0)} req/s vs floor ${rate.memory.toFixed(0)} req/s (LIST_CACHE_MB=0), ${runs}`,
     );
     verdict(
       `backend list of ${QUOTES} quotes vs a static file from disk, max req/s`,
@@ -101,6 +113,7 @@ async function main(): Promise<void> {
   } finally {
     disk?.stop();
     memory?.stop();
+    building?.stop();
     backend?.stop();
   }
 }
