@@ -9,8 +9,9 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { drawing } from '../platform/drawing';
 import { modalFocus } from './modalFocus';
 import type { ModalFocusOptions } from './modalFocus.types';
 
@@ -50,12 +51,6 @@ const DialogNameContext = createContext<((name: DialogName) => void) | null>(nul
 export function useDialogName(label: string, describedBy?: string): void {
   const name = useContext(DialogNameContext);
   useLayoutEffect(() => name?.({ label, describedBy }), [name, label, describedBy]);
-}
-
-// Modal to assistive tech on the web only. On phones the stack already hides the covered page
-// from screen readers, and the dimmed area round the dialog stays a button they can close it with.
-function webDialogProps(describedBy: string | undefined) {
-  return { 'aria-modal': true, ...(describedBy ? { 'aria-describedby': describedBy } : null) };
 }
 
 /**
@@ -108,7 +103,7 @@ export function FocusScope({
         // VoiceOver's escape gesture is the back action of a dialog, as Escape is on the web.
         onAccessibilityEscape={onEscape}
         style={dialogStyle}
-        {...(Platform.OS === 'web' ? webDialogProps(describedBy) : null)}
+        {...drawing.dialogProps(describedBy)}
       >
         <DialogNameContext.Provider value={onName}>{children}</DialogNameContext.Provider>
       </View>

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
 import type { Stream } from '../Bloc/LatestValue';
 import { useLatest } from '../Bloc/useLatest';
 import type { AdminHomeModel } from '../model/AdminHomeModel';
+import { drawing } from '../platform/drawing';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { useColumnGutter } from './PhoneFrame';
 import { onPicture } from './PostCard';
@@ -56,8 +57,9 @@ export function HomeAppBar({
   // Paper keeps a menu inside the window; in a browser wider than the phone column that is not
   // enough, so the menu's right edge is held at the column's (as Paper aligns it on a phone).
   const gutter = useColumnGutter();
-  const inColumn =
-    Platform.OS === 'web' ? { left: 'auto' as const, right: gutter + MENU_INDENT } : undefined;
+  const inColumn = drawing.inColumn
+    ? { left: 'auto' as const, right: gutter + MENU_INDENT }
+    : undefined;
   return (
     <Appbar.Header style={styles.bar} statusBarHeight={0}>
       <Appbar.Content

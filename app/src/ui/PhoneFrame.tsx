@@ -1,7 +1,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { drawing } from '../platform/drawing';
 import type { MediaMetrics } from '../size_config/sizeConfig';
 
 /** Widest column the app uses in a browser: a large phone. */
@@ -18,7 +19,7 @@ const GutterContext = createContext(0);
 export function PhoneFrame({ children }: { children: ReactNode }) {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const web = Platform.OS === 'web';
+  const web = drawing.inColumn;
   const width = web ? Math.min(window.width, PHONE_COLUMN_WIDTH) : window.width;
   const metrics: MediaMetrics = {
     width,
@@ -55,8 +56,8 @@ export function useColumnGutter(): number {
 }
 
 const styles = StyleSheet.create({
-  // On the web "clip" rather than "hidden": a hidden box can still be scrolled by the browser
-  // (focus, scrollIntoView), which would slide the whole app up over the parked toast.
-  fill: { flex: 1, overflow: (Platform.OS === 'web' ? 'clip' : 'hidden') as 'hidden' },
+  // Not scrollable by the browser either (focus, scrollIntoView): that would slide the whole app
+  // up over the parked toast.
+  fill: { flex: 1, overflow: drawing.clipped },
   page: { flex: 1, alignItems: 'center', backgroundColor: '#263238' },
 });

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useContext, type ComponentProps, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Quotes } from '../model/AdminHomeModel';
+import { drawing } from '../platform/drawing';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { useColors } from './colorScheme';
 import { colors, fonts } from './theme';
@@ -149,12 +150,8 @@ const OpenerContext = createContext<CardOpener | null>(null);
 
 // The surface itself is no tab stop and no accessibility element: it holds other controls, and
 // a control inside a control is unreachable (phones) or ambiguous (browsers). The title carries
-// the card's name and its opening instead. React Native Web puts a tab stop on every Pressable
-// unless told none (null); `accessible` and `importantForAccessibility` are the phones' words.
-const SURFACE_ONLY =
-  Platform.OS === 'web'
-    ? ({ tabIndex: null } as unknown as { tabIndex: undefined })
-    : { accessible: false, importantForAccessibility: 'no' as const };
+// the card's name and its opening instead.
+const SURFACE_ONLY = drawing.containerOnly;
 
 /**
  * The white card with rounded corners and a thin border; a press outside its controls opens it
@@ -380,9 +377,8 @@ export function CountBadge({ count, testID }: { count: number; testID?: string }
   );
 }
 
-// Tools that hold a button's name against its visible words join the pieces as they stand in
-// the page ("Chat3"): the space keeps "Chat" and the count two words, as the name says them.
-const CHAT_WORD = Platform.OS === 'web' ? 'Chat ' : 'Chat';
+// "Chat" and the count stay two words, as the button's name says them.
+const CHAT_WORD = drawing.chatWord;
 
 /**
  * The chat control: the bubble with the unseen count over its corner, "Chat", and the message

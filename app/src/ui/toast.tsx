@@ -1,6 +1,7 @@
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
+import { drawing } from '../platform/drawing';
 import { useColors } from './colorScheme';
 import { colors, fonts } from './theme';
 
@@ -88,9 +89,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 20,
-    // Chromium may paint the page under a moved rounded box once more, a dark square round the
-    // pill over a dimmed page; a layer of its own keeps the corners clear, as on a phone.
-    ...(Platform.OS === 'web' ? ({ willChange: 'transform' } as object) : null),
+    // The pill moves over a dimmed page: a layer of its own where a browser needs one.
+    ...drawing.ownLayer,
   },
   text: { ...fonts.regular, color: colors.white, fontSize: 16, textAlign: 'center' },
 });

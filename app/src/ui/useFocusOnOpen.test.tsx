@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Platform, Text, View } from 'react-native';
+import { AccessibilityInfo, Text, View } from 'react-native';
 
-import { moveFocusTo, useFocusOnOpen } from './useFocusOnOpen';
+import type { FocusMove } from '../platform/focusMove.types';
+import { useFocusOnOpen } from './useFocusOnOpen';
 
 function Page({ shown, titled = true }: { shown?: unknown; titled?: boolean }) {
   const title = useFocusOnOpen<Text>(shown);
@@ -43,9 +44,11 @@ describe('useFocusOnOpen on a phone', () => {
 });
 
 describe('moveFocusTo in a browser', () => {
-  const os = Platform.OS;
-  beforeEach(() => Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true }));
-  afterEach(() => Object.defineProperty(Platform, 'OS', { value: os, configurable: true }));
+  // jest runs the phones' files: the web adapter is required by its own name.
+  const { focusMove } = jest.requireActual('../platform/focusMove.ts') as {
+    focusMove: FocusMove;
+  };
+  const moveFocusTo = focusMove.to;
 
   /** A stand-in for a DOM element with the attributes it starts with. */
   function element(attributes: Record<string, string>) {

@@ -1,20 +1,10 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { AccessibilityInfo, Platform, type HostInstance } from 'react-native';
 
-/**
- * Moves the focus to `node`: on the web the keyboard focus (the node is made focusable by script
- * only, with tabindex -1, so it never becomes a tab stop), on a phone the screen reader's.
- */
+import { focusMove } from '../platform/focusMove';
+
+/** Moves the focus to `node`: on the web the keyboard focus, on a phone the screen reader's. */
 export function moveFocusTo(node: unknown): void {
-  if (Platform.OS === 'web') {
-    const element = node as HTMLElement | null;
-    if (!element || typeof element.focus !== 'function') return;
-    if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
-    // The page may still be sliding in (or be one page of a horizontal pager): no scrolling.
-    element.focus({ preventScroll: true });
-  } else if (node) {
-    AccessibilityInfo.sendAccessibilityEvent(node as HostInstance, 'focus');
-  }
+  focusMove.to(node);
 }
 
 /**
