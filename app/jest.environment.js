@@ -1,19 +1,82 @@
 // The app's own test environment: the React Native one, plus Node's networking kept for
-// wire-level tests and console output that shows only when something fails.
-const path = require('node:path');
+// wire-level tests, console output that shows only when something fails, and React's and the
+// libraries' warnings failing the test that caused them.
+const { Console } = require('node:console');
 
 const ReactNativeEnvironment = require('@react-native/jest-preset/jest/react-native-env.js');
 
-// Jest's own console classes and formatter, from the copy jest itself runs with.
-const { BufferedConsole, getConsoleOutput } = require(
-  require.resolve('@jest/console', { paths: [path.dirname(require.resolve('jest-runner'))] }),
-);
+// Third-party warnings that name a deprecation of the library's own making, which no change of
+// ours can mend. Each is printed once per file with its reason; anything else from a library fails.
+const allowedWarnings = [
+  {
+    match: /^InteractionManager has been deprecated/,
+    reason:
+      "@react-navigation/stack 7 reads React Native's InteractionManager when it loads; " +
+      'React Native 0.85 deprecates it, and no newer stack navigator drops it yet',
+  },
+];
 
 const fullName = (test) => {
   const names = [];
   for (let block = test; block && block.parent; block = block.parent) names.unshift(block.name);
   return names.join(' › ');
 };
+
+// Frames that only pass a call on: this file, jest's spies (a test's jest.spyOn(console, ...)
+// calls through to us) and Node's own.
+const passingFrames = [__filename, '/node_modules/jest-mock/', 'node:internal', '(native)'];
+const frameFile = (line) => {
+  const match = /\((.*):\d+:\d+\)$/.exec(line) || /at (.*):\d+:\d+$/.exec(line);
+  return match ? match[1] : null;
+};
+
+// The file that called the console: the first frame that is not only passing the call on.
+const callSite = () => {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 40;
+  const stack = new Error().stack || '';
+  Error.stackTraceLimit = limit;
+  for (const line of stack.split('\n').slice(1)) {
+    const file = frameFile(line.trim());
+    if (file && !passingFrames.some((part) => file.includes(part))) return file;
+  }
+  return null;
+};
+const fromLibrary = (file) => file !== null && file.includes('/node_modules/');
+
+// A console of our own: Node's Console formats (groups, tables, counters) into entries that
+// keep their method and the file that called it.
+const makeConsole = (onEntry) => {
+  let pending = null;
+  const sink = (stream) => ({
+    write(text) {
+      onEntry({ ...pending, stream, text });
+      return true;
+    },
+  });
+  const inner = new Console({
+    stdout: sink('stdout'),
+    stderr: sink('stderr'),
+    ignoreErrors: false,
+    colorMode: false,
+  });
+  const facade = {};
+  for (const name of Object.keys(inner)) {
+    if (typeof inner[name] !== 'function') continue;
+    facade[name] = function consoleMethod(...args) {
+      const outer = pending;
+      pending = { method: name, file: callSite() };
+      try {
+        return inner[name](...args);
+      } finally {
+        pending = outer;
+      }
+    };
+  }
+  return facade;
+};
+
+const isWarning = (entry) => entry.method === 'error' || entry.method === 'warn';
 
 class AppTestEnvironment extends ReactNativeEnvironment {
   constructor(config, context) {
@@ -33,11 +96,16 @@ class AppTestEnvironment extends ReactNativeEnvironment {
     // thousands of lines. Tests write to a console of our own; each test's share of it
     // is kept only when that test fails. What is written outside any test (loading the file,
     // describe bodies, beforeAll/afterAll, leftovers between tests) is kept when anything in
-    // the file failed.
-    this.consoleConfig = config;
+    // the file failed. A warning from React or a library fails the test it was written in,
+    // or the file when written outside any test.
+    this.silent = Boolean(config.globalConfig.silent);
     this.jestConsole = context.console;
-    this.quietConsole = new BufferedConsole();
+    this.quietConsole = makeConsole((entry) => this.record(entry));
+    this.segment = [];
     this.fileOutput = [];
+    this.fileWarnings = [];
+    this.allowedShown = new Set();
+    this.currentTest = null;
     this.fileFailed = false;
     this.finished = false;
   }
@@ -48,10 +116,31 @@ class AppTestEnvironment extends ReactNativeEnvironment {
     this.global.console = this.quietConsole;
   }
 
-  // Everything written since the last take, leaving the console's buffer empty.
+  record(entry) {
+    this.segment.push(entry);
+    if (!isWarning(entry) || !fromLibrary(entry.file)) return;
+    const allowed = allowedWarnings.find(({ match }) => match.test(entry.text));
+    if (allowed) {
+      if (!this.allowedShown.has(allowed)) {
+        this.allowedShown.add(allowed);
+        this.write(
+          `── allowed ${entry.method} from ${entry.file} (${allowed.reason}) ──\n${entry.text}`,
+        );
+      }
+      return;
+    }
+    const warning = `console.${entry.method} from ${entry.file}:\n${entry.text.trimEnd()}`;
+    if (this.currentTest) this.currentTest.errors.push(new Error(warning));
+    else this.fileWarnings.push(warning);
+  }
+
+  write(text) {
+    if (!this.silent) process.stderr.write(text.endsWith('\n') ? text : `${text}\n`);
+  }
+
+  // Everything written since the last take.
   takeSegment() {
-    const buffer = this.quietConsole.getBuffer();
-    return buffer ? buffer.splice(0) : [];
+    return this.segment.splice(0);
   }
 
   keepFileOutput() {
@@ -59,30 +148,22 @@ class AppTestEnvironment extends ReactNativeEnvironment {
   }
 
   show(entries, heading) {
-    if (entries.length === 0 || this.consoleConfig.globalConfig.silent) return;
-    const header = { type: 'info', message: `── output of ${heading} ──`, origin: '' };
-    const jestBuffer = this.jestConsole && this.jestConsole._buffer;
-    if (Array.isArray(jestBuffer)) {
-      // Reported with the file's result, beside the failure, as jest shows any console output.
-      jestBuffer.push(header, ...entries);
-    } else {
-      // Verbose runs (one file) print console output at once rather than with the result.
-      const { globalConfig, projectConfig } = this.consoleConfig;
-      const out = globalConfig.useStderr ? process.stderr : process.stdout;
-      out.write(`${getConsoleOutput([header, ...entries], projectConfig, globalConfig)}\n`);
-    }
+    if (entries.length === 0) return;
+    this.write(`── output of ${heading} ──\n${entries.map((entry) => entry.text).join('')}──`);
   }
 
   handleTestEvent(event, state) {
     switch (event.name) {
       case 'test_start':
         this.keepFileOutput();
+        this.currentTest = event.test;
         break;
       case 'test_skip':
       case 'test_todo':
         this.takeSegment();
         break;
       case 'test_done': {
+        this.currentTest = null;
         const output = this.takeSegment();
         if (event.test.errors.length > 0) {
           this.fileFailed = true;
@@ -96,6 +177,9 @@ class AppTestEnvironment extends ReactNativeEnvironment {
           this.fileFailed = true;
         break;
       case 'run_finish':
+        for (const warning of this.fileWarnings.splice(0)) {
+          state.unhandledErrors.push(new Error(`written outside any test: ${warning}`));
+        }
         if (state.unhandledErrors.length > 0) this.fileFailed = true;
         break;
       case 'teardown':
@@ -118,19 +202,9 @@ class AppTestEnvironment extends ReactNativeEnvironment {
 
   async teardown() {
     if (!this.finished) {
-      // The file never ran to its end (it failed to load): its output is part of the diagnosis,
-      // and jest reports no console for such a file, so write it out directly.
+      // The file never ran to its end (it failed to load): its output is part of the diagnosis.
       this.keepFileOutput();
-      const entries = this.fileOutput.splice(0);
-      const { globalConfig, projectConfig } = this.consoleConfig;
-      if (entries.length > 0 && !globalConfig.silent) {
-        const header = {
-          type: 'info',
-          message: '── output of this file before it failed ──',
-          origin: '',
-        };
-        process.stderr.write(getConsoleOutput([header, ...entries], projectConfig, globalConfig));
-      }
+      this.show(this.fileOutput.splice(0), 'this file before it failed');
     }
     await super.teardown();
   }

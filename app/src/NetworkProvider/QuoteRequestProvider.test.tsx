@@ -7,7 +7,7 @@
  */
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +28,7 @@ import { storage } from '../storage/localstorage';
 import { showBottomSheet, type Navigation } from '../ui/navigation';
 import { DialogRoute, SheetRoute } from '../ui/OverlayRoutes';
 import { colors, theme } from '../ui/theme';
+import { screenAtRest } from '../ui/testing/settle';
 import { ToastHost } from '../ui/toast';
 import { fileNameOf, QuoteRequestProvider, UPLOAD_FAILED } from './QuoteRequestProvider';
 
@@ -183,12 +184,12 @@ async function openWizardAndSend(kind: number) {
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  showBottomSheet(nav.home!, () => <Wizard />);
+  await act(() => showBottomSheet(nav.home!, () => <Wizard />));
   await screen.findByText('The wizard');
-  onloading.onLoading(nav.wizard!);
+  await act(() => onloading.onLoading(nav.wizard!));
   await screen.findByText(BUSY);
   const before = uploads().length;
-  await new QuoteRequestProvider().upload(nav.wizard!, kind);
+  await act(() => new QuoteRequestProvider().upload(nav.wizard!, kind));
   return before;
 }
 
@@ -277,6 +278,14 @@ async function sentUpload(before: number) {
   return lastUpload();
 }
 
+/** The upload was sent and its answer has landed: the busy dialog closed, the screen at rest. */
+async function answered(before: number) {
+  const sent = await sentUpload(before);
+  await waitFor(() => expect(screen.queryByText(BUSY)).toBeNull());
+  await screenAtRest();
+  return sent;
+}
+
 // --- The wire ---------------------------------------------------------------------------
 
 describe('the multipart form', () => {
@@ -322,7 +331,7 @@ describe('the multipart form', () => {
     ],
   ])('sends %s in order', async (_label, draft, expected) => {
     fillDraft({ ...draft, id: '5', imageurl: '/media/old.jpg' });
-    const sent = await sentUpload(await openWizardAndSend(0));
+    const sent = await answered(await openWizardAndSend(0));
     const entries = await entriesOf(sent);
     expect(entries.slice(0, -1)).toEqual(expected);
     expect(entries[entries.length - 1]).toEqual(['clientid', expect.stringMatching(UUID)]);
@@ -335,7 +344,7 @@ describe('the multipart form', () => {
     ['its own name where it has one', 'crop-1717.jpg', 'crop-1717.jpg'],
   ])('sends a photo last, as "file" with %s and its bytes', async (_label, name, fileName) => {
     fillDraft({ ineed: 'Lawn mowing', phone: '0400', image: { uri: photoUri, name } });
-    const sent = await sentUpload(await openWizardAndSend(0));
+    const sent = await answered(await openWizardAndSend(0));
     const entries = await entriesOf(sent);
     expect(entries.map(([entry]) => entry)).toEqual([
       'image',
@@ -369,13 +378,13 @@ describe('the multipart form', () => {
     backend.answer = {
       body: JSON.stringify({ status: 200, content: UPDATED, quotes: quoteJson('77') }),
     };
-    const sent = await sentUpload(await openWizardAndSend(kind));
+    const sent = await answered(await openWizardAndSend(kind));
     expect(sent).toMatchObject({ method, url });
   });
 
   it('sends the session as "authorization" and the form type with its boundary', async () => {
     fillDraft(FULL);
-    const sent = await sentUpload(await openWizardAndSend(0));
+    const sent = await answered(await openWizardAndSend(0));
     expect(sent.headers.authorization).toBe(SESSION);
     expect(sent.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
     expect(sent.headers['content-length'] ?? sent.headers['transfer-encoding']).toBeDefined();
@@ -513,6 +522,7 @@ describe('a failed upload', () => {
         clientid: kind === 0 ? expect.stringMatching(UUID) : undefined,
       });
       expect(latestList()!.quotes!.map((quote) => quote.id)).toEqual(listBefore);
+      await screenAtRest();
     },
   );
 
@@ -562,13 +572,14 @@ describe('a send and its own routes', () => {
       backend.answer = { body, hold: true };
       await sentUpload(await openWizardAndSend(kind));
       const draft = draftNow();
-      nav.wizard!.goBack();
+      await act(() => nav.wizard!.goBack());
       await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
       releaseHeld();
       await screen.findByText(shown);
       expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']);
       expect(screen.getByText('The wizard')).toBeTruthy();
       expect(draftNow()).toEqual(draft);
+      await screenAtRest();
     },
   );
 
@@ -576,18 +587,18 @@ describe('a send and its own routes', () => {
     fillDraft(FULL);
     backend.answer = { ...backend.answer, hold: true };
     const first = await sentUpload(await openWizardAndSend(0));
-    nav.wizard!.goBack();
+    await act(() => nav.wizard!.goBack());
     releaseHeld();
     await screen.findByText(CREATED);
     await waitFor(() =>
       expect(latestList()!.quotes!.map((quote) => quote.id)).toEqual(['77', '1']),
     );
     backend.answer = { ...backend.answer, hold: false };
-    onloading.onLoading(nav.wizard!);
+    await act(() => onloading.onLoading(nav.wizard!));
     await screen.findByText(BUSY);
     const before = uploads().length;
-    await new QuoteRequestProvider().upload(nav.wizard!, 0);
-    const second = await sentUpload(before);
+    await act(() => new QuoteRequestProvider().upload(nav.wizard!, 0));
+    const second = await answered(before);
     const idOf = async (request: Seen) =>
       (await entriesOf(request)).find(([entry]) => entry === 'clientid')?.[1];
     expect(await idOf(second)).toBe(await idOf(first));
@@ -595,7 +606,7 @@ describe('a send and its own routes', () => {
     expect(latestList()!.quotes!.map((quote) => quote.id)).toEqual(['77', '1']);
     // The next request is a new one.
     fillDraft(FULL);
-    const third = await sentUpload(await openWizardAndSend(0));
+    const third = await answered(await openWizardAndSend(0));
     expect(await idOf(third)).not.toBe(await idOf(first));
   });
 
@@ -604,13 +615,14 @@ describe('a send and its own routes', () => {
     backend.answer = { ...backend.answer, hold: true };
     await sentUpload(await openWizardAndSend(0));
     // Something opened over the busy dialog meanwhile (the session's own dialog, say).
-    showBottomSheet(nav.home!, () => <Text>Another sheet</Text>);
+    await act(() => showBottomSheet(nav.home!, () => <Text>Another sheet</Text>));
     await screen.findByText('Another sheet');
     releaseHeld();
     await screen.findByText(CREATED);
     await waitFor(() => expect(routeNames()).toEqual(['CustHomeScreen', 'Sheet']));
     expect(screen.getByText('Another sheet')).toBeTruthy();
-    expect(screen.queryByText('The wizard')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('The wizard')).toBeNull());
+    await screenAtRest();
   });
 
   it.each([
@@ -622,9 +634,9 @@ describe('a send and its own routes', () => {
       fillDraft({ ...FULL, id: '1' });
       backend.answer = { body, hold: true };
       await sentUpload(await openWizardAndSend(kind));
-      quotesBloc.clear();
+      await act(() => quotesBloc.clear());
       backend.list = [quoteJson('500')];
-      await quotesBloc.GetQuotes('Ongoing.Processing.Payed');
+      await act(() => quotesBloc.GetQuotes('Ongoing.Processing.Payed'));
       await waitFor(() => expect(latestList()?.quotes?.map((quote) => quote.id)).toEqual(['500']));
       const asked = backend.seen.length;
       backend.list = [quoteJson('77'), quoteJson('500')];

@@ -68,14 +68,16 @@ beforeEach(() => {
 });
 
 const Stack = createStackNavigator();
+const AdminHome = () => <Text>admin home</Text>;
+const CustomerHome = () => <Text>customer home</Text>;
 async function mount() {
   await render(
     <PaperProvider>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="SignIn" component={SignIn as never} />
-          <Stack.Screen name="HomeScreen" component={() => <Text>admin home</Text>} />
-          <Stack.Screen name="CustHomeScreen" component={() => <Text>customer home</Text>} />
+          <Stack.Screen name="HomeScreen" component={AdminHome} />
+          <Stack.Screen name="CustHomeScreen" component={CustomerHome} />
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>,
