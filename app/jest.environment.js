@@ -1,3 +1,4 @@
+/* global __filename */
 // The app's own test environment: the React Native one, plus Node's networking kept for
 // wire-level tests, console output that shows only when something fails, and React's and the
 // libraries' warnings failing the test that caused them.
@@ -30,17 +31,20 @@ const frameFile = (line) => {
   return match ? match[1] : null;
 };
 
-// The file that called the console: the first frame that is not only passing the call on.
+// The call's own frames (those passing it on left out) and the file that called the console.
 const callSite = () => {
   const limit = Error.stackTraceLimit;
   Error.stackTraceLimit = 40;
   const stack = new Error().stack || '';
   Error.stackTraceLimit = limit;
-  for (const line of stack.split('\n').slice(1)) {
-    const file = frameFile(line.trim());
-    if (file && !passingFrames.some((part) => file.includes(part))) return file;
-  }
-  return null;
+  const frames = stack
+    .split('\n')
+    .slice(1)
+    .filter((line) => {
+      const file = frameFile(line.trim());
+      return file === null || !passingFrames.some((part) => file.includes(part));
+    });
+  return { file: frameFile((frames[0] || '').trim()), frames };
 };
 const fromLibrary = (file) => file !== null && file.includes('/node_modules/');
 
@@ -65,7 +69,7 @@ const makeConsole = (onEntry) => {
     if (typeof inner[name] !== 'function') continue;
     facade[name] = function consoleMethod(...args) {
       const outer = pending;
-      pending = { method: name, file: callSite() };
+      pending = { method: name, ...callSite() };
       try {
         return inner[name](...args);
       } finally {
@@ -77,6 +81,13 @@ const makeConsole = (onEntry) => {
 };
 
 const isWarning = (entry) => entry.method === 'error' || entry.method === 'warn';
+
+// A failure that points at the warning's call, not at this file.
+const warningError = (message, frames) => {
+  const error = new Error(message);
+  error.stack = [`Error: ${message}`, ...frames].join('\n');
+  return error;
+};
 
 class AppTestEnvironment extends ReactNativeEnvironment {
   constructor(config, context) {
@@ -130,8 +141,8 @@ class AppTestEnvironment extends ReactNativeEnvironment {
       return;
     }
     const warning = `console.${entry.method} from ${entry.file}:\n${entry.text.trimEnd()}`;
-    if (this.currentTest) this.currentTest.errors.push(new Error(warning));
-    else this.fileWarnings.push(warning);
+    if (this.currentTest) this.currentTest.errors.push(warningError(warning, entry.frames));
+    else this.fileWarnings.push(entry);
   }
 
   write(text) {
@@ -177,8 +188,9 @@ class AppTestEnvironment extends ReactNativeEnvironment {
           this.fileFailed = true;
         break;
       case 'run_finish':
-        for (const warning of this.fileWarnings.splice(0)) {
-          state.unhandledErrors.push(new Error(`written outside any test: ${warning}`));
+        for (const { method, file, text, frames } of this.fileWarnings.splice(0)) {
+          const warning = `console.${method} from ${file}, outside any test:\n${text.trimEnd()}`;
+          state.unhandledErrors.push(warningError(warning, frames));
         }
         if (state.unhandledErrors.length > 0) this.fileFailed = true;
         break;

@@ -83,6 +83,15 @@ for (const name of [
   }
 }
 
+// A test ends with its screen at rest: a navigation, a dialog or a toast still animating lands
+// its frames while the screen waits to be unmounted, not outside act() during the unmount.
+// Registered before the library's own cleanup (required below), so it runs first.
+// Both are loaded once here: a file that resets its modules would otherwise load the library
+// again from inside a test, and its hooks with it.
+let settle: typeof import('./src/ui/testing/settle');
+afterEach(() => settle.lastScreenAtRest());
+settle = require('./src/ui/testing/settle');
+
 // findBy/waitFor give up after 1 s by default, which a loaded machine overruns while the answer
 // is still on its way; a condition that never comes still fails, only later.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 10_000 });

@@ -96,7 +96,8 @@ const shown = () =>
 
 describe('the colour scheme at the root', () => {
   beforeAll(() => SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 }));
-  afterEach(() => system.set(false));
+  // The screen is still mounted here, and redraws for the setting.
+  afterEach(() => act(async () => system.set(false)));
 
   it('follows the system setting both ways, in the palette and in Paper, and stops listening', async () => {
     const view = await render(

@@ -1,6 +1,6 @@
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -45,18 +45,18 @@ const BUSY = 'Requesting. Please Wait !!!';
 describe('the busy dialog', () => {
   it('shows its text over the screen and ignores a tap outside; back closes it', async () => {
     await mount();
-    onloading.onLoading(nav());
+    await act(() => onloading.onLoading(nav()));
     expect(await screen.findByText(BUSY)).toBeTruthy();
     await fireEvent.press(screen.getByTestId('busy-dialog'));
     expect(screen.getByText(BUSY)).toBeTruthy();
-    pop(nav());
+    await act(() => pop(nav()));
     await screen.findByText('The screen below');
     expect(screen.queryByText(BUSY)).toBeNull();
   });
 
   it('is a dialog named by its text, with a named spinner and no controls', async () => {
     await mount();
-    onloading.onLoading(nav());
+    await act(() => onloading.onLoading(nav()));
     expect(await screen.findByRole('progressbar', { name: 'Please wait' })).toBeTruthy();
     expect(dialogNames()).toEqual([BUSY]);
     expect(screen.queryAllByRole('button')).toEqual([]);
@@ -75,7 +75,9 @@ describe('dialogs', () => {
     [false, 'stays'],
   ])('dismissable=%s: a tap outside %s', async (dismissable) => {
     await mount();
-    showDialog(nav(), () => <Button onPress={() => pop(nav())}>No</Button>, dismissable);
+    await act(() =>
+      showDialog(nav(), () => <Button onPress={() => pop(nav())}>No</Button>, dismissable),
+    );
     expect(await screen.findByText('No')).toBeTruthy();
     // Only a backdrop that closes the dialog is a control for screen readers.
     const backdrop = screen.getByTestId('dialog-backdrop', { includeHiddenElements: true });
@@ -89,15 +91,17 @@ describe('dialogs', () => {
     await mount();
     const onNo = jest.fn();
     const onConfirm = jest.fn();
-    showDialog(nav(), () => (
-      <ConfirmDialog
-        title="Signout"
-        text="Are you sure you want to Signout?"
-        confirmLabel="yes"
-        onNo={onNo}
-        onConfirm={onConfirm}
-      />
-    ));
+    await act(() =>
+      showDialog(nav(), () => (
+        <ConfirmDialog
+          title="Signout"
+          text="Are you sure you want to Signout?"
+          confirmLabel="yes"
+          onNo={onNo}
+          onConfirm={onConfirm}
+        />
+      )),
+    );
     expect(await screen.findByRole('heading', { name: 'Signout' })).toBeTruthy();
     expect(dialogNames()).toEqual(['Signout']);
     await fireEvent.press(screen.getByRole('button', { name: 'No' }));
@@ -134,7 +138,7 @@ describe("the reader's escape gesture is the back action", () => {
     ['Sheet', true, 'leaves it open where the route refuses to be left'],
   ] as const)('on a %s route (refusing: %s) it %s', async (route, refuse, _outcome) => {
     await mount();
-    opens[route](refuse);
+    await act(() => opens[route](refuse));
     await screen.findByText('Guarded content');
     await fireEvent(dialogs()[0]!, 'accessibilityEscape');
     if (refuse) expect(screen.getByText('Guarded content')).toBeTruthy();
@@ -143,7 +147,7 @@ describe("the reader's escape gesture is the back action", () => {
 
   it('closes the busy dialog, as back does', async () => {
     await mount();
-    onloading.onLoading(nav());
+    await act(() => onloading.onLoading(nav()));
     await screen.findByText(BUSY);
     await fireEvent(dialogs()[0]!, 'accessibilityEscape');
     expect(screen.queryByText(BUSY)).toBeNull();
