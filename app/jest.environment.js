@@ -135,7 +135,7 @@ class AppTestEnvironment extends ReactNativeEnvironment {
       if (!this.allowedShown.has(allowed)) {
         this.allowedShown.add(allowed);
         this.write(
-          `── allowed ${entry.method} from ${entry.file} (${allowed.reason}) ──\n${entry.text}`,
+          `── allowed console.${entry.method} from ${entry.file} (${allowed.reason}) ──\n${entry.text}`,
         );
       }
       return;

@@ -1,5 +1,6 @@
 // The app's jest environment keeps each test's console output to itself: it shows with a
 // failed test (or a file that failed), never for a green one, and spies still see the calls.
+// A warning written by a library (a file under node_modules) fails the test that wrote it.
 // Runs jest itself over small fixture files. The fixtures spell their marks only at run
 // time, so a mark in the output was logged, not quoted in a failure's code frame.
 import assert from 'node:assert/strict';
@@ -63,6 +64,44 @@ const fixtures = {
       it('never runs', () => undefined);
     });
   `,
+  // A library (its file under node_modules) writing React-style warnings and a known deprecation.
+  'node_modules/fakelib/index.js': `
+    exports.warn = (text) => console.error(text);
+    exports.deprecated = () =>
+      console.warn("InteractionManager has been deprecated and will be removed in a future release.");
+  `,
+  'library.test.js': `
+    const lib = require('fakelib');
+    const mark = (name) => name + '-LINE';
+    lib.deprecated();
+    describe('library', () => {
+      it('warns', () => {
+        lib.warn('Warning: ' + mark('LIBRARY-WARNING'));
+      });
+      it('warns through a spy', () => {
+        const error = jest.spyOn(console, 'error');
+        lib.warn('Warning: ' + mark('SPIED-LIBRARY'));
+        expect(error).toHaveBeenCalled();
+      });
+      it('warns after an await', async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        lib.warn('Warning: ' + mark('LATE-LIBRARY'));
+      });
+      it('logs its own error', () => {
+        console.error(mark('APP-ERROR'));
+      });
+      it('meets the allowed deprecation', () => {
+        lib.deprecated();
+        lib.deprecated();
+      });
+    });
+  `,
+  'library-outside.test.js': `
+    const lib = require('fakelib');
+    const mark = (name) => name + '-LINE';
+    afterAll(() => lib.warn('Warning: ' + mark('AFTERALL-LIBRARY')));
+    it('passes', () => undefined);
+  `,
   'loadfail.test.js': `
     const mark = (name) => name + '-LINE';
     console.log(mark('LOADFAIL-MODULE'));
@@ -73,7 +112,7 @@ const fixtures = {
 let root;
 before(() => {
   root = mkdtempSync(path.join(tmpdir(), 'jest-console-'));
-  mkdirSync(path.join(root, 'tests'));
+  mkdirSync(path.join(root, 'tests', 'node_modules', 'fakelib'), { recursive: true });
   for (const [name, source] of Object.entries(fixtures)) {
     writeFileSync(path.join(root, 'tests', name), source);
   }
@@ -111,7 +150,7 @@ function runJest(files) {
   return { output: run.stdout + run.stderr, status };
 }
 
-// Several files get jest's buffered console; a single file runs verbose and prints at once.
+// Several files run in jest's workers, a single one in band (verbose): both must print alike.
 const cases = [
   { label: 'several files', files: ['mixed.test.js', 'green.test.js', 'hookfail.test.js'] },
   { label: 'one file', files: ['mixed.test.js'] },
@@ -161,4 +200,41 @@ test('a file that fails to load shows what it printed', () => {
   assert.match(output, /cannot load/);
   assert.match(output, /LOADFAIL-MODULE-LINE/);
   assert.doesNotMatch(output, /GREEN-[A-Z]+-LINE/);
+});
+
+test("a library's warning fails the test that wrote it, and names the warning", () => {
+  const { output, status } = runJest(['library.test.js']);
+  assert.deepEqual(status, {
+    'library warns': 'failed',
+    'library warns through a spy': 'failed',
+    'library warns after an await': 'failed',
+    'library logs its own error': 'passed',
+    'library meets the allowed deprecation': 'passed',
+  });
+  for (const name of ['LIBRARY-WARNING', 'SPIED-LIBRARY', 'LATE-LIBRARY']) {
+    assert.match(
+      output,
+      new RegExp(
+        `console\\.error from \\S*/node_modules/fakelib/index\\.js:\\s+Warning: ${name}-LINE`,
+      ),
+    );
+  }
+  // The app's own diagnostics stay quiet in a green test.
+  assert.ok(!output.includes('APP-ERROR-LINE'), 'the passing test printed its error');
+});
+
+test('an allowed deprecation is printed once per file with its reason, and fails nothing', () => {
+  const { output } = runJest(['library.test.js']);
+  const shown = output.match(
+    /allowed console\.warn from \S*fakelib\S* \(@react-navigation\/stack/g,
+  );
+  assert.equal(shown?.length, 1, output);
+  assert.match(output, /InteractionManager has been deprecated/);
+});
+
+test("a library's warning outside any test fails the file", () => {
+  const { output, status } = runJest(['library-outside.test.js']);
+  assert.deepEqual(status, { passes: 'passed' });
+  assert.match(output, /FAIL tests\/library-outside\.test\.js/);
+  assert.match(output, /outside any test:\s+Warning: AFTERALL-LIBRARY-LINE/);
 });
