@@ -2,7 +2,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-// What every project shares: the app's environment (Node's networking, quiet console) and setup.
+// What every phone project shares: the app's environment (Node's networking, quiet console) and setup.
 const shared = {
   rootDir: __dirname,
   testEnvironment: '<rootDir>/jest.environment.js',
@@ -72,10 +72,10 @@ module.exports = {
     },
     {
       // The web branches as the browser build runs them: React Native Web drawing a real DOM
-      // (jsdom), `.web` files first, Platform.OS 'web'. jsdom's own console: the quiet one of
-      // jest.environment.js is built on the React Native environment, and these tests log nothing.
+      // (jsdom), `.web` files first, Platform.OS 'web'. jsdom with the app's test console.
       rootDir: __dirname,
       preset: 'jest-expo/web',
+      testEnvironment: '<rootDir>/jest.environment.dom.js',
       displayName: { name: 'web', color: 'magenta' },
       transform: babelFor('web'),
       transformIgnorePatterns: shared.transformIgnorePatterns,

@@ -84,7 +84,7 @@ const fixtures = {
         expect(error).toHaveBeenCalled();
       });
       it('warns after an await', async () => {
-        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => setTimeout(resolve));
         lib.warn('Warning: ' + mark('LATE-LIBRARY'));
       });
       it('logs its own error', () => {
@@ -119,10 +119,10 @@ before(() => {
 });
 after(() => rmSync(root, { recursive: true, force: true }));
 
-function runJest(files) {
+function runJest(files, environment = 'jest.environment.js') {
   const config = {
     rootDir: root,
-    testEnvironment: path.join(appDir, 'jest.environment.js'),
+    testEnvironment: path.join(appDir, environment),
     transform: {},
     watchman: false,
     cacheDirectory: path.join(root, 'cache'),
@@ -202,26 +202,29 @@ test('a file that fails to load shows what it printed', () => {
   assert.doesNotMatch(output, /GREEN-[A-Z]+-LINE/);
 });
 
-test("a library's warning fails the test that wrote it, and names the warning", () => {
-  const { output, status } = runJest(['library.test.js']);
-  assert.deepEqual(status, {
-    'library warns': 'failed',
-    'library warns through a spy': 'failed',
-    'library warns after an await': 'failed',
-    'library logs its own error': 'passed',
-    'library meets the allowed deprecation': 'passed',
+// The phone projects' environment, and the web project's (jsdom) with the same console.
+for (const environment of ['jest.environment.js', 'jest.environment.dom.js']) {
+  test(`${environment}: a library's warning fails the test that wrote it, naming it`, () => {
+    const { output, status } = runJest(['library.test.js'], environment);
+    assert.deepEqual(status, {
+      'library warns': 'failed',
+      'library warns through a spy': 'failed',
+      'library warns after an await': 'failed',
+      'library logs its own error': 'passed',
+      'library meets the allowed deprecation': 'passed',
+    });
+    for (const name of ['LIBRARY-WARNING', 'SPIED-LIBRARY', 'LATE-LIBRARY']) {
+      assert.match(
+        output,
+        new RegExp(
+          `console\\.error from \\S*/node_modules/fakelib/index\\.js:\\s+Warning: ${name}-LINE`,
+        ),
+      );
+    }
+    // The app's own diagnostics stay quiet in a green test.
+    assert.ok(!output.includes('APP-ERROR-LINE'), 'the passing test printed its error');
   });
-  for (const name of ['LIBRARY-WARNING', 'SPIED-LIBRARY', 'LATE-LIBRARY']) {
-    assert.match(
-      output,
-      new RegExp(
-        `console\\.error from \\S*/node_modules/fakelib/index\\.js:\\s+Warning: ${name}-LINE`,
-      ),
-    );
-  }
-  // The app's own diagnostics stay quiet in a green test.
-  assert.ok(!output.includes('APP-ERROR-LINE'), 'the passing test printed its error');
-});
+}
 
 test('an allowed deprecation is printed once per file with its reason, and fails nothing', () => {
   const { output } = runJest(['library.test.js']);
