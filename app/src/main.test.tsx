@@ -110,7 +110,6 @@ describe('main', () => {
   });
 
   it('fails the start when the store cannot be opened: the error escapes the render', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const opening = deferred();
     jest.spyOn(keyValueStore, 'open').mockReturnValueOnce(opening.promise);
     const started = startMain();
