@@ -15,6 +15,7 @@ import type { fakePaymentBrowser } from '../platform/testing/fakes';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { storage } from '../storage/localstorage';
 import { push, type Navigation, type RootStackParamList } from '../ui/navigation';
+import { screenAtRest } from '../ui/testing/settle';
 import { theme } from '../ui/theme';
 import { BROWSER_FAILED, PaypalPayment, SNACKBAR_DURATION_MS, START_FAILED } from './PaypalPament';
 import { NOT_CONFIRMED_YET, PAYMENT_COMPLETED } from './paymentOutcome';
@@ -129,6 +130,8 @@ const kept = async () =>
 async function waitClosed() {
   await waitFor(() => expect(screen.queryByTestId('paypal-payment')).toBeNull());
   expect(screen.getByText('The home below')).toBeTruthy();
+  // The page's card is still sliding away; what the test awaits next lands off screen.
+  await screenAtRest();
 }
 
 describe('PaypalPayment', () => {
