@@ -15,7 +15,6 @@ import { HomeScreen } from './admin/HomeScreen';
 import { SignIn } from './admin/SignIn';
 import { CustHomeScreen } from './customer/HomeScreen';
 import { endAttempt } from './payment/paymentOutcome';
-import { imageCropper } from './platform/imageCropper';
 import { keyValueStore } from './platform/keyValueStore';
 import { paymentBrowser } from './platform/paymentBrowser';
 import type { PaymentReturn } from './platform/paymentBrowser.types';
@@ -229,7 +228,7 @@ export function MyApp() {
       <ColorSchemeProvider settings={paperSettings}>
         <PhoneFrame>
           <AppNavigator />
-          <imageCropper.Host />
+          <laterScreens.CropHost />
           <ToastHost />
         </PhoneFrame>
       </ColorSchemeProvider>

@@ -30,6 +30,7 @@ import { DialogRoute, SheetRoute } from '../ui/OverlayRoutes';
 import { colors, theme } from '../ui/theme';
 import { screenAtRest } from '../ui/testing/settle';
 import { ToastHost } from '../ui/toast';
+import { sendScreens } from '../ui/wizard/sendScreens';
 import { fileNameOf, QuoteRequestProvider, UPLOAD_FAILED } from './QuoteRequestProvider';
 
 let mockServerIp = '';
@@ -189,7 +190,7 @@ async function openWizardAndSend(kind: number) {
   await act(() => onloading.onLoading(nav.wizard!));
   await screen.findByText(BUSY);
   const before = uploads().length;
-  await act(() => new QuoteRequestProvider().upload(nav.wizard!, kind));
+  await act(() => new QuoteRequestProvider().upload(sendScreens(nav.wizard!), kind));
   return before;
 }
 
@@ -597,7 +598,7 @@ describe('a send and its own routes', () => {
     await act(() => onloading.onLoading(nav.wizard!));
     await screen.findByText(BUSY);
     const before = uploads().length;
-    await act(() => new QuoteRequestProvider().upload(nav.wizard!, 0));
+    await act(() => new QuoteRequestProvider().upload(sendScreens(nav.wizard!), 0));
     const second = await answered(before);
     const idOf = async (request: Seen) =>
       (await entriesOf(request)).find(([entry]) => entry === 'clientid')?.[1];

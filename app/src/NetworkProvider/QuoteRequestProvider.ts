@@ -7,9 +7,6 @@ import { formFile } from '../platform/formFile';
 import { photoStore } from '../platform/photoStore';
 import { appendKeptPhoto } from '../platform/photoStore.types';
 import { storage } from '../storage/localstorage';
-import type { Navigation } from '../ui/navigation';
-import { showToast } from '../ui/toast';
-import { closeRoute } from '../ui/wizard';
 import { ServerIp } from '../Utilities/key';
 import { errorText, isDevBuild } from '../Utilities/logging';
 import { uuid } from '../Utilities/uuid';
@@ -114,21 +111,34 @@ export interface UploadRoutes {
   screen: string | undefined;
 }
 
-/** What the send's answer acts on: its routes and the session it was made in. */
+/**
+ * What a send does on the screens it was made from, given by the screen that sends: it closes
+ * routes of their stack and shows messages.
+ */
+export interface SendScreens {
+  /** The keys of the stack's routes, the one shown last. */
+  openRoutes(): readonly string[];
+  /** Closes the route with `key` if it is still on the stack (it may have been closed already). */
+  close(key: string): void;
+  /** A message at the bottom of the screen: green for news, red for a failure. */
+  tell(text: string, colour: 'green' | 'red'): void;
+}
+
+/** What the send's answer acts on: its screens, its routes and the session it was made in. */
 interface Send {
-  context: Navigation;
+  screens: SendScreens;
   routes: UploadRoutes;
   session: number;
 }
 
 /** As the caller left the stack: the busy dialog on top, the wizard's sheet under it. */
-function routesOnTop(context: Navigation): UploadRoutes {
-  const { routes, index } = context.getState();
-  return { busy: routes[index]?.key, screen: routes[index - 1]?.key };
+function routesOnTop(screens: SendScreens): UploadRoutes {
+  const routes = screens.openRoutes();
+  return { busy: routes.at(-1), screen: routes.at(-2) };
 }
 
 const isOpen = (send: Send, key: string | undefined) =>
-  key !== undefined && send.context.getState().routes.some((route) => route.key === key);
+  key !== undefined && send.screens.openRoutes().includes(key);
 
 /**
  * Sends the quote draft (`collector`) as a new request (kind 0) or as a change to the quote the
@@ -140,13 +150,13 @@ export class QuoteRequestProvider {
    * caller has opened the busy dialog over the wizard screen: on success both are closed, the
    * backend's message shown and the draft cleared; on any failure only the busy dialog closes,
    * the wizard keeps its draft and a red message says what failed. `routes` defaults to the
-   * top two routes of `context`'s stack at the call. A new request is sent with the draft's
+   * top two routes of the screens' stack at the call. A new request is sent with the draft's
    * `clientid`, made at its first send.
    */
-  async upload(context: Navigation, kind: number, routes?: UploadRoutes): Promise<void> {
+  async upload(screens: SendScreens, kind: number, routes?: UploadRoutes): Promise<void> {
     const send: Send = {
-      context,
-      routes: routes ?? routesOnTop(context),
+      screens,
+      routes: routes ?? routesOnTop(screens),
       session: quotesBloc.currentSession,
     };
     const isNew = kind === 0;
@@ -254,7 +264,7 @@ async function keepForLater(
     return;
   }
   finish(send);
-  showToast(KEPT_OFFLINE, 'green');
+  send.screens.tell(KEPT_OFFLINE, 'green');
 }
 
 /**
@@ -308,8 +318,8 @@ function storedQuote(answer: UploadAnswer): Quotes | null {
 function finish(send: Send): boolean {
   if (!isOpen(send, send.routes.busy)) return false;
   collector.intiDataCollector();
-  closeRoute(send.context, send.routes.busy!);
-  if (send.routes.screen !== undefined) closeRoute(send.context, send.routes.screen);
+  send.screens.close(send.routes.busy!);
+  if (send.routes.screen !== undefined) send.screens.close(send.routes.screen);
   return true;
 }
 
@@ -325,7 +335,7 @@ function created(send: Send, answer: UploadAnswer): void {
     const quote = storedQuote(answer);
     if (quote !== null) console.log('The new quote is ' + quote.id);
     showStored(send.session, quote);
-    if (answer.content !== null) showToast(answer.content, 'red');
+    if (answer.content !== null) send.screens.tell(answer.content, 'red');
     finish(send);
   } finally {
     console.log('The upload answered: ' + answer.content);
@@ -337,7 +347,7 @@ function edited(send: Send, answer: UploadAnswer): void {
     refused(send, answer);
     return;
   }
-  if (answer.content !== null) showToast(answer.content, 'green');
+  if (answer.content !== null) send.screens.tell(answer.content, 'green');
   finish(send);
   // The card still shows the old answers: the list cannot patch an edit itself.
   quotesBloc.inSession(send.session, () => void quotesBloc.refresh());
@@ -351,6 +361,6 @@ function refused(send: Send, answer: UploadAnswer): void {
 /** Closes this send's busy dialog only: the wizard stays with its draft; a red message says why. */
 function failed(send: Send, error: unknown, shown?: string): void {
   console.log('The quote request upload failed: ' + errorText(error));
-  if (send.routes.busy !== undefined) closeRoute(send.context, send.routes.busy);
-  showToast(shown ?? (error instanceof UploadFailure ? error.shown : UPLOAD_FAILED), 'red');
+  if (send.routes.busy !== undefined) send.screens.close(send.routes.busy);
+  send.screens.tell(shown ?? (error instanceof UploadFailure ? error.shown : UPLOAD_FAILED), 'red');
 }

@@ -5,8 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { FocusScope } from '../ui/FocusScope';
 import { colors, fonts } from '../ui/theme';
-import { back, type Navigation } from '../ui/navigation';
-import { closeRoute } from '../ui/wizard';
+import { back, closeRoute, type Navigation } from '../ui/navigation';
 
 const BUSY_TEXT = 'Requesting. Please Wait !!!';
 

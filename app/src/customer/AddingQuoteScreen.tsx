@@ -11,7 +11,14 @@ import { QuoteFieldProvider } from '../NetworkProvider/QuoteFieldProvider';
 import { QuoteRequestProvider } from '../NetworkProvider/QuoteRequestProvider';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
-import { showDialog, type Navigation, type RootStackParamList } from '../ui/navigation';
+import {
+  closeRoute,
+  showDialog,
+  useOwnRoute,
+  type Navigation,
+  type RootStackParamList,
+} from '../ui/navigation';
+import { sendScreens } from '../ui/wizard/sendScreens';
 import { showToast } from '../ui/toast';
 import { colors, fonts } from '../ui/theme';
 import { useFocusOnOpen } from '../ui/useFocusOnOpen';
@@ -24,7 +31,6 @@ import {
   WizardPager,
   type PagerHandle,
 } from '../ui/wizardFields';
-import { closeRoute, useOwnRoute } from '../ui/wizard';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
 import { QuoteAdding1 } from './QuoteAdding1';
@@ -171,7 +177,7 @@ export class _AddingQuoteScreenState {
     await this.resizes.settled();
     if (!this.navigation.getState().routes.some((route) => route.key === busy)) return;
     await new QuoteRequestProvider()
-      .upload(this.navigation, this.kind, { busy, screen: this.ownKey })
+      .upload(sendScreens(this.navigation), this.kind, { busy, screen: this.ownKey })
       .catch((error: unknown) => console.log('The upload could not start: ' + errorText(error)));
   }
 }

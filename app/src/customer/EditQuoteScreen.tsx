@@ -3,7 +3,7 @@ import { useEffect, type ComponentProps } from 'react';
 
 import { onloading } from '../admin/onLoading';
 import { collector } from '../Bloc/UserDataCollector';
-import { useOwnRoute } from '../ui/wizard';
+import { useOwnRoute } from '../ui/navigation';
 import { QuoteWizard, _AddingQuoteScreenState } from './AddingQuoteScreen';
 
 /** The new quote screen's twin for a quote the draft was filled from; it submits an update. */

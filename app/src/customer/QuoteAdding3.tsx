@@ -11,7 +11,7 @@ import type { ImageSource, PickedImage } from '../platform/imagePicker.types';
 import { imageResizer } from '../platform/imageResizer';
 import type { ResizeOptions } from '../platform/imageResizer.types';
 import { SizeConfig } from '../size_config/sizeConfig';
-import { showDialog, type Navigation } from '../ui/navigation';
+import { showDialog, useOwnRoute, type Navigation } from '../ui/navigation';
 import { showToast } from '../ui/toast';
 import { useColors } from '../ui/colorScheme';
 import { colors, fonts } from '../ui/theme';
@@ -22,7 +22,6 @@ import {
   outlineGrey,
   type FocusHandle,
 } from '../ui/wizardFields';
-import { useOwnRoute } from '../ui/wizard';
 import { ServerIp } from '../Utilities/key';
 
 export const CROP_OPTIONS: CropOptions = {

@@ -1,4 +1,3 @@
-import { render } from '@testing-library/react-native';
 import { openCropper } from 'react-native-image-crop-picker';
 
 import type { CropOptions } from './imageCropper.types';
@@ -92,10 +91,5 @@ describe('the phone image cropper', () => {
       width: 800,
       height: 600,
     });
-  });
-
-  it('draws no screen of its own', async () => {
-    const { toJSON } = await render(<imageCropper.Host />);
-    expect(toJSON()).toBeNull();
   });
 });

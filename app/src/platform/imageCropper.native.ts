@@ -71,5 +71,4 @@ export const imageCropper = {
     }
   },
   cancel: () => false,
-  Host: () => null,
 } satisfies ImageCropper;

@@ -1,8 +1,8 @@
 import type { ImageCropper } from './imageCropper.types';
-import { CropHost } from './web/CropHost';
 import { cropRequests } from './web/cropRequests';
 
-// The web has no system cropper: an in-app crop screen, drawn by `Host` at the app's root.
+// The web has no system cropper: an in-app crop screen, drawn at the app's root while a crop is
+// asked for (the later screens' CropHost).
 export const imageCropper = {
   crop: (image, options) => cropRequests.open(image, options),
   cancel: () => {
@@ -10,5 +10,4 @@ export const imageCropper = {
     open?.finish(null);
     return open !== null;
   },
-  Host: CropHost,
 } satisfies ImageCropper;

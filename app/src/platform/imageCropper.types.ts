@@ -1,5 +1,3 @@
-import type { ComponentType } from 'react';
-
 import type { PickedImage } from './imagePicker.types';
 
 /** A crop proportion: the image's own, or width:height. */
@@ -33,6 +31,4 @@ export type ImageCropper = {
    * the back action themselves.
    */
   cancel(): boolean;
-  /** Where the cropper draws its own screen, mounted once at the app's root (null on phones). */
-  Host: ComponentType;
 };

@@ -1,3 +1,4 @@
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { ReactNode } from 'react';
 
@@ -107,4 +108,21 @@ export function showDialog(
 /** Shows a modal bottom sheet, the full width and 90 % of the screen's height. */
 export function showBottomSheet(navigation: Navigation, render: () => ReactNode): void {
   openOverlay(navigation, 'Sheet', render, true);
+}
+
+/**
+ * Closes the route with `key` if it is still on the stack (it may have been closed already): a
+ * step of the wizard (busy dialog, sheet) closed by its own key, also by a send that outlives it.
+ */
+export function closeRoute(navigation: Navigation, key: string): void {
+  const state = navigation.getState();
+  if (!state.routes.some((route) => route.key === key)) return;
+  navigation.dispatch({ ...StackActions.pop(), source: key, target: state.key });
+}
+
+/** The navigation of the route a widget is drawn in, and a way to close exactly that route. */
+export function useOwnRoute() {
+  const navigation = useNavigation<Navigation>();
+  const { key } = useRoute();
+  return { navigation, key, close: () => closeRoute(navigation, key) };
 }

@@ -14,5 +14,6 @@ export const laterScreens = {
   Chat,
   NotificationScreen,
   PaypalPayment,
+  CropHost: () => null,
   preload: () => undefined,
 } satisfies LaterScreens;

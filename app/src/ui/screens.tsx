@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 
 import { collector } from '../Bloc/UserDataCollector';
+import { CropHost } from '../platform/web/CropHost';
 import { deferred } from './deferred';
 import { laterFile } from './laterFile';
 import { loadLater } from './loadLater';
@@ -52,6 +53,7 @@ export const laterScreens = {
   Chat: chat.Component,
   NotificationScreen: notifications.Component,
   PaypalPayment: payment.Component,
+  CropHost,
   // They share one file with the crop screen: all of it is got ready.
   preload: () => laterFile.preload(),
 } satisfies LaterScreens;

@@ -16,6 +16,11 @@ export type LaterScreens = {
   Chat: Page<'Chat'>;
   NotificationScreen: Page<'NotificationScreen'>;
   PaypalPayment: Page<'PaypalPayment'>;
+  /**
+   * Where the web's crop screen is drawn while a crop is asked for, mounted once at the app's
+   * root; nothing on phones, whose croppers are screens of their own.
+   */
+  CropHost: ComponentType;
   /** Gets them ready ahead of use, once a home is drawn (so they open at once, offline too). */
   preload(): void;
 };

@@ -19,11 +19,10 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { HelperText, TextInput, Tooltip } from 'react-native-paper';
 
 import { SizeConfig } from '../size_config/sizeConfig';
-import { showDialog, type Navigation } from './navigation';
+import { showDialog, useOwnRoute, type Navigation } from './navigation';
 import { useColors } from './colorScheme';
 import { colors, fonts } from './theme';
 import { Pager, useHighlight, type PagerHandle } from './pager/Pager';
-import { useOwnRoute } from './wizard';
 
 export type { PagerHandle };
 

@@ -67,7 +67,6 @@ export function fakeImageCropper() {
       steps.resolve(null);
       return true;
     },
-    Host: () => null,
   };
 }
 
