@@ -124,7 +124,7 @@ describe('NotificationBloc', () => {
 });
 
 describe('older pages', () => {
-  let backend: PagedBackend<{ id: string; body: string }>;
+  let backend: PagedBackend<{ id: string; body: string; receiverseen?: boolean }>;
 
   beforeAll(async () => {
     backend = await startPagedBackend((notification) => ({ notification }));
@@ -170,6 +170,45 @@ describe('older pages', () => {
           : `/api/quotes/notification/?limit=50&before=${ids[at]}`,
       ),
     );
+  });
+
+  it.each([
+    ['the newest 70 of 120 unseen: up to the page holding a seen one', 120, 70, undefined, 2],
+    ['all 120 unseen: to the end', 120, 120, undefined, 3],
+    ['all 120 unseen, one page at most', 120, 120, 1, 2],
+    ['the newest 10 unseen: the first page holds a seen one', 120, 10, undefined, 1],
+    ['none at all', 0, 0, undefined, 1],
+  ])(
+    'reads on while every notification held is unseen: %s',
+    async (_label, count, unseen, maxPages, pages) => {
+      const ids = scatteredIds(count);
+      backend.state.entries = ids.map((id, at) => ({
+        id,
+        body: 'notice ' + id,
+        receiverseen: at >= unseen,
+      }));
+      const bloc = new NotificationBloc();
+      let held: NotificationModel | null = null;
+      bloc.Notification.listen((value) => (held = value));
+      await bloc.GetNotification();
+      await bloc.loadWhileUnseen(maxPages);
+      expect(backend.requests).toHaveLength(pages);
+      const flags = ((held as NotificationModel | null)?.notification ?? []).map(
+        (n) => n.receiverseen,
+      );
+      expect(flags).toEqual(
+        ids.slice(0, Math.min(count, pages * 50)).map((_id, at) => at >= unseen),
+      );
+    },
+  );
+
+  it('stops reading on at a page that fails', async () => {
+    backend.state.entries = scatteredIds(120).map((id) => ({ id, body: id, receiverseen: false }));
+    const bloc = new NotificationBloc();
+    await bloc.GetNotification();
+    backend.state.status = 500;
+    await bloc.loadWhileUnseen();
+    expect(backend.requests).toHaveLength(2);
   });
 
   it("takes a backend's whole list, longer than a page, as all of it", async () => {

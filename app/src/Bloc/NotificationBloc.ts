@@ -7,6 +7,8 @@ import { OlderPages, PAGE_SIZE } from './listPaging';
 
 /** How many notifications a load asks for first, and each older page after it. */
 export const NOTIFICATION_PAGE_SIZE = PAGE_SIZE;
+/** Pages an opening reads at most to hold the notifications still unseen (`loadWhileUnseen`). */
+export const UNSEEN_PAGES = 10;
 
 /**
  * The process-wide holder of the signed-in user's notification list. It changes by being
@@ -70,6 +72,25 @@ export class NotificationBloc {
    */
   loadNextPage(): Promise<void> | undefined {
     return this.older.load();
+  }
+
+  /**
+   * Reads older pages while every notification held is unseen, at most `maxPages` of them, so
+   * that the ones unseen at an opening are held with their flags before the opening marks them
+   * seen. The unseen ones are always the newest (marking seen marks them all), so a held seen one
+   * means every older one was seen too. Stops at the list's end or at a page that adds nothing.
+   */
+  async loadWhileUnseen(maxPages = UNSEEN_PAGES): Promise<void> {
+    for (let page = 0; page < maxPages; page += 1) {
+      const held = this.holder.value?.notification ?? [];
+      if (held.length === 0 || held.some((entry) => entry.receiverseen === true)) return;
+      // Pages are added to the held list in place: its length before, not the list, is kept.
+      const count = held.length;
+      const load = this.loadNextPage();
+      if (load === undefined) return;
+      await load;
+      if ((this.holder.value?.notification ?? []).length === count) return;
+    }
   }
 
   /** Sign-out: publishes none and drops the answers of loads still on their way. */

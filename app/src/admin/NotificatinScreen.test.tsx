@@ -132,11 +132,15 @@ describe('NotificationScreen', () => {
 
   it('asks for older notifications as the list nears its end, with a named spinner while they come', async () => {
     const ids = scatteredIds(120);
-    backend.state.notifications = ids.map((id) => notificationJson(id, 'Notice ' + id));
+    // Seen before but the newest: the opening reads no older page of its own.
+    backend.state.notifications = ids.map((id, at) =>
+      notificationJson(id, 'Notice ' + id, { receiverseen: at > 0 }),
+    );
     await renderStack();
     await openNotifications();
     await screen.findByTestId('notification-0');
     const pages = () => backend.requests('GET', NOTIFICATION).map((r) => askedPage(r.url));
+    await waitFor(() => expect(backend.requests('PUT', NOTIFICATION)).toHaveLength(1));
     expect(pages()).toEqual([{ limit: 50, before: null }]);
 
     backend.state.hold.add('notification');
@@ -153,6 +157,23 @@ describe('NotificationScreen', () => {
     expect(pages()[2]).toEqual({ limit: 50, before: ids[99] });
     // The seen update went once, at the opening.
     expect(backend.requests('PUT', NOTIFICATION)).toHaveLength(1);
+  });
+
+  it('reads on at the opening while every entry held is unseen, and only then marks them seen', async () => {
+    const ids = scatteredIds(120);
+    backend.state.notifications = ids.map((id, at) =>
+      notificationJson(id, 'Notice ' + id, { receiverseen: at >= 70 }),
+    );
+    await renderStack();
+    await openNotifications();
+    await waitFor(() => expect(backend.requests('PUT', NOTIFICATION)).toHaveLength(1));
+    const order = backend.seen
+      .filter((r) => r.url.startsWith(NOTIFICATION))
+      .map((r) => (r.method === 'PUT' ? 'seen' : askedPage(r.url).before));
+    expect(order).toEqual([null, ids[49], 'seen']);
+    await scrollListTo('notification-list', 6_500);
+    expect(await screen.findByTestId('notification-69-unseen')).toBeTruthy();
+    expect(await screen.findByTestId('notification-70-seen')).toBeTruthy();
   });
 
   it('a second opening shows the list held at once, then the fresh one', async () => {

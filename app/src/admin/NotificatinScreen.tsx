@@ -65,13 +65,15 @@ async function openRequest(navigation: Navigation, quoteid: string, chat: boolea
  */
 export function NotificationScreen({ navigation }: Props) {
   const title = useFocusOnOpen<Text>();
-  // Opening: the list is loaded first and drawn with the seen flags it came with; only then are
-  // they marked seen, so an entry new at this opening is drawn as new whichever request the
-  // backend would have handled first. The bell is cleared once the seen update completes,
-  // whatever its status; a list that could not be loaded marks nothing.
+  // Opening: the list is loaded first and drawn with the seen flags it came with (older pages too
+  // while all held are unseen); only then are they marked seen, so an entry new at this opening
+  // is drawn as new whichever request the backend would have handled first, on later pages too.
+  // The bell is cleared once the seen update completes, whatever its status; a list that could
+  // not be loaded marks nothing.
   useEffect(() => {
-    void notificationBloc.GetNotification().then((loaded) => {
+    void notificationBloc.GetNotification().then(async (loaded) => {
       if (!loaded) return;
+      await notificationBloc.loadWhileUnseen();
       new NotificationSeenUpdateProvider(ServerIp + '/api/quotes/notification/')
         .updateNotificationdata()
         .then(
