@@ -5,9 +5,7 @@ import type { PushMessage } from './platform/pushMessaging.types';
 import { quietMessaging } from './platform/testing/fakes';
 import { PushNotificationService } from './PushNotificationService';
 import { errorText } from './Utilities/logging';
-
-// The backend address is a build setting; point it at the loopback server.
-jest.mock('./Utilities/key', () => ({ ...jest.requireActual('./Utilities/key') }));
+import { setServerIpForTests } from './testing/settings';
 
 const quote = (id: string, extra: object = {}) => ({
   id,
@@ -23,7 +21,7 @@ const payment = { id: '5', paymentstatus: 'Pending', amount: 150, quotes: '7', u
 let server: LoopbackServer;
 beforeAll(async () => {
   server = await startLoopbackServer();
-  jest.requireMock<{ ServerIp: string }>('./Utilities/key').ServerIp = server.base;
+  setServerIpForTests(server.base);
 });
 afterAll(() => server.close());
 

@@ -8,15 +8,7 @@ import { keyValueStore } from './platform/keyValueStore';
 import { messaging } from './platform/pushMessaging';
 import { storage } from './storage/localstorage';
 import { SESSION_EXPIRED } from './ui/sessionExpiry';
-
-let mockServerIp: string | undefined;
-// The backend address is read at each call; a test may point it at a loopback backend.
-jest.mock('./Utilities/key', () => {
-  const actual = jest.requireActual<typeof import('./Utilities/key')>('./Utilities/key');
-  return Object.defineProperty({ ...actual }, 'ServerIp', {
-    get: () => mockServerIp ?? actual.ServerIp,
-  });
-});
+import { resetServerIpForTests, setServerIpForTests } from './testing/settings';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -223,7 +215,7 @@ describe('the splash page', () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const backend = await startLoopbackServer();
     backend.reply({ status: 401, body: '{"detail":"Token expired"}' });
-    mockServerIp = backend.base;
+    setServerIpForTests(backend.base);
     try {
       entries.set('token', token({ user_id: '1', is_admin: true }));
       await startApp();
@@ -234,7 +226,7 @@ describe('the splash page', () => {
       expect(entries.has('token')).toBe(false);
       expect(storage.authorization).toBeUndefined();
     } finally {
-      mockServerIp = undefined;
+      resetServerIpForTests();
       await backend.close();
     }
   });

@@ -11,13 +11,7 @@ import {
 import { storage } from '../storage/localstorage';
 import { DiscussionBloc, discussionBloc, overNewest } from './DiscussionBloc';
 import type { Stream } from './LatestValue';
-
-let mockServerIp = '';
-jest.mock('../Utilities/key', () => ({
-  get ServerIp() {
-    return mockServerIp;
-  },
-}));
+import { setServerIpForTests } from '../testing/settings';
 
 const DISCUSSION_OF_A = '/api/quotes/quotesdiscussion/?quoteid=A&limit=50';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -31,7 +25,7 @@ let log: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  mockServerIp = server.base;
+  setServerIpForTests(server.base);
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -241,10 +235,10 @@ describe('older pages', () => {
 
   beforeAll(async () => {
     backend = await startPagedBackend((messages) => ({ QuoteDiscussion: messages }));
-    mockServerIp = backend.base;
+    setServerIpForTests(backend.base);
   });
   afterAll(async () => {
-    mockServerIp = server.base;
+    setServerIpForTests(server.base);
     await backend.close();
   });
   beforeEach(() => backend.reset());

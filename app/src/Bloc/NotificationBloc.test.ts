@@ -10,13 +10,7 @@ import {
 } from '../NetworkProvider/testing/pagedBackend';
 import { storage } from '../storage/localstorage';
 import { NotificationBloc, notificationBloc } from './NotificationBloc';
-
-let mockServerIp = '';
-jest.mock('../Utilities/key', () => ({
-  get ServerIp() {
-    return mockServerIp;
-  },
-}));
+import { setServerIpForTests } from '../testing/settings';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -25,7 +19,7 @@ let log: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  mockServerIp = server.base;
+  setServerIpForTests(server.base);
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -128,10 +122,10 @@ describe('older pages', () => {
 
   beforeAll(async () => {
     backend = await startPagedBackend((notification) => ({ notification }));
-    mockServerIp = backend.base;
+    setServerIpForTests(backend.base);
   });
   afterAll(async () => {
-    mockServerIp = server.base;
+    setServerIpForTests(server.base);
     await backend.close();
   });
   beforeEach(() => backend.reset());

@@ -10,13 +10,8 @@ import {
 } from '../NetworkProvider/testing/pagedBackend';
 import { storage } from '../storage/localstorage';
 import { PER_QUOTE_LOG_LIMIT, QuotesBloc, quoteRevision, quotesBloc } from './QuotesBloc';
-
-let mockServerIp = '';
-jest.mock('../Utilities/key', () => ({
-  get ServerIp() {
-    return mockServerIp;
-  },
-}));
+import { setServerIpForTests } from '../testing/settings';
+import { ServerIp } from '../Utilities/key';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -25,7 +20,7 @@ let log: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  mockServerIp = server.base;
+  setServerIpForTests(server.base);
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -102,14 +97,14 @@ describe('GetQuotes', () => {
     const bloc = new QuotesBloc();
     const seen: unknown[] = [];
     bloc.quotes.listen((value) => seen.push(value));
-    const previous = mockServerIp;
+    const previous = ServerIp;
     const closed = await startLoopbackServer();
     await closed.close();
-    mockServerIp = closed.base;
+    setServerIpForTests(closed.base);
     try {
       await bloc.GetQuotes('Ongoing.Processing.Payed');
     } finally {
-      mockServerIp = previous;
+      setServerIpForTests(previous);
     }
     await settle();
     expect(seen).toEqual([]);
@@ -674,10 +669,10 @@ describe('pages', () => {
       quotes,
       notificationdata: backend.requests.length,
     }));
-    mockServerIp = backend.base;
+    setServerIpForTests(backend.base);
   });
   afterAll(async () => {
-    mockServerIp = server.base;
+    setServerIpForTests(server.base);
     await backend.close();
   });
   beforeEach(() => backend.reset());

@@ -32,13 +32,7 @@ import { screenAtRest } from '../ui/testing/settle';
 import { ToastHost } from '../ui/toast';
 import { sendScreens } from '../ui/wizard/sendScreens';
 import { fileNameOf, QuoteRequestProvider, UPLOAD_FAILED } from './QuoteRequestProvider';
-
-let mockServerIp = '';
-jest.mock('../Utilities/key', () => ({
-  get ServerIp() {
-    return mockServerIp;
-  },
-}));
+import { setServerIpForTests } from '../testing/settings';
 
 jest.mock('../platform/formFile', () => {
   const { readFile } = jest.requireActual('node:fs/promises');
@@ -240,7 +234,7 @@ let logs: jest.SpyInstance;
 
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  mockServerIp = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  setServerIpForTests(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   dir = mkdtempSync(join(tmpdir(), 'upload-test-'));
   writeFileSync(join(dir, 'resized-1.jpg'), PHOTO, 'latin1');
   photoUri = pathToFileURL(join(dir, 'resized-1.jpg')).href;

@@ -14,7 +14,8 @@ function readSettings(): AppSettings {
 const settings = readSettings();
 
 /** The backend's base address: scheme, host and port, no trailing slash. */
-export const ServerIp: string = settings.serverIp;
+// A live binding (callers read it at each use), so a test can point the app at its own backend.
+export let ServerIp: string = settings.serverIp;
 export const RegistrationPassword: string = settings.registrationPassword;
 export const GoogleWebClientId: string = settings.googleWebClientId;
 export const GoogleIosClientId: string = settings.googleIosClientId;
@@ -23,3 +24,15 @@ export const GooglePeopleApi: string = settings.googlePeopleApi;
 export const PushHubUrl: string = settings.pushHubUrl;
 /** The business a receipt names. */
 export const BusinessName: string = settings.businessName;
+
+/**
+ * The one way the backend address changes after start: tests reach it through
+ * src/testing/settings.ts (none of the app's code calls it). Outside jest it refuses, so no build
+ * can be pointed at another backend at run time.
+ */
+export const settingsSeam = {
+  pointServerAt(address: string | undefined): void {
+    if (process.env.NODE_ENV !== 'test') throw new Error('The build settings are fixed');
+    ServerIp = address ?? settings.serverIp;
+  },
+};

@@ -18,14 +18,7 @@ import {
 } from '../ui/homeTestKit';
 import { scrollListTo } from '../ui/testing/listScroll';
 import { HomeScreen } from './HomeScreen';
-
-let mockServerIp = '';
-// The backend address is read at each call: point it at the loopback backend.
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
+import { setServerIpForTests } from '../testing/settings';
 
 jest.mock('../platform/connectivity', () => ({
   connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
@@ -46,7 +39,7 @@ let backend: QuoteBackend;
 
 beforeAll(async () => {
   backend = await startQuoteBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(() => backend.close());
 beforeEach(async () => {

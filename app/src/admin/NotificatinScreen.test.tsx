@@ -22,21 +22,14 @@ import {
   textOf,
   type ConversationBackend,
 } from './conversationTestKit';
-
-let mockServerIp = '';
-// A live getter: a spread would copy the value once, before the server has started.
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
+import { setServerIpForTests } from '../testing/settings';
 
 let backend: ConversationBackend;
 let log: jest.SpyInstance;
 
 beforeAll(async () => {
   backend = await startConversationBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(() => backend.close());
 beforeEach(() => {

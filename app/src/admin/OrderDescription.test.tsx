@@ -23,14 +23,7 @@ import { onPicture } from '../ui/PostCard';
 import { backgroundOf, recordFocus } from './conversationTestKit';
 import { OrderDescription } from './OrderDescription';
 import { RECEIPT_NOT_SHARED } from './QuoteStory';
-
-let mockServerIp = '';
-// A live getter: a spread would copy the value once, before the server has started.
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
+import { setServerIpForTests } from '../testing/settings';
 
 // The receipt goes out through the phones' adapter (expo-print and expo-sharing mocked in
 // jest.setup.ts), or through a stand-in of the web's when a test turns `web` on.
@@ -64,7 +57,7 @@ let log: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  mockServerIp = server.base;
+  setServerIpForTests(server.base);
 });
 afterAll(() => server.close());
 beforeEach(() => {

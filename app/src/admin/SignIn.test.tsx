@@ -15,8 +15,8 @@ import { SizeConfig } from '../size_config/sizeConfig';
 import { storage } from '../storage/localstorage';
 import { deviceInfo } from '../DeviceInfo';
 import { SignIn, _pickFirstNamedContact } from './SignIn';
+import { setServerIpForTests } from '../testing/settings';
 
-jest.mock('../Utilities/key', () => ({ ...jest.requireActual('../Utilities/key') }));
 jest.mock('../platform/keyValueStore', () => ({
   keyValueStore: { setItem: jest.fn(async () => undefined) },
 }));
@@ -53,7 +53,7 @@ let people: LoopbackServer;
 beforeAll(async () => {
   backend = await startLoopbackServer();
   people = await startLoopbackServer();
-  jest.requireMock<{ ServerIp: string }>('../Utilities/key').ServerIp = backend.base;
+  setServerIpForTests(backend.base);
   fake.peopleApiBase = people.base;
   SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
 });

@@ -21,13 +21,8 @@ import {
   textOf,
   type ConversationBackend,
 } from './conversationTestKit';
+import { setServerIpForTests } from '../testing/settings';
 
-let mockServerIp = '';
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
 jest.mock('../platform/connectivity', () => ({
   connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
 }));
@@ -41,7 +36,7 @@ let accounts = 0;
 
 beforeAll(async () => {
   backend = await startConversationBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(async () => {
   // No retry of a send that found no network may outlive the file.

@@ -15,13 +15,7 @@ import {
   startWizardBackend,
   type WizardBackend,
 } from './wizardTestKit';
-
-let mockServerIp = '';
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
+import { setServerIpForTests } from '../testing/settings';
 
 jest.mock('../platform/imagePicker', () => ({
   imagePicker: jest.requireActual('../platform/testing/imageFakes').fakeImagePicker(),
@@ -48,7 +42,7 @@ let backend: WizardBackend;
 
 beforeAll(async () => {
   backend = await startWizardBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(() => backend.close());
 beforeEach(() => {

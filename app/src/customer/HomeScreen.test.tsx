@@ -19,14 +19,7 @@ import {
   type QuoteBackend,
 } from '../ui/homeTestKit';
 import { CustHomeScreen } from './HomeScreen';
-
-let mockServerIp = '';
-// The backend address is read at each call: point it at the loopback backend.
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
+import { setServerIpForTests } from '../testing/settings';
 
 jest.mock('../platform/connectivity', () => ({
   connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
@@ -44,7 +37,7 @@ let backend: QuoteBackend;
 
 beforeAll(async () => {
   backend = await startQuoteBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(() => backend.close());
 beforeEach(async () => {

@@ -17,13 +17,8 @@ import {
   startWizardBackend,
   type WizardBackend,
 } from './wizardTestKit';
+import { setServerIpForTests } from '../testing/settings';
 
-let mockServerIp = '';
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
 jest.mock('../platform/imagePicker', () => ({
   imagePicker: jest.requireActual('../platform/testing/imageFakes').fakeImagePicker(),
 }));
@@ -59,7 +54,7 @@ const ANSWERED = {
 let backend: WizardBackend;
 beforeAll(async () => {
   backend = await startWizardBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(() => backend.close());
 beforeEach(() => {

@@ -26,13 +26,8 @@ import {
 import { DELETE_KEPT } from '../ui/keptSends';
 import { forgetAccount } from '../ui/SignoutDialog';
 import { CustHomeScreen } from './HomeScreen';
+import { setServerIpForTests } from '../testing/settings';
 
-let mockServerIp = '';
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
 jest.mock('../platform/connectivity', () => ({
   connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
 }));
@@ -53,7 +48,7 @@ let accounts = 0;
 
 beforeAll(async () => {
   backend = await startQuoteBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(async () => {
   // No retry of a send that found no network may outlive the file.

@@ -26,13 +26,8 @@ import {
   type PaymentBackend,
 } from './testing/paymentTestKit';
 import { pendingPayments, rememberPendingPayment } from './pendingPayment';
+import { setServerIpForTests } from '../testing/settings';
 
-let mockServerIp = '';
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
 jest.mock('../platform/keyValueStore', () => ({
   keyValueStore: jest.requireActual('../platform/testing/fakes').memoryKeyValueStore(),
 }));
@@ -51,7 +46,7 @@ let next = 500;
 
 beforeAll(async () => {
   backend = await startPaymentBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(() => backend.close());
 beforeEach(() => {

@@ -11,13 +11,7 @@ import {
   SESSION_ENDED,
   type CaptureResult,
 } from './PaypalService';
-
-let mockServerIp = '';
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
+import { setServerIpForTests } from '../testing/settings';
 
 let server: LoopbackServer;
 let log: jest.SpyInstance;
@@ -32,7 +26,7 @@ const json = (status: number, body: unknown) => ({
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  mockServerIp = server.base;
+  setServerIpForTests(server.base);
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -139,11 +133,11 @@ describe('createOrder', () => {
   });
 
   it('fails when the backend cannot be reached', async () => {
-    mockServerIp = 'http://127.0.0.1:1';
+    setServerIpForTests('http://127.0.0.1:1');
     try {
       await expect(new PaypalServices().createOrder('12', 'web')).rejects.toThrow(/fetch failed/);
     } finally {
-      mockServerIp = server.base;
+      setServerIpForTests(server.base);
     }
   });
 });
@@ -225,11 +219,11 @@ describe('capture', () => {
   });
 
   it('reads no connection as unknown, and never rejects', async () => {
-    mockServerIp = 'http://127.0.0.1:1';
+    setServerIpForTests('http://127.0.0.1:1');
     try {
       await expect(new PaypalServices().capture('12', '7')).resolves.toEqual({ state: 'unknown' });
     } finally {
-      mockServerIp = server.base;
+      setServerIpForTests(server.base);
     }
     expect(logged()).toMatch(/^Confirming the payment of quote 12 failed: .*fetch failed$/m);
   });

@@ -18,13 +18,8 @@ import {
   pendingPaymentsKey,
   rememberPendingPayment,
 } from './pendingPayment';
+import { setServerIpForTests } from '../testing/settings';
 
-let mockServerIp = '';
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
 jest.mock('../platform/keyValueStore', () => ({
   keyValueStore: jest.requireActual('../platform/testing/fakes').memoryKeyValueStore(),
 }));
@@ -38,7 +33,7 @@ const freshQuote = () => String(next++);
 
 beforeAll(async () => {
   backend = await startPaymentBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(() => backend.close());
 beforeEach(() => {

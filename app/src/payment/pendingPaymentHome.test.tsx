@@ -11,13 +11,8 @@ import { drawn, quoteJson, renderHome } from '../ui/homeTestKit';
 import { PAYMENT_COMPLETED } from './paymentOutcome';
 import { startPaymentBackend, type PaymentBackend } from './testing/paymentTestKit';
 import { pendingPayments, pendingQuotes, rememberPendingPayment } from './pendingPayment';
+import { setServerIpForTests } from '../testing/settings';
 
-let mockServerIp = '';
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
 jest.mock('../platform/connectivity', () => ({
   connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
 }));
@@ -36,7 +31,7 @@ let next = 700;
 
 beforeAll(async () => {
   backend = await startPaymentBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(() => backend.close());
 beforeEach(async () => {

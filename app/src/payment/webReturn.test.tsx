@@ -14,13 +14,8 @@ import { drawn, quoteJson } from '../ui/homeTestKit';
 import { PAYMENT_COMPLETED } from './paymentOutcome';
 import { startPaymentBackend, type PaymentBackend } from './testing/paymentTestKit';
 import { pendingPayments, rememberPendingPayment } from './pendingPayment';
+import { setServerIpForTests } from '../testing/settings';
 
-let mockServerIp = '';
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   loadAsync: async () => undefined,
@@ -46,7 +41,7 @@ let backend: PaymentBackend;
 
 beforeAll(async () => {
   backend = await startPaymentBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(() => backend.close());
 beforeEach(() => {

@@ -16,18 +16,12 @@ import { scrollListTo } from './testing/listScroll';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { nextPageRows, pageRows, QuoteListPage, type HeldRows } from './QuoteListPage';
 import { isCompleted, isOngoing } from './quoteRows';
-
-let mockServerIp = '';
-jest.mock('../Utilities/key', () => ({
-  get ServerIp() {
-    return mockServerIp;
-  },
-}));
+import { setServerIpForTests } from '../testing/settings';
 
 let server: LoopbackServer;
 beforeAll(async () => {
   server = await startLoopbackServer();
-  mockServerIp = server.base;
+  setServerIpForTests(server.base);
   SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
 });
 afterAll(() => server.close());
@@ -298,10 +292,10 @@ describe('the next page', () => {
   let backend: PagedBackend<ReturnType<typeof quote>>;
   beforeAll(async () => {
     backend = await startPagedBackend((quotes) => ({ quotes, notificationdata: 0 }));
-    mockServerIp = backend.base;
+    setServerIpForTests(backend.base);
   });
   afterAll(async () => {
-    mockServerIp = server.base;
+    setServerIpForTests(server.base);
     await backend.close();
   });
   beforeEach(() => backend.reset());

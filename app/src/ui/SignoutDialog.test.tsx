@@ -19,13 +19,9 @@ import {
   startQuoteBackend,
   type QuoteBackend,
 } from './homeTestKit';
+import { setServerIpForTests } from '../testing/settings';
+import { ServerIp } from '../Utilities/key';
 
-let mockServerIp = '';
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
 jest.mock('../platform/connectivity', () => ({
   connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
 }));
@@ -39,7 +35,7 @@ jest.mock('../platform/googleSignIn', () => ({
 let backend: QuoteBackend;
 beforeAll(async () => {
   backend = await startQuoteBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(() => backend.close());
 beforeEach(() => {
@@ -124,8 +120,8 @@ it('the sign-out dialog is named by its title; its "No" button closes it, signed
 
 it('signing out empties the conversation and the notification list too', async () => {
   const other = await startLoopbackServer();
-  const base = mockServerIp;
-  mockServerIp = other.base;
+  const base = ServerIp;
+  setServerIpForTests(other.base);
   try {
     storage.authorization = 'Bearer admin.token.sig';
     other.reply({ body: '{"QuoteDiscussion":[{"id":"1","body":"hello"}]}' });
@@ -153,7 +149,7 @@ it('signing out empties the conversation and the notification list too', async (
     ]);
     for (const stop of stops) stop();
   } finally {
-    mockServerIp = base;
+    setServerIpForTests(base);
     await other.close();
   }
 });

@@ -23,14 +23,8 @@ import { ADDRESS_NOT_FOUND } from './openAddress';
 import { PhoneFrame } from './PhoneFrame';
 import { theme } from './theme';
 import { ToastHost } from './toast';
+import { setServerIpForTests } from '../testing/settings';
 
-let mockServerIp: string | undefined;
-jest.mock('../Utilities/key', () => {
-  const actual = jest.requireActual<typeof import('../Utilities/key')>('../Utilities/key');
-  return Object.defineProperty({ ...actual }, 'ServerIp', {
-    get: () => mockServerIp ?? actual.ServerIp,
-  });
-});
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   loadAsync: async () => undefined,
@@ -128,7 +122,7 @@ let quotes: { id: string; orderstatus: string }[] = [];
 let backend: Awaited<ReturnType<typeof startBackend>>;
 beforeAll(async () => {
   backend = await startBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(() => backend.close());
 beforeEach(async () => {

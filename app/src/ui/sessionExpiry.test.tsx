@@ -17,13 +17,8 @@ import {
 } from './homeTestKit';
 import { SESSION_EXPIRED } from './sessionExpiry';
 import { colors } from './theme';
+import { setServerIpForTests } from '../testing/settings';
 
-let mockServerIp = '';
-jest.mock('../Utilities/key', () =>
-  Object.defineProperty({ ...jest.requireActual('../Utilities/key') }, 'ServerIp', {
-    get: () => mockServerIp,
-  }),
-);
 jest.mock('../platform/connectivity', () => ({
   connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
 }));
@@ -42,7 +37,7 @@ let log: jest.SpyInstance;
 
 beforeAll(async () => {
   backend = await startQuoteBackend();
-  mockServerIp = backend.base;
+  setServerIpForTests(backend.base);
 });
 afterAll(() => backend.close());
 beforeEach(() => {
