@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
-import { recordFocus } from '../admin/conversationTestKit';
+import { recordFocus } from '../admin/testing/conversationTestKit';
 import { collector, type userDataCollector } from '../Bloc/UserDataCollector';
 import { storage } from '../storage/localstorage';
 import { AddingQuoteScreen, CATALOGUE_FAILED } from './AddingQuoteScreen';
@@ -14,7 +14,7 @@ import {
   routeNames,
   startWizardBackend,
   type WizardBackend,
-} from './wizardTestKit';
+} from './testing/wizardTestKit';
 import { setServerIpForTests } from '../testing/settings';
 
 jest.mock('../platform/imagePicker', () => ({

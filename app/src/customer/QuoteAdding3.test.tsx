@@ -16,7 +16,7 @@ import {
   routeNames,
   startWizardBackend,
   type WizardBackend,
-} from './wizardTestKit';
+} from './testing/wizardTestKit';
 import { setServerIpForTests } from '../testing/settings';
 
 jest.mock('../platform/imagePicker', () => ({

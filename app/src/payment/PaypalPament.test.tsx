@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
-import { recordFocus } from '../admin/conversationTestKit';
+import { recordFocus } from '../admin/testing/conversationTestKit';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { keyValueStore } from '../platform/keyValueStore';
 import { paymentBrowser } from '../platform/paymentBrowser';

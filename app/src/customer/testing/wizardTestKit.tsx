@@ -16,13 +16,13 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BusyDialog } from '../admin/onLoading';
-import { SizeConfig } from '../size_config/sizeConfig';
-import { showBottomSheet, type Navigation, type RootStackParamList } from '../ui/navigation';
-import { NewQuoteRoute } from '../ui/NewQuoteRoute';
-import { DialogRoute, SheetRoute } from '../ui/OverlayRoutes';
-import { ToastHost } from '../ui/toast';
-import { theme } from '../ui/theme';
+import { BusyDialog } from '../../admin/onLoading';
+import { SizeConfig } from '../../size_config/sizeConfig';
+import { showBottomSheet, type Navigation, type RootStackParamList } from '../../ui/navigation';
+import { NewQuoteRoute } from '../../ui/NewQuoteRoute';
+import { DialogRoute, SheetRoute } from '../../ui/OverlayRoutes';
+import { ToastHost } from '../../ui/toast';
+import { theme } from '../../ui/theme';
 
 export const CATALOGUE = {
   at: [

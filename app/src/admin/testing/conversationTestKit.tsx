@@ -17,16 +17,16 @@ import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { quotesBloc } from '../Bloc/QuotesBloc';
-import { askedPage, pageOf } from '../NetworkProvider/testing/pagedBackend';
-import { useLatest } from '../Bloc/useLatest';
-import { SizeConfig } from '../size_config/sizeConfig';
-import type { RootStackParamList } from '../ui/navigation';
-import { ToastHost } from '../ui/toast';
-import { theme } from '../ui/theme';
-import { Chat } from './Chat';
-import { NotificationScreen } from './NotificatinScreen';
-import { BusyDialog } from './onLoading';
+import { quotesBloc } from '../../Bloc/QuotesBloc';
+import { askedPage, pageOf } from '../../NetworkProvider/testing/pagedBackend';
+import { useLatest } from '../../Bloc/useLatest';
+import { SizeConfig } from '../../size_config/sizeConfig';
+import type { RootStackParamList } from '../../ui/navigation';
+import { ToastHost } from '../../ui/toast';
+import { theme } from '../../ui/theme';
+import { Chat } from '../Chat';
+import { NotificationScreen } from '../NotificatinScreen';
+import { BusyDialog } from '../onLoading';
 
 /** A status to answer with, or 'drop' to close the connection unanswered. */
 export type Answer = number | 'drop';
