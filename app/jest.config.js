@@ -25,13 +25,13 @@ const androidTests = [
   'src/platform/imageCropper.native.test.tsx',
   'src/platform/imageCropper.phone.test.tsx',
   'src/platform/pushMessaging.native.test.ts',
-  'src/ui/HomeAppBar.test.tsx',
-  'src/ui/HomeTabs.test.tsx',
-  'src/ui/SignoutDialog.test.tsx',
+  'src/ui/home/HomeAppBar.test.tsx',
+  'src/ui/home/HomeTabs.test.tsx',
+  'src/ui/dialogs/SignoutDialog.test.tsx',
   'src/ui/openAddress.test.tsx',
-  'src/ui/quoteRows.test.tsx',
+  'src/ui/home/quoteRows.test.tsx',
   'src/ui/toast.test.tsx',
-  'src/ui/useFocusOnOpen.test.tsx',
+  'src/ui/focus/useFocusOnOpen.test.tsx',
 ];
 // A renamed or removed file would otherwise drop out of the Android run without a word.
 const missing = androidTests.filter((file) => !fs.existsSync(path.join(__dirname, file)));

@@ -28,9 +28,9 @@ import {
   type RouteName,
 } from './ui/navigation';
 import { linking } from './ui/addresses';
-import { NewQuoteRoute } from './ui/NewQuoteRoute';
+import { NewQuoteRoute } from './ui/wizard/NewQuoteRoute';
 import { openAddress } from './ui/openAddress';
-import { DialogRoute, SheetRoute } from './ui/OverlayRoutes';
+import { DialogRoute, SheetRoute } from './ui/dialogs/OverlayRoutes';
 import { PhoneFrame, useScreenMetrics } from './ui/PhoneFrame';
 import { laterScreens } from './ui/screens';
 import { followSessionExpiry } from './ui/sessionExpiry';

@@ -26,7 +26,7 @@ import type { AdminHomeModel } from '../model/AdminHomeModel';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { storage } from '../storage/localstorage';
 import { showBottomSheet, type Navigation } from '../ui/navigation';
-import { DialogRoute, SheetRoute } from '../ui/OverlayRoutes';
+import { DialogRoute, SheetRoute } from '../ui/dialogs/OverlayRoutes';
 import { colors, theme } from '../ui/theme';
 import { screenAtRest } from '../ui/testing/settle';
 import { ToastHost } from '../ui/toast';

@@ -5,7 +5,7 @@ import { discussionBloc } from '../Bloc/DiscussionBloc';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { Quotes } from '../model/AdminHomeModel';
 import { storage } from '../storage/localstorage';
-import { onPicture } from '../ui/PostCard';
+import { onPicture } from '../ui/home/PostCard';
 import { colors } from '../ui/theme';
 import { askedPage, scatteredIds } from '../NetworkProvider/testing/pagedBackend';
 import { scrollListTo } from '../ui/testing/listScroll';
@@ -25,7 +25,7 @@ import {
   startConversationBackend,
   textOf,
   type ConversationBackend,
-} from './testing/conversationTestKit';
+} from './conversationTestKit';
 import { setServerIpForTests } from '../testing/settings';
 
 let backend: ConversationBackend;

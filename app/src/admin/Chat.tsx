@@ -19,7 +19,7 @@ import { SizeConfig } from '../size_config/sizeConfig';
 import { storage } from '../storage/localstorage';
 import { KeptMessages } from '../ui/keptSends';
 import type { Navigation, RootStackParamList } from '../ui/navigation';
-import { LoadingMore, NEXT_PAGE_THRESHOLD, useNextPage } from '../ui/nextPage';
+import { LoadingMore, NEXT_PAGE_THRESHOLD, useNextPage } from '../ui/home/nextPage';
 import { pop } from '../ui/navigation';
 import {
   BackAppBar,
@@ -28,11 +28,11 @@ import {
   onPicture,
   readableGrey,
   senderLabel,
-} from '../ui/PostCard';
+} from '../ui/home/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { colors, fonts } from '../ui/theme';
 import { showToast } from '../ui/toast';
-import { useFocusOnOpen } from '../ui/useFocusOnOpen';
+import { useFocusOnOpen } from '../ui/focus/useFocusOnOpen';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
 import { uuid } from '../Utilities/uuid';

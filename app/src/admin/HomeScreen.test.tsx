@@ -15,7 +15,7 @@ import {
   renderHome,
   startQuoteBackend,
   type QuoteBackend,
-} from '../ui/homeTestKit';
+} from '../ui/testing/homeTestKit';
 import { scrollListTo } from '../ui/testing/listScroll';
 import { HomeScreen } from './HomeScreen';
 import { setServerIpForTests } from '../testing/settings';

@@ -11,7 +11,7 @@ import { phoneDialer } from '../platform/phoneDialer';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
-import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { ConfirmDialog } from '../ui/dialogs/ConfirmDialog';
 import { pop, push, showDialog, type Navigation, type RootStackParamList } from '../ui/navigation';
 import {
   CardButton,
@@ -29,8 +29,8 @@ import {
   callName,
   cardName,
   isOngoing,
-} from '../ui/quoteRows';
-import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/HomeScreenState';
+} from '../ui/home/quoteRows';
+import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/home/HomeScreenState';
 import { showToast } from '../ui/toast';
 import { useColors } from '../ui/colorScheme';
 import { fonts } from '../ui/theme';

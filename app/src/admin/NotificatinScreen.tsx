@@ -10,13 +10,13 @@ import type { Notification, NotificationModel } from '../model/NotificationModel
 import { NotificationSeenUpdateProvider } from '../NetworkProvider/NotificationSeenUpdateProvider';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { pop, push, type Navigation, type RootStackParamList } from '../ui/navigation';
-import { LoadingMore, NEXT_PAGE_THRESHOLD, useNextPage } from '../ui/nextPage';
+import { LoadingMore, NEXT_PAGE_THRESHOLD, useNextPage } from '../ui/home/nextPage';
 import { findQuote } from '../ui/findQuote';
-import { BackAppBar, PostCard, freshColours, seenColours, senderLabel } from '../ui/PostCard';
+import { BackAppBar, PostCard, freshColours, seenColours, senderLabel } from '../ui/home/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { colors } from '../ui/theme';
 import { showToast } from '../ui/toast';
-import { useFocusOnOpen } from '../ui/useFocusOnOpen';
+import { useFocusOnOpen } from '../ui/focus/useFocusOnOpen';
 import { ServerIp } from '../Utilities/key';
 import { errorText, isDevBuild } from '../Utilities/logging';
 import { openBusy } from './onLoading';

@@ -19,8 +19,8 @@ import { push, type Navigation, type RootStackParamList } from '../ui/navigation
 import type { ReceiptDetails } from '../platform/receipt.types';
 import { colors, theme } from '../ui/theme';
 import { ToastHost } from '../ui/toast';
-import { onPicture } from '../ui/PostCard';
-import { backgroundOf, recordFocus } from './testing/conversationTestKit';
+import { onPicture } from '../ui/home/PostCard';
+import { backgroundOf, recordFocus } from './conversationTestKit';
 import { OrderDescription } from './OrderDescription';
 import { RECEIPT_NOT_SHARED } from './QuoteStory';
 import { setServerIpForTests } from '../testing/settings';

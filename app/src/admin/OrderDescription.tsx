@@ -9,11 +9,11 @@ import { useLatest } from '../Bloc/useLatest';
 import type { Quotes } from '../model/AdminHomeModel';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { pop, type RootStackParamList } from '../ui/navigation';
-import { AppBarTitle, BackAction, onPicture } from '../ui/PostCard';
+import { AppBarTitle, BackAction, onPicture } from '../ui/home/PostCard';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { useColors } from '../ui/colorScheme';
 import { colors, fonts } from '../ui/theme';
-import { useFocusOnOpen } from '../ui/useFocusOnOpen';
+import { useFocusOnOpen } from '../ui/focus/useFocusOnOpen';
 import { ServerIp } from '../Utilities/key';
 import { isDevBuild } from '../Utilities/logging';
 import {

@@ -10,7 +10,7 @@ import { RECEIPT_ACTIONS_ID, RECEIPT_ID, type ReceiptDetails } from '../platform
 import { receiptRows } from '../platform/receiptText';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { useColors } from '../ui/colorScheme';
-import { onPicture } from '../ui/PostCard';
+import { onPicture } from '../ui/home/PostCard';
 import { showToast } from '../ui/toast';
 import { colors, fonts } from '../ui/theme';
 import { BusinessName, ServerIp } from '../Utilities/key';

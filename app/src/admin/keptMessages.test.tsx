@@ -8,7 +8,7 @@ import { outbox } from '../Bloc/Outbox';
 import { startOutbox } from '../Bloc/outboxSenders';
 import { connectivity } from '../platform/connectivity';
 import { storage } from '../storage/localstorage';
-import { forgetAccount } from '../ui/SignoutDialog';
+import { forgetAccount } from '../ui/dialogs/SignoutDialog';
 import { NOT_SENT } from './Chat';
 import {
   DISCUSSION,
@@ -20,7 +20,7 @@ import {
   startConversationBackend,
   textOf,
   type ConversationBackend,
-} from './testing/conversationTestKit';
+} from './conversationTestKit';
 import { setServerIpForTests } from '../testing/settings';
 
 jest.mock('../platform/connectivity', () => ({

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { SizeConfig } from '../size_config/sizeConfig';
-import { FocusScope } from '../ui/FocusScope';
+import { FocusScope } from '../ui/focus/FocusScope';
 import { colors, fonts } from '../ui/theme';
 import { back, closeRoute, type Navigation } from '../ui/navigation';
 

@@ -10,7 +10,7 @@ import type { QuoteDetailField } from '../model/QuoteDetailField';
 import { QuoteFieldProvider } from '../NetworkProvider/QuoteFieldProvider';
 import { QuoteRequestProvider } from '../NetworkProvider/QuoteRequestProvider';
 import { SizeConfig } from '../size_config/sizeConfig';
-import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { ConfirmDialog } from '../ui/dialogs/ConfirmDialog';
 import {
   closeRoute,
   showDialog,
@@ -21,7 +21,7 @@ import {
 import { sendScreens } from '../ui/wizard/sendScreens';
 import { showToast } from '../ui/toast';
 import { colors, fonts } from '../ui/theme';
-import { useFocusOnOpen } from '../ui/useFocusOnOpen';
+import { useFocusOnOpen } from '../ui/focus/useFocusOnOpen';
 import {
   FieldCommits,
   FieldCommitsContext,
@@ -30,7 +30,7 @@ import {
   RoundIconButton,
   WizardPager,
   type PagerHandle,
-} from '../ui/wizardFields';
+} from '../ui/wizard/wizardFields';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
 import { QuoteAdding1 } from './QuoteAdding1';

@@ -8,7 +8,7 @@ import { connectivity } from '../platform/connectivity';
 import { keyValueStore } from '../platform/keyValueStore';
 import { storage } from '../storage/localstorage';
 import { findQuote } from '../ui/findQuote';
-import { homeTabShown } from '../ui/HomeTabs';
+import { homeTabShown } from '../ui/home/HomeTabs';
 import {
   cardsOn,
   drawn,
@@ -17,7 +17,7 @@ import {
   renderHome,
   startQuoteBackend,
   type QuoteBackend,
-} from '../ui/homeTestKit';
+} from '../ui/testing/homeTestKit';
 import { CustHomeScreen } from './HomeScreen';
 import { setServerIpForTests } from '../testing/settings';
 

@@ -13,7 +13,7 @@ import { retryPendingPayments } from '../payment/paymentOutcome';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { ServerIp } from '../Utilities/key';
 import { errorText } from '../Utilities/logging';
-import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { ConfirmDialog } from '../ui/dialogs/ConfirmDialog';
 import {
   pop,
   push,
@@ -38,8 +38,8 @@ import {
   actionName,
   cardName,
   isOngoing,
-} from '../ui/quoteRows';
-import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/HomeScreenState';
+} from '../ui/home/quoteRows';
+import { HomeScaffold, HomeScreenState, NOT_SAVED } from '../ui/home/HomeScreenState';
 import { KeptRequests } from '../ui/keptSends';
 import { laterScreens } from '../ui/screens';
 import { showToast } from '../ui/toast';

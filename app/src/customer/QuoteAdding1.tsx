@@ -9,7 +9,7 @@ import {
   PageColumn,
   WizardTextField,
   type FocusHandle,
-} from '../ui/wizardFields';
+} from '../ui/wizard/wizardFields';
 
 /** The labels of a catalogue list, in order; an absent list offers none. */
 export function labelsOf(options: readonly { label: string | null }[] | null | undefined) {

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import { collector } from '../Bloc/UserDataCollector';
 import type { Budget, Frequency, Size, Status } from '../model/QuoteDetailField';
-import { Dropdown, FieldLabel, PageColumn } from '../ui/wizardFields';
+import { Dropdown, FieldLabel, PageColumn } from '../ui/wizard/wizardFields';
 import { labelsOf } from './QuoteAdding1';
 
 type Answer = 'frequency' | 'size' | 'budget' | 'status';

@@ -21,7 +21,7 @@ import {
   WizardTextField,
   outlineGrey,
   type FocusHandle,
-} from '../ui/wizardFields';
+} from '../ui/wizard/wizardFields';
 import { ServerIp } from '../Utilities/key';
 
 export const CROP_OPTIONS: CropOptions = {

@@ -22,9 +22,9 @@ import {
   renderHome,
   startQuoteBackend,
   type QuoteBackend,
-} from '../ui/homeTestKit';
+} from '../ui/testing/homeTestKit';
 import { DELETE_KEPT } from '../ui/keptSends';
-import { forgetAccount } from '../ui/SignoutDialog';
+import { forgetAccount } from '../ui/dialogs/SignoutDialog';
 import { CustHomeScreen } from './HomeScreen';
 import { setServerIpForTests } from '../testing/settings';
 

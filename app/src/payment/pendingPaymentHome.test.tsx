@@ -7,7 +7,7 @@ import { quotesBloc } from '../Bloc/QuotesBloc';
 import { CustHomeScreen, PAYMENT_CONFIRMING } from '../customer/HomeScreen';
 import { keyValueStore } from '../platform/keyValueStore';
 import { storage } from '../storage/localstorage';
-import { drawn, quoteJson, renderHome } from '../ui/homeTestKit';
+import { drawn, quoteJson, renderHome } from '../ui/testing/homeTestKit';
 import { PAYMENT_COMPLETED } from './paymentOutcome';
 import { startPaymentBackend, type PaymentBackend } from './testing/paymentTestKit';
 import { pendingPayments, pendingQuotes, rememberPendingPayment } from './pendingPayment';

@@ -10,7 +10,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { paymentBrowser } from '../platform/paymentBrowser';
 import type { fakePaymentBrowser } from '../platform/testing/fakes';
 import { TOKEN_KEY } from '../storage/localstorage';
-import { drawn, quoteJson } from '../ui/homeTestKit';
+import { drawn, quoteJson } from '../ui/testing/homeTestKit';
 import { PAYMENT_COMPLETED } from './paymentOutcome';
 import { startPaymentBackend, type PaymentBackend } from './testing/paymentTestKit';
 import { pendingPayments, rememberPendingPayment } from './pendingPayment';

@@ -14,8 +14,8 @@ import { Quotes } from '../model/AdminHomeModel';
 import { QuoteHistoryEntry } from '../model/QuoteHistoryModel';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { ColorSchemeProvider, useColors } from './colorScheme';
-import { SenderAvatar } from './PostCard';
-import { ChatControl, StatusChip } from './quoteRows';
+import { SenderAvatar } from './home/PostCard';
+import { ChatControl, StatusChip } from './home/quoteRows';
 import { colors, highContrastColors, type theme } from './theme';
 import { ToastHost, showToast } from './toast';
 

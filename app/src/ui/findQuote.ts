@@ -1,5 +1,5 @@
 import { quotesBloc } from '../Bloc/QuotesBloc';
-import { PAGE_FILTERS, homeTabShown, showHomeTab } from './HomeTabs';
+import { PAGE_FILTERS, homeTabShown, showHomeTab } from './home/HomeTabs';
 
 /** How many pages of one tab's list are read on to find a request. */
 export const FIND_PAGES = 10;

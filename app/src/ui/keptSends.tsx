@@ -10,11 +10,11 @@ import {
 } from '../Bloc/Outbox';
 import { useLatest } from '../Bloc/useLatest';
 import { SizeConfig } from '../size_config/sizeConfig';
-import { ConfirmDialog } from './ConfirmDialog';
+import { ConfirmDialog } from './dialogs/ConfirmDialog';
 import { pop, showDialog, type Navigation } from './navigation';
 import { OutboxStatus } from './OutboxStatus';
-import { freshColours, PostCard } from './PostCard';
-import { CardDivider, QuoteCard, QuoteHeader } from './quoteRows';
+import { freshColours, PostCard } from './home/PostCard';
+import { CardDivider, QuoteCard, QuoteHeader } from './home/quoteRows';
 
 /** The confirmation before a kept send is deleted: it will then never be sent. */
 export const DELETE_KEPT = {

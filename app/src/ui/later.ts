@@ -6,4 +6,4 @@ export { Chat } from '../admin/Chat';
 export { NotificationScreen } from '../admin/NotificatinScreen';
 export { OrderDescription } from '../admin/OrderDescription';
 export { PaypalPayment } from '../payment/PaypalPament';
-export { CropScreen } from '../platform/web/CropScreen';
+export { CropScreen } from './crop/CropScreen';

@@ -1,7 +1,7 @@
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { addressedPage } from './addresses';
 import { findQuote } from './findQuote';
-import { PAGE_FILTERS } from './HomeTabs';
+import { PAGE_FILTERS } from './home/HomeTabs';
 import { push, type Navigation } from './navigation';
 import { showToast } from './toast';
 

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 
 import { collector } from '../Bloc/UserDataCollector';
-import { CropHost } from '../platform/web/CropHost';
+import { CropHost } from './crop/CropHost';
 import { deferred } from './deferred';
 import { laterFile } from './laterFile';
 import { loadLater } from './loadLater';

@@ -123,7 +123,7 @@ it('once preloaded, every screen of the later file, the crop screen too, draws i
     'CropScreen',
   ] as const;
   load.mockResolvedValue(Object.fromEntries(names.map((name) => [name, drawing(name)])) as never);
-  const { CropHost } = jest.requireActual('../platform/web/CropHost.tsx') as {
+  const { CropHost } = jest.requireActual('./crop/CropHost.tsx') as {
     CropHost: ComponentType;
   };
   const { cropRequests } = jest.requireActual('../platform/web/cropRequests') as {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { backgroundOf } from '../admin/testing/conversationTestKit';
+import { backgroundOf } from '../admin/conversationTestKit';
 import { HomeScreen } from '../admin/HomeScreen';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { CustHomeScreen } from '../customer/HomeScreen';
@@ -14,7 +14,7 @@ import {
   renderHome,
   startQuoteBackend,
   type QuoteBackend,
-} from './homeTestKit';
+} from './testing/homeTestKit';
 import { SESSION_EXPIRED } from './sessionExpiry';
 import { colors } from './theme';
 import { setServerIpForTests } from '../testing/settings';

@@ -8,9 +8,9 @@ import { pushNotificationService } from '../PushNotificationService';
 import { TOKEN_KEY } from '../storage/localstorage';
 import { errorText } from '../Utilities/logging';
 import type { RootStackParamList } from './navigation';
-import { forgetAccount } from './SignoutDialog';
+import { forgetAccount } from './dialogs/SignoutDialog';
 import { showToast } from './toast';
-import { dropWebPush } from './webPushOffer';
+import { dropWebPush } from './dialogs/webPushOffer';
 
 /** The red message on the sign-in screen after the backend ended the session. */
 export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';

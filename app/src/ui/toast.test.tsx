@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { drawn } from './homeTestKit';
+import { drawn } from './testing/homeTestKit';
 import { ToastHost, showToast } from './toast';
 
 beforeEach(() => jest.useFakeTimers());

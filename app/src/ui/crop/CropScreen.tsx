@@ -3,12 +3,12 @@ import { useRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Cropper from 'react-easy-crop';
 
-import { useModalFocus } from '../../ui/FocusScope';
-import { colors, fonts } from '../../ui/theme';
-import type { CropOptions, CropRatio } from '../imageCropper.types';
-import type { PickedImage } from '../imagePicker.types';
-import { aspectOf, ratioChoices, type Size } from '../photoSizes';
-import { loadImage, renderCrop, type Area } from './cropCanvas';
+import { useModalFocus } from '../focus/FocusScope';
+import { colors, fonts } from '../theme';
+import type { CropOptions, CropRatio } from '../../platform/imageCropper.types';
+import type { PickedImage } from '../../platform/imagePicker.types';
+import { aspectOf, ratioChoices, type Size } from '../../platform/photoSizes';
+import { loadImage, renderCrop, type Area } from '../../platform/web/cropCanvas';
 
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 4;

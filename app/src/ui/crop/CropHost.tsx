@@ -1,10 +1,10 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
-import { deferred, type LoadFailedProps } from '../../ui/deferred';
-import { laterFile } from '../../ui/laterFile';
-import { loadLater } from '../../ui/loadLater';
+import { deferred, type LoadFailedProps } from '../deferred';
+import { laterFile } from '../laterFile';
+import { loadLater } from '../loadLater';
 import type { CropScreen as Screen } from './CropScreen';
-import { cropRequests } from './cropRequests';
+import { cropRequests } from '../../platform/web/cropRequests';
 
 type Props = Parameters<typeof Screen>[0];
 

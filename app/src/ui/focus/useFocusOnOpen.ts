@@ -1,6 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
-import { focusMove } from '../platform/focusMove';
+import { focusMove } from '../../platform/focusMove';
 
 /** Moves the focus to `node`: on the web the keyboard focus, on a phone the screen reader's. */
 export function moveFocusTo(node: unknown): void {

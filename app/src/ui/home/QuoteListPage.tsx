@@ -1,14 +1,14 @@
 import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import type { Stream } from '../Bloc/LatestValue';
-import { quoteListEdits, quoteRevision } from '../Bloc/QuotesBloc';
-import { useLatest } from '../Bloc/useLatest';
-import type { AdminHomeModel, Quotes } from '../model/AdminHomeModel';
-import { VirtualList } from '../platform/virtualList';
-import { SizeConfig } from '../size_config/sizeConfig';
+import type { Stream } from '../../Bloc/LatestValue';
+import { quoteListEdits, quoteRevision } from '../../Bloc/QuotesBloc';
+import { useLatest } from '../../Bloc/useLatest';
+import type { AdminHomeModel, Quotes } from '../../model/AdminHomeModel';
+import { VirtualList } from '../../platform/virtualList';
+import { SizeConfig } from '../../size_config/sizeConfig';
 import { LoadingMore, NEXT_PAGE_THRESHOLD, useNextPage } from './nextPage';
-import { colors, fonts } from './theme';
+import { colors, fonts } from '../theme';
 
 /** The customer home's floating button: 56 by 56, 4 `blockSizeHorizontal` off the corner. */
 const FAB_SIZE = 56;

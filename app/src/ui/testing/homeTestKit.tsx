@@ -12,16 +12,16 @@ import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BusyDialog } from '../admin/onLoading';
-import { CATALOGUE } from '../customer/testing/wizardTestKit';
-import { pageOf } from '../NetworkProvider/testing/pagedBackend';
-import { SizeConfig } from '../size_config/sizeConfig';
-import type { RootStackParamList } from './navigation';
-import { NewQuoteRoute } from './NewQuoteRoute';
-import { DialogRoute, SheetRoute } from './OverlayRoutes';
-import { followSessionExpiry } from './sessionExpiry';
-import { ToastHost } from './toast';
-import { theme } from './theme';
+import { BusyDialog } from '../../admin/onLoading';
+import { CATALOGUE } from '../../customer/wizardTestKit';
+import { pageOf } from '../../NetworkProvider/testing/pagedBackend';
+import { SizeConfig } from '../../size_config/sizeConfig';
+import type { RootStackParamList } from '../navigation';
+import { NewQuoteRoute } from '../wizard/NewQuoteRoute';
+import { DialogRoute, SheetRoute } from '../dialogs/OverlayRoutes';
+import { followSessionExpiry } from '../sessionExpiry';
+import { ToastHost } from '../toast';
+import { theme } from '../theme';
 
 export interface SeenRequest {
   method: string;

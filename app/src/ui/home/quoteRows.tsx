@@ -2,11 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useContext, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Quotes } from '../model/AdminHomeModel';
-import { drawing } from '../platform/drawing';
-import { SizeConfig } from '../size_config/sizeConfig';
-import { useColors } from './colorScheme';
-import { colors, fonts } from './theme';
+import type { Quotes } from '../../model/AdminHomeModel';
+import { drawing } from '../../platform/drawing';
+import { SizeConfig } from '../../size_config/sizeConfig';
+import { useColors } from '../colorScheme';
+import { colors, fonts } from '../theme';
 
 /** The pieces of a quote card that both homes draw alike. */
 

@@ -2,8 +2,8 @@ import { render, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { StyleSheet, Text, type ScrollView } from 'react-native';
 
-import { SizeConfig } from '../size_config/sizeConfig';
-import { drawn } from './homeTestKit';
+import { SizeConfig } from '../../size_config/sizeConfig';
+import { drawn } from '../testing/homeTestKit';
 import { HomeBody, TAB_TITLES, TabBar, TabButton, type HomePages } from './HomeTabs';
 
 const homePages = (selected: number, connected = true): HomePages => ({

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { connectivity } from '../platform/connectivity';
-import { ListenerSet } from '../platform/listeners';
-import { SizeConfig } from '../size_config/sizeConfig';
-import { Pager, useHighlight } from './pager/Pager';
+import { connectivity } from '../../platform/connectivity';
+import { ListenerSet } from '../../platform/listeners';
+import { SizeConfig } from '../../size_config/sizeConfig';
+import { Pager, useHighlight } from '../pager/Pager';
 import { Glyph } from './quoteRows';
-import { useColors } from './colorScheme';
-import { colors, fonts } from './theme';
+import { useColors } from '../colorScheme';
+import { colors, fonts } from '../theme';
 
 /** The list filters of the two pages, by page index. */
 export const PAGE_FILTERS = ['Ongoing.Processing.Payed', 'Completed.Cancelled'] as const;

@@ -1,17 +1,17 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 
-import { startOutbox } from '../Bloc/outboxSenders';
-import { quotesBloc } from '../Bloc/QuotesBloc';
-import type { Quotes } from '../model/AdminHomeModel';
+import { startOutbox } from '../../Bloc/outboxSenders';
+import { quotesBloc } from '../../Bloc/QuotesBloc';
+import type { Quotes } from '../../model/AdminHomeModel';
 import { HomeAppBar } from './HomeAppBar';
 import { HomeBody, PAGE_FILTERS, TAB_TITLES, TabBar, TabButton, useHomePages } from './HomeTabs';
-import { push, type Navigation } from './navigation';
+import { push, type Navigation } from '../navigation';
 import { QuoteListPage } from './QuoteListPage';
-import { laterScreens } from './screens';
+import { laterScreens } from '../screens';
 import { isCompleted, isOngoing } from './quoteRows';
-import { ScreenFrame } from './ScreenFrame';
-import { showSignoutDialog } from './SignoutDialog';
-import { offerWebPush } from './webPushOffer';
+import { ScreenFrame } from '../ScreenFrame';
+import { showSignoutDialog } from '../dialogs/SignoutDialog';
+import { offerWebPush } from '../dialogs/webPushOffer';
 
 /** The red toast of a status change that got no answer. */
 export const NOT_SAVED = 'The change could not be saved. Please try again.';

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { drawing } from '../platform/drawing';
+import { drawing } from '../../platform/drawing';
 import { modalFocus } from './modalFocus';
 import type { ModalFocusOptions } from './modalFocus.types';
 

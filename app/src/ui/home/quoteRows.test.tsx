@@ -2,8 +2,8 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { Quotes } from '../model/AdminHomeModel';
-import { SizeConfig } from '../size_config/sizeConfig';
+import { Quotes } from '../../model/AdminHomeModel';
+import { SizeConfig } from '../../size_config/sizeConfig';
 import {
   CardButton,
   Chip,
@@ -18,7 +18,7 @@ import {
   cardName,
   chatName,
 } from './quoteRows';
-import { theme } from './theme';
+import { theme } from '../theme';
 
 const quote = (json: Record<string, unknown>) => Quotes.fromJson(json as never);
 const full = quote({

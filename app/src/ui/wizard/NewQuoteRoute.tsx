@@ -1,8 +1,8 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
-import type { RootStackParamList } from './navigation';
-import { SheetFrame } from './OverlayRoutes';
-import { laterScreens } from './screens';
+import type { RootStackParamList } from '../navigation';
+import { SheetFrame } from '../dialogs/OverlayRoutes';
+import { laterScreens } from '../screens';
 
 /**
  * The new quote wizard's own sheet: unlike the other sheets it has an address (its page), so a

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { HomeScreen } from '../admin/HomeScreen';
-import { discussionBloc } from '../Bloc/DiscussionBloc';
-import { notificationBloc } from '../Bloc/NotificationBloc';
-import { quotesBloc } from '../Bloc/QuotesBloc';
-import { collector } from '../Bloc/UserDataCollector';
-import { CustHomeScreen } from '../customer/HomeScreen';
-import { deviceInfo } from '../DeviceInfo';
-import type { AdminHomeModel } from '../model/AdminHomeModel';
-import { startLoopbackServer } from '../NetworkProvider/testing/loopbackServer';
-import { storage } from '../storage/localstorage';
-import { dialogNames } from './dialogTestKit';
+import { HomeScreen } from '../../admin/HomeScreen';
+import { discussionBloc } from '../../Bloc/DiscussionBloc';
+import { notificationBloc } from '../../Bloc/NotificationBloc';
+import { quotesBloc } from '../../Bloc/QuotesBloc';
+import { collector } from '../../Bloc/UserDataCollector';
+import { CustHomeScreen } from '../../customer/HomeScreen';
+import { deviceInfo } from '../../DeviceInfo';
+import type { AdminHomeModel } from '../../model/AdminHomeModel';
+import { startLoopbackServer } from '../../NetworkProvider/testing/loopbackServer';
+import { storage } from '../../storage/localstorage';
+import { dialogNames } from '../testing/dialogTestKit';
 import { forgetAccount } from './SignoutDialog';
 import {
   cardsOn,
@@ -18,17 +18,17 @@ import {
   renderHome,
   startQuoteBackend,
   type QuoteBackend,
-} from './homeTestKit';
-import { setServerIpForTests } from '../testing/settings';
-import { ServerIp } from '../Utilities/key';
+} from '../testing/homeTestKit';
+import { setServerIpForTests } from '../../testing/settings';
+import { ServerIp } from '../../Utilities/key';
 
-jest.mock('../platform/connectivity', () => ({
-  connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
+jest.mock('../../platform/connectivity', () => ({
+  connectivity: jest.requireActual('../../platform/testing/fakes').drivenConnectivity(),
 }));
-jest.mock('../platform/keyValueStore', () => ({
-  keyValueStore: jest.requireActual('../platform/testing/fakes').memoryKeyValueStore(),
+jest.mock('../../platform/keyValueStore', () => ({
+  keyValueStore: jest.requireActual('../../platform/testing/fakes').memoryKeyValueStore(),
 }));
-jest.mock('../platform/googleSignIn', () => ({
+jest.mock('../../platform/googleSignIn', () => ({
   googleSignIn: { signOut: jest.fn(async () => undefined) },
 }));
 

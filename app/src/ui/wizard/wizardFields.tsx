@@ -18,11 +18,11 @@ import {
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { HelperText, TextInput, Tooltip } from 'react-native-paper';
 
-import { SizeConfig } from '../size_config/sizeConfig';
-import { showDialog, useOwnRoute, type Navigation } from './navigation';
-import { useColors } from './colorScheme';
-import { colors, fonts } from './theme';
-import { Pager, useHighlight, type PagerHandle } from './pager/Pager';
+import { SizeConfig } from '../../size_config/sizeConfig';
+import { showDialog, useOwnRoute, type Navigation } from '../navigation';
+import { useColors } from '../colorScheme';
+import { colors, fonts } from '../theme';
+import { Pager, useHighlight, type PagerHandle } from '../pager/Pager';
 
 export type { PagerHandle };
 

@@ -4,7 +4,7 @@
 import { act } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { renderInDom } from './testing/domRender';
+import { renderInDom } from '../testing/domRender';
 import { moveFocusTo, useFocusOnOpen } from './useFocusOnOpen';
 
 function Page({ shown }: { shown?: unknown }) {

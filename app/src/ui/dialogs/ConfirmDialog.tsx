@@ -2,9 +2,9 @@ import { useId, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { SizeConfig } from '../size_config/sizeConfig';
-import { useDialogName } from './FocusScope';
-import { colors, fonts } from './theme';
+import { SizeConfig } from '../../size_config/sizeConfig';
+import { useDialogName } from '../focus/FocusScope';
+import { colors, fonts } from '../theme';
 
 /**
  * A confirmation: bold title, one text, then flat "No" (or `noLabel`) and the confirming button.

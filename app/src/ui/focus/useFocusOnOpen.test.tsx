@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Text, View } from 'react-native';
 
-import type { FocusMove } from '../platform/focusMove.types';
+import type { FocusMove } from '../../platform/focusMove.types';
 import { useFocusOnOpen } from './useFocusOnOpen';
 
 function Page({ shown, titled = true }: { shown?: unknown; titled?: boolean }) {
@@ -45,7 +45,7 @@ describe('useFocusOnOpen on a phone', () => {
 
 describe('moveFocusTo in a browser', () => {
   // jest runs the phones' files: the web adapter is required by its own name.
-  const { focusMove } = jest.requireActual('../platform/focusMove.ts') as {
+  const { focusMove } = jest.requireActual('../../platform/focusMove.ts') as {
     focusMove: FocusMove;
   };
   const moveFocusTo = focusMove.to;

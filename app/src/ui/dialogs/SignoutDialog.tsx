@@ -1,18 +1,18 @@
-import { discussionBloc } from '../Bloc/DiscussionBloc';
-import { notificationBloc } from '../Bloc/NotificationBloc';
-import { outbox } from '../Bloc/Outbox';
-import { quotesBloc } from '../Bloc/QuotesBloc';
-import { collector } from '../Bloc/UserDataCollector';
-import { deviceInfo } from '../DeviceInfo';
-import { ReleaseDeviceProvider } from '../NetworkProvider/ReleaseDeviceProvider';
-import { googleSignIn } from '../platform/googleSignIn';
-import { keyValueStore } from '../platform/keyValueStore';
-import { pushNotificationService } from '../PushNotificationService';
-import { TOKEN_KEY, storage } from '../storage/localstorage';
-import { ServerIp } from '../Utilities/key';
-import { errorText } from '../Utilities/logging';
+import { discussionBloc } from '../../Bloc/DiscussionBloc';
+import { notificationBloc } from '../../Bloc/NotificationBloc';
+import { outbox } from '../../Bloc/Outbox';
+import { quotesBloc } from '../../Bloc/QuotesBloc';
+import { collector } from '../../Bloc/UserDataCollector';
+import { deviceInfo } from '../../DeviceInfo';
+import { ReleaseDeviceProvider } from '../../NetworkProvider/ReleaseDeviceProvider';
+import { googleSignIn } from '../../platform/googleSignIn';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { pushNotificationService } from '../../PushNotificationService';
+import { TOKEN_KEY, storage } from '../../storage/localstorage';
+import { ServerIp } from '../../Utilities/key';
+import { errorText } from '../../Utilities/logging';
 import { ConfirmDialog } from './ConfirmDialog';
-import { pop, replace, showDialog, type Navigation } from './navigation';
+import { pop, replace, showDialog, type Navigation } from '../navigation';
 import { dropWebPush } from './webPushOffer';
 
 /**

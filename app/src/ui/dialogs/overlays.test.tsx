@@ -5,11 +5,11 @@ import { useEffect } from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { BusyDialog, onloading } from '../admin/onLoading';
-import { SizeConfig } from '../size_config/sizeConfig';
+import { BusyDialog, onloading } from '../../admin/onLoading';
+import { SizeConfig } from '../../size_config/sizeConfig';
 import { ConfirmDialog } from './ConfirmDialog';
-import { dialogNames, openDialogs as dialogs } from './dialogTestKit';
-import { pop, showBottomSheet, showDialog, type Navigation } from './navigation';
+import { dialogNames, openDialogs as dialogs } from '../testing/dialogTestKit';
+import { pop, showBottomSheet, showDialog, type Navigation } from '../navigation';
 import { DialogRoute, SheetRoute } from './OverlayRoutes';
 
 const Stack = createStackNavigator();

@@ -2,15 +2,15 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
-import type { Stream } from '../Bloc/LatestValue';
-import { useLatest } from '../Bloc/useLatest';
-import type { AdminHomeModel } from '../model/AdminHomeModel';
-import { drawing } from '../platform/drawing';
-import { SizeConfig } from '../size_config/sizeConfig';
-import { useColumnGutter } from './PhoneFrame';
+import type { Stream } from '../../Bloc/LatestValue';
+import { useLatest } from '../../Bloc/useLatest';
+import type { AdminHomeModel } from '../../model/AdminHomeModel';
+import { drawing } from '../../platform/drawing';
+import { SizeConfig } from '../../size_config/sizeConfig';
+import { useColumnGutter } from '../PhoneFrame';
 import { onPicture } from './PostCard';
 import { CountBadge, Glyph, bellName } from './quoteRows';
-import { colors, fonts } from './theme';
+import { colors, fonts } from '../theme';
 
 /** The bell: hidden until the stream holds a list, then the unseen-notification count. */
 function Bell({ stream, onPress }: { stream: Stream<AdminHomeModel>; onPress: () => void }) {

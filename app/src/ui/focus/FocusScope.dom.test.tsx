@@ -4,7 +4,7 @@ import { act } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { FocusScope, useDialogName } from './FocusScope';
-import { renderInDom } from './testing/domRender';
+import { renderInDom } from '../testing/domRender';
 
 function Named({ label, describedBy }: { label: string; describedBy?: string }) {
   useDialogName(label, describedBy);

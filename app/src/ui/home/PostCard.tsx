@@ -10,9 +10,9 @@ import {
 } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { SizeConfig } from '../size_config/sizeConfig';
-import { useColors } from './colorScheme';
-import { colors, fonts } from './theme';
+import { SizeConfig } from '../../size_config/sizeConfig';
+import { useColors } from '../colorScheme';
+import { colors, fonts } from '../theme';
 
 /** The pieces the chat and the notification list draw alike. */
 

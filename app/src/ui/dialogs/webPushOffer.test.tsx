@@ -2,16 +2,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { HomeScreen } from '../admin/HomeScreen';
-import { CustHomeScreen } from '../customer/HomeScreen';
-import { deviceInfo } from '../DeviceInfo';
-import { keyValueStore } from '../platform/keyValueStore';
-import { FAKE_SUBSCRIPTION, type FakeWebPush } from '../platform/testing/webPushFakes';
-import { webPush } from '../platform/webPush';
-import type { WebPush } from '../platform/webPush.types';
-import { storage } from '../storage/localstorage';
-import { dialogNames } from './dialogTestKit';
-import { homeNavRef, homeRouteNames, renderHome } from './homeTestKit';
+import { HomeScreen } from '../../admin/HomeScreen';
+import { CustHomeScreen } from '../../customer/HomeScreen';
+import { deviceInfo } from '../../DeviceInfo';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { FAKE_SUBSCRIPTION, type FakeWebPush } from '../../platform/testing/webPushFakes';
+import { webPush } from '../../platform/webPush';
+import type { WebPush } from '../../platform/webPush.types';
+import { storage } from '../../storage/localstorage';
+import { dialogNames } from '../testing/dialogTestKit';
+import { homeNavRef, homeRouteNames, renderHome } from '../testing/homeTestKit';
 import {
   WEB_PUSH_REFUSED_KEY,
   WEB_PUSH_TEXT,
@@ -19,19 +19,19 @@ import {
   webPushStep,
   type WebPushStep,
 } from './webPushOffer';
-import { setServerIpForTests } from '../testing/settings';
+import { setServerIpForTests } from '../../testing/settings';
 
-jest.mock('../platform/connectivity', () => ({
-  connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
+jest.mock('../../platform/connectivity', () => ({
+  connectivity: jest.requireActual('../../platform/testing/fakes').drivenConnectivity(),
 }));
-jest.mock('../platform/keyValueStore', () => ({
-  keyValueStore: jest.requireActual('../platform/testing/fakes').memoryKeyValueStore(),
+jest.mock('../../platform/keyValueStore', () => ({
+  keyValueStore: jest.requireActual('../../platform/testing/fakes').memoryKeyValueStore(),
 }));
-jest.mock('../platform/googleSignIn', () => ({
+jest.mock('../../platform/googleSignIn', () => ({
   googleSignIn: { signOut: jest.fn(async () => undefined) },
 }));
-jest.mock('../platform/webPush', () => ({
-  webPush: jest.requireActual('../platform/testing/webPushFakes').fakeWebPush(),
+jest.mock('../../platform/webPush', () => ({
+  webPush: jest.requireActual('../../platform/testing/webPushFakes').fakeWebPush(),
 }));
 
 const KEY =
@@ -127,7 +127,7 @@ async function signOutFromMenu() {
 const offerSettled = () => act(() => dropWebPush());
 
 describe('webPushStep', () => {
-  const phone: WebPush = jest.requireActual('../platform/webPush.native').webPush;
+  const phone: WebPush = jest.requireActual('../../platform/webPush.native').webPush;
   const withoutWebPush = { supported: () => false, permission: () => 'unsupported' as const };
   const web = (permission: 'default' | 'granted' | 'denied') => ({
     supported: () => true,

@@ -1,13 +1,13 @@
-import { deviceInfo } from '../DeviceInfo';
-import { WebPushProvider } from '../NetworkProvider/WebPushProvider';
-import { keyValueStore } from '../platform/keyValueStore';
-import { webPush } from '../platform/webPush';
-import type { WebPush } from '../platform/webPush.types';
-import { storage } from '../storage/localstorage';
-import { ServerIp } from '../Utilities/key';
-import { errorText } from '../Utilities/logging';
+import { deviceInfo } from '../../DeviceInfo';
+import { WebPushProvider } from '../../NetworkProvider/WebPushProvider';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { webPush } from '../../platform/webPush';
+import type { WebPush } from '../../platform/webPush.types';
+import { storage } from '../../storage/localstorage';
+import { ServerIp } from '../../Utilities/key';
+import { errorText } from '../../Utilities/logging';
 import { ConfirmDialog } from './ConfirmDialog';
-import { pop, showDialog, type Navigation } from './navigation';
+import { pop, showDialog, type Navigation } from '../navigation';
 
 /** The entry that remembers, in this browser, that the user declined notifications. */
 export const WEB_PUSH_REFUSED_KEY = 'webpushrefused';

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LatestValue } from '../Bloc/LatestValue';
-import { AdminHomeModel } from '../model/AdminHomeModel';
-import { SizeConfig } from '../size_config/sizeConfig';
+import { LatestValue } from '../../Bloc/LatestValue';
+import { AdminHomeModel } from '../../model/AdminHomeModel';
+import { SizeConfig } from '../../size_config/sizeConfig';
 import { HomeAppBar } from './HomeAppBar';
-import { theme } from './theme';
+import { theme } from '../theme';
 
 async function mountBar(onLogout = jest.fn(), list = new LatestValue<AdminHomeModel>()) {
   SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });

@@ -2,9 +2,9 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { SizeConfig } from '../size_config/sizeConfig';
-import { FocusScope } from './FocusScope';
-import { back, forgetOverlay, pop, takeOverlay, type RootStackParamList } from './navigation';
+import { SizeConfig } from '../../size_config/sizeConfig';
+import { FocusScope } from '../focus/FocusScope';
+import { back, forgetOverlay, pop, takeOverlay, type RootStackParamList } from '../navigation';
 
 type Navigation = StackScreenProps<RootStackParamList>['navigation'];
 

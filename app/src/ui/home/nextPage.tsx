@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { colors } from './theme';
+import { colors } from '../theme';
 
 /** How near a long list's end its next page is asked for, in screen heights. */
 export const NEXT_PAGE_THRESHOLD = 1;

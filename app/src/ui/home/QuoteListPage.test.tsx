@@ -1,22 +1,22 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { QuotesBloc } from '../Bloc/QuotesBloc';
-import { Payment, Quotes, type AdminHomeModel } from '../model/AdminHomeModel';
+import { QuotesBloc } from '../../Bloc/QuotesBloc';
+import { Payment, Quotes, type AdminHomeModel } from '../../model/AdminHomeModel';
 import {
   startLoopbackServer,
   type LoopbackServer,
-} from '../NetworkProvider/testing/loopbackServer';
+} from '../../NetworkProvider/testing/loopbackServer';
 import {
   scatteredIds,
   startPagedBackend,
   type PagedBackend,
-} from '../NetworkProvider/testing/pagedBackend';
-import { scrollListTo } from './testing/listScroll';
-import { SizeConfig } from '../size_config/sizeConfig';
+} from '../../NetworkProvider/testing/pagedBackend';
+import { scrollListTo } from '../testing/listScroll';
+import { SizeConfig } from '../../size_config/sizeConfig';
 import { nextPageRows, pageRows, QuoteListPage, type HeldRows } from './QuoteListPage';
 import { isCompleted, isOngoing } from './quoteRows';
-import { setServerIpForTests } from '../testing/settings';
+import { setServerIpForTests } from '../../testing/settings';
 
 let server: LoopbackServer;
 beforeAll(async () => {

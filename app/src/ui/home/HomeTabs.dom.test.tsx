@@ -4,9 +4,9 @@
 import { act, createRef } from 'react';
 import { Text, type ScrollView } from 'react-native';
 
-import { SizeConfig } from '../size_config/sizeConfig';
+import { SizeConfig } from '../../size_config/sizeConfig';
 import { HomePager } from './HomeTabs';
-import { renderInDom } from './testing/domRender';
+import { renderInDom } from '../testing/domRender';
 
 const WIDTH = 400;
 const pages = [<Text key="0">first page</Text>, <Text key="1">second page</Text>];

@@ -1,0 +1,194 @@
+/**
+ * Test support for the quote wizard: a backend on 127.0.0.1 serving the option catalogue and the
+ * quote upload, and the navigation stack the wizard's bottom sheet runs in.
+ */
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, render, screen } from '@testing-library/react-native';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { useEffect, type ReactNode } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BusyDialog } from '../admin/onLoading';
+import { SizeConfig } from '../size_config/sizeConfig';
+import { showBottomSheet, type Navigation, type RootStackParamList } from '../ui/navigation';
+import { NewQuoteRoute } from '../ui/wizard/NewQuoteRoute';
+import { DialogRoute, SheetRoute } from '../ui/dialogs/OverlayRoutes';
+import { ToastHost } from '../ui/toast';
+import { theme } from '../ui/theme';
+
+export const CATALOGUE = {
+  at: [
+    { id: 1, at: 'Home' },
+    { id: 2, at: 'Business' },
+  ],
+  job: [
+    { id: 1, job: 'Residential' },
+    { id: 2, job: 'Commercial' },
+  ],
+  budget: [{ id: 1, budget: '$50 - $100' }],
+  frequency: [
+    { id: 1, frequency: 'Weekly' },
+    { id: 2, frequency: 'Fortnightly' },
+  ],
+  size: [{ id: 1, size: '100 - 250 sqm' }],
+  status: [{ id: 1, status: 'Ready to hire' }],
+};
+
+export interface SeenUpload {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** Answers the catalogue with `catalogueStatus` ('drop' closes the connection) and uploads. */
+export async function startWizardBackend() {
+  const state = {
+    catalogueStatus: 200 as number | 'drop',
+    catalogue: CATALOGUE as Record<string, unknown>,
+    catalogueFetches: 0,
+    /** Keep upload answers back until `release`. */
+    holdUploads: false,
+    /** Keep catalogue answers back until `release`. */
+    holdCatalogue: false,
+  };
+  const held: (() => void)[] = [];
+  const uploads: SeenUpload[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const url = req.url ?? '';
+      if (url.startsWith('/api/quotes/getquotefields/')) {
+        state.catalogueFetches += 1;
+        if (state.catalogueStatus === 'drop') {
+          req.socket.destroy();
+          return;
+        }
+        const status = state.catalogueStatus;
+        const answerCatalogue = () => {
+          res.writeHead(status, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify(state.catalogue));
+        };
+        if (state.holdCatalogue) held.push(answerCatalogue);
+        else answerCatalogue();
+        return;
+      }
+      const body = Buffer.concat(chunks).toString('utf8');
+      uploads.push({ method: req.method ?? '', url, headers: req.headers, body });
+      const answer = () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(
+          JSON.stringify({
+            status: 200,
+            content: req.method === 'POST' ? 'Quote added' : 'Quote updated',
+            quotes: { id: '99', itemname: 'Mowing', orderstatus: 'Ongoing' },
+          }),
+        );
+      };
+      if (state.holdUploads) held.push(answer);
+      else answer();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    state,
+    uploads,
+    /** Answers the uploads and catalogue fetches held so far. */
+    release() {
+      state.holdUploads = false;
+      state.holdCatalogue = false;
+      for (const answer of held.splice(0)) answer();
+    },
+    reset() {
+      uploads.length = 0;
+      held.length = 0;
+      state.holdUploads = false;
+      state.holdCatalogue = false;
+      state.catalogueStatus = 200;
+      state.catalogue = CATALOGUE;
+      state.catalogueFetches = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export type WizardBackend = Awaited<ReturnType<typeof startWizardBackend>>;
+
+/** The text entries of a multipart body, in the order sent. */
+export function formEntries(body: string): [string, string][] {
+  const entries: [string, string][] = [];
+  const pattern = /name="([^"]+)"(?:; filename="[^"]*")?\r\n(?:[^\r\n]+\r\n)*\r\n([^\r]*)\r\n/g;
+  for (const match of body.matchAll(pattern)) entries.push([match[1], match[2]]);
+  return entries;
+}
+
+const handle: { home?: Navigation } = {};
+
+function Home({ navigation }: { navigation: Navigation }) {
+  useEffect(() => {
+    handle.home = navigation;
+  }, [navigation]);
+  return <Text>The home below</Text>;
+}
+
+const Stack = createStackNavigator<RootStackParamList>();
+export const navRef: NavigationContainerRefWithCurrent<RootStackParamList> =
+  createNavigationContainerRef<RootStackParamList>();
+
+/** The route names on the stack, bottom first. */
+export const routeNames = () => navRef.getRootState()?.routes.map((route) => route.name) ?? [];
+
+/** The system back action (Android's back button, the browser's): pops the top route. */
+export function pressBack(): void {
+  if (navRef.canGoBack()) navRef.goBack();
+}
+
+/** Renders a stack with a home and opens `screen` in the bottom sheet over it. */
+export async function openSheet(content: () => ReactNode) {
+  await renderStack();
+  await act(async () => showBottomSheet(handle.home!, content));
+}
+
+/** Renders a stack with a home and opens the new quote wizard's route over it, as the home does. */
+export async function openNewQuote(page = 0) {
+  await renderStack();
+  await act(async () => handle.home!.push('NewQuote', { page }));
+}
+
+async function renderStack() {
+  SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
+  await render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={navRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="CustHomeScreen" component={Home as never} />
+            <Stack.Group screenOptions={{ presentation: 'transparentModal' }}>
+              <Stack.Screen name="Busy" component={BusyDialog} />
+              <Stack.Screen name="Dialog" component={DialogRoute} />
+              <Stack.Screen name="Sheet" component={SheetRoute} />
+              <Stack.Screen name="NewQuote" component={NewQuoteRoute} />
+            </Stack.Group>
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await screen.findByText('The home below');
+}
