@@ -25,7 +25,7 @@ import {
   startConversationBackend,
   textOf,
   type ConversationBackend,
-} from './conversationTestKit';
+} from './testing/conversationTestKit';
 import { setServerIpForTests } from '../testing/settings';
 
 let backend: ConversationBackend;

@@ -20,7 +20,7 @@ import type { ReceiptDetails } from '../platform/receipt.types';
 import { colors, theme } from '../ui/theme';
 import { ToastHost } from '../ui/toast';
 import { onPicture } from '../ui/home/PostCard';
-import { backgroundOf, recordFocus } from './conversationTestKit';
+import { backgroundOf, recordFocus } from './testing/conversationTestKit';
 import { OrderDescription } from './OrderDescription';
 import { RECEIPT_NOT_SHARED } from './QuoteStory';
 import { setServerIpForTests } from '../testing/settings';

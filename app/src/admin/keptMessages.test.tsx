@@ -20,7 +20,7 @@ import {
   startConversationBackend,
   textOf,
   type ConversationBackend,
-} from './conversationTestKit';
+} from './testing/conversationTestKit';
 import { setServerIpForTests } from '../testing/settings';
 
 jest.mock('../platform/connectivity', () => ({

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { backgroundOf } from '../admin/conversationTestKit';
+import { backgroundOf } from '../admin/testing/conversationTestKit';
 import { HomeScreen } from '../admin/HomeScreen';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { CustHomeScreen } from '../customer/HomeScreen';

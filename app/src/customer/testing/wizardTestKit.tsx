@@ -19,8 +19,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BusyDialog } from '../../admin/onLoading';
 import { SizeConfig } from '../../size_config/sizeConfig';
 import { showBottomSheet, type Navigation, type RootStackParamList } from '../../ui/navigation';
-import { NewQuoteRoute } from '../../ui/NewQuoteRoute';
-import { DialogRoute, SheetRoute } from '../../ui/OverlayRoutes';
+import { NewQuoteRoute } from '../../ui/wizard/NewQuoteRoute';
+import { DialogRoute, SheetRoute } from '../../ui/dialogs/OverlayRoutes';
 import { ToastHost } from '../../ui/toast';
 import { theme } from '../../ui/theme';
 

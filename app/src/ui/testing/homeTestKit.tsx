@@ -13,7 +13,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BusyDialog } from '../../admin/onLoading';
-import { CATALOGUE } from '../../customer/wizardTestKit';
+import { CATALOGUE } from '../../customer/testing/wizardTestKit';
 import { pageOf } from '../../NetworkProvider/testing/pagedBackend';
 import { SizeConfig } from '../../size_config/sizeConfig';
 import type { RootStackParamList } from '../navigation';
