@@ -19,6 +19,7 @@ import {
 import { scrollListTo } from '../ui/testing/listScroll';
 import { HomeScreen } from './HomeScreen';
 import { setServerIpForTests } from '../testing/settings';
+import { resetHolders } from '../testing/holders';
 
 jest.mock('../platform/connectivity', () => ({
   connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
@@ -43,9 +44,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
-  // The quote stream lives for the process: make it hold none, as after a failed fetch.
-  backend.state.listReply = 500;
-  await quotesBloc.GetQuotes('Ongoing');
+  resetHolders();
   backend.reset();
   jest.clearAllMocks();
   online.reset();

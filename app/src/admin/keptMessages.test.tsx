@@ -22,6 +22,7 @@ import {
   type ConversationBackend,
 } from './testing/conversationTestKit';
 import { setServerIpForTests } from '../testing/settings';
+import { resetHolders } from '../testing/holders';
 
 jest.mock('../platform/connectivity', () => ({
   connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
@@ -45,7 +46,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   backend.reset();
-  outbox.stop();
+  resetHolders();
   online.setOnline(true);
   const account = 'member-' + ++accounts;
   storage.authorization = `Bearer ${account}.token.sig`;

@@ -16,6 +16,7 @@ import {
   type WizardBackend,
 } from './testing/wizardTestKit';
 import { setServerIpForTests } from '../testing/settings';
+import { resetHolders } from '../testing/holders';
 
 jest.mock('../platform/imagePicker', () => ({
   imagePicker: jest.requireActual('../platform/testing/imageFakes').fakeImagePicker(),
@@ -47,7 +48,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 beforeEach(() => {
   backend.reset();
-  collector.intiDataCollector();
+  resetHolders();
   storage.authorization = 'Bearer customer.token.sig';
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(Toast, 'show');

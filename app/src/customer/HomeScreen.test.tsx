@@ -20,6 +20,7 @@ import {
 } from '../ui/testing/homeTestKit';
 import { CustHomeScreen } from './HomeScreen';
 import { setServerIpForTests } from '../testing/settings';
+import { resetHolders } from '../testing/holders';
 
 jest.mock('../platform/connectivity', () => ({
   connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
@@ -41,9 +42,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
-  // The quote stream lives for the process: make it hold none, as after a failed fetch.
-  backend.state.listReply = 500;
-  await quotesBloc.GetQuotes('Ongoing');
+  resetHolders();
   backend.reset();
   jest.clearAllMocks();
   online.reset();

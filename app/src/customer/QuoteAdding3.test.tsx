@@ -18,6 +18,7 @@ import {
   type WizardBackend,
 } from './testing/wizardTestKit';
 import { setServerIpForTests } from '../testing/settings';
+import { resetHolders } from '../testing/holders';
 
 jest.mock('../platform/imagePicker', () => ({
   imagePicker: jest.requireActual('../platform/testing/imageFakes').fakeImagePicker(),
@@ -60,7 +61,7 @@ afterAll(() => backend.close());
 beforeEach(() => {
   backend.reset();
   for (const steps of [picker, cropper, resizer]) steps.reset();
-  collector.intiDataCollector();
+  resetHolders();
   storage.authorization = 'Bearer customer.token.sig';
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(Toast, 'show');

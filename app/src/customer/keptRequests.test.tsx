@@ -7,7 +7,6 @@ import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { outbox } from '../Bloc/Outbox';
-import { quotesBloc } from '../Bloc/QuotesBloc';
 import { collector } from '../Bloc/UserDataCollector';
 import { KEPT_OFFLINE } from '../NetworkProvider/QuoteRequestProvider';
 import { connectivity } from '../platform/connectivity';
@@ -27,6 +26,7 @@ import { DELETE_KEPT } from '../ui/keptSends';
 import { forgetAccount } from '../ui/dialogs/SignoutDialog';
 import { CustHomeScreen } from './HomeScreen';
 import { setServerIpForTests } from '../testing/settings';
+import { resetHolders } from '../testing/holders';
 
 jest.mock('../platform/connectivity', () => ({
   connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
@@ -56,11 +56,8 @@ afterAll(async () => {
   await backend.close();
 });
 beforeEach(async () => {
-  backend.state.listReply = 500;
-  await quotesBloc.GetQuotes('Ongoing');
+  resetHolders();
   backend.reset();
-  collector.intiDataCollector();
-  outbox.stop();
   // The outbox watches the connection from its first start on: the watcher stays.
   online.setOnline(true);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

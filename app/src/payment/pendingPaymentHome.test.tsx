@@ -3,7 +3,6 @@ import { StyleSheet } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { HomeScreen } from '../admin/HomeScreen';
-import { quotesBloc } from '../Bloc/QuotesBloc';
 import { CustHomeScreen, PAYMENT_CONFIRMING } from '../customer/HomeScreen';
 import { keyValueStore } from '../platform/keyValueStore';
 import { storage } from '../storage/localstorage';
@@ -12,6 +11,7 @@ import { PAYMENT_COMPLETED } from './paymentOutcome';
 import { startPaymentBackend, type PaymentBackend } from './testing/paymentTestKit';
 import { pendingPayments, pendingQuotes, rememberPendingPayment } from './pendingPayment';
 import { setServerIpForTests } from '../testing/settings';
+import { resetHolders } from '../testing/holders';
 
 jest.mock('../platform/connectivity', () => ({
   connectivity: jest.requireActual('../platform/testing/fakes').drivenConnectivity(),
@@ -41,9 +41,7 @@ beforeEach(async () => {
   storage.user_id = 'A1';
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
-  // The quote stream lives for the process: start each home from an empty list.
-  backend.state.quotes = [];
-  await quotesBloc.GetQuotes('Ongoing.Processing.Payed');
+  resetHolders();
 });
 afterEach(() => jest.restoreAllMocks());
 

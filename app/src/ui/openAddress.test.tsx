@@ -15,7 +15,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MyHomePage } from '../main';
 import { pageOf } from '../NetworkProvider/testing/pagedBackend';
 import { keyValueStore } from '../platform/keyValueStore';
-import { quotesBloc } from '../Bloc/QuotesBloc';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { TOKEN_KEY, storage } from '../storage/localstorage';
 import type { RootStackParamList } from './navigation';
@@ -24,6 +23,7 @@ import { PhoneFrame } from './PhoneFrame';
 import { theme } from './theme';
 import { ToastHost } from './toast';
 import { setServerIpForTests } from '../testing/settings';
+import { resetHolders } from '../testing/holders';
 
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
@@ -129,7 +129,7 @@ beforeEach(async () => {
   SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
   await keyValueStore.removeItem(TOKEN_KEY);
   storage.forget();
-  quotesBloc.clear();
+  resetHolders();
   quotes = [QUOTE, DONE];
   backend.received.length = 0;
 });
