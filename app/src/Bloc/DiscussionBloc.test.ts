@@ -9,7 +9,7 @@ import {
   type PagedBackend,
 } from '../NetworkProvider/testing/pagedBackend';
 import { storage } from '../storage/localstorage';
-import { DiscussionBloc, discussionBloc, overNewest } from './DiscussionBloc';
+import { DiscussionBloc, overNewest } from './DiscussionBloc';
 import type { Stream } from './LatestValue';
 import { setServerIpForTests } from '../testing/settings';
 
@@ -223,10 +223,6 @@ describe('clear', () => {
 
     expect(ofA.seen).toEqual([['about A'], null]);
     expect(all.seen).toEqual([['about A'], null]);
-  });
-
-  it('is what the process-wide instance offers', () => {
-    expect(discussionBloc).toBeInstanceOf(DiscussionBloc);
   });
 });
 

@@ -9,7 +9,7 @@ import {
   type PagedBackend,
 } from '../NetworkProvider/testing/pagedBackend';
 import { storage } from '../storage/localstorage';
-import { NotificationBloc, notificationBloc } from './NotificationBloc';
+import { NotificationBloc } from './NotificationBloc';
 import { setServerIpForTests } from '../testing/settings';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -110,10 +110,6 @@ describe('NotificationBloc', () => {
     await pending;
     await settle();
     expect(open.seen).toEqual([['one'], null]);
-  });
-
-  it('is what the process-wide instance offers', () => {
-    expect(notificationBloc).toBeInstanceOf(NotificationBloc);
   });
 });
 

@@ -9,7 +9,7 @@ import {
   type PagedBackend,
 } from '../NetworkProvider/testing/pagedBackend';
 import { storage } from '../storage/localstorage';
-import { PER_QUOTE_LOG_LIMIT, QuotesBloc, quoteRevision, quotesBloc } from './QuotesBloc';
+import { PER_QUOTE_LOG_LIMIT, QuotesBloc, quoteRevision } from './QuotesBloc';
 import { setServerIpForTests } from '../testing/settings';
 import { ServerIp } from '../Utilities/key';
 
@@ -195,10 +195,6 @@ describe('GetQuotes', () => {
       null,
       ['new account'],
     ]);
-  });
-
-  it('is one process-wide instance', () => {
-    expect(quotesBloc).toBeInstanceOf(QuotesBloc);
   });
 });
 

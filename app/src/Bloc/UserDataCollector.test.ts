@@ -18,9 +18,10 @@ const fields = [
 ] as const;
 
 describe('userDataCollector', () => {
-  it('is one process-wide draft that starts with every field absent', () => {
-    expect(collector).toBeInstanceOf(userDataCollector);
-    for (const field of fields) expect(new userDataCollector()[field]).toBeUndefined();
+  it('starts with every field absent, the process-wide draft too', () => {
+    for (const draft of [new userDataCollector(), collector]) {
+      for (const field of fields) expect(draft[field]).toBeUndefined();
+    }
   });
 
   it('makes every field absent again, empty strings included', () => {

@@ -2,18 +2,30 @@ import { Linking } from 'react-native';
 
 import { phoneDialer } from './phoneDialer.native';
 
+// A phone that can dial and nothing else: what it answers depends on the address it is given.
+const dialled: string[] = [];
+beforeEach(() => {
+  dialled.length = 0;
+  jest.spyOn(Linking, 'canOpenURL').mockImplementation(async (url) => url.startsWith('tel:'));
+  jest.spyOn(Linking, 'openURL').mockImplementation(async (url) => {
+    if (!url.startsWith('tel:')) throw new Error(`no app opens ${url}`);
+    dialled.push(url);
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
 describe('the phone dialer', () => {
-  it.each([true, false])('asks Linking whether it can open the address (%s)', async (can) => {
-    const canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValueOnce(can);
-    expect(await phoneDialer.canOpen('tel:+610400111222')).toBe(can);
-    expect(canOpenURL).toHaveBeenCalledWith('tel:+610400111222');
+  it.each([
+    ['tel:+610400111222', true],
+    ['mailto:someone@example.com', false],
+  ])('says whether the phone can open %s', async (url, can) => {
+    await expect(phoneDialer.canOpen(url)).resolves.toBe(can);
   });
 
-  it('opens the address through Linking, and passes its failure on', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true);
+  it('dials the address it is given, and passes a failure to open on', async () => {
     await phoneDialer.open('tel:+610400111222');
-    expect(openURL).toHaveBeenCalledWith('tel:+610400111222');
-    openURL.mockRejectedValueOnce(new Error('no dialer'));
-    await expect(phoneDialer.open('tel:1')).rejects.toThrow('no dialer');
+    expect(dialled).toEqual(['tel:+610400111222']);
+    await expect(phoneDialer.open('sms:+610400111222')).rejects.toThrow('no app opens sms:');
+    expect(dialled).toEqual(['tel:+610400111222']);
   });
 });
