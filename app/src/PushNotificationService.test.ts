@@ -25,6 +25,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+// The stream delivers each value in a microtask queued by the change: once the event loop has
+// turned, every publication a handled message made has arrived.
+const settle = () => new Promise((r) => setImmediate(r));
+
 /** A stream holding the fixture list, and what it publishes from now on. */
 async function loadedStream() {
   const bloc = new QuotesBloc();
@@ -36,10 +40,10 @@ async function loadedStream() {
     current = value;
     if (value) published.push(value);
   });
-  await new Promise((r) => setTimeout(r, 10));
+  // The held list is replayed to a new listener first.
+  while (published.length === 0) await new Promise((r) => setImmediate(r));
   published.length = 0;
-  const settle = () => new Promise((r) => setTimeout(r, 10));
-  return { bloc, published, settle, current: () => current! };
+  return { bloc, published, current: () => current! };
 }
 
 const message = (data: Record<string, unknown>): PushMessage => ({ data });
@@ -121,7 +125,7 @@ describe('the foreground dispatch', () => {
       () => undefined,
     ],
   ] as const)('%s', async (_label, data, count, publications, check) => {
-    const { bloc, published, settle, current } = await loadedStream();
+    const { bloc, published, current } = await loadedStream();
     await new PushNotificationService(quietMessaging(), bloc).onMessage(message(data));
     await settle();
     expect(current().notificationdata).toBe(count);
@@ -138,7 +142,7 @@ describe('the foreground dispatch', () => {
     ['"3" without a status either', { id: '3' }, 1],
     ['"2" with a null quote id', { id: '2', quoteid: null, payment: JSON.stringify(payment) }, 1],
   ])('a kind %s message without "quoteid" raises the count only', async (_l, data, times) => {
-    const { bloc, published, settle, current } = await loadedStream();
+    const { bloc, published, current } = await loadedStream();
     const before = JSON.stringify(current().quotes);
     await new PushNotificationService(quietMessaging(), bloc).onMessage(message(data));
     await settle();
@@ -155,7 +159,7 @@ describe('the foreground dispatch', () => {
   ])(
     'a kind %s message whose "quoteid" is not a text is dropped',
     async (_l, data, count, times) => {
-      const { bloc, published, settle, current } = await loadedStream();
+      const { bloc, published, current } = await loadedStream();
       const service = new PushNotificationService(quietMessaging(), bloc);
       await expect(service.onMessage(message(data))).rejects.toThrow('quoteid');
       await settle();
@@ -175,7 +179,7 @@ describe('the foreground dispatch', () => {
     ['a record of another quote', { id: '5', quoteid: '7', newquote: JSON.stringify(quote('8')) }],
     ['no quote id', { id: '5', newquote: JSON.stringify(quote('7', { itemname: 'X' })) }],
   ])('a changed quote with %s raises the count but changes no quote', async (_label, data) => {
-    const { bloc, settle, current } = await loadedStream();
+    const { bloc, current } = await loadedStream();
     const before = JSON.stringify(current().quotes);
     const service = new PushNotificationService(quietMessaging(), bloc);
     await expect(service.onMessage(message(data))).rejects.toThrow();
@@ -191,7 +195,7 @@ describe('the foreground dispatch', () => {
     ['"4"', { id: '4', newquote: JSON.stringify(quote('9')) }],
     ['"5"', { id: '5', quoteid: '7', newquote: JSON.stringify(quote('7', { itemname: 'X' })) }],
   ])('a kind %s message after a sign-out changes nothing', async (_label, data) => {
-    const { bloc, published, settle } = await loadedStream();
+    const { bloc, published } = await loadedStream();
     bloc.clear();
     await settle();
     published.length = 0;
@@ -207,7 +211,7 @@ describe('the foreground dispatch', () => {
   });
 
   it('a price with bad payment JSON raises the count but leaves the quote', async () => {
-    const { bloc, settle, current } = await loadedStream();
+    const { bloc, current } = await loadedStream();
     const service = new PushNotificationService(quietMessaging(), bloc);
     await expect(
       service.onMessage(message({ id: '2', quoteid: '7', payment: '{"amount": 12.5' })),
@@ -222,7 +226,7 @@ describe('the foreground dispatch', () => {
     ['no data', {}],
     ['data that is not a map', { data: 'x' }],
   ])('drops a message with %s', async (_label, raw) => {
-    const { bloc, published, settle } = await loadedStream();
+    const { bloc, published } = await loadedStream();
     await new PushNotificationService(quietMessaging(), bloc).onMessage(raw as PushMessage);
     await settle();
     expect(published).toHaveLength(0);
@@ -235,7 +239,7 @@ describe('the foreground dispatch', () => {
     const service = new PushNotificationService(quietMessaging(), bloc);
     await service.onMessage(message({ id: '0', quoteid: '7' }));
     await service.onMessage(message({ id: '4', newquote: JSON.stringify(quote('9')) }));
-    await new Promise((r) => setTimeout(r, 10));
+    await settle();
     expect(seen).toEqual([]);
   });
 });

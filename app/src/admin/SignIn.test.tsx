@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -88,7 +88,13 @@ async function signInWith(account: object) {
   fake.account = { displayName: null, photoUrl: null, idToken: 'google-id', ...account };
   await mount();
   await fireEvent.press(screen.getByText('Login in with Gmail Account'));
-  await act(async () => new Promise((r) => setTimeout(r, 50)));
+  // The sign-in has run its course once a home is shown or the account was signed out again.
+  await waitFor(() =>
+    expect(
+      screen.queryByText(/^(admin|customer) home$/) !== null ||
+        jest.mocked(googleSignIn.signOut).mock.calls.length > 0,
+    ).toBe(true),
+  );
 }
 
 describe('the sign-in screen', () => {

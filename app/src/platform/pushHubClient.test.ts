@@ -139,14 +139,34 @@ describe('PushHubClient against a loopback hub', () => {
   });
 
   it('does not connect before it is used, and stays closed after close()', async () => {
-    await new Promise((r) => setTimeout(r, 20));
-    expect(hub.sockets).toHaveLength(0);
-    await client.subscribe('device-1');
-    await until(() => hub.sockets.length === 1);
-    client.close();
-    await until(() => hub.sockets[0].readyState === WebSocket.CLOSED);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(hub.sockets).toHaveLength(1);
+    // Timers faked, so every reconnect the client could have scheduled is run at once; the
+    // sockets themselves are real.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const made: string[] = [];
+      const counted = new PushHubClient({
+        url: hub.url,
+        createSocket: (url) => {
+          made.push(url);
+          return realSocket(url);
+        },
+        minDelayMs: 5,
+        token: () => 'session-token',
+      });
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(made).toEqual([]);
+      await counted.subscribe('device-1');
+      while (hub.sockets.length === 0) await new Promise((r) => setImmediate(r));
+      counted.close();
+      while (hub.sockets[0].readyState !== WebSocket.CLOSED) {
+        await new Promise((r) => setImmediate(r));
+      }
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(made).toHaveLength(1);
+      expect(hub.sockets).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
