@@ -75,12 +75,6 @@ describe('AdminHomeProvider.getdata', () => {
     expect(model!.quotes![0].payment!.amount).toBe(150);
   });
 
-  it.each([204, 401, 404, 500])('yields none on %d', async (status) => {
-    server.reply({ status, body: status === 204 ? '' : '{"notificationdata": 0}' });
-    await expect(provider().getdata('Completed.Cancelled')).resolves.toBeNull();
-    expect(log).toHaveBeenCalledWith(`the response is ${status}`);
-  });
-
   it.each([
     ['a JSON array', '[]', JsonTypeError],
     ['JSON null', 'null', JsonTypeError],

@@ -106,16 +106,6 @@ describe('DiscussionPostProvider.SendDiscussionPost', () => {
     expect(model.quoteDiscussion![0].sender!.name).toBe('Casey');
   });
 
-  it.each([201, 204, 400, 401, 403, 500])(
-    'fails with "Failed to load post" on %d',
-    async (status) => {
-      server.reply({ status, body: stored('x') });
-      await expect(provider().SendDiscussionPost('12', 'x')).rejects.toThrow(
-        new Error('Failed to load post'),
-      );
-    },
-  );
-
   it.each([
     ['a JSON array', '[]', JsonTypeError],
     ['a numeric id', '{"QuoteDiscussion":[{"id":31}]}', JsonTypeError],

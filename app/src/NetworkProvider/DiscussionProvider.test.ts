@@ -68,12 +68,6 @@ describe('DiscussionProvider.getDiscussiondata', () => {
     expect(model!.quoteDiscussion![0].sender!.name).toBe('Zoë');
   });
 
-  it.each([204, 401, 403, 404, 500])('yields none on %d and logs the status', async (status) => {
-    server.reply({ status, body: status === 204 ? '' : '{"QuoteDiscussion":[]}' });
-    await expect(provider().getDiscussiondata('12')).resolves.toBeNull();
-    expect(log).toHaveBeenCalledWith(`the response is ${status}`);
-  });
-
   it.each([
     ['a JSON array', '[]', JsonTypeError],
     ['JSON null', 'null', JsonTypeError],

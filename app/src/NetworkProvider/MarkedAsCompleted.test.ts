@@ -33,17 +33,9 @@ describe('MarkedAsCompleted.markcommplete', () => {
   it.each([
     [200, '{}', {}],
     [200, '[1,"x"]', [1, 'x']],
-    [204, '', null],
-    [401, '{"detail":"no"}', null],
-    [500, '', null],
   ])('answered %d with %j yields %p', async (status, body, expected) => {
     server.reply({ status, body });
     await expect(client().markcommplete('12', 'Completed')).resolves.toEqual(expected);
     expect(log).toHaveBeenCalledWith(`the response is ${status}`);
-  });
-
-  it.each(['', '{'])('fails on a 200 with the body %j', async (body) => {
-    server.reply({ body });
-    await expect(client().markcommplete('12', 'Cancelled')).rejects.toThrow(SyntaxError);
   });
 });

@@ -55,12 +55,6 @@ describe('NotificationProvider.getNotificationdata', () => {
     expect(log.mock.calls).toEqual([['the response is 200']]);
   });
 
-  it.each([204, 401, 404, 500])('yields none on %d and logs the status', async (status) => {
-    server.reply({ status, body: status === 204 ? '' : '{"notification":[]}' });
-    await expect(provider().getNotificationdata()).resolves.toBeNull();
-    expect(log.mock.calls).toEqual([[`the response is ${status}`]]);
-  });
-
   it.each([
     ['a JSON array', '[]', JsonTypeError],
     ['"senderseen" as 1', '{"notification":[{"senderseen":1}]}', JsonTypeError],

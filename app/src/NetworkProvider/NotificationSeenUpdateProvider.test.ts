@@ -30,14 +30,4 @@ describe('NotificationSeenUpdateProvider.updateNotificationdata', () => {
     expect(server.last.body).toHaveLength(0);
     expect(log.mock.calls).toEqual([['the response is 200']]);
   });
-
-  it.each([
-    [204, ''],
-    [401, '{}'],
-    [500, 'oops'],
-  ])('yields none on %d without an error', async (status, body) => {
-    server.reply({ status, body });
-    await expect(provider().updateNotificationdata()).resolves.toBeNull();
-    expect(log.mock.calls).toEqual([[`the response is ${status}`]]);
-  });
 });

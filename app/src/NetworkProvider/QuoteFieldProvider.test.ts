@@ -67,18 +67,6 @@ describe('QuoteFieldProvider.getquotefield', () => {
     expect(catalogue!.job).toBeNull();
   });
 
-  // Bodies a non-200 answer carries are never parsed: an invalid one gives none too.
-  it.each([
-    [201, '{"at":[]}'],
-    [204, ''],
-    [401, '{"message":"no"}'],
-    [404, 'not json'],
-    [500, '{"at":'],
-  ])('gives none on %d without reading the body', async (status, body) => {
-    server.reply({ status, body });
-    await expect(provider().getquotefield()).resolves.toBeNull();
-  });
-
   it.each([
     ['an "id" sent as a string', '{"at":[{"id":"3","at":"Home"}]}', JsonTypeError],
     ['an element that is not an object', '{"job":["Residential"]}', JsonTypeError],

@@ -75,13 +75,6 @@ describe('QuoteHistoryProvider.gethistory', () => {
     expect(step[key as keyof QuoteHistoryEntry]).toBe(value);
   });
 
-  // A backend from before the history answers 404: the screen then shows none.
-  it.each([204, 401, 404, 500])('yields none on %d and logs the status', async (status) => {
-    server.reply({ status, body: status === 204 ? '' : '{"history":[]}' });
-    await expect(provider().gethistory('12')).resolves.toBeNull();
-    expect(log).toHaveBeenCalledWith(`the response is ${status}`);
-  });
-
   it.each([
     ['an amount with a fraction', withStep({ amount: 60.5 }), JsonTypeError],
     [

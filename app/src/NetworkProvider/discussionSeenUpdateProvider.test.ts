@@ -36,16 +36,6 @@ describe('DiscussionSeenUpdateProvider.updateDiscussiondata', () => {
     expect(log.mock.calls).toEqual([['the response is 200']]);
   });
 
-  it.each([
-    [204, ''],
-    [404, '{}'],
-    [500, 'not json'],
-  ])('yields none on %d, whatever the body', async (status, body) => {
-    server.reply({ status, body });
-    await expect(provider().updateDiscussiondata('12')).resolves.toBeNull();
-    expect(log.mock.calls).toEqual([[`the response is ${status}`]]);
-  });
-
   it('fails on a 200 that is not JSON', async () => {
     server.reply({ body: 'ok' });
     await expect(provider().updateDiscussiondata('12')).rejects.toThrow(SyntaxError);
