@@ -20,8 +20,11 @@ export interface Reply {
   drop?: boolean;
 }
 
-/** A reply, or one computed from the request it answers (when it is answered). */
-export type Answer = Reply | ((request: Received) => Reply);
+/**
+ * A reply, or one computed from the request it answers (when it is answered); a promised one
+ * keeps the request waiting until it settles.
+ */
+export type Answer = Reply | ((request: Received) => Reply | Promise<Reply>);
 
 /**
  * A real HTTP server on 127.0.0.1 for wire tests: records every request and answers each with
@@ -33,8 +36,8 @@ export async function startLoopbackServer() {
   const byPath = new Map<string, Answer>();
   const held: { res: ServerResponse; request: Received }[] = [];
   const replyFor = (url: string) => byPath.get(url.split('?')[0]) ?? state.reply;
-  const answer = (res: ServerResponse, request: Received, given: Answer) => {
-    const reply = typeof given === 'function' ? given(request) : given;
+  const answer = async (res: ServerResponse, request: Received, given: Answer) => {
+    const reply = await (typeof given === 'function' ? given(request) : given);
     if (reply.drop) {
       res.socket?.destroy();
       return;
@@ -54,10 +57,12 @@ export async function startLoopbackServer() {
         body: Buffer.concat(chunks),
       };
       received.push(request);
-      const given = replyFor(request.url);
-      const reply = typeof given === 'function' ? given(request) : given;
-      if (reply.hang) held.push({ res, request });
-      else answer(res, request, reply);
+      void (async () => {
+        const given = replyFor(request.url);
+        const reply = await (typeof given === 'function' ? given(request) : given);
+        if (reply.hang) held.push({ res, request });
+        else await answer(res, request, reply);
+      })();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -79,12 +84,12 @@ export async function startLoopbackServer() {
     /** Answers the request kept last with `reply`; the others stay kept. */
     releaseLast(reply: Answer) {
       const kept = held.pop();
-      if (kept !== undefined) answer(kept.res, kept.request, reply);
+      if (kept !== undefined) void answer(kept.res, kept.request, reply);
     },
     /** Answers the requests kept so far with `reply`, and the requests after them too. */
     release(reply: Answer) {
       state.reply = reply;
-      for (const kept of held.splice(0)) answer(kept.res, kept.request, reply);
+      for (const kept of held.splice(0)) void answer(kept.res, kept.request, reply);
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -9,8 +9,7 @@ import {
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, render, screen } from '@testing-library/react-native';
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import { useEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -23,6 +22,7 @@ import { NewQuoteRoute } from '../../ui/wizard/NewQuoteRoute';
 import { DialogRoute, SheetRoute } from '../../ui/dialogs/OverlayRoutes';
 import { ToastHost } from '../../ui/toast';
 import { theme } from '../../ui/theme';
+import { startFakeBackend } from '../../testing/fakeBackend';
 
 export const CATALOGUE = {
   at: [
@@ -51,79 +51,77 @@ export interface SeenUpload {
 
 /** Answers the catalogue with `catalogueStatus` ('drop' closes the connection) and uploads. */
 export async function startWizardBackend() {
-  const state = {
+  const json = { 'Content-Type': 'application/json' };
+  const upload = (method: 'POST' | 'PUT') => ({
+    name: 'upload',
+    method,
+    path: '/api/quotes/Userproductrequest/',
+    answer: () => ({
+      headers: json,
+      body: JSON.stringify({
+        status: 200,
+        content: method === 'POST' ? 'Quote added' : 'Quote updated',
+        quotes: { id: '99', itemname: 'Mowing', orderstatus: 'Ongoing' },
+      }),
+    }),
+  });
+  const answers = {
     catalogueStatus: 200 as number | 'drop',
     catalogue: CATALOGUE as Record<string, unknown>,
-    catalogueFetches: 0,
-    /** Keep upload answers back until `release`. */
-    holdUploads: false,
-    /** Keep catalogue answers back until `release`. */
-    holdCatalogue: false,
   };
-  const held: (() => void)[] = [];
-  const uploads: SeenUpload[] = [];
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const url = req.url ?? '';
-      if (url.startsWith('/api/quotes/getquotefields/')) {
-        state.catalogueFetches += 1;
-        if (state.catalogueStatus === 'drop') {
-          req.socket.destroy();
-          return;
-        }
-        const status = state.catalogueStatus;
-        const answerCatalogue = () => {
-          res.writeHead(status, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify(state.catalogue));
-        };
-        if (state.holdCatalogue) held.push(answerCatalogue);
-        else answerCatalogue();
-        return;
-      }
-      const body = Buffer.concat(chunks).toString('utf8');
-      uploads.push({ method: req.method ?? '', url, headers: req.headers, body });
-      const answer = () => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(
-          JSON.stringify({
-            status: 200,
-            content: req.method === 'POST' ? 'Quote added' : 'Quote updated',
-            quotes: { id: '99', itemname: 'Mowing', orderstatus: 'Ongoing' },
-          }),
-        );
-      };
-      if (state.holdUploads) held.push(answer);
-      else answer();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const backend = await startFakeBackend([
+    {
+      name: 'catalogue',
+      method: 'GET',
+      path: '/api/quotes/getquotefields/',
+      answer: () =>
+        answers.catalogueStatus === 'drop'
+          ? { drop: true }
+          : {
+              status: answers.catalogueStatus,
+              headers: json,
+              body: JSON.stringify(answers.catalogue),
+            },
+    },
+    upload('POST'),
+    upload('PUT'),
+  ]);
+  const state = Object.defineProperties(answers, {
+    catalogueFetches: { get: () => backend.requestsTo('catalogue').length },
+    /** Keep upload answers back until `release`. */
+    holdUploads: {
+      get: () => backend.isHeld('upload'),
+      set: (held: boolean) => backend.hold('upload', held),
+    },
+    /** Keep catalogue answers back until `release`. */
+    holdCatalogue: {
+      get: () => backend.isHeld('catalogue'),
+      set: (held: boolean) => backend.hold('catalogue', held),
+    },
+  }) as typeof answers & {
+    readonly catalogueFetches: number;
+    holdUploads: boolean;
+    holdCatalogue: boolean;
+  };
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: backend.base,
     state,
-    uploads,
+    get uploads(): SeenUpload[] {
+      return backend.requestsTo('upload').map(({ method, url, headers, body }) => ({
+        method,
+        url,
+        headers,
+        body: body.toString('utf8'),
+      }));
+    },
     /** Answers the uploads and catalogue fetches held so far. */
-    release() {
-      state.holdUploads = false;
-      state.holdCatalogue = false;
-      for (const answer of held.splice(0)) answer();
-    },
+    release: backend.release,
     reset() {
-      uploads.length = 0;
-      held.length = 0;
-      state.holdUploads = false;
-      state.holdCatalogue = false;
-      state.catalogueStatus = 200;
-      state.catalogue = CATALOGUE;
-      state.catalogueFetches = 0;
+      backend.reset();
+      answers.catalogueStatus = 200;
+      answers.catalogue = CATALOGUE;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: backend.close,
   };
 }
 

@@ -1,0 +1,66 @@
+import {
+  startLoopbackServer,
+  type Received,
+  type Reply,
+} from '../NetworkProvider/testing/loopbackServer';
+
+/** One of the backend's routes: the requests it takes and how it answers them. */
+export interface Route {
+  /** A name to hold and release the route's answers by. */
+  name: string;
+  method?: 'GET' | 'POST' | 'PUT';
+  /** The address without its query. */
+  path: string;
+  answer(request: Received): Reply;
+}
+
+/**
+ * The app's backend for screen tests: real HTTP on 127.0.0.1 (the loopback server) answering
+ * the routes it is given, 404 for anything else. A held route keeps its requests waiting; each
+ * is answered, as the route says at that moment, on `release`.
+ */
+export async function startFakeBackend(routes: readonly Route[]) {
+  const server = await startLoopbackServer();
+  const holding = new Set<string>();
+  const waiting: (() => void)[] = [];
+  const routeOf = (request: Received) => {
+    const path = request.url.split('?')[0];
+    return routes.find(
+      (route) =>
+        route.path === path && (route.method === undefined || route.method === request.method),
+    );
+  };
+  server.reply((request) => {
+    const route = routeOf(request);
+    if (route === undefined) return { status: 404, body: '' };
+    if (!holding.has(route.name)) return route.answer(request);
+    return new Promise<Reply>((resolve) => waiting.push(() => resolve(route.answer(request))));
+  });
+  return {
+    base: server.base,
+    received: server.received,
+    /** Keeps the named route's answers back until `release` (or answers it again as it comes). */
+    hold(name: string, held = true) {
+      if (held) holding.add(name);
+      else holding.delete(name);
+    },
+    isHeld: (name: string) => holding.has(name),
+    /** The requests the named route has taken. */
+    requestsTo: (name: string) =>
+      server.received.filter((request) => routeOf(request)?.name === name),
+    /** Answers every request held so far, and holds nothing more. */
+    release() {
+      holding.clear();
+      for (const answer of waiting.splice(0)) answer();
+    },
+    /** Holds nothing and forgets what was held or received. */
+    reset() {
+      holding.clear();
+      waiting.length = 0;
+      server.received.length = 0;
+    },
+    close: server.close,
+  };
+}
+
+export type FakeBackend = Awaited<ReturnType<typeof startFakeBackend>>;
