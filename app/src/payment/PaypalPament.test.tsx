@@ -82,7 +82,7 @@ async function open(params?: Partial<RootStackParamList['PaypalPayment']>) {
   const id = String(next++);
   backend.state.quotes = [{ id, orderstatus: 'Processing', payment: { amount: 45 } }];
   await quotesBloc.GetQuotes('Ongoing.Processing.Payed');
-  backend.seen.length = 0;
+  backend.forgetSeen();
   SizeConfig.init({ width: 400, height: 800, paddingTop: 24, paddingBottom: 0 });
   await render(
     <SafeAreaProvider>

@@ -22,7 +22,10 @@ export interface Route {
 export async function startFakeBackend(routes: readonly Route[]) {
   const server = await startLoopbackServer();
   const holding = new Set<string>();
-  const waiting: (() => void)[] = [];
+  const waiting: { name: string; answer: () => void }[] = [];
+  const waiters: { name: string; count: number; wake: () => void }[] = [];
+  const requestsTo = (name: string) =>
+    server.received.filter((request) => routeOf(request)?.name === name);
   const routeOf = (request: Received) => {
     const path = request.url.split('?')[0];
     return routes.find(
@@ -31,10 +34,16 @@ export async function startFakeBackend(routes: readonly Route[]) {
     );
   };
   server.reply((request) => {
+    for (const waiter of waiters.splice(0)) {
+      if (requestsTo(waiter.name).length >= waiter.count) waiter.wake();
+      else waiters.push(waiter);
+    }
     const route = routeOf(request);
     if (route === undefined) return { status: 404, body: '' };
     if (!holding.has(route.name)) return route.answer(request);
-    return new Promise<Reply>((resolve) => waiting.push(() => resolve(route.answer(request))));
+    return new Promise<Reply>((resolve) =>
+      waiting.push({ name: route.name, answer: () => resolve(route.answer(request)) }),
+    );
   });
   return {
     base: server.base,
@@ -46,17 +55,28 @@ export async function startFakeBackend(routes: readonly Route[]) {
     },
     isHeld: (name: string) => holding.has(name),
     /** The requests the named route has taken. */
-    requestsTo: (name: string) =>
-      server.received.filter((request) => routeOf(request)?.name === name),
-    /** Answers every request held so far, and holds nothing more. */
-    release() {
-      holding.clear();
-      for (const answer of waiting.splice(0)) answer();
+    requestsTo,
+    /** The name of the route that takes `request`, if any does. */
+    routeNameOf: (request: Received) => routeOf(request)?.name,
+    /** Resolves once `count` requests to the named route have arrived. */
+    arrived(name: string, count = 1): Promise<void> {
+      if (requestsTo(name).length >= count) return Promise.resolve();
+      return new Promise((wake) => waiters.push({ name, count, wake }));
+    },
+    /** Answers what the named routes hold (every route's, none named) and holds them no more. */
+    release(...names: string[]) {
+      const released = (name: string) => names.length === 0 || names.includes(name);
+      for (const name of [...holding]) if (released(name)) holding.delete(name);
+      for (const entry of waiting.filter(({ name }) => released(name))) {
+        waiting.splice(waiting.indexOf(entry), 1);
+        entry.answer();
+      }
     },
     /** Holds nothing and forgets what was held or received. */
     reset() {
       holding.clear();
       waiting.length = 0;
+      waiters.length = 0;
       server.received.length = 0;
     },
     close: server.close,
