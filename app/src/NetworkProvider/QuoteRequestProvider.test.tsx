@@ -9,8 +9,6 @@ import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -32,6 +30,8 @@ import { screenAtRest } from '../ui/testing/settle';
 import { ToastHost } from '../ui/toast';
 import { sendScreens } from '../ui/wizard/sendScreens';
 import { fileNameOf, QuoteRequestProvider, UPLOAD_FAILED } from './QuoteRequestProvider';
+import { startFakeBackend, type FakeBackend, type Route } from '../testing/fakeBackend';
+import type { Received } from './testing/loopbackServer';
 import { setServerIpForTests } from '../testing/settings';
 
 jest.mock('../platform/formFile', () => {
@@ -49,12 +49,7 @@ jest.mock('../platform/formFile', () => {
 
 // --- The backend ------------------------------------------------------------------------
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
+type Seen = Received;
 
 interface Answer {
   status?: number;
@@ -78,8 +73,11 @@ const quoteJson = (id: string, more: object = {}) => ({
   ...more,
 });
 
+let fake: FakeBackend;
 const backend = {
-  seen: [] as Seen[],
+  get seen(): Seen[] {
+    return fake.received;
+  },
   answer: {} as Answer,
   list: [quoteJson('1')] as object[],
   held: [] as (() => void)[],
@@ -92,35 +90,32 @@ const uploads = () =>
   backend.seen.filter((r) => r.url.startsWith('/api/quotes/Userproductrequest/'));
 const lastUpload = () => uploads()[uploads().length - 1];
 
-const server = createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on('data', (chunk: Buffer) => chunks.push(chunk));
-  req.on('end', () => {
-    const url = req.url ?? '';
-    backend.seen.push({
-      method: req.method ?? '',
-      url,
-      headers: req.headers,
-      body: Buffer.concat(chunks),
-    });
-    if (url.startsWith('/api/quotes/getquotes/')) {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ quotes: backend.list, notificationdata: 0 }));
-      return;
-    }
+const json = { 'Content-Type': 'application/json' };
+// The upload's answer is as set when it arrives; a held one waits for `releaseHeld`.
+const upload = (method: 'POST' | 'PUT'): Route => ({
+  name: 'upload',
+  method,
+  path: '/api/quotes/Userproductrequest/',
+  answer: () => {
     const { status = 200, body = '{}', drop = false, hold = false } = backend.answer;
-    if (drop) {
-      req.socket.destroy();
-      return;
-    }
-    const answer = () => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(body);
-    };
-    if (hold) backend.held.push(answer);
-    else answer();
-  });
+    const reply = drop ? { drop: true } : { status, headers: json, body };
+    if (!hold) return reply;
+    return new Promise((resolve) => backend.held.push(() => resolve(reply)));
+  },
 });
+const routes: Route[] = [
+  {
+    name: 'list',
+    method: 'GET',
+    path: '/api/quotes/getquotes/',
+    answer: () => ({
+      headers: json,
+      body: JSON.stringify({ quotes: backend.list, notificationdata: 0 }),
+    }),
+  },
+  upload('POST'),
+  upload('PUT'),
+];
 
 /** The form entries as the backend reads them, in the order sent; a file as its name and bytes. */
 async function entriesOf(request: Seen) {
@@ -233,16 +228,15 @@ const draftNow = () => ({ ...collector });
 let logs: jest.SpyInstance;
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  setServerIpForTests(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  fake = await startFakeBackend(routes);
+  setServerIpForTests(fake.base);
   dir = mkdtempSync(join(tmpdir(), 'upload-test-'));
   writeFileSync(join(dir, 'resized-1.jpg'), PHOTO, 'latin1');
   photoUri = pathToFileURL(join(dir, 'resized-1.jpg')).href;
 });
 afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await fake.close();
 });
 beforeEach(async () => {
   storage.authorization = SESSION;

@@ -11,7 +11,8 @@ export interface Route {
   method?: 'GET' | 'POST' | 'PUT';
   /** The address without its query. */
   path: string;
-  answer(request: Received): Reply;
+  /** A promised reply keeps the request waiting until it settles, as a route may hold its own. */
+  answer(request: Received): Reply | Promise<Reply>;
 }
 
 /**
