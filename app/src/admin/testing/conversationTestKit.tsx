@@ -11,8 +11,6 @@ import {
 } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import { act, render, screen } from '@testing-library/react-native';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -24,6 +22,8 @@ import { SizeConfig } from '../../size_config/sizeConfig';
 import type { RootStackParamList } from '../../ui/navigation';
 import { ToastHost } from '../../ui/toast';
 import { theme } from '../../ui/theme';
+import { startFakeBackend, type Route } from '../../testing/fakeBackend';
+import type { Reply } from '../../NetworkProvider/testing/loopbackServer';
 import { Chat } from '../Chat';
 import { NotificationScreen } from '../NotificatinScreen';
 import { BusyDialog } from '../onLoading';
@@ -119,94 +119,108 @@ export async function startConversationBackend() {
   let posts = 0;
   const storedPosts = new Map<string, object>();
 
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const url = req.url ?? '';
-      const method = req.method ?? '';
-      const body = Buffer.concat(chunks).toString('utf8');
-      seen.push({ method, url, body });
-      const address = new URL(url, 'http://x');
+  // Each route records its request and makes its changes as the request arrives; its answer
+  // is taken when sent, so a held load carries what the backend holds at its release.
+  const route = (
+    name: string,
+    method: 'GET' | 'POST' | 'PUT' | undefined,
+    path: string,
+    take: (request: { url: string; quoteid: string; body: string; address: URL }) => {
+      answer: Answer;
+      json: () => unknown;
+      holdKey?: string;
+    },
+  ): Route => ({
+    name,
+    method,
+    path,
+    answer: (request) => {
+      const body = request.body.toString('utf8');
+      seen.push({ method: request.method, url: request.url, body });
+      const address = new URL(request.url, 'http://x');
       const quoteid = address.searchParams.get('quoteid') ?? '';
-      const reply = (answer: Answer, json: () => unknown, holdKey?: string) => {
-        const send = () => {
-          if (answer === 'drop') {
-            req.socket.destroy();
-            return;
-          }
-          res.writeHead(answer, { 'Content-Type': 'application/json; charset=utf-8' });
-          res.end(JSON.stringify(json()));
-        };
-        if (holdKey !== undefined && state.hold.has(holdKey)) {
-          held.set(holdKey, [...(held.get(holdKey) ?? []), send]);
-        } else send();
-      };
-
-      if (address.pathname === DISCUSSION && method === 'GET') {
-        // The answer is taken when sent, so a held load carries the conversation of that time.
-        // The page asked for: a test that pages through one gives its messages ids of digits.
-        reply(
-          state.discussionReply,
-          () => ({ QuoteDiscussion: pageOf(asPaged(state.conversations[quoteid] ?? []), url) }),
-          quoteid,
-        );
-      } else if (address.pathname === DISCUSSION && method === 'PUT') {
-        reply(state.discussionSeenReply, () => ({}), 'seen');
-      } else if (address.pathname === DISCUSSION && method === 'POST') {
-        const { body: text, clientid } = JSON.parse(body) as { body: string; clientid?: string };
-        // A repeat of a stored post (same client id) answers the stored message, once stored.
-        const repeat = clientid === undefined ? undefined : storedPosts.get(clientid);
-        if (repeat === undefined && (state.postReply === 200 || state.postLost)) {
-          const stored = { ...messageJson('p' + ++posts, text), sender: state.me, quotes: quoteid };
-          if (clientid !== undefined) storedPosts.set(clientid, stored);
-          state.conversations[quoteid] = [stored, ...(state.conversations[quoteid] ?? [])];
-        }
-        // The stored message first, and as much of the rest as the page's limit leaves room for.
-        const limit = askedPage(url).limit ?? Infinity;
-        reply(
-          state.postLost ? 'drop' : state.postReply,
-          () => ({
-            QuoteDiscussion: (repeat === undefined
-              ? (state.conversations[quoteid] ?? [])
-              : [repeat, ...(state.conversations[quoteid] ?? []).filter((m) => m !== repeat)]
-            ).slice(0, limit),
-          }),
-          'post',
-        );
-      } else if (address.pathname === NOTIFICATION && method === 'GET') {
-        reply(
-          state.notificationReply,
-          () =>
-            state.notifications === null
-              ? {}
-              : { notification: pageOf(asPaged(state.notifications), url) },
-          'notification',
-        );
-      } else if (address.pathname === NOTIFICATION && method === 'PUT') {
-        // As the backend does: every notification of the user is seen from now on.
-        const marks =
-          typeof state.notificationSeenReply === 'number' && state.notificationSeenReply < 300;
-        if (marks && state.notifications !== null) {
-          state.notifications = state.notifications.map((n) => ({ ...n, receiverseen: true }));
-        }
-        reply(state.notificationSeenReply, () => ({}), 'notification-seen');
-      } else {
-        reply(
-          200,
-          () => ({
-            quotes: pageOf(asPaged(ofStatuses(state.quotes, address.searchParams)), url),
-            notificationdata: state.notificationdata,
-          }),
-          'quotes',
-        );
-      }
-    });
+      const { answer, json, holdKey } = take({ url: request.url, quoteid, body, address });
+      const send = (): Reply =>
+        answer === 'drop'
+          ? { drop: true }
+          : {
+              status: answer,
+              headers: { 'Content-Type': 'application/json; charset=utf-8' },
+              body: JSON.stringify(json()),
+            };
+      if (holdKey === undefined || !state.hold.has(holdKey)) return send();
+      return new Promise<Reply>((resolve) =>
+        held.set(holdKey, [...(held.get(holdKey) ?? []), () => resolve(send())]),
+      );
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+
+  const backend = await startFakeBackend([
+    // The page asked for: a test that pages through one gives its messages ids of digits.
+    route('discussion', 'GET', DISCUSSION, ({ url, quoteid }) => ({
+      answer: state.discussionReply,
+      json: () => ({ QuoteDiscussion: pageOf(asPaged(state.conversations[quoteid] ?? []), url) }),
+      holdKey: quoteid,
+    })),
+    route('discussion-seen', 'PUT', DISCUSSION, () => ({
+      answer: state.discussionSeenReply,
+      json: () => ({}),
+      holdKey: 'seen',
+    })),
+    route('post', 'POST', DISCUSSION, ({ url, quoteid, body }) => {
+      const { body: text, clientid } = JSON.parse(body) as { body: string; clientid?: string };
+      // A repeat of a stored post (same client id) answers the stored message, once stored.
+      const repeat = clientid === undefined ? undefined : storedPosts.get(clientid);
+      if (repeat === undefined && (state.postReply === 200 || state.postLost)) {
+        const stored = { ...messageJson('p' + ++posts, text), sender: state.me, quotes: quoteid };
+        if (clientid !== undefined) storedPosts.set(clientid, stored);
+        state.conversations[quoteid] = [stored, ...(state.conversations[quoteid] ?? [])];
+      }
+      // The stored message first, and as much of the rest as the page's limit leaves room for.
+      const limit = askedPage(url).limit ?? Infinity;
+      return {
+        answer: state.postLost ? 'drop' : state.postReply,
+        json: () => ({
+          QuoteDiscussion: (repeat === undefined
+            ? (state.conversations[quoteid] ?? [])
+            : [repeat, ...(state.conversations[quoteid] ?? []).filter((m) => m !== repeat)]
+          ).slice(0, limit),
+        }),
+        holdKey: 'post',
+      };
+    }),
+    route('notification', 'GET', NOTIFICATION, ({ url }) => ({
+      answer: state.notificationReply,
+      json: () =>
+        state.notifications === null
+          ? {}
+          : { notification: pageOf(asPaged(state.notifications), url) },
+      holdKey: 'notification',
+    })),
+    route('notification-seen', 'PUT', NOTIFICATION, () => {
+      // As the backend does: every notification of the user is seen from now on.
+      const marks =
+        typeof state.notificationSeenReply === 'number' && state.notificationSeenReply < 300;
+      if (marks && state.notifications !== null) {
+        state.notifications = state.notifications.map((n) => ({ ...n, receiverseen: true }));
+      }
+      return {
+        answer: state.notificationSeenReply,
+        json: () => ({}),
+        holdKey: 'notification-seen',
+      };
+    }),
+    route('quotes', undefined, '/api/quotes/getquotes/', ({ url, address }) => ({
+      answer: 200,
+      json: () => ({
+        quotes: pageOf(asPaged(ofStatuses(state.quotes, address.searchParams)), url),
+        notificationdata: state.notificationdata,
+      }),
+      holdKey: 'quotes',
+    })),
+  ]);
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: backend.base,
     state,
     seen,
     /** The requests to `path` with `method` so far. */
@@ -237,11 +251,7 @@ export async function startConversationBackend() {
         me: sender('carol'),
       });
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: backend.close,
   };
 }
 
