@@ -9,15 +9,16 @@ export interface Route {
   /** A name to hold and release the route's answers by. */
   name: string;
   method?: 'GET' | 'POST' | 'PUT';
-  /** The address without its query. */
+  /** The address without its query, or with `prefix` the start of it. */
   path: string;
+  prefix?: boolean;
   /** A promised reply keeps the request waiting until it settles, as a route may hold its own. */
   answer(request: Received): Reply | Promise<Reply>;
 }
 
 /**
  * The app's backend for screen tests: real HTTP on 127.0.0.1 (the loopback server) answering
- * the routes it is given, 404 for anything else. A held route keeps its requests waiting; each
+ * the routes it is given (the first that takes a request answers it), 404 for anything else. A held route keeps its requests waiting; each
  * is answered, as the route says at that moment, on `release`.
  */
 export async function startFakeBackend(routes: readonly Route[]) {
@@ -31,7 +32,8 @@ export async function startFakeBackend(routes: readonly Route[]) {
     const path = request.url.split('?')[0];
     return routes.find(
       (route) =>
-        route.path === path && (route.method === undefined || route.method === request.method),
+        (route.prefix ? path.startsWith(route.path) : route.path === path) &&
+        (route.method === undefined || route.method === request.method),
     );
   };
   server.reply((request) => {

@@ -5,8 +5,6 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import { render, screen, within } from '@testing-library/react-native';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -14,8 +12,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BusyDialog } from '../../admin/onLoading';
 import { CATALOGUE } from '../../customer/testing/wizardTestKit';
+import type { Reply } from '../../NetworkProvider/testing/loopbackServer';
 import { pageOf } from '../../NetworkProvider/testing/pagedBackend';
 import { SizeConfig } from '../../size_config/sizeConfig';
+import { startFakeBackend, type Route } from '../../testing/fakeBackend';
 import type { RootStackParamList } from '../navigation';
 import { NewQuoteRoute } from '../wizard/NewQuoteRoute';
 import { DialogRoute, SheetRoute } from '../dialogs/OverlayRoutes';
@@ -85,34 +85,45 @@ export async function startQuoteBackend() {
   const uploads: SeenUpload[] = [];
   /** Stored requests by clientid: a repeat answers the stored record, as the backend does. */
   const stored = new Map<string, Record<string, unknown>>();
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const url = req.url ?? '';
-      seen.push({ method: req.method ?? '', url });
-      const query = new URL(url, 'http://x').searchParams;
-      if (url.startsWith(CATALOGUE_PATH)) {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(CATALOGUE));
-        return;
-      }
-      if (url.startsWith('/photo/')) {
-        res.writeHead(200, { 'Content-Type': 'image/jpeg' });
-        res.end('JPEG:' + url.slice('/photo/'.length));
-        return;
-      }
-      if (url.startsWith(UPLOAD)) {
-        const parts = multipartParts(Buffer.concat(chunks), req.headers['content-type'] ?? '');
+  const json = { 'Content-Type': 'application/json' };
+  const after = (ms: number, gate: Promise<void>, reply: Reply) =>
+    new Promise<Reply>((resolve) => setTimeout(() => void gate.then(() => resolve(reply)), ms));
+  // Every request is recorded as it arrives, and answered as the state is then.
+  const recorded = (route: Route): Route => ({
+    ...route,
+    answer: (request) => {
+      seen.push({ method: request.method, url: request.url });
+      return route.answer(request);
+    },
+  });
+  const routes: Route[] = [
+    {
+      name: 'catalogue',
+      path: CATALOGUE_PATH,
+      prefix: true,
+      answer: () => ({ headers: json, body: JSON.stringify(CATALOGUE) }),
+    },
+    {
+      name: 'photo',
+      path: '/photo/',
+      prefix: true,
+      answer: (request) => ({
+        headers: { 'Content-Type': 'image/jpeg' },
+        body: 'JPEG:' + request.url.slice('/photo/'.length),
+      }),
+    },
+    {
+      name: 'upload',
+      path: UPLOAD,
+      prefix: true,
+      answer: (request) => {
+        const parts = multipartParts(request.body, request.headers['content-type'] ?? '');
         uploads.push({
-          method: req.method ?? '',
-          authorization: req.headers.authorization,
+          method: request.method,
+          authorization: request.headers.authorization,
           ...parts,
         });
-        if (state.uploadReply === 'drop') {
-          req.socket.destroy();
-          return;
-        }
+        if (state.uploadReply === 'drop') return { drop: true };
         const fields = Object.fromEntries(parts.entries);
         let quote: Record<string, unknown> | undefined;
         if (state.uploadReply === 200 && state.uploadStatus === 200) {
@@ -123,49 +134,58 @@ export async function startQuoteBackend() {
             state.quotes = [quote, ...state.quotes];
           }
         }
-        res.writeHead(state.uploadReply, { 'Content-Type': 'application/json' });
-        res.end(
-          JSON.stringify(
+        return {
+          status: state.uploadReply,
+          headers: json,
+          body: JSON.stringify(
             quote === undefined
               ? { status: state.uploadStatus, content: state.uploadContent }
               : { status: 200, content: state.uploadContent, quotes: quote },
           ),
-        );
-        return;
-      }
-      if (req.method === 'PUT') {
+        };
+      },
+    },
+    {
+      // Every status update, whatever its address.
+      name: 'update',
+      method: 'PUT',
+      path: '/',
+      prefix: true,
+      answer: () => {
         const reply = state.putReply;
-        setTimeout(() => {
-          if (reply === 'drop') {
-            req.socket.destroy();
-            return;
-          }
-          res.writeHead(reply, { 'Content-Type': 'application/json' });
-          res.end('{}');
-        }, state.putDelayMs);
-        return;
-      }
-      const wanted = (query.get('status') ?? '').split('.');
-      // The page asked for: a test that pages through a list gives its quotes ids of digits.
-      const quotes = pageOf(
-        state.quotes.filter((q) => wanted.includes(String(q.orderstatus))) as { id: string }[],
-        url,
-      );
-      const body = JSON.stringify({ quotes, notificationdata: state.notificationdata });
-      const status = state.listReply;
-      const gate = state.listGate ?? Promise.resolve();
-      setTimeout(() => {
-        void gate.then(() => {
-          res.writeHead(status, { 'Content-Type': 'application/json' });
-          res.end(body);
+        return after(
+          state.putDelayMs,
+          Promise.resolve(),
+          reply === 'drop' ? { drop: true } : { status: reply, headers: json, body: '{}' },
+        );
+      },
+    },
+    {
+      // Every other fetch is of the list.
+      name: 'list',
+      path: '/',
+      prefix: true,
+      answer: (request) => {
+        const wanted = (new URL(request.url, 'http://x').searchParams.get('status') ?? '').split(
+          '.',
+        );
+        // The page asked for: a test that pages through a list gives its quotes ids of digits.
+        const quotes = pageOf(
+          state.quotes.filter((q) => wanted.includes(String(q.orderstatus))) as { id: string }[],
+          request.url,
+        );
+        const body = JSON.stringify({ quotes, notificationdata: state.notificationdata });
+        return after(state.listDelayMs, state.listGate ?? Promise.resolve(), {
+          status: state.listReply,
+          headers: json,
+          body,
         });
-      }, state.listDelayMs);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+      },
+    },
+  ];
+  const backend = await startFakeBackend(routes.map(recorded));
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: backend.base,
     state,
     seen,
     uploads,
@@ -189,11 +209,7 @@ export async function startQuoteBackend() {
       uploads.length = 0;
       stored.clear();
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: backend.close,
   };
 }
 
