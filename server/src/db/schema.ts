@@ -15,6 +15,8 @@ export interface UsersTable {
   is_staff: Generated<number>;
   is_superuser: Generated<number>;
   is_admin: Generated<number>;
+  /** Kept by the database (migration 13). */
+  unseen_notifications: Generated<number>;
   created: string;
   updated: string;
 }

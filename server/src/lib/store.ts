@@ -166,12 +166,9 @@ const QUOTE_BY_ID = new Statement((v: { id: number }, db) =>
   db.selectFrom('quotes').selectAll().where('id', '=', v.id),
 );
 
+// The count the database keeps (migration 13), not a count of the rows: that grows with them.
 const UNSEEN_NOTIFICATIONS = new Statement((v: { user: number }, db) =>
-  db
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('receiver_id', '=', v.user)
-    .where('receiverseen', '=', 0),
+  db.selectFrom('users').select('unseen_notifications as count').where('id', '=', v.user),
 );
 
 /**
@@ -876,7 +873,7 @@ export class Store {
 
   async unseenNotificationCount(userId: number): Promise<number> {
     const { rows } = await UNSEEN_NOTIFICATIONS.execute(this.db, { user: userId });
-    return Number(rows[0]!.count);
+    return Number(rows[0]?.count ?? 0);
   }
 
   async addMessage(

@@ -583,10 +583,11 @@ describe('page queries read through an index', () => {
       /Index Cond: \(\(receiver_id = \S+\) AND \(id < /,
     ],
     [
+      // The count each user keeps: one row, however many notifications are unseen.
       'the unseen-notification count',
       (store) => store.unseenNotificationCount(w.users.casey),
-      /^SEARCH notifications USING COVERING INDEX \w+ \(receiver_id=\? AND receiverseen=\?\)$/,
-      /Index Only Scan using notifications_receiver on notifications/,
+      /^SEARCH users USING INTEGER PRIMARY KEY \(rowid=\?\)$/,
+      /Index Scan using users_pkey on users/,
     ],
   ];
 

@@ -10,6 +10,7 @@ import { newestFirstPostgres, newestFirstSqlite } from './0009_newest_first.ts';
 import { quoteEventsPostgres, quoteEventsSqlite } from './0010_quote_events.ts';
 import { notificationKinds } from './0011_notification_kinds.ts';
 import { refundedStepsPostgres, refundedStepsSqlite } from './0012_refunded_steps.ts';
+import { unseenCountsPostgres, unseenCountsSqlite } from './0013_unseen_counts.ts';
 
 export interface Migration {
   version: number;
@@ -48,5 +49,11 @@ export const migrations: readonly Migration[] = [
     name: 'refunded_steps',
     sqlite: refundedStepsSqlite,
     postgres: refundedStepsPostgres,
+  },
+  {
+    version: 13,
+    name: 'unseen_counts',
+    sqlite: unseenCountsSqlite,
+    postgres: unseenCountsPostgres,
   },
 ];
