@@ -52,6 +52,9 @@ module.exports = {
   watchman: false,
   // Tests wait on what the screens show; on a busy machine that can take far longer than jest's 5 s.
   testTimeout: 30_000,
+  // A folder of the run that the workers share, so an allowed warning is printed once a run.
+  globalSetup: '<rootDir>/jest.globalSetup.js',
+  globalTeardown: '<rootDir>/jest.globalTeardown.js',
   projects: [
     {
       ...shared,

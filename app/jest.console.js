@@ -2,9 +2,11 @@
 // The app's test console, for any jest environment: console output that shows only when
 // something fails, and React's and the libraries' warnings failing the test that caused them.
 const { Console } = require('node:console');
+const { writeFileSync } = require('node:fs');
+const { join } = require('node:path');
 
 // Third-party warnings that name a deprecation of the library's own making, which no change of
-// ours can mend. Each is printed once per file with its reason; anything else from a library fails.
+// ours can mend. Each is printed once a run with its reason; anything else from a library fails.
 const allowedWarnings = [
   {
     match: /^InteractionManager has been deprecated/,
@@ -13,6 +15,20 @@ const allowedWarnings = [
       'React Native 0.85 deprecates it, and no newer stack navigator drops it yet',
   },
 ];
+
+// A run's folder (jest.globalSetup.js) keeps a mark for each allowed warning shown, so that the
+// workers together print it once a run; without one (a file run by another harness), once a file.
+const firstInRun = (allowed) => {
+  const dir = process.env.APP_JEST_RUN_DIR;
+  if (!dir) return true;
+  try {
+    writeFileSync(join(dir, `allowed-${allowedWarnings.indexOf(allowed)}`), '', { flag: 'wx' });
+    return true;
+  } catch (error) {
+    if (error.code === 'EEXIST') return false;
+    throw error;
+  }
+};
 
 const fullName = (test) => {
   const names = [];
@@ -119,7 +135,7 @@ const withAppConsole = (Environment) =>
       if (!isWarning(entry) || !fromLibrary(entry.file)) return;
       const allowed = allowedWarnings.find(({ match }) => match.test(entry.text));
       if (allowed) {
-        if (!this.allowedShown.has(allowed)) {
+        if (!this.allowedShown.has(allowed) && firstInRun(allowed)) {
           this.allowedShown.add(allowed);
           this.write(
             `── allowed console.${entry.method} from ${entry.file} (${allowed.reason}) ──\n${entry.text}`,
