@@ -2,26 +2,19 @@
  * Test support for the two homes: a small quote backend on 127.0.0.1 and the navigation stack
  * a home runs in. Used by the homes' component tests only.
  */
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { render, screen, within } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BusyDialog } from '../../admin/onLoading';
 import { CATALOGUE } from '../../customer/testing/wizardTestKit';
 import type { Reply } from '../../NetworkProvider/testing/loopbackServer';
 import { pageOf } from '../../NetworkProvider/testing/pagedBackend';
-import { SizeConfig } from '../../size_config/sizeConfig';
 import { startFakeBackend, type Route } from '../../testing/fakeBackend';
+import { probeScreens, renderApp } from '../../testing/renderApp';
 import type { RootStackParamList } from '../navigation';
-import { NewQuoteRoute } from '../wizard/NewQuoteRoute';
-import { DialogRoute, SheetRoute } from '../dialogs/OverlayRoutes';
 import { followSessionExpiry } from '../sessionExpiry';
-import { ToastHost } from '../toast';
-import { theme } from '../theme';
 
 export interface SeenRequest {
   method: string;
@@ -238,8 +231,6 @@ function RouteProbe({ route }: StackScreenProps<RootStackParamList>) {
   );
 }
 
-const Stack = createStackNavigator();
-
 /** The home's stack, for tests that look at the routes on it. */
 export const homeNavRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -258,32 +249,19 @@ export async function renderHome(
   component: unknown,
   options: { followSessionExpiry?: boolean } = {},
 ) {
-  SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
-  const probe = RouteProbe as never;
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        {options.followSessionExpiry ? <SessionExpiry /> : null}
-        <NavigationContainer ref={homeNavRef}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name={name} component={component as never} />
-            <Stack.Screen name="SignIn" component={probe} />
-            <Stack.Screen name="OrderDescription" component={probe} />
-            <Stack.Screen name="Chat" component={probe} />
-            <Stack.Screen name="NotificationScreen" component={probe} />
-            <Stack.Screen name="PaypalPayment" component={probe} />
-            <Stack.Group screenOptions={{ presentation: 'transparentModal' }}>
-              <Stack.Screen name="Busy" component={BusyDialog} />
-              <Stack.Screen name="Dialog" component={DialogRoute as never} />
-              <Stack.Screen name="Sheet" component={SheetRoute as never} />
-              <Stack.Screen name="NewQuote" component={NewQuoteRoute as never} />
-            </Stack.Group>
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  await renderApp({
+    navRef: homeNavRef,
+    before: options.followSessionExpiry ? <SessionExpiry /> : null,
+    paddingTop: 0,
+    screens: [
+      { name, component },
+      ...probeScreens(
+        ['SignIn', 'OrderDescription', 'Chat', 'NotificationScreen', 'PaypalPayment'],
+        RouteProbe,
+      ),
+    ],
+    overlays: ['Busy', 'Dialog', 'Sheet', 'NewQuote'],
+  });
 }
 
 /**
