@@ -4,29 +4,23 @@
  * home that draws the quote list's counters. Used by those screens' component tests only.
  */
 import {
-  NavigationContainer,
   StackActions,
   createNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
-import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { act, render, screen } from '@testing-library/react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { act, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { quotesBloc } from '../../Bloc/QuotesBloc';
 import { askedPage, pageOf } from '../../NetworkProvider/testing/pagedBackend';
 import { useLatest } from '../../Bloc/useLatest';
-import { SizeConfig } from '../../size_config/sizeConfig';
 import type { RootStackParamList } from '../../ui/navigation';
-import { ToastHost } from '../../ui/toast';
-import { theme } from '../../ui/theme';
 import { startFakeBackend, type Route } from '../../testing/fakeBackend';
+import { renderApp } from '../../testing/renderApp';
 import type { Reply } from '../../NetworkProvider/testing/loopbackServer';
 import { Chat } from '../Chat';
 import { NotificationScreen } from '../NotificatinScreen';
-import { BusyDialog } from '../onLoading';
 
 /** A status to answer with, or 'drop' to close the connection unanswered. */
 export type Answer = number | 'drop';
@@ -278,7 +272,6 @@ function DetailsOf({ route }: StackScreenProps<RootStackParamList, 'OrderDescrip
   return <Text testID="details-of">{route.params.id}</Text>;
 }
 
-const Stack = createStackNavigator<RootStackParamList>();
 export const navRef: NavigationContainerRefWithCurrent<RootStackParamList> =
   createNavigationContainerRef<RootStackParamList>();
 
@@ -294,25 +287,18 @@ export async function pressBack(): Promise<void> {
 
 /** Renders the stack with the home stand-in at the bottom. */
 export async function renderStack() {
-  SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <NavigationContainer ref={navRef}>
-          <Stack.Navigator screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
-            <Stack.Screen name="HomeScreen" component={Counters} />
-            <Stack.Screen name="Chat" component={Chat} />
-            <Stack.Screen name="NotificationScreen" component={NotificationScreen} />
-            <Stack.Screen name="OrderDescription" component={DetailsOf} />
-            <Stack.Group screenOptions={{ presentation: 'transparentModal' }}>
-              <Stack.Screen name="Busy" component={BusyDialog} />
-            </Stack.Group>
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  await renderApp({
+    navRef,
+    paddingTop: 0,
+    fillCard: true,
+    screens: [
+      { name: 'HomeScreen', component: Counters },
+      { name: 'Chat', component: Chat },
+      { name: 'NotificationScreen', component: NotificationScreen },
+      { name: 'OrderDescription', component: DetailsOf },
+    ],
+    overlays: ['Busy'],
+  });
   await screen.findByTestId('bell-count');
 }
 

@@ -3,26 +3,17 @@
  * quote upload, and the navigation stack the wizard's bottom sheet runs in.
  */
 import {
-  NavigationContainer,
   createNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import type { IncomingHttpHeaders } from 'node:http';
 import { useEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BusyDialog } from '../../admin/onLoading';
-import { SizeConfig } from '../../size_config/sizeConfig';
 import { showBottomSheet, type Navigation, type RootStackParamList } from '../../ui/navigation';
-import { NewQuoteRoute } from '../../ui/wizard/NewQuoteRoute';
-import { DialogRoute, SheetRoute } from '../../ui/dialogs/OverlayRoutes';
-import { ToastHost } from '../../ui/toast';
-import { theme } from '../../ui/theme';
 import { startFakeBackend } from '../../testing/fakeBackend';
+import { renderApp } from '../../testing/renderApp';
 
 export const CATALOGUE = {
   at: [
@@ -144,7 +135,6 @@ function Home({ navigation }: { navigation: Navigation }) {
   return <Text>The home below</Text>;
 }
 
-const Stack = createStackNavigator<RootStackParamList>();
 export const navRef: NavigationContainerRefWithCurrent<RootStackParamList> =
   createNavigationContainerRef<RootStackParamList>();
 
@@ -169,24 +159,11 @@ export async function openNewQuote(page = 0) {
 }
 
 async function renderStack() {
-  SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <NavigationContainer ref={navRef}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="CustHomeScreen" component={Home as never} />
-            <Stack.Group screenOptions={{ presentation: 'transparentModal' }}>
-              <Stack.Screen name="Busy" component={BusyDialog} />
-              <Stack.Screen name="Dialog" component={DialogRoute} />
-              <Stack.Screen name="Sheet" component={SheetRoute} />
-              <Stack.Screen name="NewQuote" component={NewQuoteRoute} />
-            </Stack.Group>
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  await renderApp({
+    navRef,
+    paddingTop: 0,
+    screens: [{ name: 'CustHomeScreen', component: Home }],
+    overlays: ['Busy', 'Dialog', 'Sheet', 'NewQuote'],
+  });
   await screen.findByText('The home below');
 }
