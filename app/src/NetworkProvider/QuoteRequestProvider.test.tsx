@@ -5,34 +5,29 @@
  * description that Node's FormData cannot send; the form-file adapter is swapped for one that
  * reads a local file into a Blob.
  */
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { useNavigation } from '@react-navigation/native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BusyDialog, onloading } from '../admin/onLoading';
+import { onloading } from '../admin/onLoading';
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import { collector, type userDataCollector } from '../Bloc/UserDataCollector';
 import type { AdminHomeModel } from '../model/AdminHomeModel';
-import { SizeConfig } from '../size_config/sizeConfig';
 import { storage } from '../storage/localstorage';
 import { showBottomSheet, type Navigation } from '../ui/navigation';
-import { DialogRoute, SheetRoute } from '../ui/dialogs/OverlayRoutes';
-import { colors, theme } from '../ui/theme';
+import { colors } from '../ui/theme';
 import { screenAtRest } from '../ui/testing/settle';
-import { ToastHost } from '../ui/toast';
 import { sendScreens } from '../ui/wizard/sendScreens';
 import { fileNameOf, QuoteRequestProvider, UPLOAD_FAILED } from './QuoteRequestProvider';
 import { startFakeBackend, type FakeBackend, type Route } from '../testing/fakeBackend';
 import type { Received } from './testing/loopbackServer';
 import { setServerIpForTests } from '../testing/settings';
+import { renderApp } from '../testing/renderApp';
 
 jest.mock('../platform/formFile', () => {
   const { readFile } = jest.requireActual('node:fs/promises');
@@ -134,7 +129,6 @@ async function entriesOf(request: Seen) {
 
 // --- The screens ------------------------------------------------------------------------
 
-const Stack = createStackNavigator();
 const nav: { home?: Navigation; wizard?: Navigation } = {};
 
 function Home({ navigation }: { navigation: Navigation }) {
@@ -156,24 +150,11 @@ const BUSY = 'Requesting. Please Wait !!!';
 
 /** The home, the wizard in its sheet and the busy dialog over it, as when Send was pressed. */
 async function openWizardAndSend(kind: number) {
-  SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="CustHomeScreen" component={Home as never} />
-            <Stack.Group screenOptions={{ presentation: 'transparentModal' }}>
-              <Stack.Screen name="Busy" component={BusyDialog} />
-              <Stack.Screen name="Dialog" component={DialogRoute as never} />
-              <Stack.Screen name="Sheet" component={SheetRoute as never} />
-            </Stack.Group>
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  await renderApp({
+    paddingTop: 0,
+    screens: [{ name: 'CustHomeScreen', component: Home }],
+    overlays: ['Busy', 'Dialog', 'Sheet'],
+  });
   await act(() => showBottomSheet(nav.home!, () => <Wizard />));
   await screen.findByText('The wizard');
   await act(() => onloading.onLoading(nav.wizard!));
