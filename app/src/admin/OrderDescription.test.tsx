@@ -1,29 +1,24 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Print from 'expo-print';
 import * as Sharing from 'expo-sharing';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../NetworkProvider/testing/loopbackServer';
-import { SizeConfig } from '../size_config/sizeConfig';
 import { storage } from '../storage/localstorage';
-import { push, type Navigation, type RootStackParamList } from '../ui/navigation';
+import { push, type Navigation } from '../ui/navigation';
 import type { ReceiptDetails } from '../platform/receipt.types';
-import { colors, theme } from '../ui/theme';
-import { ToastHost } from '../ui/toast';
+import { colors } from '../ui/theme';
 import { onPicture } from '../ui/home/PostCard';
 import { backgroundOf, recordFocus } from './testing/conversationTestKit';
 import { OrderDescription } from './OrderDescription';
 import { RECEIPT_NOT_SHARED } from './QuoteStory';
 import { setServerIpForTests } from '../testing/settings';
+import { renderApp } from '../testing/renderApp';
 
 // The receipt goes out through the phones' adapter (expo-print and expo-sharing mocked in
 // jest.setup.ts), or through a stand-in of the web's when a test turns `web` on.
@@ -95,7 +90,6 @@ async function hold(quotes: object[], status = 200) {
   await act(() => quotesBloc.GetQuotes('Ongoing.Processing.Payed'));
 }
 
-const Stack = createStackNavigator<RootStackParamList>();
 const handle: { current?: Navigation } = {};
 
 function Below({ navigation }: { navigation: Navigation }) {
@@ -107,20 +101,14 @@ function Below({ navigation }: { navigation: Navigation }) {
 
 /** Opens the screen for quote `id` over another page, as the homes do. */
 async function open(id: string) {
-  SizeConfig.init({ width: 400, height: 800, paddingTop: 24, paddingBottom: 0 });
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
-            <Stack.Screen name="HomeScreen" component={Below as never} />
-            <Stack.Screen name="OrderDescription" component={OrderDescription} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  await renderApp({
+    paddingTop: 24,
+    fillCard: true,
+    screens: [
+      { name: 'HomeScreen', component: Below },
+      { name: 'OrderDescription', component: OrderDescription },
+    ],
+  });
   await act(async () => push(handle.current!, 'OrderDescription', { id }));
   await screen.findByTestId('order-description');
 }
