@@ -1,10 +1,6 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
 import { recordFocus } from '../admin/testing/conversationTestKit';
@@ -12,11 +8,9 @@ import { quotesBloc } from '../Bloc/QuotesBloc';
 import { keyValueStore } from '../platform/keyValueStore';
 import { paymentBrowser } from '../platform/paymentBrowser';
 import type { fakePaymentBrowser } from '../platform/testing/fakes';
-import { SizeConfig } from '../size_config/sizeConfig';
 import { storage } from '../storage/localstorage';
 import { push, type Navigation, type RootStackParamList } from '../ui/navigation';
 import { screenAtRest } from '../ui/testing/settle';
-import { theme } from '../ui/theme';
 import { BROWSER_FAILED, PaypalPayment, SNACKBAR_DURATION_MS, START_FAILED } from './PaypalPament';
 import { NOT_CONFIRMED_YET, PAYMENT_COMPLETED } from './paymentOutcome';
 import {
@@ -27,6 +21,7 @@ import {
 } from './testing/paymentTestKit';
 import { pendingPayments, rememberPendingPayment } from './pendingPayment';
 import { setServerIpForTests } from '../testing/settings';
+import { renderApp } from '../testing/renderApp';
 
 jest.mock('../platform/keyValueStore', () => ({
   keyValueStore: jest.requireActual('../platform/testing/fakes').memoryKeyValueStore(),
@@ -67,7 +62,6 @@ afterEach(() => {
 
 // ---- The screen over a home, as the customer home opens it ----
 
-const Stack = createStackNavigator<RootStackParamList>();
 const handle: { current?: Navigation } = {};
 
 function Below({ navigation }: { navigation: Navigation }) {
@@ -83,19 +77,15 @@ async function open(params?: Partial<RootStackParamList['PaypalPayment']>) {
   backend.state.quotes = [{ id, orderstatus: 'Processing', payment: { amount: 45 } }];
   await quotesBloc.GetQuotes('Ongoing.Processing.Payed');
   backend.forgetSeen();
-  SizeConfig.init({ width: 400, height: 800, paddingTop: 24, paddingBottom: 0 });
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
-            <Stack.Screen name="CustHomeScreen" component={Below as never} />
-            <Stack.Screen name="PaypalPayment" component={PaypalPayment} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  await renderApp({
+    paddingTop: 24,
+    fillCard: true,
+    toast: false,
+    screens: [
+      { name: 'CustHomeScreen', component: Below },
+      { name: 'PaypalPayment', component: PaypalPayment },
+    ],
+  });
   await act(async () => push(handle.current!, 'PaypalPayment', { id, amount: '45', ...params }));
   return id;
 }
