@@ -1,8 +1,5 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import {
   startLoopbackServer,
@@ -16,6 +13,7 @@ import { storage } from '../storage/localstorage';
 import { deviceInfo } from '../DeviceInfo';
 import { SignIn, _pickFirstNamedContact } from './SignIn';
 import { setServerIpForTests } from '../testing/settings';
+import { renderApp } from '../testing/renderApp';
 
 jest.mock('../platform/keyValueStore', () => ({
   keyValueStore: { setItem: jest.fn(async () => undefined) },
@@ -67,21 +65,17 @@ beforeEach(() => {
   jest.clearAllMocks();
 });
 
-const Stack = createStackNavigator();
 const AdminHome = () => <Text>admin home</Text>;
 const CustomerHome = () => <Text>customer home</Text>;
 async function mount() {
-  await render(
-    <PaperProvider>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="SignIn" component={SignIn as never} />
-          <Stack.Screen name="HomeScreen" component={AdminHome} />
-          <Stack.Screen name="CustHomeScreen" component={CustomerHome} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
+  await renderApp({
+    toast: false,
+    screens: [
+      { name: 'SignIn', component: SignIn },
+      { name: 'HomeScreen', component: AdminHome },
+      { name: 'CustHomeScreen', component: CustomerHome },
+    ],
+  });
 }
 
 async function signInWith(account: object) {
