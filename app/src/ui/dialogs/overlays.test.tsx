@@ -1,18 +1,15 @@
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useNavigation } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { BusyDialog, onloading } from '../../admin/onLoading';
-import { SizeConfig } from '../../size_config/sizeConfig';
+import { onloading } from '../../admin/onLoading';
 import { ConfirmDialog } from './ConfirmDialog';
+import { renderApp } from '../../testing/renderApp';
 import { dialogNames, openDialogs as dialogs } from '../testing/dialogTestKit';
 import { pop, showBottomSheet, showDialog, type Navigation } from '../navigation';
-import { DialogRoute, SheetRoute } from './OverlayRoutes';
 
-const Stack = createStackNavigator();
 const handle: { current?: Navigation } = {};
 
 function Below({ navigation }: { navigation: Navigation }) {
@@ -25,19 +22,12 @@ function Below({ navigation }: { navigation: Navigation }) {
 const nav = () => handle.current!;
 
 async function mount() {
-  SizeConfig.init({ width: 400, height: 800, paddingTop: 0, paddingBottom: 0 });
-  await render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Below" component={Below as never} />
-        <Stack.Group screenOptions={{ presentation: 'transparentModal' }}>
-          <Stack.Screen name="Busy" component={BusyDialog} />
-          <Stack.Screen name="Dialog" component={DialogRoute as never} />
-          <Stack.Screen name="Sheet" component={SheetRoute as never} />
-        </Stack.Group>
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  await renderApp({
+    paddingTop: 0,
+    toast: false,
+    screens: [{ name: 'Below', component: Below }],
+    overlays: ['Busy', 'Dialog', 'Sheet'],
+  });
 }
 
 const BUSY = 'Requesting. Please Wait !!!';
