@@ -2,17 +2,16 @@
  * The web's later screens come from a file of their own. jest runs the native files, so the web
  * file is required by its own name, with the load of that file in the test's hands.
  */
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Profiler, createElement, type ComponentType } from 'react';
-import { Text, View } from 'react-native';
+import { Text } from 'react-native';
 
 import { collector } from '../Bloc/UserDataCollector';
+import { renderApp } from '../testing/renderApp';
 import { loadLater } from './loadLater';
 import type { RootStackParamList } from './navigation';
 import type { LaterScreens } from './screens.types';
-import { ToastHost } from './toast';
 
 jest.mock('./loadLater', () => ({ loadLater: jest.fn() }));
 
@@ -46,21 +45,16 @@ const params = {
 /** A stack with a home under the route that draws a later screen. */
 async function open(route: keyof typeof params) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  const Stack = createStackNavigator<RootStackParamList>();
-  await render(
-    <View style={{ flex: 1 }}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="CustHomeScreen" component={Home} />
-          <Stack.Screen name="Chat" component={laterScreens.Chat} />
-          <Stack.Screen name="NotificationScreen" component={laterScreens.NotificationScreen} />
-          <Stack.Screen name="Sheet" component={laterScreens.EditQuoteScreen} />
-          <Stack.Screen name="Dialog" component={laterScreens.AddingQuoteScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <ToastHost />
-    </View>,
-  );
+  await renderApp({
+    navRef: navigation,
+    screens: [
+      { name: 'CustHomeScreen', component: Home },
+      { name: 'Chat', component: laterScreens.Chat },
+      { name: 'NotificationScreen', component: laterScreens.NotificationScreen },
+      { name: 'Sheet', component: laterScreens.EditQuoteScreen },
+      { name: 'Dialog', component: laterScreens.AddingQuoteScreen },
+    ],
+  });
   const go = navigation.navigate as (name: string, params?: object) => void;
   await act(async () => go(route, params[route]));
   return navigation;
