@@ -5,12 +5,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyHomePage } from '../main';
 import { pageOf } from '../NetworkProvider/testing/pagedBackend';
@@ -19,11 +17,9 @@ import { SizeConfig } from '../size_config/sizeConfig';
 import { TOKEN_KEY, storage } from '../storage/localstorage';
 import type { RootStackParamList } from './navigation';
 import { ADDRESS_NOT_FOUND } from './openAddress';
-import { PhoneFrame } from './PhoneFrame';
-import { theme } from './theme';
-import { ToastHost } from './toast';
 import { setServerIpForTests } from '../testing/settings';
 import { resetHolders } from '../testing/holders';
+import { probeScreens, renderApp } from '../testing/renderApp';
 
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
@@ -49,41 +45,31 @@ function Probe({ route }: StackScreenProps<RootStackParamList>) {
   return <Text testID={`route-${route.name}`}>{route.name}</Text>;
 }
 
-const Stack = createStackNavigator<RootStackParamList>();
 const nav = createNavigationContainerRef<RootStackParamList>();
 const names = () => nav.getRootState()?.routes.map((route) => route.name) ?? [];
 const top = () => nav.getRootState()?.routes.at(-1);
 
 async function startAt(to: string, session: object | null) {
   if (session !== null) await keyValueStore.setItem(TOKEN_KEY, token(session));
-  const probe = Probe as never;
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <PhoneFrame>
-          <NavigationContainer ref={nav}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Splash" component={MyHomePage} initialParams={{ to }} />
-              {(
-                [
-                  'SignIn',
-                  'CustHomeScreen',
-                  'HomeScreen',
-                  'OrderDescription',
-                  'Chat',
-                  'NotificationScreen',
-                  'NewQuote',
-                ] as const
-              ).map((name) => (
-                <Stack.Screen key={name} name={name} component={probe} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PhoneFrame>
-        <ToastHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  await renderApp({
+    navRef: nav,
+    phoneFrame: true,
+    screens: [
+      { name: 'Splash', component: MyHomePage, initialParams: { to } },
+      ...probeScreens(
+        [
+          'SignIn',
+          'CustHomeScreen',
+          'HomeScreen',
+          'OrderDescription',
+          'Chat',
+          'NotificationScreen',
+          'NewQuote',
+        ],
+        Probe,
+      ),
+    ],
+  });
 }
 
 const customer = { name: 'Cara', user_id: 'c1' };
