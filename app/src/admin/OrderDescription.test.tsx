@@ -1,8 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Print from 'expo-print';
 import * as Sharing from 'expo-sharing';
-import { useEffect } from 'react';
-import { Text } from 'react-native';
 
 import { quotesBloc } from '../Bloc/QuotesBloc';
 import {
@@ -10,7 +8,7 @@ import {
   type LoopbackServer,
 } from '../NetworkProvider/testing/loopbackServer';
 import { storage } from '../storage/localstorage';
-import { push, type Navigation } from '../ui/navigation';
+import { push } from '../ui/navigation';
 import type { ReceiptDetails } from '../platform/receipt.types';
 import { colors } from '../ui/theme';
 import { onPicture } from '../ui/home/PostCard';
@@ -18,7 +16,7 @@ import { backgroundOf, recordFocus } from './testing/conversationTestKit';
 import { OrderDescription } from './OrderDescription';
 import { RECEIPT_NOT_SHARED } from './QuoteStory';
 import { setServerIpForTests } from '../testing/settings';
-import { renderApp } from '../testing/renderApp';
+import { pageBelow, renderApp } from '../testing/renderApp';
 
 // The receipt goes out through the phones' adapter (expo-print and expo-sharing mocked in
 // jest.setup.ts), or through a stand-in of the web's when a test turns `web` on.
@@ -90,14 +88,7 @@ async function hold(quotes: object[], status = 200) {
   await act(() => quotesBloc.GetQuotes('Ongoing.Processing.Payed'));
 }
 
-const handle: { current?: Navigation } = {};
-
-function Below({ navigation }: { navigation: Navigation }) {
-  useEffect(() => {
-    handle.current = navigation;
-  }, [navigation]);
-  return <Text>The home below</Text>;
-}
+const { Below, handle } = pageBelow('The home below');
 
 /** Opens the screen for quote `id` over another page, as the homes do. */
 async function open(id: string) {

@@ -1,6 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
-import { Text } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { recordFocus } from '../admin/testing/conversationTestKit';
@@ -9,7 +7,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { paymentBrowser } from '../platform/paymentBrowser';
 import type { fakePaymentBrowser } from '../platform/testing/fakes';
 import { storage } from '../storage/localstorage';
-import { push, type Navigation, type RootStackParamList } from '../ui/navigation';
+import { push, type RootStackParamList } from '../ui/navigation';
 import { screenAtRest } from '../ui/testing/settle';
 import { BROWSER_FAILED, PaypalPayment, SNACKBAR_DURATION_MS, START_FAILED } from './PaypalPament';
 import { NOT_CONFIRMED_YET, PAYMENT_COMPLETED } from './paymentOutcome';
@@ -21,7 +19,7 @@ import {
 } from './testing/paymentTestKit';
 import { pendingPayments, rememberPendingPayment } from './pendingPayment';
 import { setServerIpForTests } from '../testing/settings';
-import { renderApp } from '../testing/renderApp';
+import { pageBelow, renderApp } from '../testing/renderApp';
 
 jest.mock('../platform/keyValueStore', () => ({
   keyValueStore: jest.requireActual('../platform/testing/fakes').memoryKeyValueStore(),
@@ -62,14 +60,7 @@ afterEach(() => {
 
 // ---- The screen over a home, as the customer home opens it ----
 
-const handle: { current?: Navigation } = {};
-
-function Below({ navigation }: { navigation: Navigation }) {
-  useEffect(() => {
-    handle.current = navigation;
-  }, [navigation]);
-  return <Text>The home below</Text>;
-}
+const { Below, handle } = pageBelow('The home below');
 
 /** A priced quote of 45 in the quote stream, and the screen opened to pay it. */
 async function open(params?: Partial<RootStackParamList['PaypalPayment']>) {

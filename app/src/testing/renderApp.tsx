@@ -11,14 +11,15 @@ import {
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { render } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BusyDialog } from '../admin/onLoading';
 import { SizeConfig } from '../size_config/sizeConfig';
 import { DialogRoute, SheetRoute } from '../ui/dialogs/OverlayRoutes';
-import type { RootStackParamList } from '../ui/navigation';
+import type { Navigation, RootStackParamList } from '../ui/navigation';
 import { PhoneFrame } from '../ui/PhoneFrame';
 import { theme } from '../ui/theme';
 import { ToastHost } from '../ui/toast';
@@ -109,4 +110,16 @@ export async function renderApp(options: RenderAppOptions) {
 /** Pages under the given names that all draw `component` (a probe of the route reached). */
 export function probeScreens(names: readonly string[], component: unknown): ScreenEntry[] {
   return names.map((name) => ({ name, component }));
+}
+
+/** A stand-in page to open screens over, as a home does: it draws `text` and hands over its navigation. */
+export function pageBelow(text: string) {
+  const handle: { current?: Navigation } = {};
+  function Below({ navigation }: { navigation: Navigation }) {
+    useEffect(() => {
+      handle.current = navigation;
+    }, [navigation]);
+    return <Text>{text}</Text>;
+  }
+  return { Below, handle };
 }

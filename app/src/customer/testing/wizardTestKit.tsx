@@ -8,12 +8,11 @@ import {
 } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
 import type { IncomingHttpHeaders } from 'node:http';
-import { useEffect, type ReactNode } from 'react';
-import { Text } from 'react-native';
+import type { ReactNode } from 'react';
 
-import { showBottomSheet, type Navigation, type RootStackParamList } from '../../ui/navigation';
+import { showBottomSheet, type RootStackParamList } from '../../ui/navigation';
 import { startFakeBackend } from '../../testing/fakeBackend';
-import { renderApp } from '../../testing/renderApp';
+import { pageBelow, renderApp } from '../../testing/renderApp';
 
 export const CATALOGUE = {
   at: [
@@ -126,14 +125,7 @@ export function formEntries(body: string): [string, string][] {
   return entries;
 }
 
-const handle: { home?: Navigation } = {};
-
-function Home({ navigation }: { navigation: Navigation }) {
-  useEffect(() => {
-    handle.home = navigation;
-  }, [navigation]);
-  return <Text>The home below</Text>;
-}
+const { Below: Home, handle } = pageBelow('The home below');
 
 export const navRef: NavigationContainerRefWithCurrent<RootStackParamList> =
   createNavigationContainerRef<RootStackParamList>();
@@ -149,13 +141,13 @@ export function pressBack(): void {
 /** Renders a stack with a home and opens `screen` in the bottom sheet over it. */
 export async function openSheet(content: () => ReactNode) {
   await renderStack();
-  await act(async () => showBottomSheet(handle.home!, content));
+  await act(async () => showBottomSheet(handle.current!, content));
 }
 
 /** Renders a stack with a home and opens the new quote wizard's route over it, as the home does. */
 export async function openNewQuote(page = 0) {
   await renderStack();
-  await act(async () => handle.home!.push('NewQuote', { page }));
+  await act(async () => handle.current!.push('NewQuote', { page }));
 }
 
 async function renderStack() {

@@ -6,18 +6,11 @@ import { Button } from 'react-native-paper';
 
 import { onloading } from '../../admin/onLoading';
 import { ConfirmDialog } from './ConfirmDialog';
-import { renderApp } from '../../testing/renderApp';
+import { pageBelow, renderApp } from '../../testing/renderApp';
 import { dialogNames, openDialogs as dialogs } from '../testing/dialogTestKit';
-import { pop, showBottomSheet, showDialog, type Navigation } from '../navigation';
+import { pop, showBottomSheet, showDialog } from '../navigation';
 
-const handle: { current?: Navigation } = {};
-
-function Below({ navigation }: { navigation: Navigation }) {
-  useEffect(() => {
-    handle.current = navigation;
-  }, [navigation]);
-  return <Text>The screen below</Text>;
-}
+const { Below, handle } = pageBelow('The screen below');
 
 const nav = () => handle.current!;
 
