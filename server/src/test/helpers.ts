@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
 import { buildApp, safeLogger, type AppOptions } from '../app.ts';
-import type { Engine } from '../db/database.ts';
+import { openDatabase, type Engine } from '../db/database.ts';
+import { migrations } from '../db/migrations/index.ts';
 import type { PaypalStandIn, TestBuyer } from './paypal.ts';
 import { createDatabase } from './postgres.ts';
 
@@ -68,6 +69,19 @@ export async function freshDatabase(
     ? { databaseUrl: await createDatabase(host), databaseFile: file }
     : { databaseFile: file };
 }
+
+/**
+ * The database of `settings` opened with the migrations below version `below` (all of them
+ * without): a database as an earlier release left it, to be opened again with every migration.
+ */
+export const openMigrated = (
+  settings: Pick<AppOptions, 'databaseUrl' | 'databaseFile'>,
+  below?: number,
+) =>
+  openDatabase(
+    { url: settings.databaseUrl, file: settings.databaseFile },
+    below === undefined ? migrations : migrations.filter(({ version }) => version < below),
+  );
 
 export interface TestApp {
   app: FastifyInstance;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openDatabase, type Database } from '../database.ts';
+import type { Database } from '../database.ts';
 import { Store } from '../../lib/store.ts';
 import {
   ADMIN_EMAIL,
@@ -12,10 +12,10 @@ import {
   createQuote,
   freshDatabase,
   payQuote,
+  openMigrated,
   testApp,
 } from '../../test/helpers.ts';
 import { startPaypal, type PaypalStandIn } from '../../test/paypal.ts';
-import { migrations } from './index.ts';
 
 const WEBHOOK_ID = 'test-webhook-id';
 const EARLIER = 'earlier@lawnquotes.local';
@@ -71,15 +71,9 @@ const REQUESTS: {
   },
 ];
 
-const open = (settings: Settings, below?: number) =>
-  openDatabase(
-    { url: settings.databaseUrl, file: settings.databaseFile },
-    below === undefined ? migrations : migrations.filter(({ version }) => version < below),
-  );
-
 /** A database migrated up to (not including) `below`, holding REQUESTS; answers their orders' ids. */
 async function withRequests(settings: Settings, below: number): Promise<Record<string, number[]>> {
-  const database = await open(settings, below);
+  const database = await openMigrated(settings, below);
   const orders: Record<string, number[]> = {};
   try {
     const { db } = database;
@@ -173,8 +167,8 @@ describe('the story table of a database that had it before refunds were steps', 
     settings = await freshDatabase(join(dir, 'had-stories.sqlite'));
     orders = await withRequests(settings, 10);
     // The story table as it was first made, then the rest on a later start.
-    await (await open(settings, 11)).close();
-    const database = await open(settings);
+    await (await openMigrated(settings, 11)).close();
+    const database = await openMigrated(settings);
     try {
       migrated = await stories(storeOf(database));
     } finally {
@@ -223,7 +217,7 @@ describe('the story table of a database that had it before refunds were steps', 
 
     const fresh = await freshDatabase(join(dir, 'new.sqlite'));
     await withRequests(fresh, 10);
-    const database = await open(fresh);
+    const database = await openMigrated(fresh);
     try {
       assert.deepEqual(await stories(storeOf(database)), migrated);
     } finally {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { openDatabase, type Database } from '../database.ts';
+import type { Database } from '../database.ts';
 import {
   ADMIN_EMAIL,
   CUSTOMER_EMAIL,
@@ -12,18 +12,12 @@ import {
   bearer,
   createQuote,
   freshDatabase,
+  openMigrated,
   testApp,
   type TestApp,
 } from '../../test/helpers.ts';
-import { migrations } from './index.ts';
 
 type Settings = Awaited<ReturnType<typeof freshDatabase>>;
-
-const open = (settings: Settings, below?: number) =>
-  openDatabase(
-    { url: settings.databaseUrl, file: settings.databaseFile },
-    below === undefined ? migrations : migrations.filter(({ version }) => version < below),
-  );
 
 /** Each user's kept count beside the count of its unseen notifications, by email. */
 async function counts(database: Database) {
@@ -49,7 +43,7 @@ describe('the unseen notifications each user keeps a count of', () => {
     dir = mkdtempSync(join(tmpdir(), 'lawnquotes-unseen-'));
     settings = await freshDatabase(join(dir, 'data.sqlite'));
     // Notifications stored before the count was kept are counted once by the migration.
-    const older = await open(settings, 13);
+    const older = await openMigrated(settings, 13);
     try {
       await sql`INSERT INTO users (email, created, updated) VALUES
         (${CUSTOMER_EMAIL}, '2026-01-01 09:00', '2026-01-01 09:00'),
@@ -64,7 +58,7 @@ describe('the unseen notifications each user keeps a count of', () => {
     t = await testApp(settings);
     for (const email of [CUSTOMER_EMAIL, OTHER_EMAIL, ADMIN_EMAIL])
       tokens[email] = await t.register(email);
-    database = await open(settings);
+    database = await openMigrated(settings);
   });
   after(async () => {
     await database.close();

@@ -3,8 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { openDatabase } from '../../db/database.ts';
-import { migrations } from '../../db/migrations/index.ts';
 import { Store } from '../../lib/store.ts';
 import {
   ADMIN_EMAIL,
@@ -16,6 +14,7 @@ import {
   freshDatabase,
   multipart,
   payQuote,
+  openMigrated,
   testApp,
   type TestApp,
 } from '../../test/helpers.ts';
@@ -315,9 +314,7 @@ describe('the history of requests made before it was kept', () => {
 
   it('is told from their records: asked, priced, paid (with our reference only), refunded, completed or cancelled', async () => {
     const settings = await freshDatabase(join(dir, 'before.sqlite'));
-    const open = (list: typeof migrations) =>
-      openDatabase({ url: settings.databaseUrl, file: settings.databaseFile }, list);
-    const older = await open(migrations.filter((migration) => migration.version < 10));
+    const older = await openMigrated(settings, 10);
     const ids: Record<string, number> = {};
     let orderId: number;
     let refundedId: number;
@@ -421,7 +418,7 @@ describe('the history of requests made before it was kept', () => {
       await older.close();
     }
 
-    const database = await open(migrations);
+    const database = await openMigrated(settings);
     try {
       const store = new Store(database.db, database.engine, [ADMIN_EMAIL]);
       const stories = Object.fromEntries(

@@ -4,8 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { decodeJwt } from 'jose';
-import { openDatabase } from '../../db/database.ts';
-import { migrations } from '../../db/migrations/index.ts';
 import { Store } from '../../lib/store.ts';
 import {
   ADMIN_EMAIL,
@@ -16,6 +14,7 @@ import {
   freshDatabase,
   multipart,
   payQuote,
+  openMigrated,
   testApp,
   type TestApp,
 } from '../../test/helpers.ts';
@@ -321,9 +320,7 @@ describe('notifications stored before their kind was kept', () => {
 
   it('are told a chat message by their text once, as they were before', async () => {
     const settings = await freshDatabase(join(dir, 'before.sqlite'));
-    const open = (list: typeof migrations) =>
-      openDatabase({ url: settings.databaseUrl, file: settings.databaseFile }, list);
-    const older = await open(migrations.filter((migration) => migration.version < 11));
+    const older = await openMigrated(settings, 11);
     let receiver: number;
     const BOB = 'New message from Bob';
     // [sender's name or null for none, about a quote, body, chat]
@@ -369,7 +366,7 @@ describe('notifications stored before their kind was kept', () => {
     } finally {
       await older.close();
     }
-    const database = await open(migrations);
+    const database = await openMigrated(settings);
     try {
       const store = new Store(database.db, database.engine, [ADMIN_EMAIL]);
       const told: [string, boolean][] = [];
