@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { quotesBloc } from '../Bloc/QuotesBloc';
 import { askedPage, scatteredIds } from '../NetworkProvider/testing/pagedBackend';
 import { storage } from '../storage/localstorage';
 import { scrollListTo } from '../ui/testing/listScroll';
@@ -398,11 +399,15 @@ describe('NotificationScreen', () => {
     await fireEvent.press(await screen.findByTestId('notification-0'));
     expect(await screen.findByText(NOT_IN_LIST)).toBeTruthy();
     await waitFor(() => expect(routeNames()).toEqual(['HomeScreen', 'NotificationScreen']));
-    // The Completed tab's list is read too: it ends on its first page.
+    // The Completed tab's list is read too: it ends on its first page. Then the home's own tab
+    // is held again, as it is shown.
+    await waitFor(() => expect(listsAsked()).toHaveLength(asked + 2));
     expect(listsAsked()).toEqual([
       ...Array<string>(asked).fill('Ongoing.Processing.Payed'),
       'Completed.Cancelled',
+      'Ongoing.Processing.Payed',
     ]);
+    expect(quotesBloc.positionOf(scatteredIds(count)[0]!)).toBe(0);
   });
 
   it.each(['Completed', 'Cancelled'])(

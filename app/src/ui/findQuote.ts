@@ -7,7 +7,8 @@ export const FIND_PAGES = 10;
 /**
  * Looks a request up as the home's tabs list it: first in the list held now (that of tab
  * `heldTab`, read on as its scrolling would), then in the other tab's list, fetched as that tab
- * does; the home then shows that tab. Whether it was found; never rejects.
+ * does; the home then shows that tab, and when neither holds it, the held tab's list is
+ * fetched back. Whether it was found; never rejects.
  */
 export async function findQuote(id: string, heldTab: number = homeTabShown()): Promise<boolean> {
   // A first page under way is the held list's: it is searched once it has come.
@@ -20,5 +21,7 @@ export async function findQuote(id: string, heldTab: number = homeTabShown()): P
       return true;
     }
   }
+  // Not found: the home keeps showing its tab, so it holds that tab's list again.
+  if (order.length > 1) await quotesBloc.GetQuotes(PAGE_FILTERS[heldTab]);
   return false;
 }

@@ -188,9 +188,17 @@ describe('a start at an address', () => {
     await startAt('/chat/404', customer);
     expect(await screen.findByText(ADDRESS_NOT_FOUND, {}, SPLASH_WAIT)).toBeTruthy();
     expect(names()).toEqual(['CustHomeScreen']);
-    const lists = backend.received
-      .filter((r) => r.url.startsWith('/api/quotes/getquotes/'))
-      .map((r) => new URL(r.url, 'http://x').searchParams.get('status'));
-    expect(lists).toEqual(['Ongoing.Processing.Payed', 'Completed.Cancelled']);
+    const lists = () =>
+      backend.received
+        .filter((r) => r.url.startsWith('/api/quotes/getquotes/'))
+        .map((r) => new URL(r.url, 'http://x').searchParams.get('status'));
+    // The home shows its Ongoing tab, so it holds that list again.
+    await waitFor(() =>
+      expect(lists()).toEqual([
+        'Ongoing.Processing.Payed',
+        'Completed.Cancelled',
+        'Ongoing.Processing.Payed',
+      ]),
+    );
   });
 });
