@@ -683,8 +683,10 @@ export class Store {
     quote: QuoteRow,
     fields: QuoteFields,
     image: string | undefined,
-  ): Promise<QuoteRow> {
+  ): Promise<{ row: QuoteRow; changed: boolean }> {
     const changes: Record<string, string | null> = {};
+    // An edit that changes nothing (sent again after its answer was lost) is no step, and tells
+    // nobody anything new.
     let changed = image !== undefined;
     for (const name of QUOTE_TEXT_FIELDS)
       if (fields[name] !== undefined) {
@@ -699,7 +701,7 @@ export class Store {
       await store.rememberPhone(quote.user_id, fields.phone);
       // Only its customer edits a request.
       if (changed) await store.addQuoteEvent(quote.id, 'edited', quote.user_id, { created: time });
-      return (await store.quoteById(quote.id))!;
+      return { row: (await store.quoteById(quote.id))!, changed };
     });
   }
 
@@ -771,9 +773,14 @@ export class Store {
   /**
    * Prices the quote for administrator `by`: the payment record is created, or its amount
    * replaced when priced again; each new price is a step of the request's story, the same price
-   * again while it waits to be paid (a repeat whose answer was lost) is not.
+   * again while it waits to be paid (a repeat whose answer was lost) is not, and `changed` is
+   * false for it: nobody is told anything new.
    */
-  async price(quote: QuoteRow, amount: number, by: number): Promise<PaymentRow> {
+  async price(
+    quote: QuoteRow,
+    amount: number,
+    by: number,
+  ): Promise<{ payment: PaymentRow; changed: boolean }> {
     const time = now();
     return this.transaction(async (store) => {
       const before = await store.paymentOfQuote(quote.id);
@@ -801,7 +808,7 @@ export class Store {
         .execute();
       await store.setOrderStatus(quote.id, 'Processing');
       if (!same) await store.addQuoteEvent(quote.id, 'priced', by, { amount, created: time });
-      return (await store.paymentOfQuote(quote.id))!;
+      return { payment: (await store.paymentOfQuote(quote.id))!, changed: !same };
     });
   }
 

@@ -37,6 +37,17 @@ ALTER TABLE users ADD COLUMN unseen_notifications INTEGER NOT NULL DEFAULT 0;
 ${backfill}
 CREATE FUNCTION notifications_unseen_count() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
+  -- The users' rows locked in id order first: two announcements to the same administrators
+  -- then wait for each other rather than deadlock.
+  IF TG_OP = 'INSERT' THEN
+    PERFORM 1 FROM users WHERE id IN (SELECT receiver_id FROM new_rows) ORDER BY id FOR UPDATE;
+  ELSIF TG_OP = 'DELETE' THEN
+    PERFORM 1 FROM users WHERE id IN (SELECT receiver_id FROM old_rows) ORDER BY id FOR UPDATE;
+  ELSE
+    PERFORM 1 FROM users
+      WHERE id IN (SELECT receiver_id FROM old_rows UNION SELECT receiver_id FROM new_rows)
+      ORDER BY id FOR UPDATE;
+  END IF;
   IF TG_OP IN ('UPDATE', 'DELETE') THEN
     UPDATE users u SET unseen_notifications = u.unseen_notifications - gone.count
     FROM (SELECT receiver_id, COUNT(*) AS count FROM old_rows WHERE receiverseen = 0

@@ -376,8 +376,13 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
       assertEditable(quote);
       const image = await photoOf(request);
       let updated;
+      let changed;
       try {
-        updated = await app.store.updateQuote(quote, fieldsOf(request.body), image);
+        ({ row: updated, changed } = await app.store.updateQuote(
+          quote,
+          fieldsOf(request.body),
+          image,
+        ));
       } catch (error) {
         await media.remove(image);
         throw error;
@@ -386,17 +391,18 @@ export const quoteRequestRoutes: FastifyPluginAsync<QuoteRequestOptions> = async
       // The administrators price what the customer asks: they hear of an edit as of a new request,
       // and their copy of the card takes the new answers.
       const owner = (await app.store.userById(user.id))!;
-      await announce(app, {
-        sender: owner,
-        receivers: await app.store.admins(),
-        quote: updated,
-        body: `${displayName(owner)} edited the quote request ${quoteTitle(updated)}.`,
-        kind: '5',
-        data: async (receiver) => ({
-          quoteid: String(updated.id),
-          newquote: JSON.stringify(await app.store.quoteJson(updated, receiver.id)),
-        }),
-      });
+      if (changed)
+        await announce(app, {
+          sender: owner,
+          receivers: await app.store.admins(),
+          quote: updated,
+          body: `${displayName(owner)} edited the quote request ${quoteTitle(updated)}.`,
+          kind: '5',
+          data: async (receiver) => ({
+            quoteid: String(updated.id),
+            newquote: JSON.stringify(await app.store.quoteJson(updated, receiver.id)),
+          }),
+        });
       return {
         status: 200,
         content: 'Your quote request has been updated.',

@@ -150,7 +150,7 @@ export const quoteRoutes: FastifyPluginAsync<{ cacheBytes: number }> = async (
       // with the change, in the same transaction and with the quote locked, so it can never be
       // captured for the old terms.
       await app.payments.settleInPlay(quote.id);
-      const { updated, payment } = await app.store.transaction(async (store) => {
+      const { updated, payment, repriced } = await app.store.transaction(async (store) => {
         await store.lockQuote(quote.id);
         const current = (await store.quoteById(quote.id))!;
         if (!rule.from.includes(current.orderstatus)) {
@@ -166,8 +166,8 @@ export const quoteRoutes: FastifyPluginAsync<{ cacheBytes: number }> = async (
             VOID_REASONS.repriced(priced!),
             priced! * 100,
           );
-          const payment = await store.price(current, priced!, user.id);
-          return { updated: (await store.quoteById(quote.id))!, payment };
+          const { payment, changed } = await store.price(current, priced!, user.id);
+          return { updated: (await store.quoteById(quote.id))!, payment, repriced: changed };
         }
         await app.payments.beforeQuoteChange(
           store,
@@ -180,21 +180,23 @@ export const quoteRoutes: FastifyPluginAsync<{ cacheBytes: number }> = async (
           status === 'Completed' ? 'completed' : 'cancelled',
           user.id,
         );
-        return { updated: (await store.quoteById(quote.id))!, payment: undefined };
+        return { updated: (await store.quoteById(quote.id))!, payment: undefined, repriced: false };
       });
 
       if (payment !== undefined) {
-        await announce(app, {
-          sender: user,
-          receivers: await otherParty(app, updated, user),
-          quote: updated,
-          body: `Your quote request ${title} has been priced at $${priced}.`,
-          kind: '2',
-          data: async () => ({
-            quoteid: String(quote.id),
-            payment: JSON.stringify(await app.store.paymentJson(payment)),
-          }),
-        });
+        // The same price sent again (its answer lost) was told the first time.
+        if (repriced)
+          await announce(app, {
+            sender: user,
+            receivers: await otherParty(app, updated, user),
+            quote: updated,
+            body: `Your quote request ${title} has been priced at $${priced}.`,
+            kind: '2',
+            data: async () => ({
+              quoteid: String(quote.id),
+              payment: JSON.stringify(await app.store.paymentJson(payment)),
+            }),
+          });
         return app.store.quoteJson(updated, user.id);
       }
 

@@ -271,6 +271,56 @@ describe('quotes', () => {
     }
   });
 
+  it('tells the customer a price once when the same price is sent again, and a new price anew', async () => {
+    const id = await createQuote(t.app, owner);
+    for (const amount of [150, 150, 160]) {
+      const answer = await setStatus(admin, id, `status=Processing&amount=${amount}`);
+      assert.equal(answer.statusCode, 200);
+      assert.equal(answer.json().payment.amount, amount);
+    }
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/quotes/notification/',
+      headers: bearer(owner),
+    });
+    assert.deepEqual(
+      (response.json() as { notification: { body: string }[] }).notification.map((n) => n.body),
+      [
+        'Your quote request "Lawn mowing" has been priced at $160.',
+        'Your quote request "Lawn mowing" has been priced at $150.',
+      ],
+    );
+  });
+
+  it('tells the administrators an edit once when the same edit is sent again', async () => {
+    const id = await createQuote(t.app, owner);
+    for (const ineed of ['Hedge trimming', 'Hedge trimming', 'Weeding']) {
+      const form = multipart({ ineed });
+      const answer = await t.app.inject({
+        method: 'PUT',
+        url: `/api/quotes/Userproductrequest/?id=${id}`,
+        headers: { ...bearer(owner), ...form.headers },
+        payload: form.payload,
+      });
+      assert.equal(answer.statusCode, 200, answer.body);
+    }
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/quotes/notification/',
+      headers: bearer(admin),
+    });
+    const bodies = (response.json() as { notification: { body: string }[] }).notification.map(
+      (n) => n.body,
+    );
+    assert.deepEqual(
+      bodies.filter((body) => body.includes(' edited ')),
+      [
+        'Casey Customer edited the quote request "Weeding".',
+        'Casey Customer edited the quote request "Hedge trimming".',
+      ],
+    );
+  });
+
   it('records a readable notification for the receiver of each event', async () => {
     const id = await createQuote(t.app, owner);
     await setStatus(admin, id, 'status=Processing&amount=150');
